@@ -1,0 +1,4 @@
+export * from './utils.ts';
+export * from './list.ts';
+export * from './records.ts';
+export * from './api.ts';
