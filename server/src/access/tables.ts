@@ -1,0 +1,135 @@
+// What the generic table operations may do on each table: which operations, in which scope,
+// and which top-level fields a client may write. Anything not listed as writable is dropped
+// from what a client sends; whole-record editors send fields the server keeps, and those
+// must not overwrite the stored values.
+
+import type { TableName, TableRecordMap } from '@zuntra/core/records';
+
+export type BaseOperation = 'query' | 'add' | 'update' | 'addOrUpdate' | 'removeByid';
+
+/**
+ * account: one per tenant, seen in every shop;
+ * shop: kept with the shop it was written in;
+ * productShops: seen in the shops listed in the record's `shopId`.
+ */
+export type TableScope = 'account' | 'shop' | 'productShops';
+
+export interface TableRule<F extends string = string, P extends string = string> {
+  ops: readonly BaseOperation[];
+  scope: TableScope;
+  /** Top-level fields a client may write through add, update and addOrUpdate. */
+  writable: readonly F[];
+  /** Writable fields that only a boss (`type` 1) may write. */
+  bossOnly: readonly F[];
+  /** Every write to the table needs a boss. */
+  bossOnlyTable?: true;
+  /** An employee may write only its own record. */
+  employeeSelfOnly?: true;
+  /**
+   * Left out of answers to an employee without `permissions.showCost` 1. "list.field" names
+   * the field in every element of the list `list`.
+   */
+  costFields?: readonly P[];
+}
+
+type Fields<T extends TableName> = Exclude<keyof TableRecordMap[T], '_id' | 'createtime'> & string;
+
+type ElementOf<V> = V extends readonly (infer E)[] ? E : never;
+
+type NestedPaths<R> = {
+  [K in keyof R & string]: [ElementOf<NonNullable<R[K]>>] extends [never]
+    ? never
+    : `${K}.${keyof ElementOf<NonNullable<R[K]>> & string}`;
+}[keyof R & string];
+
+type CheckedRules = {
+  [T in TableName]: TableRule<Fields<T>, (keyof TableRecordMap[T] & string) | NestedPaths<TableRecordMap[T]>>;
+};
+
+export const TABLE_RULES: Record<TableName, TableRule> = {
+  shop_info: {
+    ops: ['query', 'add', 'update', 'addOrUpdate'],
+    scope: 'account',
+    writable: ['name', 'addr', 'phone', 'text'],
+    bossOnly: [],
+    bossOnlyTable: true,
+  },
+  // An employee edits only its own profile (nickname, avatar, job number); the rest of a user
+  // record is the boss's to set. The job number stays open to employees because their own
+  // profile screen edits it. `type`, `userId`, `username` and credentials are the server's.
+  user_info: {
+    ops: ['query', 'update'],
+    scope: 'account',
+    writable: ['nickname', 'avatar', 'code', 'mobile', 'shopId', 'status', 'permissions', 'text'],
+    bossOnly: ['mobile', 'shopId', 'status', 'permissions', 'text'],
+    employeeSelfOnly: true,
+  },
+  // The balance moves only through balance bookings, applied to the stored value; the editor
+  // sends the whole record, and taking its `balance` would undo a top-up booked meanwhile.
+  customer_info: {
+    ops: ['query', 'addOrUpdate'],
+    scope: 'account',
+    writable: ['name', 'phone', 'typeId', 'typeName', 'text', 'addr', 'isdel'],
+    bossOnly: [],
+  },
+  catalogs_info: {
+    ops: ['query', 'add', 'update', 'removeByid'],
+    scope: 'account',
+    writable: ['name', 'type'],
+    bossOnly: [],
+  },
+  // Orders are taken and rewritten by the order operations; the generic write only sets the
+  // remark, the pictures and a payment (`account` with the flags it moves).
+  order_info: {
+    ops: ['query', 'addOrUpdate', 'removeByid'],
+    scope: 'shop',
+    writable: ['text', 'img', 'account', 'state01', 'state'],
+    bossOnly: [],
+    costFields: ['totalCost', 'orderInfo.cost', 'orderInfo.totalCost'],
+  },
+  // Products are added and edited by the product operations, which also make their stock
+  // rows; the generic write only stops a product.
+  product_info: {
+    ops: ['query', 'addOrUpdate'],
+    scope: 'productShops',
+    writable: ['isdel'],
+    bossOnly: [],
+    costFields: ['cost'],
+  },
+  product_stock: {
+    ops: ['query'],
+    scope: 'account',
+    writable: [],
+    bossOnly: [],
+  },
+  product_type: {
+    ops: ['query', 'addOrUpdate', 'removeByid'],
+    scope: 'account',
+    writable: ['name', 'pid'],
+    bossOnly: [],
+  },
+  product_size_list: {
+    ops: ['query', 'add', 'update', 'removeByid'],
+    scope: 'account',
+    writable: ['name', 'chil', 'status'],
+    bossOnly: [],
+  },
+  product_price_level: {
+    ops: ['query', 'add', 'update', 'removeByid'],
+    scope: 'account',
+    writable: ['name', 'checked'],
+    bossOnly: [],
+  },
+  log_info: {
+    ops: ['query'],
+    scope: 'shop',
+    writable: [],
+    bossOnly: [],
+  },
+  feedback: {
+    ops: ['addOrUpdate'],
+    scope: 'account',
+    writable: ['feedback', 'phone', 'img'],
+    bossOnly: [],
+  },
+} satisfies CheckedRules;

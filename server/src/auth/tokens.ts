@@ -1,0 +1,51 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { CODES, type Result } from '@zuntra/core/api';
+import type { Doc, Store } from '../store/types.ts';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new session: 32 random bytes, kept on the server only as a hash. */
+export async function issueToken(
+  store: Store,
+  userId: string,
+  ttlDays: number,
+  now = Date.now(),
+): Promise<{ token: string; tokenExpired: number }> {
+  const token = randomBytes(32).toString('base64url');
+  const tokenExpired = now + ttlDays * 86_400_000;
+  await store.createSession(hashToken(token), userId, now, tokenExpired);
+  return { token, tokenExpired };
+}
+
+export interface SignedIn {
+  ok: true;
+  user: Doc;
+  tenant: string;
+  tokenHash: string;
+}
+export type AuthAnswer = SignedIn | { ok: false; result: Result };
+
+const refuse = (code: number, msg: string): AuthAnswer => ({ ok: false, result: { status: 0, code, msg } });
+
+export function bearer(header: string | undefined): string {
+  if (!header) return '';
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : '';
+}
+
+/** Who calls: the session behind the token, and its user if still enabled. */
+export async function authenticate(store: Store, token: string, now = Date.now()): Promise<AuthAnswer> {
+  if (!token) return refuse(CODES.noToken, '请先登录');
+  if (token.length > 128) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  const tokenHash = hashToken(token);
+  const s = await store.session(tokenHash);
+  if (!s) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  if (s.ended !== null) return refuse(CODES.sessionEnded, '登录已失效，请重新登录');
+  if (s.expires <= now) return refuse(CODES.tokenExpired, '登录信息已过期，请重新登录');
+  const found = await store.userById(s.user_id);
+  if (!found) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  if (Number(found.user.status) === 1) return refuse(CODES.userDisabled, '用户已被禁用');
+  return { ok: true, user: found.user, tenant: found.tenant, tokenHash };
+}

@@ -1,0 +1,32 @@
+import { join } from 'node:path';
+import { buildApp } from './http/app.ts';
+import { loadSettings } from './settings.ts';
+import { SqliteStore } from './store/sqlite/store.ts';
+
+async function main() {
+  const settings = loadSettings();
+  if (settings.databaseUrl)
+    throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
+  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'));
+  const app = await buildApp({ settings, store });
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down: finishing running calls');
+    // close() stops taking connections and waits for the calls under way; then the database closes.
+    await app.close();
+    store.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err) => {
+  console.error(`Zuntra进销存 could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

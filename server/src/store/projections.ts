@@ -1,0 +1,41 @@
+import type { TableName } from '@zuntra/core/records';
+
+/**
+ * List fields whose elements are projected into `list_index`, so a filter on them is an index range.
+ * `key` names the element field; without it the list holds plain values (ids).
+ */
+export const LIST_PATHS: Partial<Record<TableName, { field: string; key?: string }[]>> = {
+  order_info: [{ field: 'orderInfo', key: 'pid' }],
+  product_info: [{ field: 'pricelist', key: 'id' }, { field: 'shopId' }],
+  user_info: [{ field: 'shopId' }],
+};
+
+export function pathName(field: string, key?: string): string {
+  return key ? `${field}.${key}` : field;
+}
+
+type Projected = string | number;
+
+/** The (path, value) pairs of a document, one per distinct element value. */
+export function projectionsOf(table: TableName, doc: Record<string, unknown>): [string, Projected][] {
+  const specs = LIST_PATHS[table];
+  if (!specs) return [];
+  const out = new Map<string, [string, Projected]>();
+  for (const { field, key } of specs) {
+    const list = doc[field];
+    if (!Array.isArray(list)) continue;
+    const path = pathName(field, key);
+    for (const el of list) {
+      const v = key ? (el && typeof el === 'object' ? (el as Record<string, unknown>)[key] : undefined) : el;
+      if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))
+        out.set(`${path}\u0000${typeof v}${v}`, [path, v]);
+      else if (typeof v === 'boolean') out.set(`${path}\u0000n${+v}`, [path, +v]);
+    }
+  }
+  return [...out.values()];
+}
+
+export function projectedPath(table: TableName, field: string, key?: string): string | null {
+  const specs = LIST_PATHS[table];
+  return specs?.some((s) => s.field === field && s.key === key) ? pathName(field, key) : null;
+}

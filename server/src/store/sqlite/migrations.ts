@@ -1,0 +1,72 @@
+/** Numbered schema changes, applied in order at start and recorded in schema_migrations. Never edit one that has shipped. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const ACCOUNT_TABLES = [
+  'shop_info',
+  'user_info',
+  'customer_info',
+  'catalogs_info',
+  'product_info',
+  'product_stock',
+  'product_type',
+  'product_size_list',
+  'product_price_level',
+  'feedback',
+];
+const SHOP_TABLES = ['order_info', 'log_info'];
+
+function docTable(name: string, shopScoped: boolean): string {
+  return `CREATE TABLE ${name} (
+    _id TEXT PRIMARY KEY,
+    tenant TEXT NOT NULL,
+    shop TEXT,
+    createtime INTEGER NOT NULL,
+    doc TEXT NOT NULL
+  );
+  CREATE INDEX ${name}_scope ON ${name} (tenant, ${shopScoped ? 'shop, ' : ''}_id);
+  CREATE INDEX ${name}_created ON ${name} (tenant, createtime);`;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'documents, list projections, sessions',
+    sql: [
+      ...ACCOUNT_TABLES.map((t) => docTable(t, false)),
+      ...SHOP_TABLES.map((t) => docTable(t, true)),
+      // One row per (list field element key, value) of a record, kept in the same transaction as the
+      // record, so "orders holding a line of product X" is an index range and not a scan of every order.
+      `CREATE TABLE list_index (
+        tbl TEXT NOT NULL,
+        path TEXT NOT NULL,
+        tenant TEXT NOT NULL,
+        value NOT NULL,
+        rid TEXT NOT NULL,
+        PRIMARY KEY (tbl, path, tenant, value, rid)
+      ) WITHOUT ROWID;
+      CREATE INDEX list_index_rid ON list_index (tbl, rid);`,
+      `CREATE INDEX user_info_mobile ON user_info (json_extract(doc, '$.mobile'));
+      CREATE INDEX user_info_username ON user_info (json_extract(doc, '$.username'));
+      CREATE INDEX user_info_boss ON user_info (tenant, json_extract(doc, '$.userId'));
+      CREATE INDEX product_stock_pid ON product_stock (tenant, json_extract(doc, '$.pid'));`,
+      // Secrets live apart from the user document so no query can ever answer them.
+      `CREATE TABLE user_secret (
+        user_id TEXT PRIMARY KEY,
+        password_hash TEXT,
+        password_set_at INTEGER
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        ended INTEGER
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);`,
+    ].join('\n'),
+  },
+];
