@@ -1,0 +1,111 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sniffImage, type PictureKind } from '../files/sniff.ts';
+import {
+  MAX_THUMB_SIDE,
+  decodesWithinLimit,
+  typeOfKey,
+  type FileStore,
+  type PictureExt,
+  type ThumbSpec,
+} from '../files/store.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export type Authenticate = (
+  req: FastifyRequest,
+) => Promise<{ ok: true; tenant: string } | { ok: false; body: Record<string, unknown> }>;
+
+export interface FilesRoutesOptions {
+  files: FileStore;
+  authenticate: Authenticate;
+}
+
+const EXT: Record<PictureKind, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
+
+const TOO_LARGE = { success: false, msg: '图片不能超过10MB' };
+const NOT_A_PICTURE = { success: false, msg: '只能上传图片' };
+const BAD_UPLOAD = { success: false, msg: '上传格式错误' };
+const NO_FILE = { success: false, msg: '请选择图片' };
+const NOT_FOUND = { status: 0, msg: '文件不存在' };
+const BAD_PROCESS = { status: 0, msg: '参数错误: x-oss-process' };
+
+// Stored names never change content, so browsers may keep them for good; the rest keeps a picture
+// from ever being run as a page or a script.
+const PICTURE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'public, max-age=31536000, immutable',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
+/**
+ * `image/resize` with `h_<n>`, optionally `w_<n>` and `m_lfit`, in any order; null for anything
+ * else, so a client never gets a silently different picture than it asked for.
+ */
+export function parseResize(value: string): ThumbSpec | null {
+  const [op, ...params] = value.split(',');
+  if (op !== 'image/resize') return null;
+  const sides: { h?: number; w?: number } = {};
+  let mode = false;
+  for (const param of params) {
+    if (param === 'm_lfit' && !mode) {
+      mode = true;
+      continue;
+    }
+    const m = /^([hw])_([1-9][0-9]{0,3})$/.exec(param);
+    if (!m || sides[m[1] as 'h' | 'w'] !== undefined || Number(m[2]) > MAX_THUMB_SIDE) return null;
+    sides[m[1] as 'h' | 'w'] = Number(m[2]);
+  }
+  if (sides.h === undefined) return null;
+  return sides.w === undefined ? { height: sides.h } : { height: sides.h, width: sides.w };
+}
+
+export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
+  const { files, authenticate } = opts;
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  app.post('/storage/upload', async (req, reply) => {
+    const who = await authenticate(req);
+    if (!who.ok) return who.body;
+    if (!req.isMultipart()) return reply.code(400).send(BAD_UPLOAD);
+
+    let data: Buffer | undefined;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue; // `name` is only the client's idea; the store names files
+        if (part.fieldname === 'file' && data === undefined) data = await part.toBuffer();
+        else part.file.resume();
+      }
+    } catch (err) {
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return reply.code(413).send(TOO_LARGE);
+      req.log.info({ err }, 'malformed upload');
+      return reply.code(400).send(BAD_UPLOAD);
+    }
+    if (data === undefined) return reply.code(400).send(NO_FILE);
+
+    const kind = sniffImage(data);
+    if (kind === null || !(await decodesWithinLimit(data))) return reply.code(415).send(NOT_A_PICTURE);
+    const key = await files.put(who.tenant, data, EXT[kind]);
+    return { fileID: `/files/${key}`, success: true };
+  });
+
+  app.get('/files/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*'];
+    const process = (req.query as Record<string, unknown>)['x-oss-process'];
+    let spec: ThumbSpec | null = null;
+    if (process !== undefined) {
+      spec = typeof process === 'string' ? parseResize(process) : null;
+      if (spec === null) return reply.code(400).send(BAD_PROCESS);
+    }
+
+    const type = typeOfKey(key);
+    if (type === null) return reply.code(404).send(NOT_FOUND);
+    const picture = spec
+      ? await files.thumbnail(key, spec)
+      : await files.read(key).then((data) => data && { data, type });
+    if (picture === null) return reply.code(404).send(NOT_FOUND);
+    return reply.headers(PICTURE_HEADERS).type(picture.type).send(picture.data);
+  });
+}
