@@ -12,10 +12,17 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
-  h.app.inject({ method: 'POST', url, payload: payload as string, headers: { 'content-type': 'application/json', ...headers } });
+  h.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as string,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 
 const counts = () =>
-  h.store.db.prepare("SELECT (SELECT count(*) FROM catalogs_info) + (SELECT count(*) FROM shop_info) AS n").get() as { n: number };
+  h.store.db
+    .prepare('SELECT (SELECT count(*) FROM catalogs_info) + (SELECT count(*) FROM shop_info) AS n')
+    .get() as { n: number };
 
 describe('the envelope', () => {
   it('answers an unknown function name with 404 and JSON', async () => {
@@ -30,41 +37,105 @@ describe('the envelope', () => {
     ['a JSON array', '[1,2]', 200, '请求格式错误'],
     ['a JSON text', '"base"', 200, '请求格式错误'],
     ['no module', JSON.stringify({ operation: 'get' }), 200, '请求格式错误'],
-    ['data that is not an object', JSON.stringify({ module: 'base', operation: 'query', data: [1] }), 200, '请求格式错误'],
-    ['a module of another function', JSON.stringify({ module: 'smsCode', operation: 'send' }), 200, '模块不存在'],
+    [
+      'data that is not an object',
+      JSON.stringify({ module: 'base', operation: 'query', data: [1] }),
+      200,
+      '请求格式错误',
+    ],
+    [
+      'a module of another function',
+      JSON.stringify({ module: 'smsCode', operation: 'send' }),
+      200,
+      '模块不存在',
+    ],
     ['an unknown module', JSON.stringify({ module: 'nope', operation: 'x' }), 200, '模块不存在'],
     ['an unknown operation', JSON.stringify({ module: 'base', operation: 'drop' }), 200, '操作不存在'],
-    ['an inherited property as operation', JSON.stringify({ module: 'base', operation: 'constructor' }), 200, '操作不存在'],
+    [
+      'an inherited property as operation',
+      JSON.stringify({ module: 'base', operation: 'constructor' }),
+      200,
+      '操作不存在',
+    ],
     ['__proto__ as operation', JSON.stringify({ module: 'user', operation: '__proto__' }), 200, '操作不存在'],
-    ['an unknown table', JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'sqlite_master' } }), 200, '参数错误: tablename'],
+    [
+      'an unknown table',
+      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'sqlite_master' } }),
+      200,
+      '参数错误: tablename',
+    ],
     [
       'a field name that is SQL',
-      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'shop_info', arg: { "name') OR 1=1 --": 'x' } } }),
+      JSON.stringify({
+        module: 'base',
+        operation: 'query',
+        data: { tablename: 'shop_info', arg: { "name') OR 1=1 --": 'x' } },
+      }),
       200,
       '字段名不合法',
     ],
     [
       'an element field name that is SQL',
-      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'order_info', arg: { orderInfo: { "pid'": 1 } } } }),
+      JSON.stringify({
+        module: 'base',
+        operation: 'query',
+        data: { tablename: 'order_info', arg: { orderInfo: { "pid'": 1 } } },
+      }),
       200,
       '字段名不合法',
     ],
     [
       'a sort field that is SQL',
-      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'shop_info', sortName: '_id; DROP TABLE shop_info' } }),
+      JSON.stringify({
+        module: 'base',
+        operation: 'query',
+        data: { tablename: 'shop_info', sortName: '_id; DROP TABLE shop_info' },
+      }),
       200,
       '字段名不合法',
     ],
-    ['a bad sort order', JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'shop_info', sortValue: 'up' } }), 200, 'sortValue'],
-    ['a negative limit', JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'shop_info', limit: -1 } }), 200, 'limit'],
+    [
+      'a bad sort order',
+      JSON.stringify({
+        module: 'base',
+        operation: 'query',
+        data: { tablename: 'shop_info', sortValue: 'up' },
+      }),
+      200,
+      'sortValue',
+    ],
+    [
+      'a negative limit',
+      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'shop_info', limit: -1 } }),
+      200,
+      'limit',
+    ],
     [
       'a nested object in an element match',
-      JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'order_info', arg: { orderInfo: { pid: { $ne: 1 } } } } }),
+      JSON.stringify({
+        module: 'base',
+        operation: 'query',
+        data: { tablename: 'order_info', arg: { orderInfo: { pid: { $ne: 1 } } } },
+      }),
       200,
       '只能是简单值',
     ],
-    ['an update without _id', JSON.stringify({ module: 'base', operation: 'update', data: { tablename: 'catalogs_info', arg: { name: 'x' } } }), 200, '参数错误: arg._id'],
-    ['a remove without pid', JSON.stringify({ module: 'base', operation: 'removeByid', data: { tablename: 'catalogs_info' } }), 200, '参数错误: pid'],
+    [
+      'an update without _id',
+      JSON.stringify({
+        module: 'base',
+        operation: 'update',
+        data: { tablename: 'catalogs_info', arg: { name: 'x' } },
+      }),
+      200,
+      '参数错误: arg._id',
+    ],
+    [
+      'a remove without pid',
+      JSON.stringify({ module: 'base', operation: 'removeByid', data: { tablename: 'catalogs_info' } }),
+      200,
+      '参数错误: pid',
+    ],
   ])('refuses %s with status 0 and a message, changing nothing', async (_name, body, http, msg) => {
     const before = counts();
     const r = await post('/fn/plen-user', body, auth());
@@ -74,7 +145,9 @@ describe('the envelope', () => {
     expect(answer.msg).toContain(msg);
     expect(r.body).not.toMatch(/at .+\.ts|Error:/);
     expect(counts()).toEqual(before);
-    expect(h.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'shop_info'").get()).toEqual({ n: 1 });
+    expect(
+      h.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'shop_info'").get(),
+    ).toEqual({ n: 1 });
   });
 
   it('answers a failure inside an operation without internals, and keeps serving', async () => {
@@ -90,7 +163,11 @@ describe('the envelope', () => {
 
 describe('sign-in codes', () => {
   const get = (token?: string) =>
-    post('/fn/plen-user', { module: 'user', operation: 'get' }, token ? { authorization: `Bearer ${token}` } : {}).then((r) => r.json());
+    post(
+      '/fn/plen-user',
+      { module: 'user', operation: 'get' },
+      token ? { authorization: `Bearer ${token}` } : {},
+    ).then((r) => r.json());
 
   it('answers 30201 without a token and 30202 for an unknown one', async () => {
     expect(await get()).toMatchObject({ code: 30201, msg: expect.any(String) });

@@ -47,16 +47,32 @@ export interface Tenant {
   employee: Account;
   shops: string[];
   /** Calls a function as this account in the given shop (the first shop when not given). */
-  call(who: Account, module: string, operation: string, data?: unknown, shop?: string): Promise<Record<string, any>>;
+  call(
+    who: Account,
+    module: string,
+    operation: string,
+    data?: unknown,
+    shop?: string,
+  ): Promise<Record<string, any>>;
 }
 
 let seq = 0;
 
 /** A boss with `shopCount` shops and one employee working in the first, each with a live session. */
-export async function makeTenant(h: Harness, opts: { shopCount?: number; employee?: Doc } = {}): Promise<Tenant> {
+export async function makeTenant(
+  h: Harness,
+  opts: { shopCount?: number; employee?: Doc } = {},
+): Promise<Tenant> {
   const n = ++seq;
   const mobile = `139${String(n).padStart(8, '0')}`;
-  const bossId = await h.store.createUser({ type: 1, username: mobile, mobile, nickname: `老板${n}`, status: 0, shopId: [] });
+  const bossId = await h.store.createUser({
+    type: 1,
+    username: mobile,
+    mobile,
+    nickname: `老板${n}`,
+    status: 0,
+    shopId: [],
+  });
   const shops: string[] = [];
   for (let i = 0; i < (opts.shopCount ?? 2); i++) {
     shops.push((await h.store.addShop(bossId, bossId, { name: `店铺${n}-${i + 1}` })).id);

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+
+let h: Harness;
+let t: Tenant;
+
+beforeAll(async () => {
+  h = await startHarness();
+  t = await makeTenant(h, { shopCount: 3 });
+});
+afterAll(() => h.close());
+
+const q = (data: Record<string, unknown>, who = t.boss, shop?: string) =>
+  t.call(who, 'base', 'query', data, shop);
+const ids = (r: Record<string, any>) => (r.res.data as { _id: string }[]).map((d) => d._id);
+
+/** An order as order entry writes it: lines with a product and size entries. */
+const anOrder = (
+  lines: { pid: string; cost?: number; sizes?: { _id: string; num: number }[] }[],
+  extra = {},
+) => ({
+  cusname: '张三',
+  totalCost: 99,
+  orderInfo: lines.map((l) => ({
+    pid: l.pid,
+    cost: l.cost ?? 10,
+    totalCost: 20,
+    sell: 30,
+    prosizelist: l.sizes ?? [],
+  })),
+  ...extra,
+});
+
+describe('query filters', () => {
+  let orders: string[];
+  beforeAll(async () => {
+    orders = await h.store.insert('order_info', t.boss.id, t.shops[0], [
+      anOrder([{ pid: 'p1', sizes: [{ _id: 's1', num: 2 }] }, { pid: 'p2' }], { state02: 0, cusid: 'c1' }),
+      anOrder([{ pid: 'p2', sizes: [{ _id: 's1', num: 0 }] }], { state02: 1, cusid: 'c1' }),
+      anOrder([{ pid: 'p3' }, { pid: 'p1' }], { state02: 0, cusid: 'c2' }),
+      anOrder([{ pid: 5 as unknown as string }], { state02: 0, cusid: 'c2', flag: true }),
+    ]);
+    await h.store.insert('order_info', t.boss.id, t.shops[1], [anOrder([{ pid: 'p1' }])]);
+  });
+
+  it.each([
+    ['an empty filter and no limit: every record in the shop', {}, [0, 1, 2, 3]],
+    ['a plain value', { cusid: 'c1' }, [0, 1]],
+    ['two plain values together', { cusid: 'c2', state02: 0 }, [2, 3]],
+    ['a boolean value', { flag: true }, [3]],
+    ['a number is not its text', { state02: '0' }, []],
+    ['a list of ids', { _id: 'IDS:0,2' }, [0, 2]],
+    ['an empty list of ids', { _id: [] }, []],
+    ['a list element with a field (projected)', { orderInfo: { pid: 'p1' } }, [0, 2]],
+    ['a list element with a number field', { orderInfo: { pid: 5 } }, [3]],
+    ['a list element matching two fields on one element', { orderInfo: { pid: 'p2', cost: 10 } }, [0, 1]],
+    [
+      'two fields that sit on different elements do not match',
+      { orderInfo: { pid: 'p3', totalCost: 21 } },
+      [],
+    ],
+    ['an element of a list that is not projected', { orderInfo: { sell: 30 } }, [0, 1, 2, 3]],
+    ['an empty object is no condition', { orderInfo: {}, cusid: 'c1' }, [0, 1]],
+    ['the projection together with a plain value', { orderInfo: { pid: 'p1' }, cusid: 'c2' }, [2]],
+  ])('%s', async (_name, arg, expected) => {
+    const a = JSON.parse(
+      JSON.stringify(arg).replace(/"IDS:([\d,]+)"/, (_m, l: string) =>
+        JSON.stringify(l.split(',').map((i) => orders[+i])),
+      ),
+    );
+    expect(ids(await q({ tablename: 'order_info', arg: a }))).toEqual(expected.map((i) => orders[i]));
+  });
+
+  it('pages with offset and limit, and sorts by _id or any field either way', async () => {
+    expect(ids(await q({ tablename: 'order_info', arg: {}, offset: 1, limit: 2 }))).toEqual([
+      orders[1],
+      orders[2],
+    ]);
+    expect(
+      ids(
+        await q({
+          tablename: 'order_info',
+          arg: { orderInfo: { pid: 'p1' } },
+          sortName: '_id',
+          sortValue: 'desc',
+          limit: 1,
+        }),
+      ),
+    ).toEqual([orders[2]]);
+    // ties on the sort field fall back to creation order in the same direction
+    expect(ids(await q({ tablename: 'order_info', sortName: 'cusid', sortValue: 'desc' }))).toEqual(
+      [3, 2, 1, 0].map((i) => orders[i]),
+    );
+    expect(ids(await q({ tablename: 'order_info', sortName: 'cusid' }))).toEqual(orders);
+    expect(ids(await q({ tablename: 'order_info', offset: 10 }))).toEqual([]);
+  });
+
+  it('widens to every shop the user works in with isnotinshop, and never stores the flags', async () => {
+    expect(
+      ids(await q({ tablename: 'order_info', arg: { orderInfo: { pid: 'p1' }, isnotinshop: true } })),
+    ).toHaveLength(3);
+    expect(
+      ids(await q({ tablename: 'order_info', arg: { orderInfo: { pid: 'p1' } } }, t.boss, t.shops[1])),
+    ).toHaveLength(1);
+    const added = await t.call(t.boss, 'base', 'add', {
+      tablename: 'catalogs_info',
+      arg: { name: 'x', type: 1, isnotinshop: true },
+    });
+    const [row] = (await q({ tablename: 'catalogs_info', arg: { _id: [added.res.id] } })).res.data;
+    expect(row).not.toHaveProperty('isnotinshop');
+  });
+
+  it('answers exactly the listed shops with both flags, also when the current shop is another', async () => {
+    const r = await q(
+      {
+        tablename: 'shop_info',
+        arg: { _id: [t.shops[0], t.shops[1]], isnotinshop: true, isnotinuser: true },
+      },
+      t.boss,
+      t.shops[2],
+    );
+    expect(ids(r)).toEqual([t.shops[0], t.shops[1]]);
+    expect(ids(await q({ tablename: 'shop_info', arg: {} }, t.boss, t.shops[2]))).toEqual([t.shops[2]]);
+  });
+
+  it('leaves cost out for an employee without the cost right, and keeps it with the right', async () => {
+    const [row] = (await q({ tablename: 'order_info', arg: { _id: [orders[0]] } }, t.employee)).res.data;
+    expect(row).not.toHaveProperty('totalCost');
+    expect(row.orderInfo[0]).not.toHaveProperty('cost');
+    expect(row.orderInfo[0]).toMatchObject({ pid: 'p1', sell: 30 });
+    const seeing = await makeTenant(h, { employee: { permissions: { showCost: 1, showReports: 0 } } });
+    await h.store.insert('order_info', seeing.boss.id, seeing.shops[0], [anOrder([{ pid: 'p1' }])]);
+    const [seen] = (await seeing.call(seeing.employee, 'base', 'query', { tablename: 'order_info' })).res
+      .data;
+    expect(seen).toMatchObject({ totalCost: 99, orderInfo: [{ cost: 10 }] });
+  });
+});
+
+describe('writes', () => {
+  const base = (operation: string, data: Record<string, unknown>, who = t.boss) =>
+    t.call(who, 'base', operation, data);
+  const one = async (table: string, id: string) =>
+    (await q({ tablename: table, arg: { _id: [id] } })).res.data[0];
+
+  it('add answers the new id, a list adds every record, ids sort by creation', async () => {
+    const r = await base('add', { tablename: 'product_size_list', arg: { name: '尺码', chil: ['S', 'M'] } });
+    expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
+    const five = await base('add', {
+      tablename: 'catalogs_info',
+      arg: [1, 2, 3, 4, 5].map((i) => ({ name: `类${i}`, type: 2 })),
+    });
+    expect(five.res.id).toHaveLength(5);
+    expect([...five.res.id].sort()).toEqual(five.res.id);
+    const listed = await q({
+      tablename: 'catalogs_info',
+      arg: { type: 2 },
+      sortName: '_id',
+      sortValue: 'asc',
+    });
+    expect(listed.res.data.map((d: { name: string }) => d.name)).toEqual(['类1', '类2', '类3', '类4', '类5']);
+  });
+
+  it('update changes only the given fields, and the server keeps its own', async () => {
+    const { res } = await base('add', {
+      tablename: 'product_size_list',
+      arg: { name: '颜色', chil: ['红'], status: true },
+    });
+    const before = await one('product_size_list', res.id);
+    const r = await base('update', {
+      tablename: 'product_size_list',
+      arg: { _id: res.id, chil: ['红', '蓝'], createtime: 1, sum_a: 9 },
+    });
+    expect(r.status).toBe(1);
+    expect(await one('product_size_list', res.id)).toEqual({ ...before, chil: ['红', '蓝'] });
+  });
+
+  it('addOrUpdate with _id changes that record and adds none; without _id it adds', async () => {
+    const count = async () => (await q({ tablename: 'product_type' })).res.data.length;
+    const added = await base('addOrUpdate', { tablename: 'product_type', arg: { name: '上衣', pid: 0 } });
+    expect(added).toMatchObject({ status: 1, res: { id: expect.any(String) } });
+    const n = await count();
+    expect(
+      (await base('addOrUpdate', { tablename: 'product_type', arg: { _id: added.res.id, name: '外套' } }))
+        .status,
+    ).toBe(1);
+    expect(await count()).toBe(n);
+    expect(await one('product_type', added.res.id)).toMatchObject({ name: '外套', pid: 0 });
+    expect(
+      (await base('addOrUpdate', { tablename: 'product_type', arg: { _id: 'nope', name: 'x' } })).status,
+    ).toBe(0);
+  });
+
+  it('removeByid removes the record, and a second time says it is gone', async () => {
+    const { res } = await base('add', {
+      tablename: 'product_price_level',
+      arg: { name: '批发价', checked: true },
+    });
+    expect((await base('removeByid', { tablename: 'product_price_level', pid: res.id })).status).toBe(1);
+    expect(await one('product_price_level', res.id)).toBeUndefined();
+    expect(await base('removeByid', { tablename: 'product_price_level', pid: res.id })).toMatchObject({
+      status: 0,
+    });
+  });
+
+  it('add on shop_info answers the shop id and the caller whose shopId now holds it', async () => {
+    const r = await base('add', { tablename: 'shop_info', arg: { name: '二店', addr: '一号路' } });
+    expect(r).toMatchObject({
+      status: 1,
+      id: expect.any(String),
+      res: { _id: t.boss.id, shopId: [...t.shops, r.id] },
+    });
+    expect(await one('shop_info', r.id)).toBeUndefined(); // not the current shop
+    const all = await q({ tablename: 'shop_info', arg: { isnotinshop: true } });
+    expect(ids(all)).toContain(r.id);
+  });
+
+  it.each([
+    ['add', 'order_info'],
+    ['update', 'customer_info'],
+    ['removeByid', 'shop_info'],
+    ['add', 'product_stock'],
+    ['addOrUpdate', 'log_info'],
+    ['update', 'product_type'],
+    ['query', 'feedback'],
+  ])('refuses %s on %s, which the table does not offer', async (operation, tablename) => {
+    const data =
+      operation === 'removeByid' ? { tablename, pid: 'x' } : { tablename, arg: { _id: 'x', name: 'n' } };
+    expect(await base(operation, data)).toMatchObject({ status: 0, msg: expect.stringContaining('不支持') });
+  });
+});
