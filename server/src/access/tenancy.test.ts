@@ -1,3 +1,4 @@
+import { hashToken } from '../auth/tokens.ts';
 import { TABLES, type TableName } from '@zuntra/core/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTenant, startHarness, type Account, type Harness, type Tenant } from '../testing/harness.ts';
@@ -215,7 +216,8 @@ describe('what an employee may not do', () => {
         })
       ).status,
     ).toBe(1);
-    expect(await A.call(A.employee, 'user', 'get')).toMatchObject({ code: expect.any(Number) });
+    expect(await A.call(A.employee, 'user', 'get')).toMatchObject({ code: 10001 });
+    expect(await h.store.session(hashToken(A.employee.token))).toMatchObject({ ended: expect.any(Number) });
     await A.call(A.boss, 'base', 'update', {
       tablename: 'user_info',
       arg: { _id: A.employee.id, status: 0 },

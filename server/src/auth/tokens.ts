@@ -42,10 +42,11 @@ export async function authenticate(store: Store, token: string, now = Date.now()
   const tokenHash = hashToken(token);
   const s = await store.session(tokenHash);
   if (!s) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
-  if (s.ended !== null) return refuse(CODES.sessionEnded, '登录已失效，请重新登录');
-  if (s.expires <= now) return refuse(CODES.tokenExpired, '登录信息已过期，请重新登录');
   const found = await store.userById(s.user_id);
   if (!found) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  // Disabling ends the sessions too; the user should hear why, not just that it was signed out.
   if (Number(found.user.status) === 1) return refuse(CODES.userDisabled, '用户已被禁用');
+  if (s.ended !== null) return refuse(CODES.sessionEnded, '登录已失效，请重新登录');
+  if (s.expires <= now) return refuse(CODES.tokenExpired, '登录信息已过期，请重新登录');
   return { ok: true, user: found.user, tenant: found.tenant, tokenHash };
 }
