@@ -1,0 +1,110 @@
+import { MODULE_FUNCTIONS, type Api, type Result } from '@zuntra/core/api';
+import { cloud } from '../../platform/cloud.ts';
+import { hideLoading, msg, showLoading } from '../../platform/feedback.ts';
+import { navigateTo, reLaunch } from '../../platform/navigation.ts';
+import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
+import { LOGIN } from '../../router.ts';
+import { useUserStore } from '../../store/index.ts';
+
+export type AnyResult = Result & Record<string, any>;
+
+/** The result type of a known operation, or a loose one for operations not in the contract yet. */
+export type ResultOf<M extends string, O extends string> = M extends keyof Api
+  ? O extends keyof Api[M]
+    ? Api[M][O] extends { result: infer R }
+      ? R & Record<string, any>
+      : AnyResult
+    : AnyResult
+  : AnyResult;
+
+export interface RequestOptions {
+  /** Lifetime in seconds of a cached answer for this module and operation; the payload is not part of the key. */
+  cache?: number;
+  /** Accepted for the callers' sake; every call shows the loading indicator anyway. */
+  showLoading?: boolean;
+  /** Accepted for the callers' sake; the sign-in codes are handled on every call. */
+  checkAuthInvalid?: boolean;
+}
+
+export const DEFAULT_FUNCTION = import.meta.env.VITE_DEFAULT_FUNCTION || 'plen-user';
+
+export function functionFor(module: string): string {
+  return Object.hasOwn(MODULE_FUNCTIONS, module) ? MODULE_FUNCTIONS[module as keyof typeof MODULE_FUNCTIONS] : DEFAULT_FUNCTION;
+}
+
+const SIGN_IN_CODES = new Set([30201, 30202, 30203, 30204]);
+/** After a disabled-account answer the app shows the login screen once the message has been read. */
+export const DISABLED_REDIRECT_MS = 1200;
+
+/** By value: the texts "0" and "-1" count as the numbers; an empty text or nothing is no status. */
+function statusIs(v: unknown, n: number): boolean {
+  if (typeof v === 'number') return v === n;
+  return typeof v === 'string' && v.trim() !== '' && Number(v) === n;
+}
+
+interface CacheEntry {
+  expires: number;
+  value: AnyResult | undefined;
+}
+
+/** The one way screens reach the backend: shows loading, handles the account-level answers, rejects failures. */
+export async function request<M extends string, O extends string>(
+  module: M,
+  operation: O,
+  data: object = {},
+  options: RequestOptions = {},
+): Promise<ResultOf<M, O>> {
+  const name = functionFor(module);
+  const cacheKey = `${name}-${module}-${operation}`;
+  const cache = Number(options.cache) || 0;
+  if (cache > 0) {
+    const hit = getStorageSync<CacheEntry>(cacheKey);
+    if (hit && typeof hit === 'object' && hit.expires > Date.now() && Number(hit.value?.status) !== 0) {
+      return (hit.value ?? {}) as ResultOf<M, O>;
+    }
+  }
+
+  showLoading('加载中');
+  let result: AnyResult | undefined;
+  try {
+    result = (await cloud.callFunction(name, { module, operation, data: data ?? {} })) as AnyResult | undefined;
+  } catch (err) {
+    hideLoading();
+    throw err;
+  }
+  hideLoading();
+
+  const store = useUserStore();
+  if (result && Object.hasOwn(result, 'openExamine')) store.setStateAttr({ key: 'openExamine', val: result.openExamine });
+
+  if (result) {
+    if (typeof result.code === 'number' && SIGN_IN_CODES.has(result.code)) {
+      msg('登录信息已过期，请重新登录');
+      store.logout();
+      throw '无效的登录信息';
+    }
+    if (result.code === 10001) {
+      msg('用户已被禁用，请联系客服处理');
+      if (operation !== 'login' && operation !== 'loginByWeixin') {
+        store.logout();
+        setTimeout(() => void reLaunch(LOGIN), DISABLED_REDIRECT_MS);
+      }
+      throw '用户被禁用';
+    }
+    if (statusIs(result.status, -1)) {
+      const text = `操作失败:${result.msg ?? ''}`;
+      msg(text);
+      store.logout();
+      void navigateTo(LOGIN);
+      throw text;
+    }
+    if (statusIs(result.status, 0)) {
+      const text = `操作失败:${result.msg ?? ''}`;
+      msg(text);
+      throw text;
+    }
+  }
+
+  if (cache > 0) setStorageSync(cacheKey, { expires: Date.now() + cache * 1000, value: result } satisfies CacheEntry);
+  return (result ?? {}) as ResultOf<M, O>;
+}

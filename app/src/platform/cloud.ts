@@ -1,0 +1,93 @@
+import type { Envelope, Result } from '@zuntra/core/api';
+import { getStorageSync } from './storage.ts';
+
+export const NETWORK_TIMEOUT_MS = 60000;
+
+const apiBase = (import.meta.env.VITE_API_BASE ?? '').replace(/\/$/, '');
+
+/** The sign-in token and the current shop go with every call; both come from device storage. */
+function authHeaders(): Record<string, string> {
+  const h: Record<string, string> = {};
+  const token = getStorageSync<string>('uniIdToken');
+  if (typeof token === 'string' && token) h.authorization = `Bearer ${token}`;
+  const shops = getStorageSync<string>('shopInfo');
+  if (typeof shops === 'string' && shops) {
+    try {
+      const id = (JSON.parse(shops) as { _id?: unknown }[])[0]?._id;
+      if (typeof id === 'string' && id) h['x-shop-id'] = id;
+    } catch {
+      /* a damaged shop entry: the backend picks the user's first shop */
+    }
+  }
+  return h;
+}
+
+export class CloudError extends Error {}
+
+export interface CloudClient {
+  callFunction(name: string, envelope: Envelope): Promise<Result | undefined>;
+  uploadFile(file: Blob, name: string, onProgress?: (sent: number, total: number) => void): Promise<{ fileID: string; success: boolean }>;
+}
+
+/** Calls a cloud function; answers its result object, or nothing when it answered with an empty body. */
+async function callFunction(name: string, envelope: Envelope): Promise<Result | undefined> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), NETWORK_TIMEOUT_MS);
+  try {
+    const res = await fetch(`${apiBase}/fn/${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...authHeaders() },
+      body: JSON.stringify(envelope),
+      signal: ctl.signal,
+    });
+    const text = await res.text();
+    if (!text) return undefined;
+    try {
+      return JSON.parse(text) as Result;
+    } catch {
+      throw new CloudError(`云函数 ${name} 返回了无效的数据 (${res.status})`);
+    }
+  } catch (err) {
+    if (err instanceof CloudError) throw err;
+    throw new CloudError(ctl.signal.aborted ? '网络请求超时' : '网络连接失败');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Uploads a picture to the cloud file storage, reporting progress. */
+function uploadFile(
+  file: Blob,
+  name: string,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<{ fileID: string; success: boolean }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${apiBase}/storage/upload`);
+    xhr.timeout = NETWORK_TIMEOUT_MS;
+    for (const [k, v] of Object.entries(authHeaders())) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => e.lengthComputable && onProgress?.(e.loaded, e.total);
+    xhr.onload = () => {
+      try {
+        const body = JSON.parse(xhr.responseText) as { fileID?: string; success?: boolean };
+        resolve({ fileID: body.fileID ?? '', success: body.success === true && !!body.fileID });
+      } catch {
+        resolve({ fileID: '', success: false });
+      }
+    };
+    xhr.onerror = () => reject(new CloudError('网络连接失败'));
+    xhr.ontimeout = () => reject(new CloudError('网络请求超时'));
+    const form = new FormData();
+    form.append('name', name);
+    form.append('file', file, name);
+    xhr.send(form);
+  });
+}
+
+/** The client in use; tests put a fake backend in its place. */
+export const cloud: CloudClient = { callFunction, uploadFile };
+
+export function setCloudClient(next: CloudClient): void {
+  cloud.callFunction = next.callFunction;
+  cloud.uploadFile = next.uploadFile;
+}

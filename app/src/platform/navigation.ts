@@ -1,0 +1,191 @@
+import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import { ENTRY, isTab, routeOf } from '../router.ts';
+
+/** A method a screen offers to the screens above it. */
+export type ScreenMethod = (...args: any[]) => unknown;
+
+export interface ScreenEntry {
+  key: number;
+  path: string;
+  /** The decoded query: every value a text, as it was before encoding. */
+  query: Record<string, string>;
+  exposed: Record<string, ScreenMethod>;
+}
+
+interface NavState {
+  /** The screens, bottom first; the bottom one is a tab screen or the screen of a relaunch. */
+  stack: ScreenEntry[];
+  /** Tab screens stay mounted when another tab is shown, so each keeps its state. */
+  tabs: ScreenEntry[];
+  /** Changes on relaunch so every screen mounts afresh. */
+  launch: number;
+}
+
+export const nav = reactive<NavState>({ stack: [], tabs: [], launch: 0 });
+
+let nextKey = 1;
+
+/** Splits "/pages/x?a=1&b=%26" into its path and decoded query. A value without "=" is empty text. */
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  const query: Record<string, string> = {};
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const k = eq < 0 ? part : part.slice(0, eq);
+      const v = eq < 0 ? '' : part.slice(eq + 1);
+      query[safeDecode(k)] = safeDecode(v);
+    }
+  }
+  return { path, query };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, '%20'));
+  } catch {
+    return s;
+  }
+}
+
+/** Builds a url from a path and values; records become JSON text. */
+export function buildUrl(path: string, query: Record<string, unknown> = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`);
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+function entryFor(url: string): ScreenEntry {
+  const { path, query } = parseUrl(url);
+  if (!routeOf(path)) throw new Error(`页面不存在: ${path}`);
+  return { key: nextKey++, path, query, exposed: markRaw({}) };
+}
+
+function tabEntry(path: string): ScreenEntry {
+  let e = nav.tabs.find((t) => t.path === path);
+  if (!e) {
+    e = entryFor(path);
+    nav.tabs.push(e);
+  }
+  return e;
+}
+
+// ---- the browser's history: one entry per screen above the bottom one, so its back pops one screen.
+let ignorePops = 0;
+const hasHistory = () => typeof window !== 'undefined' && !!window.history;
+
+function historyPush(): void {
+  if (hasHistory()) window.history.pushState({ zuntra: nav.stack.length }, '');
+}
+function historyDrop(n: number): void {
+  if (n > 0 && hasHistory()) {
+    ignorePops++;
+    window.history.go(-n);
+  }
+}
+
+export function onBrowserBack(): void {
+  if (ignorePops > 0) {
+    ignorePops--;
+    return;
+  }
+  if (nav.stack.length > 1) nav.stack.pop();
+}
+
+function updateTitle(): void {
+  const top = nav.stack[nav.stack.length - 1];
+  const title = top && routeOf(top.path)?.title;
+  if (typeof document !== 'undefined') document.title = title || 'Zuntra进销存';
+}
+
+/** Opens a screen on top of the current one. A tab path switches to that tab. */
+export async function navigateTo(url: string): Promise<void> {
+  const { path } = parseUrl(url);
+  if (isTab(path)) return switchTab(path);
+  nav.stack.push(entryFor(url));
+  historyPush();
+  updateTitle();
+}
+
+/** Goes back `delta` screens; never below the bottom screen. */
+export async function navigateBack(delta = 1): Promise<void> {
+  const n = Math.max(0, Math.min(Math.floor(delta) || 1, nav.stack.length - 1));
+  if (!n) return;
+  nav.stack.splice(nav.stack.length - n, n);
+  historyDrop(n);
+  updateTitle();
+}
+
+/** Shows a tab screen; every screen above the tabs closes. */
+export async function switchTab(path: string): Promise<void> {
+  const { path: p } = parseUrl(path);
+  if (!isTab(p)) throw new Error(`不是标签页: ${p}`);
+  const above = nav.stack.length - 1;
+  nav.stack.splice(0, nav.stack.length, tabEntry(p));
+  historyDrop(above);
+  updateTitle();
+}
+
+/** Replaces the whole stack with one screen, every other screen closed; nothing to go back to. */
+export async function reLaunch(url: string): Promise<void> {
+  const above = nav.stack.length - 1;
+  nav.tabs.splice(0);
+  nav.launch++;
+  const { path } = parseUrl(url);
+  nav.stack.splice(0, nav.stack.length, isTab(path) ? tabEntry(path) : entryFor(url));
+  historyDrop(above);
+  updateTitle();
+}
+
+let reload: () => void = () => window.location.reload();
+
+/** Restarts the app: a fresh launch at the entry screen, with the state rebuilt from storage. */
+export function restartApp(): void {
+  reload();
+}
+
+/** For tests and the app shell: what a restart does. */
+export function setRestart(fn: () => void): void {
+  reload = fn;
+}
+
+/** The methods that the screen n levels below the top one exposed. */
+export function screenBelow(n = 1): Record<string, ScreenMethod> {
+  return nav.stack[nav.stack.length - 1 - n]?.exposed ?? {};
+}
+
+export function topScreen(): ScreenEntry | undefined {
+  return nav.stack[nav.stack.length - 1];
+}
+
+export interface ScreenContext {
+  entry: ScreenEntry;
+  query: Record<string, string>;
+  /** Offers methods to the screens that this one opens. */
+  expose(methods: Record<string, ScreenMethod>): void;
+}
+
+export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen');
+
+export function contextFor(entry: ScreenEntry): ScreenContext {
+  return { entry, query: entry.query, expose: (m) => Object.assign(entry.exposed, m) };
+}
+
+/** Inside a screen: its decoded query and `expose`. */
+export function useScreen(): ScreenContext {
+  const ctx = inject(SCREEN, null);
+  if (!ctx) throw new Error('useScreen() outside a screen');
+  return ctx;
+}
+
+/** Starts the stack at the entry screen, or at `url`. */
+export function launch(url = ENTRY): void {
+  if (hasHistory()) {
+    window.history.replaceState({ zuntra: 0 }, '');
+    window.addEventListener('popstate', onBrowserBack);
+  }
+  void reLaunch(url);
+}

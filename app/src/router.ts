@@ -1,0 +1,47 @@
+import type { Component } from 'vue';
+
+export interface Route {
+  /** The title bar's text; null for screens that draw no title bar. */
+  title: string | null;
+  /** 1-5 for the tab screens. */
+  tab?: number;
+  load: () => Promise<{ default: Component }>;
+}
+
+export const ENTRY = '/pages/index/index';
+export const LOGIN = '/pages/auth/login';
+
+/** The screen map. Each screen is its own lazy chunk; a screen is added when it is built. */
+export const ROUTES: Record<string, Route> = {
+  '/pages/index/index': { title: null, tab: 1, load: () => import('./pages/index/index.vue') },
+  '/pages/orderInfo/index': { title: '订单', tab: 2, load: () => import('./pages/orderInfo/index.vue') },
+  '/pages/product/index': { title: '商品', tab: 3, load: () => import('./pages/product/index.vue') },
+  '/pages/customer/index': { title: '顾客', tab: 4, load: () => import('./pages/customer/index.vue') },
+  '/pages/myIndex/index': { title: null, tab: 5, load: () => import('./pages/myIndex/index.vue') },
+  '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
+  '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },
+  '/pages/auth/setLoginPassword': { title: '修改密码', load: () => import('./pages/auth/setLoginPassword.vue') },
+};
+
+export interface TabItem {
+  path: string;
+  text: string;
+  icon: string;
+  activeIcon: string;
+}
+
+export const TABS: TabItem[] = [
+  { path: '/pages/index/index', text: '首页', icon: 'wap-home-o', activeIcon: 'wap-home' },
+  { path: '/pages/orderInfo/index', text: '订单', icon: 'orders-o', activeIcon: 'todo-list' },
+  { path: '/pages/product/index', text: '商品', icon: 'goods-collect-o', activeIcon: 'goods-collect' },
+  { path: '/pages/customer/index', text: '客户', icon: 'friends-o', activeIcon: 'friends' },
+  { path: '/pages/myIndex/index', text: '我的', icon: 'user-o', activeIcon: 'manager' },
+];
+
+export function routeOf(path: string): Route | undefined {
+  return Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
+}
+
+export function isTab(path: string): boolean {
+  return routeOf(path)?.tab !== undefined;
+}
