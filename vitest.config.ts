@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/testing/setup.ts'],
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

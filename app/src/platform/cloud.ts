@@ -26,7 +26,11 @@ export class CloudError extends Error {}
 
 export interface CloudClient {
   callFunction(name: string, envelope: Envelope): Promise<Result | undefined>;
-  uploadFile(file: Blob, name: string, onProgress?: (sent: number, total: number) => void): Promise<{ fileID: string; success: boolean }>;
+  uploadFile(
+    file: Blob,
+    name: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<{ fileID: string; success: boolean }>;
 }
 
 /** Calls a cloud function; answers its result object, or nothing when it answered with an empty body. */
@@ -84,8 +88,11 @@ function uploadFile(
   });
 }
 
+/** The client that talks HTTP to the backend. */
+export const httpCloud: CloudClient = { callFunction, uploadFile };
+
 /** The client in use; tests put a fake backend in its place. */
-export const cloud: CloudClient = { callFunction, uploadFile };
+export const cloud: CloudClient = { ...httpCloud };
 
 export function setCloudClient(next: CloudClient): void {
   cloud.callFunction = next.callFunction;

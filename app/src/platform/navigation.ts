@@ -54,7 +54,10 @@ function safeDecode(s: string): string {
 export function buildUrl(path: string, query: Record<string, unknown> = {}): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`);
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`,
+    );
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
 
@@ -73,26 +76,22 @@ function tabEntry(path: string): ScreenEntry {
   return e;
 }
 
-// ---- the browser's history: one entry per screen above the bottom one, so its back pops one screen.
-let ignorePops = 0;
+// ---- the browser's back: one guard entry sits above the app's own history entry. The browser's back
+// lands on the app's entry, which pops one screen and sets the guard again. Our own moves never touch
+// the history, so nothing can race with the browser's asynchronous history steps.
 const hasHistory = () => typeof window !== 'undefined' && !!window.history;
 
-function historyPush(): void {
-  if (hasHistory()) window.history.pushState({ zuntra: nav.stack.length }, '');
-}
-function historyDrop(n: number): void {
-  if (n > 0 && hasHistory()) {
-    ignorePops++;
-    window.history.go(-n);
-  }
+function armBack(): void {
+  if (hasHistory()) window.history.pushState({ zuntra: 'guard' }, '');
 }
 
+/** The browser's back: pops one screen, never the bottom one. */
 export function onBrowserBack(): void {
-  if (ignorePops > 0) {
-    ignorePops--;
-    return;
+  if (nav.stack.length > 1) {
+    nav.stack.pop();
+    updateTitle();
   }
-  if (nav.stack.length > 1) nav.stack.pop();
+  armBack();
 }
 
 function updateTitle(): void {
@@ -106,7 +105,6 @@ export async function navigateTo(url: string): Promise<void> {
   const { path } = parseUrl(url);
   if (isTab(path)) return switchTab(path);
   nav.stack.push(entryFor(url));
-  historyPush();
   updateTitle();
 }
 
@@ -115,7 +113,6 @@ export async function navigateBack(delta = 1): Promise<void> {
   const n = Math.max(0, Math.min(Math.floor(delta) || 1, nav.stack.length - 1));
   if (!n) return;
   nav.stack.splice(nav.stack.length - n, n);
-  historyDrop(n);
   updateTitle();
 }
 
@@ -123,20 +120,16 @@ export async function navigateBack(delta = 1): Promise<void> {
 export async function switchTab(path: string): Promise<void> {
   const { path: p } = parseUrl(path);
   if (!isTab(p)) throw new Error(`不是标签页: ${p}`);
-  const above = nav.stack.length - 1;
   nav.stack.splice(0, nav.stack.length, tabEntry(p));
-  historyDrop(above);
   updateTitle();
 }
 
 /** Replaces the whole stack with one screen, every other screen closed; nothing to go back to. */
 export async function reLaunch(url: string): Promise<void> {
-  const above = nav.stack.length - 1;
   nav.tabs.splice(0);
   nav.launch++;
   const { path } = parseUrl(url);
   nav.stack.splice(0, nav.stack.length, isTab(path) ? tabEntry(path) : entryFor(url));
-  historyDrop(above);
   updateTitle();
 }
 
@@ -184,7 +177,8 @@ export function useScreen(): ScreenContext {
 /** Starts the stack at the entry screen, or at `url`. */
 export function launch(url = ENTRY): void {
   if (hasHistory()) {
-    window.history.replaceState({ zuntra: 0 }, '');
+    window.history.replaceState({ zuntra: 'app' }, '');
+    armBack();
     window.addEventListener('popstate', onBrowserBack);
   }
   void reLaunch(url);

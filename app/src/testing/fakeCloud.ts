@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import type { Envelope, Result } from '@zuntra/core/api';
 import { setCloudClient } from '../platform/cloud.ts';
+import { toldTexts } from '../platform/feedback.ts';
 
 export interface Call {
   name: string;
@@ -9,7 +10,10 @@ export interface Call {
   data: Record<string, unknown>;
 }
 
-type Handler = (data: Record<string, any>, call: Call) => Result | Record<string, unknown> | undefined | Promise<any>;
+type Handler = (
+  data: Record<string, any>,
+  call: Call,
+) => Result | Record<string, unknown> | undefined | Promise<any>;
 
 /**
  * A fake backend in place of the cloud client: answers by "module.operation", records every call.
@@ -21,11 +25,16 @@ export function fakeCloud(answers: Record<string, Handler | Record<string, unkno
   const handlers = { ...answers };
   setCloudClient({
     async callFunction(name: string, env: Envelope) {
-      const call: Call = { name, module: env.module, operation: env.operation, data: (env.data ?? {}) as Record<string, unknown> };
+      const call: Call = {
+        name,
+        module: env.module,
+        operation: env.operation,
+        data: (env.data ?? {}) as Record<string, unknown>,
+      };
       calls.push(call);
       const h = handlers[`${env.module}.${env.operation}`];
       if (typeof h === 'function') return (await h(call.data, call)) as Result;
-      return (h ?? { status: 1 }) as Result;
+      return (h ?? { status: 1 }) as unknown as Result;
     },
     async uploadFile(file: Blob, name: string, onProgress) {
       uploads.push({ name, size: file.size });
@@ -53,7 +62,7 @@ export async function flush(): Promise<void> {
   await nextTick();
 }
 
-/** Toast texts now on screen. */
+/** The toast texts shown in this test, oldest first. */
 export function toasts(): string[] {
-  return [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent?.trim() ?? '');
+  return toldTexts();
 }

@@ -10,5 +10,4 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   clearFeedback();
-  document.body.innerHTML = '';
 });

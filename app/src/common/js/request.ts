@@ -29,7 +29,9 @@ export interface RequestOptions {
 export const DEFAULT_FUNCTION = import.meta.env.VITE_DEFAULT_FUNCTION || 'plen-user';
 
 export function functionFor(module: string): string {
-  return Object.hasOwn(MODULE_FUNCTIONS, module) ? MODULE_FUNCTIONS[module as keyof typeof MODULE_FUNCTIONS] : DEFAULT_FUNCTION;
+  return Object.hasOwn(MODULE_FUNCTIONS, module)
+    ? MODULE_FUNCTIONS[module as keyof typeof MODULE_FUNCTIONS]
+    : DEFAULT_FUNCTION;
 }
 
 const SIGN_IN_CODES = new Set([30201, 30202, 30203, 30204]);
@@ -67,7 +69,11 @@ export async function request<M extends string, O extends string>(
   showLoading('加载中');
   let result: AnyResult | undefined;
   try {
-    result = (await cloud.callFunction(name, { module, operation, data: data ?? {} })) as AnyResult | undefined;
+    result = (await cloud.callFunction(name, {
+      module,
+      operation,
+      data: (data ?? {}) as Record<string, unknown>,
+    })) as AnyResult | undefined;
   } catch (err) {
     hideLoading();
     throw err;
@@ -75,7 +81,8 @@ export async function request<M extends string, O extends string>(
   hideLoading();
 
   const store = useUserStore();
-  if (result && Object.hasOwn(result, 'openExamine')) store.setStateAttr({ key: 'openExamine', val: result.openExamine });
+  if (result && Object.hasOwn(result, 'openExamine'))
+    store.setStateAttr({ key: 'openExamine', val: result.openExamine });
 
   if (result) {
     if (typeof result.code === 'number' && SIGN_IN_CODES.has(result.code)) {
@@ -105,6 +112,7 @@ export async function request<M extends string, O extends string>(
     }
   }
 
-  if (cache > 0) setStorageSync(cacheKey, { expires: Date.now() + cache * 1000, value: result } satisfies CacheEntry);
+  if (cache > 0)
+    setStorageSync(cacheKey, { expires: Date.now() + cache * 1000, value: result } satisfies CacheEntry);
   return (result ?? {}) as ResultOf<M, O>;
 }

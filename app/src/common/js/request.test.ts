@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nav, reLaunch } from '../../platform/navigation.ts';
+import { CloudError, httpCloud, setCloudClient } from '../../platform/cloud.ts';
+import { loadingShown } from '../../platform/feedback.ts';
+import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
+import { useUserStore } from '../../store/index.ts';
+import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
+import { request } from './request.ts';
+
+const signedIn = () => {
+  const store = useUserStore();
+  store.setToken({ token: 'tok', tokenExpired: 123, shopInfo: [{ _id: 's1', name: '店' }] });
+  return store;
+};
+const loading = () => loadingShown() !== null;
+
+describe('request', () => {
+  it('sends the envelope to the function of the module, with an empty object for no payload', async () => {
+    const cloud = fakeCloud();
+    await request('base', 'query');
+    await request('smsCode', 'send', { mobile: '1' });
+    await request('payment', 'pay');
+    await request('mystery', 'x');
+    expect(cloud.calls.map((c) => [c.name, c.module, c.operation, c.data])).toEqual([
+      ['plen-user', 'base', 'query', {}],
+      ['plen-sms', 'smsCode', 'send', { mobile: '1' }],
+      ['plen-order', 'payment', 'pay', {}],
+      ['plen-user', 'mystery', 'x', {}],
+    ]);
+  });
+
+  it.each([30201, 30202, 30203, 30204])(
+    'code %i: toast, sign-in cleared, rejected, no screen opened',
+    async (code) => {
+      fakeCloud({ 'user.get': { code, status: 1, msg: 'x' } });
+      const store = signedIn();
+      const depth = nav.stack.length;
+      await expect(request('user', 'get')).rejects.toBe('无效的登录信息');
+      expect(toasts()).toContain('登录信息已过期，请重新登录');
+      expect(store.token).toBe('');
+      expect(getStorageSync('uniIdToken')).toBe('');
+      expect(nav.stack.length).toBe(depth);
+    },
+  );
+
+  it.each([
+    ['login', true],
+    ['loginByWeixin', true],
+    ['passwordlogin', false],
+    ['loginByApple', false],
+    ['get', false],
+  ])('code 10001 during %s keeps the sign-in: %s', async (operation, kept) => {
+    // The code decides before the status does: a disabled account answered with status 1 is still refused.
+    fakeCloud({ [`user.${operation}`]: { code: 10001, status: 1 } });
+    const store = signedIn();
+    await expect(request('user', operation)).rejects.toBe('用户被禁用');
+    expect(toasts()).toContain('用户已被禁用，请联系客服处理');
+    expect(store.token).toBe(kept ? 'tok' : '');
+  });
+
+  it('status 0 shows "操作失败:" with the message and rejects with it; the sign-in stays', async () => {
+    fakeCloud({ 'base.add': { status: 0, msg: '名称重复' } });
+    const store = signedIn();
+    await expect(request('base', 'add')).rejects.toBe('操作失败:名称重复');
+    expect(toasts()).toContain('操作失败:名称重复');
+    expect(store.token).toBe('tok');
+  });
+
+  it('status "-1" clears the sign-in and opens the login screen on top', async () => {
+    await reLaunch('/pages/orderInfo/index');
+    fakeCloud({ 'base.add': { status: '-1', msg: '会话失效' } });
+    const store = signedIn();
+    await expect(request('base', 'add')).rejects.toBe('操作失败:会话失效');
+    expect(store.token).toBe('');
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/orderInfo/index', '/pages/auth/login']);
+  });
+
+  it.each([
+    ['status 2', { status: 2, x: 1 }, { status: 2, x: 1 }],
+    ['status "0 " text with no number', { status: '', x: 1 }, { status: '', x: 1 }],
+    ['no result at all', undefined, {}],
+  ])('resolves %s', async (_n, answer, expected) => {
+    fakeCloud({ 'base.query': () => answer });
+    await expect(request('base', 'query')).resolves.toEqual(expected);
+  });
+
+  it('copies openExamine into the sign-in state, also when it is false', async () => {
+    fakeCloud({ 'user.get': { status: 1, openExamine: false } });
+    const store = useUserStore();
+    store.setStateAttr({ key: 'openExamine', val: true });
+    await request('user', 'get');
+    expect(store.openExamine).toBe(false);
+  });
+
+  it('with cache, calls with other payloads share one cached answer and skip the backend', async () => {
+    const cloud = fakeCloud({ 'base.query': (d) => ({ status: 1, asked: d.n }) });
+    expect(await request('base', 'query', { n: 1 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
+    expect(await request('base', 'query', { n: 2 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
+    expect(cloud.calls).toHaveLength(1);
+    expect(getStorageSync('plen-user-base-query')).toBeTruthy();
+    expect(await request('base', 'query', { n: 3 })).toEqual({ status: 1, asked: 3 });
+  });
+
+  it('a failed call on its way hides the loading indicator, rejects with the client error and shows no toast', async () => {
+    const err = new CloudError('网络连接失败');
+    setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
+    await expect(request('base', 'query')).rejects.toBe(err);
+    await flush();
+    expect(loading()).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('shows one loading indicator; the first call to finish hides it', async () => {
+    let releaseA!: (v: unknown) => void;
+    fakeCloud({ 'a.a': () => new Promise((r) => (releaseA = r)), 'b.b': () => new Promise(() => {}) });
+    const a = request('a', 'a');
+    void request('b', 'b');
+    await flush();
+    expect(loadingShown()).toBe('加载中');
+    releaseA({ status: 1 });
+    await a;
+    await flush();
+    expect(loading()).toBe(false);
+  });
+
+  it('sends the stored token and current shop with the call', async () => {
+    setStorageSync('uniIdToken', 'T1');
+    setStorageSync('shopInfo', JSON.stringify([{ _id: 'shop-9' }]));
+    const seen: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (_u: string, init: RequestInit) => {
+      seen.push(init);
+      return new Response('{"status":1}');
+    }) as typeof fetch;
+    const { callFunction } = httpCloud;
+    await callFunction('plen-user', { module: 'user', operation: 'get', data: {} });
+    globalThis.fetch = realFetch;
+    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer T1', 'x-shop-id': 'shop-9' });
+  });
+});
