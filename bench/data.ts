@@ -1,0 +1,326 @@
+// Synthetic but realistic records for the benchmark: a clothing wholesaler's catalogue and a year of
+// its orders. Everything is drawn from a seeded generator so two runs hold the same data.
+import { randomBytes } from 'node:crypto';
+import type { OrderLine, OrderRecord, PriceEntry, ProductRecord, SizeEntry } from '@zuntra/core/records';
+import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
+import type { Doc } from '../server/src/store/types.ts';
+
+/** mulberry32: small, fast and good enough to shape test data. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+const int = (r: () => number, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
+
+/**
+ * Ids in the store's own shape (12 hex of ms, 4 of a counter, 8 random), but stamped with a time we
+ * choose, so a seeded year of orders sorts by `_id` the way a real year would.
+ */
+export function idAt(ms: number, counter: number, r: () => number): string {
+  const rand = Math.floor(r() * 0x100000000);
+  return (
+    Math.floor(ms).toString(16).padStart(12, '0') +
+    (counter & 0xffff).toString(16).padStart(4, '0') +
+    rand.toString(16).padStart(8, '0')
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const ymdHis = (d: Date) => `${ymd(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const compact = (d: Date) => ymdHis(d).replace(/[- :]/g, '');
+
+const STYLES = [
+  '韩版',
+  '宽松',
+  '修身',
+  '复古',
+  '休闲',
+  '百搭',
+  '加厚',
+  '薄款',
+  '高腰',
+  '法式',
+  '港风',
+  '简约',
+];
+const ITEMS = [
+  '卫衣',
+  '牛仔裤',
+  '衬衫',
+  '连衣裙',
+  'T恤',
+  '外套',
+  '羽绒服',
+  '针织衫',
+  '半身裙',
+  '西装',
+  '阔腿裤',
+  '风衣',
+  '马甲',
+  '打底衫',
+  '休闲裤',
+  '毛衣',
+];
+const COLOURS = [
+  '黑色',
+  '白色',
+  '灰色',
+  '藏青',
+  '卡其',
+  '米白',
+  '酒红',
+  '雾霾蓝',
+  '军绿',
+  '杏色',
+  '粉色',
+  '咖啡',
+];
+const SIZES = ['XS', 'S', 'M', 'L', 'XL', '2XL', '3XL'];
+const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴', '徐', '孙', '马', '朱', '胡'];
+const SHOPKINDS = ['服饰', '女装', '童装', '精品店', '商行', '服装店'];
+const CITIES = ['广州', '杭州', '武汉', '成都', '郑州', '长沙', '南昌', '合肥'];
+
+/** What an order line needs to know of its product. */
+interface ProductFacts {
+  id: string;
+  code: string;
+  name: string;
+  cost: number;
+  sell: number;
+  colours: string[];
+  sizes: string[];
+  /** Stock row ids, colour-major. */
+  stockIds: string[];
+}
+
+export interface Seeded {
+  productIds: string[];
+  /** For each product index: in how many orders it appears. */
+  ordersPerProduct: Uint32Array;
+  productMs: number;
+  orderMs: number;
+  listIndexRows: number;
+}
+
+/**
+ * Zipf over ranks 1..n with exponent s; ranks are mapped to products by a shuffle, so the hot ones
+ * are spread over the catalogue rather than being its first entries.
+ */
+function zipf(n: number, s: number, r: () => number): () => number {
+  const cum = new Float64Array(n);
+  let acc = 0;
+  for (let k = 0; k < n; k++) cum[k] = acc += 1 / Math.pow(k + 1, s);
+  const perm = Uint32Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    [perm[i], perm[j]] = [perm[j], perm[i]];
+  }
+  return () => {
+    const x = r() * acc;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cum[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return perm[lo];
+  };
+}
+
+export function seed(
+  store: SqliteStore,
+  opts: { tenant: string; shop: string; username: string; products: number; orders: number; batch?: number },
+): Seeded {
+  const { tenant, shop, username } = opts;
+  const batch = opts.batch ?? 5000;
+  const r = rng(20240611);
+  const now = Date.now();
+  const yearAgo = now - 365 * 86_400_000;
+  let counter = 0;
+
+  const levels = ['批发价', '零售价', 'VIP价'].map((name) => ({
+    name,
+    id: idAt(yearAgo - 86_400_000, counter++, r),
+  }));
+  const colourList = idAt(yearAgo - 86_400_000, counter++, r);
+  const sizeList = idAt(yearAgo - 86_400_000, counter++, r);
+  const types = Array.from({ length: 12 }, () => idAt(yearAgo - 86_400_000, counter++, r));
+  const picture = (ms: number) =>
+    `/files/${tenant}/${Math.floor(ms).toString(16).padStart(12, '0')}-${randomBytes(16).toString('hex')}.jpg`;
+
+  // ---- products: created over the first month
+  const facts: ProductFacts[] = [];
+  const t0 = performance.now();
+  for (let start = 0; start < opts.products; start += batch) {
+    const docs: Doc[] = [];
+    const ids: string[] = [];
+    for (let i = start; i < Math.min(opts.products, start + batch); i++) {
+      const ms = yearAgo - 30 * 86_400_000 + (i / opts.products) * 30 * 86_400_000;
+      const id = idAt(ms, counter++, r);
+      const cost = int(r, 15, 180);
+      const sell = Math.round(cost * (1.3 + r() * 0.6));
+      const colours = [...COLOURS].sort(() => r() - 0.5).slice(0, int(r, 2, 4));
+      const first = int(r, 0, SIZES.length - 5);
+      const sizes = SIZES.slice(first, first + int(r, 3, 5));
+      const stockIds = colours.flatMap(() => sizes.map(() => idAt(ms, counter++, r)));
+      const code = `${pick(r, ['A', 'B', 'C', 'D', 'K', 'M'])}${2300 + Math.floor(i / 1000)}-${String(i % 1000).padStart(3, '0')}`;
+      const name = `${pick(r, STYLES)}${pick(r, STYLES)}${pick(r, ITEMS)}`;
+      const pricelist: PriceEntry[] = levels.map((l, k) => ({
+        name: l.name,
+        id: l.id,
+        value: k === 1 ? Math.round(sell * 1.8) : k === 2 ? Math.round(sell * 0.95) : sell,
+      }));
+      const p: Omit<ProductRecord, '_id'> = {
+        code,
+        name,
+        img: Array.from({ length: int(r, 1, 3) }, () => picture(ms)),
+        protypeId: pick(r, types),
+        protypeName: pick(r, ITEMS),
+        shopId: [shop],
+        sizelist: [
+          { name: '颜色', id: colourList, value: colours.join(',') },
+          { name: '尺码', id: sizeList, value: sizes.join(',') },
+        ],
+        cost,
+        sell,
+        pricelist,
+        warning: r() < 0.3 ? int(r, 5, 30) : -1,
+        ...(r() < 0.2 ? { text: '面料: 棉95% 氨纶5%' } : {}),
+      };
+      docs.push(p as unknown as Doc);
+      ids.push(id);
+      facts.push({ id, code, name, cost, sell, colours, sizes, stockIds });
+    }
+    store.tx(() => store.insertSync('product_info', tenant, null, docs, ids));
+  }
+  const productMs = performance.now() - t0;
+
+  // ---- customers (only referenced by the orders)
+  const customers = Array.from({ length: 400 }, () => ({
+    id: idAt(yearAgo - 86_400_000, counter++, r),
+    name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}`,
+  }));
+
+  // ---- orders: one year, oldest first
+  const draw = zipf(opts.products, 1.0, r);
+  const ordersPerProduct = new Uint32Array(opts.products);
+  const t1 = performance.now();
+  for (let start = 0; start < opts.orders; start += batch) {
+    const docs: Doc[] = [];
+    const ids: string[] = [];
+    for (let i = start; i < Math.min(opts.orders, start + batch); i++) {
+      const ms = yearAgo + (i / opts.orders) * 365 * 86_400_000;
+      const at = new Date(ms);
+      const chosen = new Set<number>();
+      while (chosen.size < 3) chosen.add(draw());
+      const done = r() < 0.6;
+      const off = r() < 0.25 ? 0.9 : 1;
+      const lines: OrderLine[] = [...chosen].map((pi) => {
+        ordersPerProduct[pi]++;
+        const f = facts[pi];
+        const cols = [...f.colours.keys()].sort(() => r() - 0.5).slice(0, 2);
+        const prosizelist: SizeEntry[] = [];
+        for (const c of cols) {
+          f.sizes.forEach((s, k) => {
+            const value = int(r, 0, 10);
+            prosizelist.push({
+              _id: f.stockIds[c * f.sizes.length + k],
+              name: `${f.colours[c]} ${s}`,
+              name1: f.colours[c],
+              name2: s,
+              value,
+              ...(done ? { ready: value, send: value } : {}),
+            });
+          });
+        }
+        const totalnum = prosizelist.reduce((a, e) => a + e.value, 0);
+        const totalmoney = totalnum * f.sell;
+        return {
+          pid: f.id,
+          code: f.code,
+          name: f.name,
+          cost: f.cost,
+          sell: f.sell,
+          prosizelist,
+          totalnum,
+          totalmoney,
+          totalmoneyoff: Math.round(totalmoney * off * 100) / 100,
+          totalCost: totalnum * f.cost,
+        };
+      });
+      const cus = pick(r, customers);
+      const totalnum = lines.reduce((a, l) => a + l.totalnum, 0);
+      const totalmoney = lines.reduce((a, l) => a + l.totalmoney, 0);
+      const discount = r() < 0.2 ? int(r, 1, 50) : 0;
+      const totalmoneyoff =
+        Math.round((lines.reduce((a, l) => a + l.totalmoneyoff, 0) - discount) * 100) / 100;
+      const paid = done || r() < 0.3;
+      const o: Omit<OrderRecord, '_id'> = {
+        oid: `X${compact(at)}`,
+        orderTime: ymd(at),
+        orderDateTime: ymdHis(at),
+        cusid: cus.id,
+        cusname: cus.name,
+        addr:
+          r() < 0.7
+            ? `${pick(r, CITIES)}市${pick(r, ['解放路', '中山路', '人民路', '建设路'])}${int(r, 1, 300)}号`
+            : '',
+        off: off === 1 ? '' : off,
+        discount,
+        orderInfo: lines,
+        totalnum,
+        totalmoney,
+        totalmoneyoff,
+        totalCost: lines.reduce((a, l) => a + (l.totalCost ?? 0), 0),
+        totalready: done ? totalnum : 0,
+        totalsend: done ? totalnum : 0,
+        state01: paid ? 1 : 0,
+        state02: done ? 1 : 0,
+        state03: done ? 1 : 0,
+        state: done ? 1 : 0,
+        username,
+        ...(paid
+          ? {
+              account: {
+                total: totalmoneyoff,
+                list: [{ a: totalmoneyoff, updateTime: ymdHis(at), total: totalmoneyoff }],
+              },
+            }
+          : {}),
+        ...(r() < 0.15 ? { text: '周五前发货' } : {}),
+      };
+      docs.push(o as unknown as Doc);
+      ids.push(idAt(ms, counter++, r));
+    }
+    store.tx(() => store.insertSync('order_info', tenant, shop, docs, ids));
+  }
+  const orderMs = performance.now() - t1;
+  const listIndexRows = (store.db.prepare('SELECT count(*) AS n FROM list_index').get() as { n: number }).n;
+  return { productIds: facts.map((f) => f.id), ordersPerProduct, productMs, orderMs, listIndexRows };
+}
+
+/** The product whose order count is nearest `target` (a page of a few hundred to a few thousand orders). */
+export function productNear(s: Seeded, target: number): { index: number; orders: number } {
+  let best = 0;
+  for (let i = 1; i < s.ordersPerProduct.length; i++)
+    if (Math.abs(s.ordersPerProduct[i] - target) < Math.abs(s.ordersPerProduct[best] - target)) best = i;
+  return { index: best, orders: s.ordersPerProduct[best] };
+}
+
+/** `n` distinct product ids drawn evenly from the catalogue. */
+export function someProducts(s: Seeded, n: number): string[] {
+  const r = rng(7);
+  const chosen = new Set<string>();
+  while (chosen.size < Math.min(n, s.productIds.length)) chosen.add(pick(r, s.productIds));
+  return [...chosen];
+}

@@ -1,0 +1,88 @@
+// The load generator, in a process of its own so that it never competes with the server for the
+// event loop. It answers each job with autocannon's summary and every response time it saw:
+// autocannon's histogram keeps whole milliseconds, too coarse for sub-millisecond answers.
+import autocannon from 'autocannon';
+import type { EventEmitter } from 'node:events';
+
+export interface LoadJob {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  seconds: number;
+  warmupSeconds: number;
+  connections: number;
+}
+
+export interface LoadResult {
+  name: string;
+  requests: number;
+  seconds: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  /** autocannon's own figures (whole-ms histogram) */
+  acP50: number;
+  acP99: number;
+  acMean: number;
+  /** every response time in ms, as measured */
+  times: Float64Array;
+}
+
+function once(job: LoadJob, seconds: number, times: number[] | null): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    const inst = autocannon(
+      {
+        url: job.url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...job.headers },
+        body: job.body,
+        connections: job.connections,
+        pipelining: 1,
+        duration: seconds,
+        timeout: 10,
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    );
+    if (times) {
+      // The listener gets the client first at run time, whatever the typings say.
+      (inst as unknown as EventEmitter).on(
+        'response',
+        (_c: unknown, status: number, _b: number, ms: number) => {
+          if (status >= 200 && status < 300) times.push(ms);
+        },
+      );
+    }
+  });
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
+  if (job.warmupSeconds > 0) await once(job, job.warmupSeconds, null);
+  const times: number[] = [];
+  const res = await once(job, job.seconds, times);
+  return {
+    name: job.name,
+    requests: res.requests.total,
+    seconds: res.duration,
+    errors: res.errors,
+    timeouts: res.timeouts,
+    non2xx: res.non2xx,
+    acP50: res.latency.p50,
+    acP99: res.latency.p99,
+    acMean: res.latency.mean,
+    times: Float64Array.from(times),
+  };
+}
+
+if (process.send) {
+  process.on('message', (msg: { job?: LoadJob; exit?: true }) => {
+    if (msg.exit) process.exit(0);
+    if (msg.job)
+      run(msg.job).then(
+        (result) => process.send!({ result }),
+        (err: Error) => process.send!({ error: err.message }),
+      );
+  });
+  // Never outlive the benchmark.
+  process.on('disconnect', () => process.exit(0));
+}

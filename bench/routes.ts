@@ -1,0 +1,56 @@
+// Reference routes on the app's own Fastify instance, so they share its server, parser and error
+// handler: the only difference left to the real function route is the app's own work per call.
+import type { FastifyInstance } from 'fastify';
+import { rowJson } from '../server/src/store/rows.ts';
+import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
+import type { StoredRow } from '../server/src/store/types.ts';
+
+export const ORDERS_SQL = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
+  FROM list_index l JOIN order_info t ON t._id = l.rid
+  WHERE l.tbl = 'order_info' AND l.path = 'orderInfo.pid' AND l.tenant = ? AND l.value = ? AND t.shop = ?
+  ORDER BY l.rid DESC LIMIT 20`;
+
+export const productsSql = (n: number) =>
+  `SELECT _id, createtime, doc FROM product_info WHERE _id IN (${new Array(n).fill('?').join(',')}) ORDER BY _id`;
+
+/** The answer the function route gives, byte for byte, so the two can be compared as text. */
+const answer = (rows: StoredRow[]) => `{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`;
+
+interface BenchBody {
+  data?: { arg?: { orderInfo?: { pid?: unknown }; _id?: unknown } };
+}
+
+export function benchRoutes(
+  app: FastifyInstance,
+  store: SqliteStore,
+  opts: { tenant: string; shop: string; pid: string; productIds: string[] },
+): void {
+  const { tenant, shop } = opts;
+  const orders = store.db.prepare<unknown[], StoredRow>(ORDERS_SQL);
+  const byCount = new Map<number, ReturnType<typeof store.db.prepare<unknown[], StoredRow>>>();
+  const products = (ids: string[]) => {
+    let s = byCount.get(ids.length);
+    if (!s) byCount.set(ids.length, (s = store.db.prepare<unknown[], StoredRow>(productsSql(ids.length))));
+    return s.all(...ids);
+  };
+  const json = 'application/json; charset=utf-8';
+
+  // The request bodies are the function route's, read the same way, so parsing costs the same.
+  app.post('/bench/sql-orders', async (req, reply) => {
+    const pid = (req.body as BenchBody).data?.arg?.orderInfo?.pid;
+    if (typeof pid !== 'string') return reply.status(400).send({ status: 0, msg: 'pid' });
+    return reply.type(json).send(answer(orders.all(tenant, pid, shop)));
+  });
+  app.post('/bench/sql-products', async (req, reply) => {
+    const ids = (req.body as BenchBody).data?.arg?._id;
+    if (!Array.isArray(ids) || !ids.every((x) => typeof x === 'string'))
+      return reply.status(400).send({ status: 0, msg: '_id' });
+    return reply.type(json).send(answer(products(ids)));
+  });
+
+  // The framework floor: the same bytes, already made.
+  const memOrders = answer(orders.all(tenant, opts.pid, shop));
+  const memProducts = answer(products(opts.productIds));
+  app.post('/bench/memory-orders', async (_req, reply) => reply.type(json).send(memOrders));
+  app.post('/bench/memory-products', async (_req, reply) => reply.type(json).send(memProducts));
+}
