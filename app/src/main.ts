@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { launch } from './platform/navigation.ts';
+import { launch, navigateTo } from './platform/navigation.ts';
 import { refreshSystemInfo } from './platform/device.ts';
 import { useUserStore } from './store/index.ts';
 
@@ -13,3 +13,6 @@ app.mount('#app');
 refreshSystemInfo();
 useUserStore().setAuCodeFlag();
 launch();
+
+// The browser tests (and a developer in the console) open screens the way the app does.
+(window as unknown as { __zuntraNavigate: typeof navigateTo }).__zuntraNavigate = navigateTo;

@@ -20,7 +20,10 @@ export const ROUTES: Record<string, Route> = {
   '/pages/myIndex/index': { title: null, tab: 5, load: () => import('./pages/myIndex/index.vue') },
   '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
   '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },
-  '/pages/auth/setLoginPassword': { title: '修改密码', load: () => import('./pages/auth/setLoginPassword.vue') },
+  '/pages/auth/setLoginPassword': {
+    title: '修改密码',
+    load: () => import('./pages/auth/setLoginPassword.vue'),
+  },
 };
 
 export interface TabItem {

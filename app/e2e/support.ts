@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JS helper shared with the npm scripts
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  /** The SMS code the console provider printed for this number, waiting for it to appear. */
+  smsCode(mobile: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The real backend as a process of its own, serving the built client, on a free port. */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuntra-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(root, 'app/dist'),
+      NODE_ENV: 'test',
+      SMS_PROVIDER: 'console',
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const waitFor = async <T>(find: () => T | null, what: string, ms = 30000): Promise<T> => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      const v = find();
+      if (v) return v;
+      if (child.exitCode !== null) throw new Error(`backend exited while waiting for ${what}:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`no ${what} within ${ms} ms:\n${out.slice(-2000)}`);
+  };
+  const url = await waitFor(() => /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null, 'listening line');
+  return {
+    url,
+    dataDir,
+    smsCode(mobile) {
+      const masked = `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+      const seen = out.length;
+      void seen;
+      return waitFor(() => {
+        const all = [...out.matchAll(new RegExp(`SMS ${masked.replace(/\*/g, '\\*')} code (\\d{6})`, 'g'))];
+        return all.length ? all[all.length - 1][1] : null;
+      }, `SMS code for ${masked}`);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 × 844, touch, a mobile user agent. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}

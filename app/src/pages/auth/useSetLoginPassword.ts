@@ -1,0 +1,46 @@
+import { ref } from 'vue';
+import { checkStr } from '@zuntra/core/utils';
+import { request } from '../../common/js/request.ts';
+import { msg } from '../../platform/feedback.ts';
+import { navigateBack } from '../../platform/navigation.ts';
+import { useUserStore } from '../../store/index.ts';
+
+/** Long enough for "已成功修改密码" to be read before the screen closes. */
+export const BACK_AFTER_MS = 1000;
+/** The code proves the account's own number, so it is sent there under this purpose. */
+export const SMS_ACTION = '设置支付密码';
+
+/** Keeps the digits only: the password field stays masked, so it cannot be a digit field. */
+export const digitsOnly = (v: string): string => v.replace(/\D/g, '');
+
+/** Sets the password of the password sign-in, proven by a code sent to the signed-in user's number. */
+export function useSetLoginPassword() {
+  const store = useUserStore();
+  const password = ref('');
+  const code = ref('');
+  const showPwd = ref(false);
+  const loading = ref(false);
+
+  async function save(): Promise<void> {
+    loading.value = true;
+    try {
+      if (!checkStr(password.value, 'payPwd')) return msg('密码不能少于6位数');
+      if (!checkStr(code.value, 'mobileCode')) return msg('验证码错误');
+      const res = await request('user', 'setLoginPasswod', {
+        mobile: store.userInfo.mobile ?? '',
+        pay_password: password.value,
+        code: code.value,
+      });
+      if (res.status === 1) {
+        msg('已成功修改密码');
+        setTimeout(() => void navigateBack(), BACK_AFTER_MS);
+      }
+    } catch {
+      // The request channel has shown the failure; the input stays for another try.
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  return { password, code, showPwd, loading, save };
+}

@@ -1,0 +1,18 @@
+import { mount } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { contextFor, navigateTo, reLaunch, SCREEN, topScreen } from '../platform/navigation.ts';
+import { ENTRY } from '../router.ts';
+
+/**
+ * Mounts a screen as the stack would show it: opened by `url` on top of the home tab, with its
+ * decoded query and `expose` through `useScreen()`.
+ */
+export async function mountScreen(screen: Component, url: string) {
+  await reLaunch(ENTRY);
+  await navigateTo(url);
+  const entry = topScreen()!;
+  return mount(screen, {
+    attachTo: document.body,
+    global: { provide: { [SCREEN as symbol]: contextFor(entry) } },
+  });
+}
