@@ -1,6 +1,7 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { createApp, type Component } from 'vue';
 
 type ToastHandle = ReturnType<typeof showLoadingToast>;
 
@@ -53,8 +54,58 @@ export async function confirm(content: string, title = '提示'): Promise<boolea
   }
 }
 
-/** For tests: clears every toast. */
+export interface SheetEntry {
+  text: string;
+  disabled?: boolean;
+}
+
+/** Hosts on screen now, each with the way to take it away. */
+const hosts = new Set<() => void>();
+
+/**
+ * Mounts a host component that gives one answer through `done` and says `closed` once hidden. The
+ * hosts load on first use, so screens that never ask do not download them.
+ */
+async function ask<R>(
+  load: () => Promise<{ default: Component }>,
+  props: Record<string, unknown>,
+  unanswered: R,
+): Promise<R> {
+  const { default: Host } = await load();
+  return new Promise<R>((resolve) => {
+    let answered = false;
+    const answer = (value: R) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+    };
+    const node = document.createElement('div');
+    const app = createApp(Host, { ...props, onDone: answer, onClosed: () => dispose() });
+    const dispose = () => {
+      if (!hosts.delete(dispose)) return;
+      app.unmount();
+      node.remove();
+      answer(unanswered);
+    };
+    hosts.add(dispose);
+    document.body.appendChild(node);
+    app.mount(node);
+  });
+}
+
+/** A bottom sheet of entries: the index of the enabled entry tapped, or null when dismissed. */
+export function actionSheet(entries: SheetEntry[]): Promise<number | null> {
+  return ask<number | null>(() => import('../components/ActionSheetHost.vue'), { entries }, null);
+}
+
+/** A dialog with one text field: the text on confirm, null on cancel. */
+export function prompt(title: string, value = ''): Promise<string | null> {
+  return ask<string | null>(() => import('../components/PromptDialog.vue'), { title, value }, null);
+}
+
+/** For tests: clears every toast and takes away open sheets and dialogs. */
 export function clearFeedback(): void {
+  for (const dispose of [...hosts]) dispose();
   told.length = 0;
   loading = null;
   loadingMessage = null;
