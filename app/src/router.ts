@@ -18,6 +18,12 @@ export const ROUTES: Record<string, Route> = {
   '/pages/product/index': { title: '商品', tab: 3, load: () => import('./pages/product/index.vue') },
   '/pages/customer/index': { title: '顾客', tab: 4, load: () => import('./pages/customer/index.vue') },
   '/pages/myIndex/index': { title: null, tab: 5, load: () => import('./pages/myIndex/index.vue') },
+  '/pages/index/shopAndEmployee': { title: '属性管理', load: () => import('./pages/index/shopAndEmployee.vue') },
+  '/pages/myIndex/shoplist': { title: '店铺列表', load: () => import('./pages/myIndex/shoplist.vue') },
+  '/pages/myIndex/shopManage': { title: '店铺列表', load: () => import('./pages/myIndex/shopManage.vue') },
+  '/pages/myIndex/addShop': { title: '添加店铺', load: () => import('./pages/myIndex/addShop.vue') },
+  '/pages/myIndex/employeelist': { title: '员工管理', load: () => import('./pages/myIndex/employeelist.vue') },
+  '/pages/myIndex/addEmployee': { title: '添加员工', load: () => import('./pages/myIndex/addEmployee.vue') },
   '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
   '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },
   '/pages/auth/setLoginPassword': {
