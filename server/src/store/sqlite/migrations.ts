@@ -69,4 +69,50 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_user ON sessions (user_id);`,
     ].join('\n'),
   },
+  {
+    version: 2,
+    name: 'sms codes and send log, password failures, external identities',
+    sql: [
+      // Only the HMAC of a code is kept; a code serves one number and one purpose.
+      `CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        send_id INTEGER NOT NULL,
+        mobile TEXT NOT NULL,
+        action TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER
+      );
+      CREATE INDEX sms_codes_target ON sms_codes (mobile, action, id);
+      CREATE INDEX sms_codes_expires ON sms_codes (expires);
+      CREATE INDEX sms_codes_send ON sms_codes (send_id);`,
+      // Every send that was let through, for the per-number and per-address limits.
+      `CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        ip TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        failed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_sends_mobile ON sms_sends (mobile, at);
+      CREATE INDEX sms_sends_ip ON sms_sends (ip, at);
+      CREATE INDEX sms_sends_at ON sms_sends (at);`,
+      `CREATE TABLE password_failures (
+        user_id TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX password_failures_user ON password_failures (user_id, at);
+      ALTER TABLE user_secret ADD COLUMN password_locked_at INTEGER;`,
+      `CREATE TABLE external_identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        linked_at INTEGER NOT NULL,
+        PRIMARY KEY (provider, subject)
+      ) WITHOUT ROWID;
+      CREATE INDEX external_identities_user ON external_identities (user_id);`,
+    ].join('\n'),
+  },
 ];

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newId } from '../ids.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-store-'));
@@ -17,7 +18,9 @@ describe('the SQLite store', () => {
     expect(s.db.pragma('busy_timeout', { simple: true })).toBe(5000);
     s.close();
     const again = new SqliteStore(file);
-    expect(again.db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: 1 });
+    expect(again.db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({
+      n: MIGRATIONS.length,
+    });
     again.close();
   });
 
