@@ -9,6 +9,11 @@ export interface Settings {
   logLevel: string;
   smsProvider: 'console' | 'http';
   smsHttpUrl: string;
+  /** Signs sign-in tickets and keys SMS code hashes; empty: a random one kept in the data dir. */
+  authSecret: string;
+  /** Where WeChat and Apple identities are verified; empty: that sign-in is not offered. */
+  weixinVerifyUrl: string;
+  appleVerifyUrl: string;
   tokenTtlDays: number;
   baseWx: string;
   basePhone: string;
@@ -25,6 +30,20 @@ function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, ma
   return n;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name] || '';
+  if (!raw) return '';
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`);
+  return raw;
+}
+
 /** Every setting, read once from the environment. Bad values stop the start with a clear message. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV || 'development';
@@ -37,6 +56,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'SMS_PROVIDER=console prints codes on the terminal and is refused when NODE_ENV=production',
     );
   }
+  const smsHttpUrl = url(env, 'SMS_HTTP_URL');
+  if (smsProvider === 'http' && !smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  const authSecret = env.AUTH_SECRET || '';
+  // A short secret would make tickets and code hashes guessable offline.
+  if (authSecret && authSecret.length < 32) throw new Error('AUTH_SECRET must be at least 32 characters');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -45,7 +69,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     logLevel: env.LOG_LEVEL || 'info',
     smsProvider,
-    smsHttpUrl: env.SMS_HTTP_URL || '',
+    smsHttpUrl,
+    authSecret,
+    weixinVerifyUrl: url(env, 'WEIXIN_VERIFY_URL'),
+    appleVerifyUrl: url(env, 'APPLE_VERIFY_URL'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 7, 1, 365),
     baseWx: env.BASE_WX || '',
     basePhone: env.BASE_PHONE || '',

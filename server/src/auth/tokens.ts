@@ -6,16 +6,24 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new session: 32 random bytes, kept on the server only as a hash. */
+/** A new token: 32 random bytes, kept on the server only as a hash. */
+export function newToken(
+  ttlDays: number,
+  now = Date.now(),
+): { token: string; tokenExpired: number; tokenHash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, tokenExpired: now + ttlDays * 86_400_000, tokenHash: hashToken(token) };
+}
+
+/** A new session for a user. */
 export async function issueToken(
   store: Store,
   userId: string,
   ttlDays: number,
   now = Date.now(),
 ): Promise<{ token: string; tokenExpired: number }> {
-  const token = randomBytes(32).toString('base64url');
-  const tokenExpired = now + ttlDays * 86_400_000;
-  await store.createSession(hashToken(token), userId, now, tokenExpired);
+  const { token, tokenExpired, tokenHash } = newToken(ttlDays, now);
+  await store.createSession(tokenHash, userId, now, tokenExpired);
   return { token, tokenExpired };
 }
 
