@@ -1,7 +1,7 @@
 // The contract between the phone client and the backend: every module and operation with its
 // payload schema and the result the callers rely on. Both sides import this file.
 import { z } from 'zod';
-import { TABLES, type TableName, type TableRecordMap, type UserRecord } from './records.ts';
+import { TABLES, type ShopRecord, type TableName, type TableRecordMap, type UserRecord } from './records.ts';
 
 /** The cloud function each module is served by. Modules outside it go to the client's default function. */
 export const MODULE_FUNCTIONS = {
@@ -103,6 +103,80 @@ export interface BaseInfoResult extends Result {
   res: { data: BaseInfo[] };
 }
 
+// ---------------------------------------------------------------- sign-in
+
+/** What an SMS code is for; a code serves only the purpose it was sent for. */
+export const SMS_ACTIONS = {
+  /** Sign-in by code, and proving the number of a WeChat or Apple account. */
+  signIn: '用户注册',
+  /** Setting the login password. */
+  setPassword: '设置支付密码',
+} as const;
+
+const text = (max: number) => z.string().max(max);
+
+export const smsSendSchema = z.object({
+  mobile: text(32).default(''),
+  // Buttons without an action send none; they mean the sign-in code.
+  action: z
+    .enum([SMS_ACTIONS.signIn, SMS_ACTIONS.setPassword, ''])
+    .optional()
+    .transform((a) => a || SMS_ACTIONS.signIn),
+  TemplateCode: text(64).default(''),
+});
+
+export const userLoginSchema = z.object({ userphone: text(32), code: text(16) });
+// Sent as typed, so empty fields are the answer's business and not the schema's.
+export const passwordLoginSchema = z.object({
+  username: text(64).default(''),
+  password: text(64).default(''),
+});
+export const loginByWeixinSchema = z.object({ userInfo: z.record(z.string(), z.unknown()) });
+export const loginByAppleSchema = z.object({
+  openId: text(256),
+  /** The Apple authorisation code. */
+  unionId: text(4096),
+  nickName: text(64).default(''),
+  avatarUrl: text(1024).default(''),
+});
+export const registerSchema = z.object({
+  /** The number being proven. */
+  username: text(32),
+  code: text(16),
+  /** From the `data` of an external sign-in without a number. */
+  ticket: text(4096).optional(),
+});
+export const setLoginPasswordSchema = z.object({
+  /** The signed-in user's own number; any other is refused. */
+  mobile: text(32).optional(),
+  /** Six digits. */
+  pay_password: text(16),
+  code: text(16),
+});
+
+/** A finished sign-in: what the client keeps. */
+export interface SignInData {
+  token: string;
+  /** Expiry of the token, ms. */
+  tokenExpired: number;
+  /** The current shop, or none for an account without shops. */
+  shopInfo: ShopRecord[];
+  userInfo: UserRecord;
+}
+export interface SignInResult extends Result {
+  data: SignInData;
+}
+/** An external sign-in still to be finished with a proven number through `register`. */
+export interface SignInTicket {
+  ticket: string;
+  token?: undefined;
+}
+export interface ExternalSignInResult extends Result {
+  /** true: signed in and `data` is the sign-in; false: `data` is to be passed to `register`. */
+  hasBindMobile: boolean;
+  data: SignInData | SignInTicket;
+}
+
 /** Every operation built so far: payload and result per module and operation. */
 export interface Api {
   base: {
@@ -115,6 +189,16 @@ export interface Api {
   user: {
     get: { payload: Record<string, never>; result: UserGetResult };
     getBaseInfo: { payload: Record<string, never>; result: BaseInfoResult };
+    login: { payload: z.input<typeof userLoginSchema>; result: SignInResult };
+    passwordlogin: { payload: z.input<typeof passwordLoginSchema>; result: SignInResult };
+    loginByWeixin: { payload: z.input<typeof loginByWeixinSchema>; result: ExternalSignInResult };
+    loginByApple: { payload: z.input<typeof loginByAppleSchema>; result: ExternalSignInResult };
+    register: { payload: z.input<typeof registerSchema>; result: SignInResult };
+    setLoginPasswod: { payload: z.input<typeof setLoginPasswordSchema>; result: Result };
+    logout: { payload: Record<string, never>; result: Result };
+  };
+  smsCode: {
+    send: { payload: z.input<typeof smsSendSchema>; result: Result };
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Auth } from '../auth/signin.ts';
 import type { Settings } from '../settings.ts';
 import type { Doc, Store } from '../store/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
@@ -8,6 +9,8 @@ export interface CallContext {
   settings: Settings;
   log: FastifyBaseLogger;
   ip: string;
+  /** Sign-in, SMS codes and passwords. */
+  auth: Auth;
   /** Absent for the sign-in operations. */
   caller?: Caller;
 }

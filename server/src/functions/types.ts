@@ -42,6 +42,14 @@ export function op<S extends z.ZodType>(
   return { schema, run };
 }
 
+/** A sign-in operation: it runs without a token, its payload checked against its schema. */
+export function publicOp<S extends z.ZodType>(
+  schema: S,
+  run: (ctx: CallContext, data: z.output<S>) => Promise<Answer> | Answer,
+): PublicOperation<S> {
+  return { public: true, schema, run };
+}
+
 /** An operation that takes no payload. */
 export function bare(run: (ctx: SignedInContext) => Promise<Answer> | Answer): Operation {
   return { run: (ctx) => run(ctx) };

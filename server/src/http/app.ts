@@ -3,6 +3,11 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { CODES, envelopeSchema, payloadError, type Result } from '@zuntra/core/api';
 import { callerOf, shopsOf, type CallContext } from '../access/context.ts';
+import { httpVerifier } from '../auth/identity.ts';
+import { PasswordHasher } from '../auth/password.ts';
+import { loadAuthSecret } from '../auth/secret.ts';
+import { Auth, type AuthOptions } from '../auth/signin.ts';
+import { consoleSender, httpSender } from '../auth/sms.ts';
 import { authenticate, bearer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
 import { isFunctionName, MODULES, serves } from '../functions/index.ts';
@@ -18,6 +23,27 @@ export interface AppDeps {
   store: Store;
   files?: FileStore;
   logger?: boolean | object;
+  /** Replaces parts of the sign-in: tests give a clock, a cheap password cost, fake providers. */
+  auth?: AuthOverrides;
+}
+
+export type AuthOverrides = Partial<Omit<AuthOptions, 'verifiers'>> & {
+  verifiers?: Partial<AuthOptions['verifiers']>;
+};
+
+function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions {
+  const verifier = (url: string) => (url ? httpVerifier(url) : null);
+  return {
+    secret: given.secret ?? loadAuthSecret(settings),
+    sms: given.sms ?? (settings.smsProvider === 'http' ? httpSender(settings.smsHttpUrl) : consoleSender),
+    passwords: given.passwords ?? new PasswordHasher(),
+    verifiers: {
+      weixin:
+        given.verifiers?.weixin !== undefined ? given.verifiers.weixin : verifier(settings.weixinVerifyUrl),
+      apple: given.verifiers?.apple !== undefined ? given.verifiers.apple : verifier(settings.appleVerifyUrl),
+    },
+    now: given.now ?? Date.now,
+  };
 }
 
 const fail = (msg: string): Result => ({ status: 0, msg });
@@ -25,6 +51,7 @@ const clip = (s: string) => s.replace(/[^\w.-]/g, '?').slice(0, 40);
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, store } = deps;
+  const auth = new Auth(store, settings, authOptions(settings, deps.auth));
   const app = Fastify({
     logger: deps.logger ?? {
       level: settings.logLevel,
@@ -69,7 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const op: AnyOperation | undefined = mod && Object.hasOwn(mod, operation) ? mod[operation] : undefined;
     if (!op) return fail(`操作不存在: ${clip(module)}.${clip(operation)}`);
 
-    const ctx: CallContext = { store, settings, log: req.log, ip: req.ip };
+    const ctx: CallContext = { store, settings, log: req.log, ip: req.ip, auth };
     if (!('public' in op)) {
       const who = await signIn(req);
       if (!who.ok) return who.result;

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth/tokens.ts';
-import { buildApp } from '../http/app.ts';
+import { PasswordHasher } from '../auth/password.ts';
+import type { SmsMessage, SmsSender } from '../auth/sms.ts';
+import { buildApp, type AuthOverrides } from '../http/app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { Doc } from '../store/types.ts';
@@ -13,21 +15,88 @@ export interface Harness {
   store: SqliteStore;
   settings: Settings;
   dir: string;
+  /** Calls a cloud function, signed in when a token is given, from the given client address. */
+  call(
+    fn: string,
+    module: string,
+    operation: string,
+    data?: unknown,
+    opts?: { token?: string; ip?: string },
+  ): Promise<Record<string, any>>;
   close(): Promise<void>;
 }
 
+/** A clock the test moves by hand. */
+export interface Clock {
+  t: number;
+  now(): number;
+  advance(ms: number): void;
+}
+export function testClock(start = Date.now()): Clock {
+  const c: Clock = {
+    t: start,
+    now: () => c.t,
+    advance: (ms) => void (c.t += ms),
+  };
+  return c;
+}
+
+/** An SMS gateway that keeps what it was given. */
+export interface Inbox extends SmsSender {
+  sent: SmsMessage[];
+  /** The last code sent to the number, for the purpose when given. */
+  code(mobile: string, action?: string): string;
+}
+export function smsInbox(): Inbox {
+  const sent: SmsMessage[] = [];
+  return {
+    sent,
+    async deliver(m) {
+      sent.push(m);
+    },
+    code(mobile, action) {
+      const m = sent
+        .filter((x) => x.mobile === mobile && (action === undefined || x.action === action))
+        .at(-1);
+      if (!m) throw new Error(`no code was sent to ${mobile}`);
+      return m.code;
+    },
+  };
+}
+
+/** Cheap enough for tests that hash often; the server's own default is far more costly. */
+export const TEST_PIN_COST = { N: 1024, r: 8, p: 1 };
+
 /** The real app over a real SQLite file in a fresh temporary directory. */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  env: Record<string, string> = {},
+  auth: AuthOverrides = {},
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
   const store = new SqliteStore(join(dir, 'zuntra.db'));
-  const app = await buildApp({ settings, store, logger: false });
+  const app = await buildApp({
+    settings,
+    store,
+    logger: false,
+    auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
+  });
   await app.ready();
   return {
     app,
     store,
     settings,
     dir,
+    async call(fn, module, operation, data, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/fn/${fn}`,
+        headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+        payload: data === undefined ? { module, operation } : { module, operation, data },
+        ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+      });
+      return res.json();
+    },
     async close() {
       await app.close();
       store.close();

@@ -1,0 +1,191 @@
+import {
+  CODES,
+  SMS_ACTIONS,
+  type ExternalSignInResult,
+  type Result,
+  type SignInData,
+  type SignInResult,
+} from '@zuntra/core/api';
+import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { checkStr } from '@zuntra/core/utils';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Caller } from '../access/context.ts';
+import type { Settings } from '../settings.ts';
+import type { Doc, SignInAccount, SignInRequest, Store } from '../store/types.ts';
+import { readTicket, signTicket, type IdentityVerifier, type Provider } from './identity.ts';
+import type { PasswordHasher } from './password.ts';
+import { deriveKey } from './secret.ts';
+import { maskMobile, SmsCodes, type SmsSender } from './sms.ts';
+import { newToken } from './tokens.ts';
+
+export interface AuthOptions {
+  secret: Buffer;
+  sms: SmsSender;
+  passwords: PasswordHasher;
+  verifiers: Record<Provider, IdentityVerifier | null>;
+  now: () => number;
+}
+
+export const FIRST_SHOP = '我的商铺';
+/** Six digits fall to guessing; past this many misses in the window only an SMS sign-in lets the account in. */
+export const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000 };
+
+const fail = (msg: string): Result => ({ status: 0, msg });
+const DISABLED: Result = { status: 0, code: CODES.userDisabled, msg: '用户已被禁用' };
+const BAD_MOBILE = fail('请输入正确的手机号码');
+const BAD_CODE = fail('验证码错误或已过期');
+const BAD_PASSWORD = fail('用户名或密码错误');
+const LOCKED = fail('密码错误次数过多，请使用验证码登录');
+const BAD_TICKET = fail('登录信息无效，请重新登录');
+const NAME: Record<Provider, string> = { weixin: '微信', apple: 'Apple' };
+
+type Opened = { ok: true; data: SignInData } | { ok: false; result: Result };
+
+/** The rules of every way in; the store makes each sign-in one transaction. */
+export class Auth {
+  readonly sms: SmsCodes;
+  private readonly ticketKey: Buffer;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly opts: AuthOptions,
+  ) {
+    this.sms = new SmsCodes(store, opts.sms, deriveKey(opts.secret, 'sms-code'), opts.now);
+    this.ticketKey = deriveKey(opts.secret, 'sign-in-ticket');
+  }
+
+  private async open(
+    account: SignInAccount,
+    extra: Pick<SignInRequest, 'link' | 'proven'> = {},
+  ): Promise<Opened> {
+    const now = this.opts.now();
+    const { token, tokenExpired, tokenHash } = newToken(this.settings.tokenTtlDays, now);
+    const out = await this.store.signIn({
+      account,
+      session: { tokenHash, created: now, expires: tokenExpired },
+      ...extra,
+    });
+    if (!out.ok) return { ok: false, result: out.reason === 'disabled' ? DISABLED : fail('账号不存在') };
+    return {
+      ok: true,
+      data: {
+        token,
+        tokenExpired,
+        shopInfo: out.shop ? [out.shop as unknown as ShopRecord] : [],
+        userInfo: out.user as unknown as UserRecord,
+      },
+    };
+  }
+
+  /** The account of a proven number, made as a boss with its first shop when there is none. */
+  private byNumber(mobile: string, nickname = '', avatar = ''): SignInAccount {
+    const boss: Doc = {
+      type: 1,
+      username: mobile,
+      mobile,
+      nickname: nickname || maskMobile(mobile),
+      avatar,
+      status: 0,
+    };
+    return { mobile, boss, shop: { name: FIRST_SHOP } };
+  }
+
+  private answer(o: Opened): SignInResult | Result {
+    return o.ok ? { status: 1, msg: '登陆成功', data: o.data } : o.result;
+  }
+
+  async loginByCode(mobile: string, code: string): Promise<Result> {
+    if (!checkStr(mobile, 'mobile')) return BAD_MOBILE;
+    if (!(await this.sms.check(mobile, SMS_ACTIONS.signIn, code))) return BAD_CODE;
+    return this.answer(await this.open(this.byNumber(mobile), { proven: true }));
+  }
+
+  async loginByPassword(username: string, password: string): Promise<Result> {
+    const who = username ? await this.store.userByUsername(username) : null;
+    const id = who ? String(who.user._id) : '';
+    const state = who ? await this.store.passwordState(id) : { hash: null, locked: false };
+    if (state.locked) return LOCKED;
+    // Unknown names and accounts without a password still cost one hash, so timing tells nothing.
+    if (!(await this.opts.passwords.verify(password, state.hash))) {
+      if (who && state.hash)
+        await this.store.recordPasswordFailure(
+          id,
+          this.opts.now(),
+          PASSWORD_LOCK.windowMs,
+          PASSWORD_LOCK.max,
+        );
+      return BAD_PASSWORD;
+    }
+    return this.answer(await this.open({ userId: id }));
+  }
+
+  async loginExternal(
+    provider: Provider,
+    payload: unknown,
+    hints: { nickname: string; avatar: string },
+    log: FastifyBaseLogger,
+  ): Promise<Result | ExternalSignInResult> {
+    const verifier = this.opts.verifiers[provider];
+    if (!verifier) return fail(`${NAME[provider]}登录未配置`);
+    let id;
+    try {
+      id = await verifier.verify(payload);
+    } catch (err) {
+      log.warn(
+        { provider, reason: err instanceof Error ? err.message : String(err) },
+        'identity verifier unreachable',
+      );
+      id = null;
+    }
+    if (!id) return fail(`${NAME[provider]}登录验证失败`);
+    const userId = await this.store.identityUser(provider, id.subject);
+    const linked = userId ? await this.store.userById(userId) : null;
+    const mobile = linked?.user.mobile;
+    if (linked && typeof mobile === 'string' && mobile) {
+      const o = await this.open({ userId: String(linked.user._id) });
+      return o.ok ? { status: 1, msg: '登陆成功', hasBindMobile: true, data: o.data } : o.result;
+    }
+    const ticket = signTicket(
+      this.ticketKey,
+      {
+        provider,
+        subject: id.subject,
+        nickname: (id.nickname ?? hints.nickname).slice(0, 64),
+        avatar: (id.avatar ?? hints.avatar).slice(0, 1024),
+      },
+      this.opts.now(),
+    );
+    return { status: 1, msg: '请绑定手机号码', hasBindMobile: false, data: { ticket } };
+  }
+
+  async register(mobile: string, code: string, ticketText: string | undefined): Promise<Result> {
+    const ticket = readTicket(this.ticketKey, ticketText, this.opts.now());
+    if (!ticket) return BAD_TICKET;
+    if (!checkStr(mobile, 'mobile')) return BAD_MOBILE;
+    if (!(await this.sms.check(mobile, SMS_ACTIONS.signIn, code))) return BAD_CODE;
+    return this.answer(
+      await this.open(this.byNumber(mobile, ticket.nickname, ticket.avatar), {
+        link: { provider: ticket.provider, subject: ticket.subject },
+        proven: true,
+      }),
+    );
+  }
+
+  async setPassword(caller: Caller, mobile: string | undefined, pin: string, code: string): Promise<Result> {
+    const own = typeof caller.user.mobile === 'string' ? caller.user.mobile : '';
+    if (!own) return fail('当前账号未绑定手机号码');
+    if (mobile && mobile !== own) return fail('手机号码与当前账号不符');
+    if (!checkStr(pin, 'payPwd')) return fail('登录密码必须是6位数字');
+    if (!(await this.sms.check(own, SMS_ACTIONS.setPassword, code))) return BAD_CODE;
+    const hash = await this.opts.passwords.hash(pin);
+    // Whoever knew the old password is signed out everywhere but here.
+    await this.store.setPassword(caller.userId, hash, this.opts.now(), caller.tokenHash);
+    return { status: 1, msg: '已成功修改密码' };
+  }
+
+  async logout(caller: Caller): Promise<Result> {
+    await this.store.endSession(caller.tokenHash, this.opts.now());
+    return { status: 1, msg: '已退出登录' };
+  }
+}

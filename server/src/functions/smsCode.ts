@@ -1,0 +1,24 @@
+import { smsSendSchema, type Result } from '@zuntra/core/api';
+import { checkStr } from '@zuntra/core/utils';
+import type { SmsRefusal } from '../store/types.ts';
+import { fail, publicOp, type Module } from './types.ts';
+
+// The answers never tell whether the number has an account.
+const REFUSED: Record<SmsRefusal, string> = {
+  too_soon: '发送太频繁，请稍后再试',
+  number_cap: '今日发送次数已达上限',
+  address_cap: '今日发送次数已达上限',
+};
+
+export const smsCode: Module = {
+  send: publicOp(smsSendSchema, async (ctx, p): Promise<Result> => {
+    if (!checkStr(p.mobile, 'mobile')) return fail('请输入正确的手机号码');
+    const out = await ctx.auth.sms.send(p.mobile, p.action, p.TemplateCode, ctx.ip);
+    if (out.sent) return { status: 1, msg: '验证码已发送' };
+    if ('error' in out) {
+      ctx.log.warn({ reason: out.error }, 'SMS gateway did not take the code');
+      return fail('验证码发送失败');
+    }
+    return fail(REFUSED[out.refused]);
+  }),
+};

@@ -1,0 +1,470 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signTicket, type IdentityVerifier } from '../auth/identity.ts';
+import { fakeHttp, type FakeHttp } from '../testing/fakeHttp.ts';
+import {
+  makeTenant,
+  smsInbox,
+  startHarness,
+  testClock,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
+
+const clock = testClock();
+const inbox = smsInbox();
+let h: Harness;
+let t: Tenant;
+
+beforeAll(async () => {
+  h = await startHarness({}, { sms: inbox, now: clock.now });
+  t = await makeTenant(h);
+});
+afterAll(() => h.close());
+
+let seq = 0;
+const fresh = () => `135${String(++seq).padStart(8, '0')}`;
+let ipSeq = 0;
+
+/** A code sent to the number for the purpose; the clock first moves past the 60 s between sends. */
+async function codeFor(hh: Harness, mobile: string, action = '用户注册'): Promise<string> {
+  clock.advance(61_000);
+  const r = await hh.call(
+    'plen-sms',
+    'smsCode',
+    'send',
+    { mobile, action },
+    { ip: `10.9.${ipSeq >> 8}.${ipSeq++ & 255}` },
+  );
+  expect(r).toMatchObject({ status: 1 });
+  return inbox.code(mobile, action);
+}
+const user = (operation: string, data?: unknown, token?: string, hh = h) =>
+  hh.call('plen-user', 'user', operation, data, { token });
+const login = async (mobile: string, hh = h) =>
+  user('login', { userphone: mobile, code: await codeFor(hh, mobile) }, undefined, hh);
+const count = (sql: string, ...args: unknown[]) =>
+  (h.store.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
+
+const BAD_CODE = { status: 0, msg: '验证码错误或已过期' };
+const BAD_PASSWORD = { status: 0, msg: '用户名或密码错误' };
+const DISABLED = { status: 0, code: 10001, msg: '用户已被禁用' };
+
+describe('login by SMS code', () => {
+  it('makes a new number a boss with its first shop 我的商铺, and signs it in', async () => {
+    const mobile = fresh();
+    const r = await login(mobile);
+    expect(r).toEqual({
+      status: 1,
+      msg: '登陆成功',
+      data: {
+        token: expect.stringMatching(/^[\w-]{43}$/),
+        tokenExpired: clock.t + 7 * 86_400_000,
+        shopInfo: [{ _id: expect.any(String), createtime: expect.any(Number), name: '我的商铺' }],
+        userInfo: {
+          _id: expect.any(String),
+          createtime: expect.any(Number),
+          type: 1,
+          username: mobile,
+          mobile,
+          nickname: `${mobile.slice(0, 3)}****${mobile.slice(7)}`,
+          avatar: '',
+          status: 0,
+          shopId: [r.data.shopInfo[0]._id],
+        },
+      },
+    });
+    const me = await user('get', undefined, r.data.token);
+    expect(me).toMatchObject({ status: 1, data: { _id: r.data.userInfo._id } });
+    const shops = await h.call(
+      'plen-user',
+      'base',
+      'query',
+      { tablename: 'shop_info' },
+      { token: r.data.token },
+    );
+    expect(shops.res.data).toEqual(r.data.shopInfo);
+  });
+
+  it.each([
+    ['the boss', () => t.boss],
+    ['an employee', () => t.employee],
+  ])('signs %s of an existing account in to its own records, making nothing new', async (_n, who) => {
+    const users = count('user_info');
+    const r = await login(who().user.mobile as string);
+    expect(r).toMatchObject({
+      status: 1,
+      data: { userInfo: { _id: who().id, type: who().user.type }, shopInfo: [{ _id: t.shops[0] }] },
+    });
+    expect(count('user_info')).toBe(users);
+  });
+
+  it('answers an account without shops with an empty shop list', async () => {
+    const mobile = fresh();
+    await h.store.createUser(
+      { type: 2, userId: t.boss.id, username: mobile, mobile, status: 0, shopId: [] },
+      t.boss.id,
+    );
+    expect(await login(mobile)).toMatchObject({ status: 1, data: { shopInfo: [] } });
+  });
+
+  it.each([
+    [
+      'a wrong code',
+      async (m: string) => String((Number(await codeFor(h, m)) + 1) % 1_000_000).padStart(6, '0'),
+    ],
+    [
+      'an expired code',
+      async (m: string) => {
+        const code = await codeFor(h, m);
+        clock.advance(5 * 60_000);
+        return code;
+      },
+    ],
+    [
+      'a used code',
+      async (m: string) => {
+        const code = await codeFor(h, m);
+        expect((await user('login', { userphone: m, code })).status).toBe(1);
+        return code;
+      },
+    ],
+    ['a code sent for setting the password', (m: string) => codeFor(h, m, '设置支付密码')],
+    ['a code sent to another number', () => codeFor(h, fresh())],
+    [
+      'a code replaced by a newer one',
+      async (m: string) => {
+        const old = await codeFor(h, m);
+        await codeFor(h, m);
+        return old;
+      },
+    ],
+    [
+      'the right code after five misses',
+      async (m: string) => {
+        const code = await codeFor(h, m);
+        for (let i = 0; i < 5; i++)
+          expect(await user('login', { userphone: m, code: 'x' })).toEqual(BAD_CODE);
+        return code;
+      },
+    ],
+  ])('refuses %s', async (_n, make) => {
+    const mobile = fresh();
+    const code = await make(mobile);
+    const users = count('user_info');
+    expect(await user('login', { userphone: mobile, code })).toEqual(BAD_CODE);
+    expect(count('user_info')).toBe(users);
+  });
+
+  it('takes the right code after four misses', async () => {
+    const mobile = fresh();
+    const code = await codeFor(h, mobile);
+    for (let i = 0; i < 4; i++)
+      await user('login', { userphone: mobile, code: '000000' === code ? '111111' : '000000' });
+    expect(await user('login', { userphone: mobile, code })).toMatchObject({ status: 1 });
+  });
+
+  it('answers a disabled account 10001 and keeps no session', async () => {
+    const off = await makeTenant(h, { employee: { status: 1 } });
+    const sessions = count('sessions WHERE user_id = ?', off.employee.id);
+    expect(await login(off.employee.user.mobile as string)).toEqual(DISABLED);
+    expect(count('sessions WHERE user_id = ?', off.employee.id)).toBe(sessions);
+  });
+
+  it('refuses a malformed number before looking at the code', async () => {
+    expect(await user('login', { userphone: '123', code: '123456' })).toEqual({
+      status: 0,
+      msg: '请输入正确的手机号码',
+    });
+  });
+});
+
+describe('logout', () => {
+  it('ends this session only: its token then answers 30204', async () => {
+    const mobile = fresh();
+    const a = (await login(mobile)).data.token;
+    const b = (await login(mobile)).data.token;
+    expect(await user('logout', undefined, a)).toEqual({ status: 1, msg: '已退出登录' });
+    expect(await user('get', undefined, a)).toMatchObject({ code: 30204 });
+    expect(await user('get', undefined, b)).toMatchObject({ status: 1 });
+    expect(await user('logout')).toMatchObject({ code: 30201 });
+  });
+});
+
+describe('login password', () => {
+  const setPassword = async (token: string, mobile: string, pin: string) =>
+    user(
+      'setLoginPasswod',
+      { mobile, pay_password: pin, code: await codeFor(h, mobile, '设置支付密码') },
+      token,
+    );
+  const passwordLogin = (username: string, password: string) => user('passwordlogin', { username, password });
+
+  /** A fresh boss with a PIN set; answers its number and the token that set it. */
+  async function withPin(pin = '135790') {
+    const mobile = fresh();
+    const token = (await login(mobile)).data.token as string;
+    expect(await setPassword(token, mobile, pin)).toEqual({ status: 1, msg: '已成功修改密码' });
+    return { mobile, token };
+  }
+
+  it('is set with a code sent to the own number, then signs in, and is kept only as an scrypt hash', async () => {
+    const { mobile } = await withPin('135790');
+    const r = await passwordLogin(mobile, '135790');
+    expect(r).toMatchObject({
+      status: 1,
+      msg: '登陆成功',
+      data: { userInfo: { mobile }, shopInfo: [{ name: '我的商铺' }] },
+    });
+    expect(await user('get', undefined, r.data.token)).toMatchObject({ status: 1 });
+    const { password_hash } = h.store.db
+      .prepare('SELECT password_hash FROM user_secret WHERE user_id = ?')
+      .get(r.data.userInfo._id) as { password_hash: string };
+    expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(JSON.stringify(h.store.db.prepare('SELECT * FROM user_secret').all())).not.toContain('135790');
+  });
+
+  it('ends the other sessions of the user and keeps the one that set it', async () => {
+    const mobile = fresh();
+    const here = (await login(mobile)).data.token;
+    const there = (await login(mobile)).data.token;
+    const other = (await login(fresh())).data.token;
+    expect((await setPassword(here, mobile, '246810')).status).toBe(1);
+    expect(await user('get', undefined, there)).toMatchObject({ code: 30204 });
+    expect(await user('get', undefined, here)).toMatchObject({ status: 1 });
+    expect(await user('get', undefined, other)).toMatchObject({ status: 1 });
+  });
+
+  it.each([
+    ['another number than the own', { mobile: '13999999999' }, '手机号码与当前账号不符'],
+    ['five digits', { pay_password: '12345' }, '登录密码必须是6位数字'],
+    ['letters', { pay_password: '12345a' }, '登录密码必须是6位数字'],
+    ['a code sent for signing in', { action: '用户注册' }, '验证码错误或已过期'],
+  ])('refuses %s', async (_n, change, msg) => {
+    const mobile = fresh();
+    const token = (await login(mobile)).data.token;
+    const { action = '设置支付密码', ...payload } = change as Record<string, string>;
+    const code = await codeFor(h, mobile, action);
+    expect(
+      await user('setLoginPasswod', { mobile, pay_password: '135790', code, ...payload }, token),
+    ).toEqual({
+      status: 0,
+      msg,
+    });
+    expect(await passwordLogin(mobile, '135790')).toEqual(BAD_PASSWORD);
+  });
+
+  it('needs a sign-in', async () => {
+    expect(await user('setLoginPasswod', { pay_password: '135790', code: '123456' })).toMatchObject({
+      code: 30201,
+    });
+  });
+
+  it.each([
+    ['a wrong PIN', (m: string) => [m, '135791']],
+    ['an unknown user name', () => ['13400000000', '135790']],
+    ['empty fields', () => ['', '']],
+    ['an account without a password', () => [t.boss.user.username as string, '135790']],
+  ])('answers %s with 用户名或密码错误', async (_n, args) => {
+    const { mobile } = await withPin('135790');
+    const [username, password] = args(mobile);
+    expect(await passwordLogin(username, password)).toEqual(BAD_PASSWORD);
+  });
+
+  it('locks after ten misses within an hour until the account signs in by SMS code', async () => {
+    const { mobile } = await withPin('135790');
+    for (let i = 0; i < 10; i++) expect(await passwordLogin(mobile, '000000')).toEqual(BAD_PASSWORD);
+    const LOCKED = { status: 0, msg: '密码错误次数过多，请使用验证码登录' };
+    expect(await passwordLogin(mobile, '135790')).toEqual(LOCKED);
+    clock.advance(2 * 3_600_000);
+    expect(await passwordLogin(mobile, '135790')).toEqual(LOCKED);
+    expect((await login(mobile)).status).toBe(1);
+    expect(await passwordLogin(mobile, '135790')).toMatchObject({ status: 1 });
+  });
+
+  it('forgets misses older than an hour', async () => {
+    const { mobile } = await withPin('135790');
+    for (let i = 0; i < 9; i++) await passwordLogin(mobile, '000000');
+    clock.advance(3_600_000);
+    for (let i = 0; i < 9; i++) await passwordLogin(mobile, '000000');
+    expect(await passwordLogin(mobile, '135790')).toMatchObject({ status: 1 });
+  });
+
+  it('answers a disabled account 10001 once the PIN is right', async () => {
+    const { mobile } = await withPin('135790');
+    const id = (await h.store.userByMobile(mobile))!.user._id as string;
+    await h.store.update('user_info', { tenant: id }, id, { status: 1 });
+    expect(await passwordLogin(mobile, '000000')).toEqual(BAD_PASSWORD);
+    expect(await passwordLogin(mobile, '135790')).toEqual(DISABLED);
+  });
+});
+
+describe('WeChat and Apple', () => {
+  it.each([
+    ['loginByWeixin', { userInfo: { nickName: 'x' } }, '微信登录未配置'],
+    ['loginByApple', { openId: 'o', unionId: 'c', nickName: '', avatarUrl: '' }, 'Apple登录未配置'],
+  ])('%s without a verifier answers that it is not set up', async (operation, data, msg) => {
+    expect(await user(operation, data)).toEqual({ status: 0, msg });
+  });
+
+  describe('with verifiers', () => {
+    let x: Harness;
+    let wx: FakeHttp;
+    /** The WeChat verifier service confirms profiles whose `code` starts with "ok". */
+    beforeAll(async () => {
+      wx = await fakeHttp((body) => {
+        const code = String(body?.userInfo?.code ?? '');
+        if (code === 'broken') return { status: 500, raw: 'oops' };
+        if (code === 'no-subject') return { body: { ok: true } };
+        return code.startsWith('ok')
+          ? {
+              body: {
+                ok: true,
+                subject: `wx-${code}`,
+                nickname: '微信用户',
+                avatar: 'https://img.example/a.png',
+              },
+            }
+          : { body: { ok: false } };
+      });
+      // Apple stands in as an injected verifier: it confirms authorisation codes that start with "ok".
+      const apple: IdentityVerifier = {
+        async verify(p) {
+          const { openId, unionId } = p as { openId: string; unionId: string };
+          return unionId.startsWith('ok') ? { subject: `apple-${openId}` } : null;
+        },
+      };
+      // WeChat through the HTTP verifier the settings name, as in production.
+      x = await startHarness(
+        { WEIXIN_VERIFY_URL: wx.url, AUTH_SECRET: 'a-test-secret-of-at-least-32-characters' },
+        { sms: inbox, now: clock.now, verifiers: { apple } },
+      );
+    });
+    afterAll(async () => {
+      await x.close();
+      await wx.close();
+    });
+    const weixin = (code: string) =>
+      user('loginByWeixin', { userInfo: { code, nickName: '客户端昵称' } }, undefined, x);
+    const appleIn = (openId: string, unionId = 'ok-code') =>
+      user('loginByApple', { openId, unionId, nickName: '张三', avatarUrl: '' }, undefined, x);
+    const register = async (username: string, ticket: unknown) =>
+      user('register', { username, code: await codeFor(x, username), ticket }, undefined, x);
+
+    it.each([
+      ['the verifier says no', () => weixin('bad'), '微信登录验证失败'],
+      ['the verifier fails', () => weixin('broken'), '微信登录验证失败'],
+      ['the verifier names nobody', () => weixin('no-subject'), '微信登录验证失败'],
+      ['Apple refuses the authorisation code', () => appleIn('a1', 'forged'), 'Apple登录验证失败'],
+    ])('refuses the identity when %s', async (_n, run, msg) => {
+      expect(await run()).toEqual({ status: 0, msg });
+    });
+
+    it('hands an unlinked identity a ticket; register binds it to a new account; then it signs in directly', async () => {
+      const first = await weixin('ok-1');
+      expect(first).toEqual({
+        status: 1,
+        msg: '请绑定手机号码',
+        hasBindMobile: false,
+        data: { ticket: expect.any(String) },
+      });
+      expect(wx.bodies.at(-1)).toEqual({ userInfo: { code: 'ok-1', nickName: '客户端昵称' } });
+      const mobile = fresh();
+      const reg = await register(mobile, first.data.ticket);
+      expect(reg).toMatchObject({
+        status: 1,
+        msg: '登陆成功',
+        data: {
+          token: expect.any(String),
+          shopInfo: [{ name: '我的商铺' }],
+          userInfo: {
+            type: 1,
+            mobile,
+            username: mobile,
+            nickname: '微信用户',
+            avatar: 'https://img.example/a.png',
+          },
+        },
+      });
+      const again = await weixin('ok-1');
+      expect(again).toMatchObject({
+        status: 1,
+        hasBindMobile: true,
+        data: {
+          token: expect.any(String),
+          userInfo: { _id: reg.data.userInfo._id },
+          shopInfo: [{ name: '我的商铺' }],
+        },
+      });
+      expect(await user('get', undefined, again.data.token, x)).toMatchObject({ status: 1 });
+    });
+
+    it('binds to the account the number already has, and answers 10001 once that account is disabled', async () => {
+      const mobile = fresh();
+      const owner = (await login(mobile, x)).data.userInfo;
+      const first = await appleIn('a2');
+      expect(first.hasBindMobile).toBe(false);
+      const reg = await register(mobile, first.data.ticket);
+      expect(reg).toMatchObject({
+        status: 1,
+        data: { userInfo: { _id: owner._id, nickname: owner.nickname } },
+      });
+      expect(await appleIn('a2')).toMatchObject({
+        hasBindMobile: true,
+        data: { userInfo: { _id: owner._id } },
+      });
+      await x.store.update('user_info', { tenant: owner._id }, owner._id, { status: 1 });
+      expect(await appleIn('a2')).toEqual(DISABLED);
+    });
+
+    it('answers register for a disabled account 10001 and binds nothing', async () => {
+      const off = await makeTenant(x, { employee: { status: 1 } });
+      const first = await appleIn('a3');
+      const mobile = off.employee.user.mobile as string;
+      expect(await register(mobile, first.data.ticket)).toEqual(DISABLED);
+      expect(
+        x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'apple-a3'").all(),
+      ).toEqual([]);
+    });
+
+    it.each([
+      ['no ticket', () => undefined],
+      ['a made-up ticket', () => 'eyJ4IjoxfQ.c2lnbmF0dXJl'],
+      [
+        'a ticket whose body was changed',
+        (real: string) => {
+          const [body, mac] = real.split('.');
+          const t = JSON.parse(Buffer.from(body, 'base64url').toString());
+          const forged = Buffer.from(JSON.stringify({ ...t, subject: 'wx-someone-else' })).toString(
+            'base64url',
+          );
+          return `${forged}.${mac}`;
+        },
+      ],
+      [
+        'a ticket signed with another secret',
+        () =>
+          signTicket(
+            Buffer.from('not-the-server-secret'),
+            { provider: 'weixin', subject: 'wx-ok-9', nickname: '', avatar: '' },
+            clock.t,
+          ),
+      ],
+      [
+        'a ticket older than 15 minutes',
+        (real: string) => {
+          clock.advance(15 * 60_000 + 1);
+          return real;
+        },
+      ],
+    ])('register refuses %s and binds nothing', async (_n, make) => {
+      const real = (await weixin('ok-9')).data.ticket as string;
+      const mobile = fresh();
+      const users = x.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+      expect(await register(mobile, make(real))).toEqual({ status: 0, msg: '登录信息无效，请重新登录' });
+      expect(x.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(users);
+      expect(x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'wx-ok-9'").all()).toEqual(
+        [],
+      );
+    });
+  });
+});
