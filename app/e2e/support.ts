@@ -11,8 +11,10 @@ const root = join(import.meta.dirname, '..', '..');
 export interface Backend {
   url: string;
   dataDir: string;
-  /** The SMS code the console provider printed for this number, waiting for it to appear. */
-  smsCode(mobile: string): Promise<string>;
+  /** Where the backend's output stands now: codes printed after it are new. */
+  mark(): number;
+  /** The first SMS code printed for this number after `since`, waiting for it to appear. */
+  smsCode(mobile: string, since: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -51,14 +53,11 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   return {
     url,
     dataDir,
-    smsCode(mobile) {
+    mark: () => out.length,
+    smsCode(mobile, since) {
       const masked = `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
-      const seen = out.length;
-      void seen;
-      return waitFor(() => {
-        const all = [...out.matchAll(new RegExp(`SMS ${masked.replace(/\*/g, '\\*')} code (\\d{6})`, 'g'))];
-        return all.length ? all[all.length - 1][1] : null;
-      }, `SMS code for ${masked}`);
+      const line = new RegExp(`SMS ${masked.replace(/\*/g, '\\*')} code (\\d{6})`);
+      return waitFor(() => line.exec(out.slice(since))?.[1] ?? null, `SMS code for ${masked}`);
     },
     async stop() {
       if (child.exitCode === null) {

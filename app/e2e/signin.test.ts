@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phone, startBackend, type Backend } from './support.ts';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+const mobile = '13912345678';
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  ({ page } = await phone(browser));
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+function ageSends(): void {
+  const db = new Database(join(backend.dataDir, 'zuntra.db'));
+  db.pragma('busy_timeout = 5000');
+  db.prepare('UPDATE sms_sends SET at = at - 60000').run();
+  db.close();
+}
+
+const loginButton = () => page.getByRole('button', { name: '登录', exact: true });
+
+async function signInBySms(): Promise<void> {
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  const since = backend.mark();
+  await page.getByText('获取验证码').click();
+  await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
+  await loginButton().click();
+}
+
+describe('signing in', () => {
+  it('a first start shows the login screen, with no way back to home', async () => {
+    await page.goto(backend.url);
+    await expect.poll(() => page.getByText('欢迎回来！').isVisible()).toBe(true);
+    expect(await page.locator('section[data-path="/pages/index/index"]').count()).toBe(0);
+    await page.goBack().catch(() => null);
+    expect(await page.getByText('欢迎回来！').isVisible()).toBe(true);
+    expect(await page.locator('.z-tabbar').count()).toBe(0);
+  });
+
+  it('by SMS code lands on the home tab with the tab bar, and the tabs switch', async () => {
+    await signInBySms();
+    await page.locator('.z-tabbar').waitFor();
+    await expect.poll(() => page.locator('.z-home-shop').textContent()).toBe('我的商铺');
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-home.png') });
+    for (const [tab, title] of [
+      ['订单', '订单'],
+      ['商品', '商品'],
+      ['客户', '顾客'],
+    ]) {
+      await page.locator('.z-tabbar').getByText(tab, { exact: true }).click();
+      await expect.poll(() => page.locator('.van-nav-bar__title').filter({ hasText: title }).first().isVisible()).toBe(true);
+    }
+    await page.locator('.z-tabbar').getByText('首页', { exact: true }).click();
+    await expect.poll(() => page.locator('.z-home-shop').isVisible()).toBe(true);
+  });
+
+  it('a password set on the password screen signs in by password once the sign-in is cleared', async () => {
+    await page.evaluate(() => (window as any).__zuntraNavigate('/pages/auth/setLoginPassword'));
+    await page.getByPlaceholder('登陆密码，请输入6位数字').fill('135790');
+    ageSends(); // one code per number a minute: this user asked for one a moment ago
+    const since = backend.mark();
+    await page.getByText('获取验证码').click();
+    await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByText('已成功修改密码').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.z-home-shop').isVisible()).toBe(true);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByText('切换密码登陆').click();
+    await page.getByPlaceholder('请输入登陆用户名').fill(mobile);
+    await page.getByPlaceholder('密码，请输入6位数字').fill('135790');
+    await loginButton().click();
+    await page.locator('.z-tabbar').waitFor();
+    expect(await page.locator('.z-home-shop').textContent()).toBe('我的商铺');
+  });
+
+  it('an expired sign-in is told on the next call, and the next start shows the login screen', async () => {
+    const db = new Database(join(backend.dataDir, 'zuntra.db'));
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE sessions SET expires = 1').run();
+    db.close();
+    await page.reload();
+    await expect.poll(() => page.getByText('登录信息已过期，请重新登录').isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByText('欢迎回来！').isVisible()).toBe(true);
+  });
+});
