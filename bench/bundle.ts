@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROUTES } from '../app/src/router.ts';
 
 interface Chunk {
   file: string;
@@ -16,8 +15,18 @@ interface Chunk {
   css?: string[];
 }
 
-const dist = join(import.meta.dirname, '..', 'app', 'dist');
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+const app = join(import.meta.dirname, '..', 'app');
+const dist = join(app, 'dist');
+// The screen map, read as text: importing it would pull the screens' .vue files into this script.
+const ROUTES = Object.fromEntries(
+  [...readFileSync(join(app, 'src', 'router.ts'), 'utf8').matchAll(/'(\/pages\/[^']+)': \{([^}]*)\}/g)].map(
+    ([, path, body]) => [path, { tab: /\btab: \d/.test(body) ? 1 : undefined }],
+  ),
+);
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>;
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 
 /** The chunk keys a chunk loads with it (static imports, not lazy ones). */
@@ -56,5 +65,8 @@ console.log(`  CSS ${kb(css)} in ${cssFiles.size} files (icon font loaded apart)
 const line = (ok: boolean, text: string) => console.log(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
 line(js <= 70 * 1024, `first-screen JS ${kb(js)} <= 70 KB`);
 line(css <= 15 * 1024, `first-screen CSS ${kb(css)} <= 15 KB`);
-line(notLazy.length === 0 && shared.length === 0, `every screen beyond the tabs is a lazy chunk of its own${notLazy.concat(shared).length ? `: not ${notLazy.concat(shared).join(', ')}` : ''}`);
+line(
+  nonTabs.length > 0 && notLazy.length === 0 && shared.length === 0,
+  `each of the ${nonTabs.length} screens beyond the tabs is a lazy chunk of its own${notLazy.concat(shared).length ? `: not ${notLazy.concat(shared).join(', ')}` : ''}`,
+);
 line(chartCode.length === 0, 'no chart code before a chart screen opens');

@@ -1,7 +1,8 @@
 // The contract between the phone client and the backend: every module and operation with its
-// payload schema and the result the callers rely on. Both sides import this file.
-import { z } from 'zod';
-import { TABLES, type ShopRecord, type TableName, type TableRecordMap, type UserRecord } from './records.ts';
+// payload types (checked by the schemas in schemas.ts) and the result the callers rely on. Both sides import this file.
+import type { z } from 'zod';
+import type * as S from './schemas.ts';
+import type { ShopRecord, TableName, TableRecordMap, UserRecord } from './records.ts';
 
 /** The cloud function each module is served by. Modules outside it go to the client's default function. */
 export const MODULE_FUNCTIONS = {
@@ -41,37 +42,11 @@ export interface Result {
   openExamine?: unknown;
 }
 
-export const envelopeSchema = z.object({
-  module: z.string().min(1).max(40),
-  operation: z.string().min(1).max(60),
-  data: z.record(z.string(), z.unknown()).optional().default({}),
-});
-export type Envelope = z.input<typeof envelopeSchema>;
+export type Envelope = z.input<typeof S.envelopeSchema>;
 
 // ---------------------------------------------------------------- base
 
-const tablename = z.enum(TABLES);
-const filterArg = z.record(z.string(), z.unknown());
-const record = z.record(z.string(), z.unknown());
-const whole = z.union([z.number().int().min(0), z.string().regex(/^\d+$/)]);
-
-export const baseQuerySchema = z.object({
-  tablename,
-  arg: filterArg.optional(),
-  offset: whole.optional(),
-  limit: whole.optional(),
-  sortName: z.string().max(64).optional(),
-  sortValue: z.enum(['asc', 'desc']).optional(),
-});
-export const baseAddSchema = z.object({ tablename, arg: z.union([record, z.array(record).min(1).max(500)]) });
-export const baseUpdateSchema = z.object({
-  tablename,
-  arg: record.and(z.object({ _id: z.string().min(1).max(64) })),
-});
-export const baseAddOrUpdateSchema = z.object({ tablename, arg: record });
-export const baseRemoveSchema = z.object({ tablename, pid: z.string().min(1).max(64) });
-
-export type BaseQueryPayload = z.input<typeof baseQuerySchema>;
+export type BaseQueryPayload = z.input<typeof S.baseQuerySchema>;
 
 /** A record as it comes out of a query: its table's record type. */
 export type RecordOf<T extends TableName> = TableRecordMap[T];
@@ -113,47 +88,6 @@ export const SMS_ACTIONS = {
   setPassword: '设置支付密码',
 } as const;
 
-const text = (max: number) => z.string().max(max);
-
-export const smsSendSchema = z.object({
-  mobile: text(32).default(''),
-  // Buttons without an action send none; they mean the sign-in code.
-  action: z
-    .enum([SMS_ACTIONS.signIn, SMS_ACTIONS.setPassword, ''])
-    .optional()
-    .transform((a) => a || SMS_ACTIONS.signIn),
-  TemplateCode: text(64).default(''),
-});
-
-export const userLoginSchema = z.object({ userphone: text(32), code: text(16) });
-// Sent as typed, so empty fields are the answer's business and not the schema's.
-export const passwordLoginSchema = z.object({
-  username: text(64).default(''),
-  password: text(64).default(''),
-});
-export const loginByWeixinSchema = z.object({ userInfo: z.record(z.string(), z.unknown()) });
-export const loginByAppleSchema = z.object({
-  openId: text(256),
-  /** The Apple authorisation code. */
-  unionId: text(4096),
-  nickName: text(64).default(''),
-  avatarUrl: text(1024).default(''),
-});
-export const registerSchema = z.object({
-  /** The number being proven. */
-  username: text(32),
-  code: text(16),
-  /** From the `data` of an external sign-in without a number. */
-  ticket: text(4096).optional(),
-});
-export const setLoginPasswordSchema = z.object({
-  /** The signed-in user's own number; any other is refused. */
-  mobile: text(32).optional(),
-  /** Six digits. */
-  pay_password: text(16),
-  code: text(16),
-});
-
 /** A finished sign-in: what the client keeps. */
 export interface SignInData {
   token: string;
@@ -181,30 +115,23 @@ export interface ExternalSignInResult extends Result {
 export interface Api {
   base: {
     query: { payload: BaseQueryPayload; result: BaseQueryResult };
-    add: { payload: z.input<typeof baseAddSchema>; result: BaseAddResult | ShopAddResult };
-    update: { payload: z.input<typeof baseUpdateSchema>; result: Result };
-    addOrUpdate: { payload: z.input<typeof baseAddOrUpdateSchema>; result: Result | BaseAddResult };
-    removeByid: { payload: z.input<typeof baseRemoveSchema>; result: Result };
+    add: { payload: z.input<typeof S.baseAddSchema>; result: BaseAddResult | ShopAddResult };
+    update: { payload: z.input<typeof S.baseUpdateSchema>; result: Result };
+    addOrUpdate: { payload: z.input<typeof S.baseAddOrUpdateSchema>; result: Result | BaseAddResult };
+    removeByid: { payload: z.input<typeof S.baseRemoveSchema>; result: Result };
   };
   user: {
     get: { payload: Record<string, never>; result: UserGetResult };
     getBaseInfo: { payload: Record<string, never>; result: BaseInfoResult };
-    login: { payload: z.input<typeof userLoginSchema>; result: SignInResult };
-    passwordlogin: { payload: z.input<typeof passwordLoginSchema>; result: SignInResult };
-    loginByWeixin: { payload: z.input<typeof loginByWeixinSchema>; result: ExternalSignInResult };
-    loginByApple: { payload: z.input<typeof loginByAppleSchema>; result: ExternalSignInResult };
-    register: { payload: z.input<typeof registerSchema>; result: SignInResult };
-    setLoginPasswod: { payload: z.input<typeof setLoginPasswordSchema>; result: Result };
+    login: { payload: z.input<typeof S.userLoginSchema>; result: SignInResult };
+    passwordlogin: { payload: z.input<typeof S.passwordLoginSchema>; result: SignInResult };
+    loginByWeixin: { payload: z.input<typeof S.loginByWeixinSchema>; result: ExternalSignInResult };
+    loginByApple: { payload: z.input<typeof S.loginByAppleSchema>; result: ExternalSignInResult };
+    register: { payload: z.input<typeof S.registerSchema>; result: SignInResult };
+    setLoginPasswod: { payload: z.input<typeof S.setLoginPasswordSchema>; result: Result };
     logout: { payload: Record<string, never>; result: Result };
   };
   smsCode: {
-    send: { payload: z.input<typeof smsSendSchema>; result: Result };
+    send: { payload: z.input<typeof S.smsSendSchema>; result: Result };
   };
-}
-
-/** Turns a schema failure into the message the user reads, naming the field. */
-export function payloadError(err: z.ZodError): string {
-  const issue = err.issues[0];
-  const path = issue?.path.length ? issue.path.join('.') : 'data';
-  return `参数错误: ${path} ${issue?.message ?? ''}`.trim();
 }

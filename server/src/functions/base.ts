@@ -1,11 +1,11 @@
+import { type Result } from '@zuntra/core/api';
 import {
   baseAddOrUpdateSchema,
   baseAddSchema,
   baseQuerySchema,
   baseRemoveSchema,
   baseUpdateSchema,
-  type Result,
-} from '@zuntra/core/api';
+} from '@zuntra/core/schemas';
 import type { TableName } from '@zuntra/core/records';
 import { hidesCost, pickWritable, stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';

@@ -1,4 +1,5 @@
-import { smsSendSchema, type Result } from '@zuntra/core/api';
+import { type Result } from '@zuntra/core/api';
+import { smsSendSchema } from '@zuntra/core/schemas';
 import { checkStr } from '@zuntra/core/utils';
 import type { SmsRefusal } from '../store/types.ts';
 import { fail, publicOp, type Module } from './types.ts';

@@ -1,3 +1,4 @@
+import { type BaseInfoResult, type UserGetResult } from '@zuntra/core/api';
 import {
   loginByAppleSchema,
   loginByWeixinSchema,
@@ -5,9 +6,7 @@ import {
   registerSchema,
   setLoginPasswordSchema,
   userLoginSchema,
-  type BaseInfoResult,
-  type UserGetResult,
-} from '@zuntra/core/api';
+} from '@zuntra/core/schemas';
 import type { UserRecord } from '@zuntra/core/records';
 import { bare, op, publicOp, type Module } from './types.ts';
 

@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { CODES, envelopeSchema, payloadError, type Result } from '@zuntra/core/api';
+import { CODES, type Result } from '@zuntra/core/api';
+import { envelopeSchema, payloadError } from '@zuntra/core/schemas';
 import { callerOf, shopsOf, type CallContext } from '../access/context.ts';
 import { httpVerifier } from '../auth/identity.ts';
 import { PasswordHasher } from '../auth/password.ts';

@@ -1,0 +1,92 @@
+// The payload schemas of the operations. The server checks every payload against these; the client
+// imports only the types (in api.ts), so it carries no schema code.
+import { z } from 'zod';
+import { SMS_ACTIONS } from './api.ts';
+import { TABLES } from './records.ts';
+
+export const envelopeSchema = z.object({
+  module: z.string().min(1).max(40),
+  operation: z.string().min(1).max(60),
+  data: z.record(z.string(), z.unknown()).optional().default({}),
+});
+
+const tablename = z.enum(TABLES);
+
+const filterArg = z.record(z.string(), z.unknown());
+
+const record = z.record(z.string(), z.unknown());
+
+const whole = z.union([z.number().int().min(0), z.string().regex(/^\d+$/)]);
+
+export const baseQuerySchema = z.object({
+  tablename,
+  arg: filterArg.optional(),
+  offset: whole.optional(),
+  limit: whole.optional(),
+  sortName: z.string().max(64).optional(),
+  sortValue: z.enum(['asc', 'desc']).optional(),
+});
+
+export const baseAddSchema = z.object({ tablename, arg: z.union([record, z.array(record).min(1).max(500)]) });
+
+export const baseUpdateSchema = z.object({
+  tablename,
+  arg: record.and(z.object({ _id: z.string().min(1).max(64) })),
+});
+
+export const baseAddOrUpdateSchema = z.object({ tablename, arg: record });
+
+export const baseRemoveSchema = z.object({ tablename, pid: z.string().min(1).max(64) });
+
+const text = (max: number) => z.string().max(max);
+
+export const smsSendSchema = z.object({
+  mobile: text(32).default(''),
+  // Buttons without an action send none; they mean the sign-in code.
+  action: z
+    .enum([SMS_ACTIONS.signIn, SMS_ACTIONS.setPassword, ''])
+    .optional()
+    .transform((a) => a || SMS_ACTIONS.signIn),
+  TemplateCode: text(64).default(''),
+});
+
+export const userLoginSchema = z.object({ userphone: text(32), code: text(16) });
+
+// Sent as typed, so empty fields are the answer's business and not the schema's.
+export const passwordLoginSchema = z.object({
+  username: text(64).default(''),
+  password: text(64).default(''),
+});
+
+export const loginByWeixinSchema = z.object({ userInfo: z.record(z.string(), z.unknown()) });
+
+export const loginByAppleSchema = z.object({
+  openId: text(256),
+  /** The Apple authorisation code. */
+  unionId: text(4096),
+  nickName: text(64).default(''),
+  avatarUrl: text(1024).default(''),
+});
+
+export const registerSchema = z.object({
+  /** The number being proven. */
+  username: text(32),
+  code: text(16),
+  /** From the `data` of an external sign-in without a number. */
+  ticket: text(4096).optional(),
+});
+
+export const setLoginPasswordSchema = z.object({
+  /** The signed-in user's own number; any other is refused. */
+  mobile: text(32).optional(),
+  /** Six digits. */
+  pay_password: text(16),
+  code: text(16),
+});
+
+/** Turns a schema failure into the message the user reads, naming the field. */
+export function payloadError(err: z.ZodError): string {
+  const issue = err.issues[0];
+  const path = issue?.path.length ? issue.path.join('.') : 'data';
+  return `参数错误: ${path} ${issue?.message ?? ''}`.trim();
+}
