@@ -48,10 +48,9 @@ export async function authenticate(store: Store, token: string, now = Date.now()
   if (!token) return refuse(CODES.noToken, '请先登录');
   if (token.length > 128) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
   const tokenHash = hashToken(token);
-  const s = await store.session(tokenHash);
-  if (!s) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
-  const found = await store.userById(s.user_id);
-  if (!found) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  const found = await store.sessionUser(tokenHash);
+  if (!found?.user) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
+  const s = found.session;
   // Disabling ends the sessions too; the user should hear why, not just that it was signed out.
   if (Number(found.user.status) === 1) return refuse(CODES.userDisabled, '用户已被禁用');
   if (s.ended !== null) return refuse(CODES.sessionEnded, '登录已失效，请重新登录');

@@ -123,6 +123,20 @@ describe('query filters', () => {
     expect(ids(await q({ tablename: 'shop_info', arg: {} }, t.boss, t.shops[2]))).toEqual([t.shops[2]]);
   });
 
+  it('shows a product in the shops of its shopId list, and follows an edit of that list', async () => {
+    const [, second] = await h.store.insert('product_info', t.boss.id, null, [
+      { name: 'both', shopId: [t.shops[0], t.shops[1]] },
+      { name: 'second', shopId: [t.shops[1]] },
+    ]);
+    const names = async (shop: string, arg = {}) =>
+      (await q({ tablename: 'product_info', arg }, t.boss, shop)).res.data.map((p: { name: string }) => p.name);
+    expect(await names(t.shops[0])).toEqual(['both']);
+    expect(await names(t.shops[1])).toEqual(['both', 'second']);
+    expect(await names(t.shops[0], { isnotinshop: true })).toEqual(['both', 'second']);
+    await h.store.update('product_info', { tenant: t.boss.id }, second, { shopId: [t.shops[0]] });
+    expect(await names(t.shops[1])).toEqual(['both']);
+  });
+
   it('leaves cost out for an employee without the cost right, and keeps it with the right', async () => {
     const [row] = (await q({ tablename: 'order_info', arg: { _id: [orders[0]] } }, t.employee)).res.data;
     expect(row).not.toHaveProperty('totalCost');

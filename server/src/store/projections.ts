@@ -39,3 +39,18 @@ export function projectedPath(table: TableName, field: string, key?: string): st
   const specs = LIST_PATHS[table];
   return specs?.some((s) => s.field === field && s.key === key) ? pathName(field, key) : null;
 }
+
+/**
+ * Tables whose records belong to several shops, listed in a field: the list is also kept in the row's
+ * `shop` column as "|s1|s2|", so the shop check of every read is a test on the row itself.
+ */
+export const SHOP_LIST_FIELD: Partial<Record<TableName, string>> = { product_info: 'shopId' };
+
+export function shopListOf(table: TableName, doc: Record<string, unknown>): string | null | undefined {
+  const field = SHOP_LIST_FIELD[table];
+  if (!field) return undefined;
+  const list = doc[field];
+  if (!Array.isArray(list)) return null;
+  const ids = list.filter((v): v is string => typeof v === 'string' && !v.includes('|'));
+  return ids.length ? `|${ids.join('|')}|` : null;
+}

@@ -135,6 +135,8 @@ export interface Store {
 
   createSession(tokenHash: string, userId: string, created: number, expires: number): Promise<void>;
   session(tokenHash: string): Promise<SessionRow | null>;
+  /** The session and its user in one step: every signed-in call asks this. */
+  sessionUser(tokenHash: string): Promise<{ session: SessionRow; user: Doc | null; tenant: string } | null>;
   endSession(tokenHash: string, at: number): Promise<void>;
   endUserSessions(userId: string, at: number): Promise<void>;
 

@@ -115,4 +115,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX external_identities_user ON external_identities (user_id);`,
     ].join('\n'),
   },
+  {
+    version: 3,
+    name: 'product shop lists kept in the row',
+    sql: `UPDATE product_info SET shop = (
+      SELECT '|' || group_concat(value, '|') || '|' FROM json_each(product_info.doc, '$.shopId') WHERE type = 'text'
+    ) WHERE json_type(doc, '$.shopId') = 'array';`,
+  },
 ];

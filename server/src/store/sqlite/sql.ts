@@ -1,6 +1,6 @@
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging, Scalar } from '../filter.ts';
-import { projectedPath } from '../projections.ts';
+import { projectedPath, SHOP_LIST_FIELD } from '../projections.ts';
 import type { ReadScope } from '../types.ts';
 
 /** better-sqlite3 binds no booleans; JSON true/false come out of json_extract as 1/0. */
@@ -43,7 +43,11 @@ export function scopeSql(
   if (scope.listAny) {
     const { path, values } = scope.listAny;
     if (!values.length) where.push('0');
-    else {
+    else if (SHOP_LIST_FIELD[table] === path) {
+      // Shop ids hold no "|" (they are our own ids), so "|id|" matches one whole entry.
+      where.push(`(${values.map(() => "instr(t.shop, '|' || ? || '|') > 0").join(' OR ')})`);
+      params.push(...values);
+    } else {
       where.push(
         `EXISTS (SELECT 1 FROM list_index s WHERE s.tbl = ? AND s.path = ? AND s.tenant = t.tenant AND s.value IN (${placeholders(values.length)}) AND s.rid = t._id)`,
       );

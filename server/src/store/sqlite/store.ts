@@ -3,7 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
-import { projectionsOf } from '../projections.ts';
+import { projectionsOf, shopListOf } from '../projections.ts';
 import { toDoc } from '../rows.ts';
 import type {
   Doc,
@@ -113,7 +113,8 @@ export class SqliteStore implements Store {
     return this.tx(() =>
       docs.map((doc, i) => {
         const id = ids?.[i] ?? newId();
-        ins.run(id, tenant, shop, Date.now(), docText(doc));
+        const shops = shopListOf(table, doc);
+        ins.run(id, tenant, shops === undefined ? shop : shops, Date.now(), docText(doc));
         this.project(table, tenant, id, doc, true);
         return id;
       }),
@@ -137,11 +138,21 @@ export class SqliteStore implements Store {
       if (!cur) return null;
       const next: Doc = { ...cur };
       for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
-      this.prep(`UPDATE ${table} SET doc = ? WHERE _id = ? AND tenant = ?`).run(
-        docText(next),
-        id,
-        scope.tenant,
-      );
+      const shops = shopListOf(table, next);
+      if (shops === undefined) {
+        this.prep(`UPDATE ${table} SET doc = ? WHERE _id = ? AND tenant = ?`).run(
+          docText(next),
+          id,
+          scope.tenant,
+        );
+      } else {
+        this.prep(`UPDATE ${table} SET doc = ?, shop = ? WHERE _id = ? AND tenant = ?`).run(
+          docText(next),
+          shops,
+          id,
+          scope.tenant,
+        );
+      }
       this.project(table, scope.tenant, id, next, false);
       return next;
     };
@@ -377,6 +388,19 @@ export class SqliteStore implements Store {
         tokenHash,
       ) as SessionRow) ?? null
     );
+  }
+
+  async sessionUser(
+    tokenHash: string,
+  ): Promise<{ session: SessionRow; user: Doc | null; tenant: string } | null> {
+    const row = this.prep(
+      `SELECT s.user_id, s.created, s.expires, s.ended, u._id, u.createtime, u.doc, u.tenant
+       FROM sessions s LEFT JOIN user_info u ON u._id = s.user_id WHERE s.token_hash = ?`,
+    ).get(tokenHash) as (SessionRow & Partial<UserRow>) | undefined;
+    if (!row) return null;
+    const session = { user_id: row.user_id, created: row.created, expires: row.expires, ended: row.ended };
+    if (!row._id) return { session, user: null, tenant: '' };
+    return { session, user: toDoc(row as UserRow), tenant: row.tenant! };
   }
 
   async endSession(tokenHash: string, at: number): Promise<void> {
