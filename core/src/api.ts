@@ -111,6 +111,34 @@ export interface ExternalSignInResult extends Result {
   data: SignInData | SignInTicket;
 }
 
+// ---------------------------------------------------------------- employees and the home figures
+
+export interface AddEmployeeResult extends Result {
+  /** The new employee's `_id`. */
+  uid: string;
+}
+
+/** The day's figures of a shop, or of the caller's own orders. */
+export interface DayFigures {
+  /** Receivable of the orders. */
+  totalmoneyoff: number;
+  /** Pieces ordered. */
+  totalnum: number;
+  /** Paid so far on them. */
+  accountTotal: number;
+  /** Pieces allocated. */
+  totalready: number;
+  /** Number of orders. */
+  num: number;
+}
+export interface ReportIndexResult extends Result {
+  res: { data: DayFigures[] };
+  /** Orders of the shop waiting for allocation. */
+  sum_a: number;
+  /** Orders of the shop allocated and waiting for shipping. */
+  sum_b: number;
+}
+
 /** Every operation built so far: payload and result per module and operation. */
 export interface Api {
   base: {
@@ -129,7 +157,11 @@ export interface Api {
     loginByApple: { payload: z.input<typeof S.loginByAppleSchema>; result: ExternalSignInResult };
     register: { payload: z.input<typeof S.registerSchema>; result: SignInResult };
     setLoginPasswod: { payload: z.input<typeof S.setLoginPasswordSchema>; result: Result };
+    addEmployee: { payload: z.input<typeof S.addEmployeeSchema>; result: AddEmployeeResult };
     logout: { payload: Record<string, never>; result: Result };
+  };
+  orderinfo: {
+    reportIndex: { payload: z.input<typeof S.reportIndexSchema>; result: ReportIndexResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };

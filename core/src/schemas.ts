@@ -90,3 +90,31 @@ export function payloadError(err: z.ZodError): string {
   const path = issue?.path.length ? issue.path.join('.') : 'data';
   return `参数错误: ${path} ${issue?.message ?? ''}`.trim();
 }
+
+const flag01 = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number);
+
+export const addEmployeeSchema = z.object({
+  userInfo: z.object({
+    nickname: z.string().trim().min(1, '请输入昵称').max(32),
+    mobile: z.string().trim().max(11),
+    shopId: z.array(z.string().max(64)).min(1, '请选择门店').max(100),
+    code: z.string().max(32).optional(),
+    text: z.string().max(500).optional(),
+    permissions: z
+      .object({ showCost: flag01.optional(), showReports: flag01.optional() })
+      .optional()
+      .default({}),
+  }),
+});
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
+
+export const reportIndexSchema = z.object({
+  startDateTime: day,
+  endDateTime: day,
+  curshopId: z.string().max(64).optional(),
+  sum_flag: z
+    .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')])
+    .optional()
+    .transform((v) => Number(v ?? 1)),
+});

@@ -129,7 +129,9 @@ describe('query filters', () => {
       { name: 'second', shopId: [t.shops[1]] },
     ]);
     const names = async (shop: string, arg = {}) =>
-      (await q({ tablename: 'product_info', arg }, t.boss, shop)).res.data.map((p: { name: string }) => p.name);
+      (await q({ tablename: 'product_info', arg }, t.boss, shop)).res.data.map(
+        (p: { name: string }) => p.name,
+      );
     expect(await names(t.shops[0])).toEqual(['both']);
     expect(await names(t.shops[1])).toEqual(['both', 'second']);
     expect(await names(t.shops[0], { isnotinshop: true })).toEqual(['both', 'second']);

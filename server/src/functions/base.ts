@@ -7,6 +7,7 @@ import {
   baseUpdateSchema,
 } from '@zuntra/core/schemas';
 import type { TableName } from '@zuntra/core/records';
+import { checkStr } from '@zuntra/core/utils';
 import { hidesCost, pickWritable, stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { TABLE_RULES, type BaseOperation } from '../access/tables.ts';
@@ -55,7 +56,7 @@ async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise
   if (!c.isBoss && rule.bossOnly.some((f) => f in arg && !same(arg[f], current[f]))) return fail(NO_RIGHT);
   const fields = pickWritable(c, table, arg);
   if (table === 'user_info') {
-    const refused = checkUserChange(ctx, id, fields);
+    const refused = await checkUserChange(ctx, id, fields, current);
     if (refused) return refused;
   }
   const next = await ctx.store.update(table, scope, id, fields);
@@ -67,8 +68,20 @@ async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise
   return { status: 1, msg: '更新成功' };
 }
 
-function checkUserChange(ctx: SignedInContext, id: string, fields: Doc): Result | null {
+async function checkUserChange(
+  ctx: SignedInContext,
+  id: string,
+  fields: Doc,
+  current: Doc,
+): Promise<Result | null> {
   const c = ctx.caller;
+  if (fields.mobile !== undefined && fields.mobile !== current.mobile) {
+    // The number is where sign-in codes go and the account's sign-in name: it stays unique.
+    if (typeof fields.mobile !== 'string' || !checkStr(fields.mobile, 'mobile'))
+      return fail('请输入正确的手机号码');
+    if (await ctx.store.userByMobile(fields.mobile)) return fail('该手机号已有账号，请换一个手机号');
+    if (current.username === current.mobile) fields.username = fields.mobile;
+  }
   if (fields.shopId !== undefined) {
     if (
       !Array.isArray(fields.shopId) ||

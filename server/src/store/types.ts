@@ -1,3 +1,4 @@
+import type { DayFigures } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from './filter.ts';
 
@@ -139,6 +140,11 @@ export interface Store {
   sessionUser(tokenHash: string): Promise<{ session: SessionRow; user: Doc | null; tenant: string } | null>;
   endSession(tokenHash: string, at: number): Promise<void>;
   endUserSessions(userId: string, at: number): Promise<void>;
+
+  /** The figures of the orders of a shop dated from..to ("Y-m-d"), or of those one user took. */
+  dayFigures(tenant: string, shop: string, from: string, to: string, uid: string | null): Promise<DayFigures>;
+  /** Orders of a shop waiting for allocation (a) and allocated but waiting for shipping (b). */
+  queueCounts(tenant: string, shop: string): Promise<{ a: number; b: number }>;
 
   close(): void;
 }

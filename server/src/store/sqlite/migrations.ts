@@ -122,4 +122,10 @@ export const MIGRATIONS: Migration[] = [
       SELECT '|' || group_concat(value, '|') || '|' FROM json_each(product_info.doc, '$.shopId') WHERE type = 'text'
     ) WHERE json_type(doc, '$.shopId') = 'array';`,
   },
+  {
+    version: 4,
+    name: 'order indexes for the day figures and the queues',
+    sql: `CREATE INDEX order_info_day ON order_info (tenant, shop, json_extract(doc, '$.orderTime'));
+      CREATE INDEX order_info_queue ON order_info (tenant, shop, json_extract(doc, '$.state02'), json_extract(doc, '$.state03'));`,
+  },
 ];

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { timingSafeEqual } from 'node:crypto';
+import type { DayFigures } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
@@ -413,6 +414,48 @@ export class SqliteStore implements Store {
     this.tx(() =>
       this.prep('UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL').run(at, userId),
     );
+  }
+
+  async dayFigures(
+    tenant: string,
+    shop: string,
+    from: string,
+    to: string,
+    uid: string | null,
+  ): Promise<DayFigures> {
+    // Amounts are summed in cents so a day of many small orders adds up exactly.
+    const row = this.prep(
+      `SELECT count(*) AS num,
+         coalesce(sum(round(coalesce(json_extract(doc, '$.totalmoneyoff'), 0) * 100)), 0) AS money,
+         coalesce(sum(round(coalesce(json_extract(doc, '$.account.total'), 0) * 100)), 0) AS paid,
+         coalesce(sum(coalesce(json_extract(doc, '$.totalnum'), 0)), 0) AS totalnum,
+         coalesce(sum(coalesce(json_extract(doc, '$.totalready'), 0)), 0) AS totalready
+       FROM order_info
+       WHERE tenant = ? AND shop = ? AND json_extract(doc, '$.orderTime') BETWEEN ? AND ?
+         AND (? IS NULL OR json_extract(doc, '$.uid') = ?)`,
+    ).get(tenant, shop, from, to, uid, uid) as {
+      num: number;
+      money: number;
+      paid: number;
+      totalnum: number;
+      totalready: number;
+    };
+    return {
+      totalmoneyoff: row.money / 100,
+      totalnum: row.totalnum,
+      accountTotal: row.paid / 100,
+      totalready: row.totalready,
+      num: row.num,
+    };
+  }
+
+  async queueCounts(tenant: string, shop: string): Promise<{ a: number; b: number }> {
+    return this.prep(
+      `SELECT
+         coalesce(sum(json_extract(doc, '$.state02') = 0), 0) AS a,
+         coalesce(sum(json_extract(doc, '$.state02') = 1 AND json_extract(doc, '$.state03') = 0), 0) AS b
+       FROM order_info WHERE tenant = ? AND shop = ?`,
+    ).get(tenant, shop) as { a: number; b: number };
   }
 
   close(): void {

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTenant, smsInbox, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+
+const inbox = smsInbox();
+let h: Harness;
+let t: Tenant;
+
+beforeAll(async () => {
+  h = await startHarness({}, { sms: inbox });
+  t = await makeTenant(h, { shopCount: 2 });
+});
+afterAll(() => h.close());
+
+const newEmployee = (over: Record<string, unknown> = {}) => ({
+  userInfo: {
+    nickname: '小李',
+    mobile: '13700000001',
+    shopId: [t.shops[0]],
+    code: 'A01',
+    text: '',
+    status: 0,
+    type: 2,
+    ...over,
+  },
+});
+
+describe('shops', () => {
+  it('a boss adds and renames its shops; the new shop joins its shopId', async () => {
+    const added = await t.call(t.boss, 'base', 'add', {
+      tablename: 'shop_info',
+      arg: { name: '三店', checked: true },
+    });
+    expect(added.res.shopId).toContain(added.id);
+    const r = await t.call(t.boss, 'base', 'update', {
+      tablename: 'shop_info',
+      arg: { _id: added.id, name: '三号店', checked: false },
+    });
+    expect(r.status).toBe(1);
+    const [shop] = (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'shop_info',
+        arg: { _id: [added.id], isnotinshop: true },
+      })
+    ).res.data;
+    expect(shop).toEqual({ _id: added.id, name: '三号店', createtime: expect.any(Number) });
+  });
+
+  it.each([
+    ['add', { tablename: 'shop_info', arg: { name: 'x' } }],
+    ['addOrUpdate', { tablename: 'shop_info', arg: { name: 'x' } }],
+  ])('an employee may not %s a shop', async (operation, data) => {
+    expect(await t.call(t.employee, 'base', operation, data)).toMatchObject({
+      status: 0,
+      msg: '员工账号，没有权限操作，请使用老板账号操作',
+    });
+  });
+});
+
+describe('addEmployee', () => {
+  it('adds a type 2 account of the boss, without password, with both rights by default; it signs in by code', async () => {
+    const r = await t.call(
+      t.boss,
+      'user',
+      'addEmployee',
+      newEmployee({ permissions: undefined, password: '123456', userId: 'x' }),
+    );
+    expect(r).toMatchObject({ status: 1, uid: expect.any(String) });
+    const { user, tenant } = (await h.store.userById(r.uid))!;
+    expect(tenant).toBe(t.boss.id);
+    expect(user).toMatchObject({
+      type: 2,
+      userId: t.boss.id,
+      username: '13700000001',
+      mobile: '13700000001',
+      shopId: [t.shops[0]],
+      status: 0,
+      permissions: { showCost: 1, showReports: 1 },
+    });
+    expect(user).not.toHaveProperty('password');
+    expect(await h.store.passwordState(r.uid)).toMatchObject({ hash: null });
+
+    await h.call('plen-sms', 'smsCode', 'send', { mobile: '13700000001' });
+    const signIn = await h.call('plen-user', 'user', 'login', {
+      userphone: '13700000001',
+      code: inbox.code('13700000001'),
+    });
+    expect(signIn).toMatchObject({
+      status: 1,
+      data: { userInfo: { _id: r.uid }, shopInfo: [{ _id: t.shops[0] }] },
+    });
+  });
+
+  it.each([
+    ['an employee asking', 'employee', { mobile: '13700000002' }, '员工账号'],
+    ['a number of another account', 'boss', { mobile: 'BOSS' }, '已有账号'],
+    ['a bad number', 'boss', { mobile: '12345' }, '正确的手机号码'],
+    ['no shop', 'boss', { mobile: '13700000003', shopId: [] }, '请选择门店'],
+    [
+      'a shop not the boss’s',
+      'boss',
+      { mobile: '13700000004', shopId: ['someone-else'] },
+      '只能分配自己的店铺',
+    ],
+    ['no name', 'boss', { mobile: '13700000005', nickname: ' ' }, '请输入昵称'],
+  ] as const)('refuses %s', async (_n, who, payload, msg) => {
+    const before = h.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+    const data = newEmployee(
+      JSON.parse(JSON.stringify(payload).replace('"BOSS"', JSON.stringify(t.boss.user.mobile))),
+    );
+    const r = await t.call(t[who], 'user', 'addEmployee', data);
+    expect(r.status).toBe(0);
+    expect(r.msg).toContain(msg);
+    expect(h.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(before);
+  });
+});
+
+describe('employee records', () => {
+  it('the boss edits an employee but never its type, boss, password or tokens; a new number must be free', async () => {
+    const { uid } = await t.call(t.boss, 'user', 'addEmployee', newEmployee({ mobile: '13700000010' }));
+    const r = await t.call(t.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: {
+        _id: uid,
+        nickname: '老李',
+        type: 1,
+        userId: 'x',
+        token: 't',
+        password: 'p',
+        password1: 'p',
+        shopId: t.shops,
+      },
+    });
+    expect(r.status).toBe(1);
+    expect((await h.store.userById(uid))!.user).toMatchObject({
+      nickname: '老李',
+      type: 2,
+      userId: t.boss.id,
+      shopId: t.shops,
+    });
+    const taken = await t.call(t.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: uid, mobile: t.employee.user.mobile },
+    });
+    expect(taken).toMatchObject({ status: 0, msg: expect.stringContaining('已有账号') });
+    await t.call(t.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: uid, mobile: '13700000011' },
+    });
+    expect((await h.store.userById(uid))!.user).toMatchObject({
+      mobile: '13700000011',
+      username: '13700000011',
+    });
+  });
+
+  it('disabling an employee ends its sessions: its next call answers 10001', async () => {
+    const other = await makeTenant(h);
+    expect((await other.call(other.employee, 'user', 'get')).status).toBe(1);
+    await other.call(other.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: other.employee.id, status: 1 },
+    });
+    expect(await other.call(other.employee, 'base', 'query', { tablename: 'catalogs_info' })).toMatchObject({
+      code: 10001,
+    });
+    const again = await h.call('plen-sms', 'smsCode', 'send', { mobile: other.employee.user.mobile });
+    expect(again.status).toBe(1);
+    const login = await h.call('plen-user', 'user', 'login', {
+      userphone: other.employee.user.mobile,
+      code: inbox.code(String(other.employee.user.mobile)),
+    });
+    expect(login).toMatchObject({ code: 10001 });
+  });
+});
