@@ -1,0 +1,239 @@
+import { computed, ref } from 'vue';
+import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { asNumber, date, numberDeal } from '@zuntra/core/utils';
+import { request } from '../../common/js/request.ts';
+import { getStoreInfo } from '../../common/js/useListUpdate.ts';
+import { actionSheet, msg } from '../../platform/feedback.ts';
+import { navigateTo } from '../../platform/navigation.ts';
+import { routeOf } from '../../router.ts';
+import { useUserStore } from '../../store/index.ts';
+
+/** A shop that still carries this name was never named by its owner. */
+export const PLACEHOLDER_SHOP_NAME = '我的商铺';
+export const RENAME_CAPTION = '请填写您的商铺名称';
+export const NO_REPORT_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
+export const COMING_SOON = '功能开发中';
+
+/** 1: the whole shop's figures; 2: only the signed-in user's own sales. */
+export type Scope = 1 | 2;
+
+export interface Tile {
+  text: string;
+  /** A Vant icon name. */
+  icon: string;
+  /** The colour of the icon's square. */
+  tone: string;
+  /** The screen it opens; it opens only once that screen is in the screen map. */
+  path?: string;
+  /** Which count badge it carries. */
+  badge?: 'ready' | 'send';
+  /** Reports are for the boss and for employees given the right. */
+  reportsOnly?: true;
+  /** Shows that the function is not there yet. */
+  soon?: true;
+}
+
+export const TILES: readonly Tile[] = [
+  { text: '配货', icon: 'logistics', tone: '#ff8a3d', path: '/pages/index/readylist', badge: 'ready' },
+  { text: '发货', icon: 'send-gift-o', tone: '#3d8bff', path: '/pages/index/sendlist', badge: 'send' },
+  {
+    text: '统计报表',
+    icon: 'chart-trending-o',
+    tone: '#7a5cff',
+    path: '/pages/report/index',
+    reportsOnly: true,
+  },
+  { text: '库存/销量', icon: 'bar-chart-o', tone: '#12b886', path: '/pages/product/proStoreAndSale' },
+  { text: '属性设置', icon: 'setting-o', tone: '#15aabf', path: '/pages/index/propertySet' },
+  { text: '店铺/员工', icon: 'shop-o', tone: '#f06595', path: '/pages/index/shopAndEmployee' },
+  { text: '杂项收支', icon: 'balance-o', tone: '#fab005', soon: true },
+  { text: '帮助', icon: 'question-o', tone: '#868e96' },
+];
+
+/** What `reportIndex` answers in the first element of `data`. */
+export interface ReportRow {
+  totalmoneyoff?: unknown;
+  totalnum?: unknown;
+  accountTotal?: unknown;
+  totalready?: unknown;
+  num?: unknown;
+}
+
+export interface Figures {
+  turnover: number;
+  count: number | string;
+  owed: number;
+  debt: number;
+}
+
+const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
+/** Missing or non-numeric values count as nothing, so one absent field cannot turn a figure into NaN. */
+const num = (v: unknown): number => asNumber(v) ?? 0;
+
+/** Today's figures from one `reportIndex` row; the count is shown as the backend sent it. */
+export function figuresOf(row: ReportRow | undefined): Figures {
+  if (!row) return { ...ZERO };
+  return {
+    turnover: numberDeal(row.totalmoneyoff),
+    count: (row.num as number | string | undefined) ?? 0,
+    // More allocated than ordered is reported as it is: a negative count tells the shop something is off.
+    owed: num(row.totalnum) - num(row.totalready),
+    debt: numberDeal(num(row.totalmoneyoff) - num(row.accountTotal)),
+  };
+}
+
+export function mayOpenReports(user: Partial<UserRecord> | undefined): boolean {
+  return Number(user?.type) === 1 || Number(user?.permissions?.showReports) === 1;
+}
+
+/** The home tab: the start-up guard, today's figures, the shop switch and the shop-name prompt. */
+export function useHome() {
+  const store = useUserStore();
+  const signedIn = ref(false);
+  const shop = ref<Partial<ShopRecord>>({});
+  const shopId = ref('');
+  const user = ref<Partial<UserRecord>>({});
+  const sumFlag = ref<Scope>(1);
+  const figures = ref<Figures>({ ...ZERO });
+  const sumA = ref(0);
+  const sumB = ref(0);
+  const shops = ref<ShopRecord[]>([]);
+  /** The pull-down spinner. */
+  const refreshing = ref(false);
+  const renameOpen = ref(false);
+  const newName = ref('');
+
+  // Only the answer of the latest load may fill the figures: a quick toggle or switch must not be
+  // overwritten by the slower answer of the scope or shop that was left.
+  let generation = 0;
+
+  async function loadFigures(): Promise<void> {
+    if (!signedIn.value) {
+      refreshing.value = false;
+      return;
+    }
+    const mine = ++generation;
+    figures.value = { ...ZERO };
+    const today = date('Y-m-d', Date.now());
+    try {
+      const res = await request('orderinfo', 'reportIndex', {
+        startDateTime: today,
+        endDateTime: today,
+        curshopId: shopId.value,
+        sum_flag: sumFlag.value,
+      });
+      if (mine !== generation) return;
+      const rows = Array.isArray(res.data) ? (res.data as ReportRow[]) : [];
+      figures.value = figuresOf(rows[0]);
+      sumA.value = num(res.sum_a);
+      sumB.value = num(res.sum_b);
+    } catch {
+      // The request channel has told the user; the figures stay at the zeros set above.
+    } finally {
+      if (mine === generation) refreshing.value = false;
+    }
+  }
+
+  async function loadShops(): Promise<void> {
+    const ids = user.value.shopId;
+    if (!Array.isArray(ids) || ids.length === 0) return;
+    try {
+      const res = await request('base', 'query', {
+        tablename: 'shop_info',
+        arg: { isnotinshop: true, isnotinuser: true, _id: ids },
+      });
+      shops.value = (res.res?.data ?? []) as ShopRecord[];
+    } catch {
+      // Told by the request channel; the switcher stays empty.
+    }
+  }
+
+  async function start(): Promise<void> {
+    try {
+      signedIn.value = await store.checkLogin();
+    } catch {
+      // The request channel has ended the sign-in and said why; nothing is shown.
+      return;
+    }
+    if (!signedIn.value) return;
+    // A copy: the header follows a rename at once, while the stored record changes only once saved.
+    const current = (getStoreInfo('shopInfo') as ShopRecord[] | undefined)?.[0];
+    shop.value = current ? { ...current } : {};
+    shopId.value = shop.value._id ?? '';
+    user.value = (getStoreInfo('userInfo') as UserRecord | undefined) ?? {};
+    await loadFigures();
+    await loadShops();
+    if (shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
+  }
+
+  function toggleScope(): Promise<void> {
+    sumFlag.value = sumFlag.value === 1 ? 2 : 1;
+    return loadFigures();
+  }
+
+  async function openSwitcher(): Promise<void> {
+    const index = await actionSheet(shops.value.map((s) => ({ text: s.name })));
+    const chosen = index === null ? undefined : shops.value[index];
+    if (!chosen) return;
+    shop.value = { ...chosen };
+    shopId.value = chosen._id;
+    store.setShopInfo({ shopInfo: [chosen] });
+    await loadFigures();
+  }
+
+  async function submitRename(): Promise<void> {
+    const name = newName.value.trim();
+    if (!name) return msg(RENAME_CAPTION);
+    shop.value.name = name;
+    const record = { ...shop.value } as ShopRecord;
+    try {
+      await request(
+        'base',
+        'addOrUpdate',
+        { tablename: 'shop_info', arg: { ...record } },
+        { showLoading: true },
+      );
+    } catch {
+      // Told by the request channel; the prompt stays open for another try.
+      return;
+    }
+    store.setShopInfo({ shopInfo: [record] });
+    renameOpen.value = false;
+  }
+
+  function openTile(tile: Tile): void {
+    if (tile.reportsOnly && !mayOpenReports(user.value)) return msg(NO_REPORT_RIGHT);
+    if (tile.soon) return msg(COMING_SOON);
+    if (tile.path && routeOf(tile.path)) void navigateTo(tile.path);
+  }
+
+  function badgeOf(tile: Tile): number {
+    if (tile.badge === 'ready') return sumA.value;
+    if (tile.badge === 'send') return sumB.value;
+    return 0;
+  }
+
+  return {
+    signedIn,
+    shop,
+    shopId,
+    user,
+    sumFlag,
+    figures,
+    sumA,
+    sumB,
+    shops,
+    refreshing,
+    renameOpen,
+    newName,
+    turnoverLabel: computed(() => (sumFlag.value === 1 ? '今日店铺营业额(元)' : '今日个人营业额(元)')),
+    scopeToggleText: computed(() => (sumFlag.value === 1 ? '看个人' : '看店铺')),
+    start,
+    loadFigures,
+    toggleScope,
+    openSwitcher,
+    submitRename,
+    openTile,
+    badgeOf,
+  };
+}
