@@ -1,0 +1,86 @@
+import { onMounted, reactive, ref } from 'vue';
+import type { ShopRecord, UserPermissions, UserRecord } from '@zuntra/core/records';
+import { request } from '../../common/js/request.ts';
+import { msg } from '../../platform/feedback.ts';
+import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.ts';
+import { BACK_AFTER_MS, editorQuery, filled, loadAccountShops } from './organisation.ts';
+
+const someShop = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
+
+export const rules = {
+  nickname: [{ validator: filled, message: '请输入昵称' }],
+  mobile: [{ validator: filled, message: '请输入手机号' }],
+  shopId: [{ validator: someShop, message: '请选择门店' }],
+};
+
+/** Sign-in fields that a list may have carried along; an edit must never send them. */
+const CREDENTIALS = ['token', 'password', 'password1'] as const;
+
+/** The editor never changes permissions: it writes back what the record had, allowing what it lacks. */
+export function permissionsOf(record: Partial<UserRecord>): UserPermissions {
+  const p: Partial<UserPermissions> = record.permissions ?? {};
+  return { showCost: p.showCost ?? 1, showReports: p.showReports ?? 1 };
+}
+
+/** The employee editor: one form for a new and an existing employee of the boss's shops. */
+export function useEmployeeEditor() {
+  const { record, exists, index } = editorQuery<UserRecord>(useScreen().query);
+  const form = reactive({
+    nickname: record.nickname ?? '',
+    mobile: record.mobile ?? '',
+    shopId: Array.isArray(record.shopId) ? [...record.shopId] : ([] as string[]),
+    code: record.code ?? '',
+    text: record.text ?? '',
+  });
+  /** Only 0 is enabled, so a record of unknown state shows off rather than quietly on. */
+  const enabled = ref(String(record.status) === '0');
+  const permissions = permissionsOf(record);
+  const shops = ref<ShopRecord[]>([]);
+  const shopsLoaded = ref(false);
+  const saving = ref(false);
+  /** Set once saved: a second tap before the screen closes must not add the employee twice. */
+  const saved = ref(false);
+
+  onMounted(async () => {
+    try {
+      shops.value = await loadAccountShops();
+    } catch {
+      // The request channel has told the user; no shop can be ticked, so nothing can be saved.
+    } finally {
+      shopsLoaded.value = true;
+    }
+  });
+
+  const valid = () => filled(form.nickname) && filled(form.mobile) && someShop(form.shopId);
+
+  /** Runs once the form's checks have passed; checks again so no path sends an incomplete record. */
+  async function save(): Promise<void> {
+    if (saving.value || saved.value || !valid()) return;
+    saving.value = true;
+    const fields = { ...form, shopId: [...form.shopId] };
+    let employee: Partial<UserRecord> & Record<string, unknown>;
+    try {
+      if (exists) {
+        employee = { ...record, ...fields, status: enabled.value ? 0 : 1, permissions };
+        for (const key of CREDENTIALS) delete employee[key];
+        const res = await request('base', 'update', { tablename: 'user_info', arg: employee as UserRecord });
+        if (Number(res.status) !== 1) return;
+      } else {
+        const userInfo = { ...fields, status: 0 as const, type: 2 as const, permissions };
+        const res = await request('user', 'addEmployee', { userInfo });
+        if (Number(res.status) !== 1) return;
+        employee = { ...userInfo, _id: res.uid };
+      }
+    } catch {
+      return; // The request channel has told the user; the editor stays open.
+    } finally {
+      saving.value = false;
+    }
+    saved.value = true;
+    msg('数据更新成功');
+    screenBelow().reload?.(employee, index);
+    setTimeout(() => void navigateBack(), BACK_AFTER_MS);
+  }
+
+  return { exists, form, enabled, shops, shopsLoaded, saving, saved, save };
+}
