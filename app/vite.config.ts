@@ -16,7 +16,11 @@ function iconFontApart(): Plugin {
       if (!/vant[\\/].*\.css$/.test(id) || !code.includes('data:font/')) return null;
       return code.replace(inline, (_m, ext: string, b64: string) => {
         if (this.meta.watchMode) return _m;
-        const ref = this.emitFile({ type: 'asset', name: `vant-icon.${ext}`, source: Buffer.from(b64, 'base64') });
+        const ref = this.emitFile({
+          type: 'asset',
+          name: `vant-icon.${ext}`,
+          source: Buffer.from(b64, 'base64'),
+        });
         return `url("__VITE_ASSET__${ref}__")`;
       });
     },
@@ -28,7 +32,13 @@ export default defineConfig({
   base: '/',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontApart()],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
-  server: { proxy: { '/fn': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/fn': 'http://127.0.0.1:8080',
+      '/storage': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

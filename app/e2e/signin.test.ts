@@ -57,7 +57,9 @@ describe('signing in', () => {
       ['客户', '顾客'],
     ]) {
       await page.locator('.z-tabbar').getByText(tab, { exact: true }).click();
-      await expect.poll(() => page.locator('.van-nav-bar__title').filter({ hasText: title }).first().isVisible()).toBe(true);
+      await expect
+        .poll(() => page.locator('.van-nav-bar__title').filter({ hasText: title }).first().isVisible())
+        .toBe(true);
     }
     await page.locator('.z-tabbar').getByText('首页', { exact: true }).click();
     await expect.poll(() => page.locator('.z-home-shop').isVisible()).toBe(true);
@@ -71,7 +73,7 @@ describe('signing in', () => {
     await page.getByText('获取验证码').click();
     await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
     await page.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => page.getByText('已成功修改密码').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('已成功修改密码').first().isVisible()).toBe(true);
     await expect.poll(() => page.locator('.z-home-shop').isVisible()).toBe(true);
 
     await page.evaluate(() => localStorage.clear());
@@ -81,7 +83,7 @@ describe('signing in', () => {
     await page.getByPlaceholder('密码，请输入6位数字').fill('135790');
     await loginButton().click();
     await page.locator('.z-tabbar').waitFor();
-    expect(await page.locator('.z-home-shop').textContent()).toBe('我的商铺');
+    await expect.poll(() => page.locator('.z-home-shop').textContent()).toBe('我的商铺');
   });
 
   it('an expired sign-in is told on the next call, and the next start shows the login screen', async () => {
@@ -90,7 +92,7 @@ describe('signing in', () => {
     db.prepare('UPDATE sessions SET expires = 1').run();
     db.close();
     await page.reload();
-    await expect.poll(() => page.getByText('登录信息已过期，请重新登录').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('登录信息已过期，请重新登录').first().isVisible()).toBe(true);
     await page.reload();
     await expect.poll(() => page.getByText('欢迎回来！').isVisible()).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,12 @@ export interface Backend {
 
 /** The real backend as a process of its own, serving the built client, on a free port. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  // The tests drive the built client; a stale build would test yesterday's screens.
+  const built = spawnSync(process.execPath, [join(root, 'scripts/ensure-client.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the client could not be built');
   const dataDir = mkdtempSync(join(tmpdir(), 'zuntra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -49,7 +55,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     }
     throw new Error(`no ${what} within ${ms} ms:\n${out.slice(-2000)}`);
   };
-  const url = await waitFor(() => /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null, 'listening line');
+  const url = await waitFor(
+    () => /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null,
+    'listening line',
+  );
   return {
     url,
     dataDir,
@@ -71,7 +80,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
+import { enableAutoUnmount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { clearFeedback } from '../platform/feedback.ts';
 
@@ -11,3 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
   clearFeedback();
 });
+
+enableAutoUnmount(afterEach);
+// Safe-area bars measure themselves up to 300 ms after mounting; let those timers run while the page
+// still exists, or they fire into a torn-down window.
+afterAll(() => new Promise((r) => setTimeout(r, 350)));
