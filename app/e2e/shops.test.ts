@@ -43,6 +43,8 @@ describe('a boss with two shops and an employee', () => {
     await boss.getByPlaceholder('商铺名称').fill('一号店');
     await boss.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => boss.locator('.z-home-shop').textContent()).toBe('一号店');
+    await expect.poll(() => boss.getByText('请填写您的商铺名称').isVisible()).toBe(false);
+    await boss.waitForTimeout(1800); // let the toasts fade before the picture
     await boss.screenshot({ path: join(tmpdir(), 'zuntra-home-named.png') });
   });
 
