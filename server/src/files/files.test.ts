@@ -340,20 +340,20 @@ describe('createDiskFileStore', () => {
 
   it('gives every caller of a thumbnail being made the one result, then the cached one', async () => {
     const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-    const spec = { height: 150 };
-    const [a, b] = await Promise.all([files.thumbnail(key, spec), files.thumbnail(key, spec)]);
+    const size = { height: 150 };
+    const [a, b] = await Promise.all([files.thumbnail(key, size), files.thumbnail(key, size)]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
-    const later = await files.thumbnail(key, spec);
+    const later = await files.thumbnail(key, size);
     expect(later).not.toBe(a);
     expect(later?.data.equals(a?.data ?? Buffer.alloc(0))).toBe(true);
   });
 
   it.each([{ height: 0 }, { height: 2001 }, { height: 1.5 }, { height: 150, width: 0 }])(
-    'refuses the thumbnail spec %j',
-    async (spec) => {
+    'refuses the thumbnail size %j',
+    async (size) => {
       const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-      await expect(files.thumbnail(key, spec)).rejects.toThrow(RangeError);
+      await expect(files.thumbnail(key, size)).rejects.toThrow(RangeError);
     },
   );
 });

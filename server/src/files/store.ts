@@ -17,7 +17,7 @@ export const PICTURE_TYPES = {
 export type PictureExt = keyof typeof PICTURE_TYPES;
 
 /** Scale into `height` (and `width` when given) keeping the aspect; never enlarged. */
-export interface ThumbSpec {
+export interface ThumbSize {
   height: number;
   width?: number;
 }
@@ -27,7 +27,7 @@ export interface FileStore {
   put(tenant: string, data: Buffer, ext: string): Promise<string>;
   /** The stored bytes, or null for an unknown key or anything that is not a key this store makes. */
   read(key: string): Promise<Buffer | null>;
-  thumbnail(key: string, spec: ThumbSpec): Promise<{ data: Buffer; type: string } | null>;
+  thumbnail(key: string, size: ThumbSize): Promise<{ data: Buffer; type: string } | null>;
 }
 
 const SAFE_TENANT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -109,7 +109,7 @@ async function writeAtomic(path: string, data: Buffer): Promise<void> {
 export function createDiskFileStore(dir: string): FileStore {
   const jobs = new Map<string, Promise<{ data: Buffer; type: string } | null>>();
 
-  async function makeThumb(key: string, ext: PictureExt, cachePath: string, spec: ThumbSpec) {
+  async function makeThumb(key: string, ext: PictureExt, cachePath: string, size: ThumbSize) {
     const format = THUMB_FORMAT[ext];
     const type = `image/${format}`;
     const cached = await readOrNull(cachePath);
@@ -118,7 +118,7 @@ export function createDiskFileStore(dir: string): FileStore {
     if (!original) return null;
     const data = await sharp(original, INPUT)
       .autoOrient()
-      .resize({ height: spec.height, width: spec.width, fit: 'inside', withoutEnlargement: true })
+      .resize({ height: size.height, width: size.width, fit: 'inside', withoutEnlargement: true })
       .toFormat(format)
       .toBuffer();
     await mkdir(dirname(cachePath), { recursive: true });
@@ -140,19 +140,19 @@ export function createDiskFileStore(dir: string): FileStore {
       return KEY.test(key) ? readOrNull(join(dir, key)) : null;
     },
 
-    thumbnail(key, spec) {
+    thumbnail(key, size) {
       const m = KEY.exec(key);
       if (!m) return Promise.resolve(null);
-      if (!isSide(spec.height) || (spec.width !== undefined && !isSide(spec.width))) {
+      if (!isSide(size.height) || (size.width !== undefined && !isSide(size.width))) {
         return Promise.reject(
           new RangeError(`thumbnail sides must be whole numbers from 1 to ${MAX_THUMB_SIDE}`),
         );
       }
-      const cachePath = join(dir, THUMBS_DIR, `${key}@h${spec.height}${spec.width ? `w${spec.width}` : ''}`);
+      const cachePath = join(dir, THUMBS_DIR, `${key}@h${size.height}${size.width ? `w${size.width}` : ''}`);
       // Registered before the first await, so every request for the same thumbnail joins one job.
       let job = jobs.get(cachePath);
       if (!job) {
-        job = makeThumb(key, m[1] as PictureExt, cachePath, spec).finally(() => jobs.delete(cachePath));
+        job = makeThumb(key, m[1] as PictureExt, cachePath, size).finally(() => jobs.delete(cachePath));
         jobs.set(cachePath, job);
       }
       return job;

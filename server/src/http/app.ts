@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { CODES, type Result } from '@zuntra/core/api';
+import type { Result } from '@zuntra/core/api';
 import { envelopeSchema, payloadError } from '@zuntra/core/schemas';
 import { callerOf, shopsOf, type CallContext } from '../access/context.ts';
 import { httpVerifier } from '../auth/identity.ts';
@@ -137,6 +137,5 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   } else {
     app.get('/', async () => ({ status: 1, msg: 'Zuntra进销存 backend; the client is not built' }));
   }
-  void CODES;
   return app;
 }

@@ -7,7 +7,7 @@ import {
   typeOfKey,
   type FileStore,
   type PictureExt,
-  type ThumbSpec,
+  type ThumbSize,
 } from '../files/store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -42,7 +42,7 @@ const PICTURE_HEADERS = {
  * `image/resize` with `h_<n>`, optionally `w_<n>` and `m_lfit`, in any order; null for anything
  * else, so a client never gets a silently different picture than it asked for.
  */
-export function parseResize(value: string): ThumbSpec | null {
+export function parseResize(value: string): ThumbSize | null {
   const [op, ...params] = value.split(',');
   if (op !== 'image/resize') return null;
   const sides: { h?: number; w?: number } = {};
@@ -94,16 +94,16 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
   app.get('/files/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     const process = (req.query as Record<string, unknown>)['x-oss-process'];
-    let spec: ThumbSpec | null = null;
+    let size: ThumbSize | null = null;
     if (process !== undefined) {
-      spec = typeof process === 'string' ? parseResize(process) : null;
-      if (spec === null) return reply.code(400).send(BAD_PROCESS);
+      size = typeof process === 'string' ? parseResize(process) : null;
+      if (size === null) return reply.code(400).send(BAD_PROCESS);
     }
 
     const type = typeOfKey(key);
     if (type === null) return reply.code(404).send(NOT_FOUND);
-    const picture = spec
-      ? await files.thumbnail(key, spec)
+    const picture = size
+      ? await files.thumbnail(key, size)
       : await files.read(key).then((data) => data && { data, type });
     if (picture === null) return reply.code(404).send(NOT_FOUND);
     return reply.headers(PICTURE_HEADERS).type(picture.type).send(picture.data);
