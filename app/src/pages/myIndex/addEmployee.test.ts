@@ -39,7 +39,7 @@ async function tick(w: VueWrapper, name: string): Promise<void> {
 }
 
 async function save(w: VueWrapper): Promise<void> {
-  await w.find('.z-org__bar .van-button').trigger('click');
+  await w.find('.z-bottom-bar .van-button').trigger('click');
   await flush();
 }
 

@@ -27,7 +27,7 @@ async function type(w: VueWrapper, placeholder: string, value: string): Promise<
 }
 
 async function save(w: VueWrapper): Promise<void> {
-  await w.find('.z-org__bar .van-button').trigger('click');
+  await w.find('.z-bottom-bar .van-button').trigger('click');
   await flush();
 }
 

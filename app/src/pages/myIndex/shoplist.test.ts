@@ -43,7 +43,7 @@ const tap = async (w: VueWrapper, name: string, part = '') => {
 };
 
 const submit = async (w: VueWrapper) => {
-  await w.find('.z-org__bar .van-button').trigger('click');
+  await w.find('.z-bottom-bar .van-button').trigger('click');
   await flush();
 };
 
