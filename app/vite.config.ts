@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 /**
  * Vant's icon stylesheet carries its font inline as base64 (27 KB), which would weigh on the first
@@ -27,10 +30,29 @@ function iconFontApart(): Plugin {
   };
 }
 
+/** Writes a gzip and a brotli copy beside each text asset, so the backend sends phones the small one. */
+function precompress(): Plugin {
+  return {
+    name: 'zuntra-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const out = options.dir!;
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+        const file = join(out, name);
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(data));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontApart()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontApart(), precompress()],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: {
     proxy: {

@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens.ts';
 import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
@@ -213,5 +217,27 @@ describe('user', () => {
       res: { data: [{ wx: 'kefu01', phone: '400-100-2000' }] },
     });
     await s.close();
+  });
+});
+
+describe('the client’s files', () => {
+  it('serves the build with its compressed copies, hashed assets cached for good and the page never', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuntra-client-'));
+    mkdirSync(join(dir, 'assets'));
+    const js = 'console.log("zuntra");'.repeat(100);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zuntra进销存</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), js);
+    writeFileSync(join(dir, 'assets', 'index-abc.js.gz'), gzipSync(js));
+    const c = await startHarness({ CLIENT_DIR: dir });
+    const page = await c.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await c.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.rawPayload.length).toBeLessThan(js.length);
+    const plain = await c.app.inject({ url: '/assets/index-abc.js' });
+    expect(plain.body).toBe(js);
+    await c.close();
   });
 });

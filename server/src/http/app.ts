@@ -133,7 +133,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (existsSync(join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      wildcard: false,
+      // The build writes .br and .gz copies beside its files; phones get the smallest they accept.
+      preCompressed: true,
+      setHeaders(res, path) {
+        // Hashed chunk names never change content; the page itself must always be asked for afresh.
+        res.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', async () => ({ status: 1, msg: 'Zuntra进销存 backend; the client is not built' }));
   }
