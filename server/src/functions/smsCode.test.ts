@@ -124,13 +124,18 @@ describe('the http provider', () => {
     let gatewayStatus = 200;
     const gateway = await fakeHttp(() => ({ status: gatewayStatus }));
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-sms-'));
-    const settings = loadSettings({ DATA_DIR: dir, SMS_PROVIDER: 'http', SMS_HTTP_URL: gateway.url });
+    const settings = loadSettings({
+      DATA_DIR: dir,
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: gateway.url,
+      LOG_LEVEL: 'trace',
+    });
     const store = new SqliteStore(join(dir, 'zuntra.db'));
     const lines: string[] = [];
     const app = await buildApp({
       settings,
       store,
-      logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
+      logger: { write: (l: string) => void lines.push(l) },
     });
     const call = (mobile: string) =>
       app

@@ -468,3 +468,40 @@ describe('WeChat and Apple', () => {
     });
   });
 });
+
+describe('the log', () => {
+  it('carries no token, code or password of a whole sign-in, even at trace level', async () => {
+    const lines: string[] = [];
+    const box = smsInbox();
+    const clock = testClock();
+    const hh = await startHarness(
+      { LOG_LEVEL: 'trace' },
+      { sms: box, now: clock.now },
+      { write: (l) => void lines.push(l) },
+    );
+    const mobile = '13600000077';
+    await hh.call('plen-sms', 'smsCode', 'send', { mobile });
+    const code = box.code(mobile);
+    const signIn = await hh.call('plen-user', 'user', 'login', { userphone: mobile, code });
+    const token: string = signIn.data.token;
+    clock.advance(61_000);
+    await hh.call('plen-sms', 'smsCode', 'send', { mobile, action: '设置支付密码' });
+    const code2 = box.code(mobile, '设置支付密码');
+    await hh.call(
+      'plen-user',
+      'user',
+      'setLoginPasswod',
+      { mobile, pay_password: '246813', code: code2 },
+      { token },
+    );
+    await hh.call('plen-user', 'user', 'passwordlogin', { username: mobile, password: '246813' });
+    await hh.call('plen-user', 'user', 'passwordlogin', { username: mobile, password: '999999' });
+    await hh.close();
+    const log = lines.join('');
+    expect(log).toContain('request completed');
+    expect(log).not.toContain(token);
+    // Six digits can stand inside a time or a duration by chance; a code or PIN would stand alone.
+    for (const secret of [code, code2, '246813', '999999'])
+      expect(log).not.toMatch(new RegExp(`(?<![\\d.])${secret}(?!\\d)`));
+  });
+});

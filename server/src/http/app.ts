@@ -23,7 +23,8 @@ export interface AppDeps {
   settings: Settings;
   store: Store;
   files?: FileStore;
-  logger?: boolean | object;
+  /** false: no log at all (tests); a stream: the app's own log options, written there. */
+  logger?: false | { write(line: string): void };
   /** Replaces parts of the sign-in: tests give a clock, a cheap password cost, fake providers. */
   auth?: AuthOverrides;
 }
@@ -54,11 +55,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, store } = deps;
   const auth = new Auth(store, settings, authOptions(settings, deps.auth));
   const app = Fastify({
-    logger: deps.logger ?? {
-      level: settings.logLevel,
-      // Request logs carry method and path only; these keep a token out even if someone logs headers.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
-    },
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // Request logs carry method and path only; these keep a token out even if someone logs headers.
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+            ...(deps.logger ? { stream: deps.logger } : {}),
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     return503OnClosing: true,

@@ -71,6 +71,7 @@ export const TEST_PIN_COST = { N: 1024, r: 8, p: 1 };
 export async function startHarness(
   env: Record<string, string> = {},
   auth: AuthOverrides = {},
+  logger: false | { write(line: string): void } = false,
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
@@ -78,7 +79,7 @@ export async function startHarness(
   const app = await buildApp({
     settings,
     store,
-    logger: false,
+    logger,
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
   });
   await app.ready();
