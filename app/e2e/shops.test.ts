@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -100,5 +101,42 @@ describe('a boss with two shops and an employee', () => {
     await expect.poll(() => top(employee).getAttribute('data-path')).toBe('/pages/index/index');
     await employee.getByText('看个人', { exact: true }).click();
     await shown(employee, '用户已被禁用，请联系客服处理').toBe(true);
+  });
+
+  it('the boss’s home figures come from the shop’s orders of the day', async () => {
+    // Orders are taken on screens still to come; this one is written as the order operations keep it.
+    const db = new Database(join(backend.dataDir, 'zuntra.db'));
+    db.pragma('busy_timeout = 5000');
+    const { _id: bossId, shops } = db
+      .prepare(
+        "SELECT _id, json_extract(doc, '$.shopId') AS shops FROM user_info WHERE json_extract(doc, '$.mobile') = ?",
+      )
+      .get(BOSS) as { _id: string; shops: string };
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const order = {
+      orderTime: today,
+      uid: bossId,
+      totalmoneyoff: 88.5,
+      totalnum: 6,
+      totalready: 2,
+      state02: 0,
+      state03: 0,
+      account: { total: 30, list: [] },
+    };
+    db.prepare('INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)').run(
+      'e2e-order-1',
+      bossId,
+      JSON.parse(shops)[1],
+      Date.now(),
+      JSON.stringify(order),
+    );
+    db.close();
+    await boss.reload();
+    await expect.poll(() => top(boss).locator('.z-home-turnover').textContent()).toContain('88.5');
+    expect(await top(boss).locator('.z-home-figure__value').allTextContents()).toEqual(['1', '4', '¥58.5']);
+    expect(
+      await top(boss).locator('.z-home-tile', { hasText: '配货' }).locator('.van-badge').textContent(),
+    ).toBe('1');
   });
 });

@@ -39,7 +39,7 @@ function signedIn(opts: { shop?: ShopRecord; user?: UserRecord; report?: Record<
   return fakeCloud({
     'user.get': { status: 1, data: opts.user ?? BOSS },
     'user.getBaseInfo': { status: 1, res: { data: [] } },
-    'orderinfo.reportIndex': { status: 1, data: [], sum_a: 0, sum_b: 0, ...opts.report },
+    'orderinfo.reportIndex': { status: 1, res: { data: [] }, sum_a: 0, sum_b: 0, ...opts.report },
     'base.query': { status: 1, res: { data: [SHOP_1, SHOP_2] } },
   });
 }
@@ -81,11 +81,11 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['an empty answer shows zeros', { data: [], sum_a: 3, sum_b: 0 }, ['¥0', '0', '0', '¥0'], ['3', null]],
+    ['an empty answer shows zeros', { res: { data: [] }, sum_a: 3, sum_b: 0 }, ['¥0', '0', '0', '¥0'], ['3', null]],
     [
       'a sample answer: rounded turnover, pieces owed below zero, debt rounded after the subtraction',
       {
-        data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }],
+        res: { data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }] },
         sum_a: 0,
         sum_b: 12,
       },
@@ -94,7 +94,7 @@ describe('home screen', () => {
     ],
     [
       'a debt rounded once, not from rounded parts',
-      { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] },
+      { res: { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] } },
       ['¥10', '1', '5', '¥10'],
       [null, null],
     ],
@@ -116,7 +116,7 @@ describe('home screen', () => {
     const cloud = signedIn();
     cloud.on('orderinfo.reportIndex', (d) => ({
       status: 1,
-      data: [{ totalmoneyoff: d.sum_flag === 2 ? 8 : 30 }],
+      res: { data: [{ totalmoneyoff: d.sum_flag === 2 ? 8 : 30 }] },
     }));
     const w = await openHome();
     const seen = () => [w.find('.z-home-label').text(), w.find('.z-home-scope').text(), figureTexts(w)[0]];
@@ -130,7 +130,7 @@ describe('home screen', () => {
   });
 
   it('pulling down reloads the figures; after a failed load they read zero and the spinner stops', async () => {
-    const cloud = signedIn({ report: { data: [{ totalmoneyoff: 30, num: 2 }] } });
+    const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
     const w = await openHome();
     expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
     cloud.on('orderinfo.reportIndex', { status: 0, msg: '网络繁忙' });

@@ -123,7 +123,7 @@ export function useHome() {
         sum_flag: sumFlag.value,
       });
       if (mine !== generation) return;
-      const rows = Array.isArray(res.data) ? (res.data as ReportRow[]) : [];
+      const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
       sumA.value = num(res.sum_a);
       sumB.value = num(res.sum_b);
