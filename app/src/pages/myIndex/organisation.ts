@@ -3,12 +3,19 @@ import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { getStoreInfo } from '../../common/js/useListUpdate.ts';
 import { msg } from '../../platform/feedback.ts';
-import { buildUrl, navigateTo, restartApp } from '../../platform/navigation.ts';
+import { buildUrl, navigateBack, navigateTo, restartApp, screenBelow } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 
 export const BOSS_ONLY = '员工账号，没有权限操作，请使用老板账号操作';
 /** The editors go back this long after their success toast, so it is read on the editor. */
 export const BACK_AFTER_MS = 300;
+
+/** An editor's last step after a save: the toast, the record handed to the list below, then back. */
+export function handBack(toast: string, record: unknown, index: number | string): void {
+  msg(toast);
+  screenBelow().reload?.(record, index);
+  setTimeout(() => void navigateBack(), BACK_AFTER_MS);
+}
 
 /** The signed-in user as the state or, after a restart, device storage holds it. */
 export function signedInUser(): Partial<UserRecord> {

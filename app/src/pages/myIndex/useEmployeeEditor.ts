@@ -1,9 +1,8 @@
 import { onMounted, reactive, ref } from 'vue';
 import type { ShopRecord, UserPermissions, UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
-import { msg } from '../../platform/feedback.ts';
-import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.ts';
-import { BACK_AFTER_MS, editorQuery, filled, loadAccountShops } from './organisation.ts';
+import { useScreen } from '../../platform/navigation.ts';
+import { editorQuery, handBack, filled, loadAccountShops } from './organisation.ts';
 
 const someShop = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 
@@ -77,9 +76,7 @@ export function useEmployeeEditor() {
       saving.value = false;
     }
     saved.value = true;
-    msg('数据更新成功');
-    screenBelow().reload?.(employee, index);
-    setTimeout(() => void navigateBack(), BACK_AFTER_MS);
+    handBack('数据更新成功', employee, index);
   }
 
   return { exists, form, enabled, shops, shopsLoaded, saving, saved, save };

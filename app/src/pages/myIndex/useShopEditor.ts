@@ -2,10 +2,9 @@ import { reactive, ref } from 'vue';
 import type { ShopAddResult } from '@zuntra/core/api';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
-import { msg } from '../../platform/feedback.ts';
-import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.ts';
+import { useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
-import { BACK_AFTER_MS, editorQuery, filled } from './organisation.ts';
+import { editorQuery, handBack, filled } from './organisation.ts';
 
 export const NAME_REQUIRED = '请输入店铺名称';
 export const nameRules = [{ validator: filled, message: NAME_REQUIRED }];
@@ -48,9 +47,7 @@ export function useShopEditor() {
     }
     // The current shop is left as stored, renamed or not: it changes only by a switch.
     saved.value = true;
-    msg('数据添加成功');
-    screenBelow().reload?.(shop, index);
-    setTimeout(() => void navigateBack(), BACK_AFTER_MS);
+    handBack('数据添加成功', shop, index);
   }
 
   return { form, saving, saved, save };
