@@ -1,7 +1,7 @@
 // The payload schemas of the operations. The server checks every payload against these; the client
 // imports only the types (in api.ts), so it carries no schema code.
 import { z } from 'zod';
-import { SMS_ACTIONS } from './api.ts';
+import { SMS_ACTIONS } from './codes.ts';
 import { TABLES } from './records.ts';
 
 export const envelopeSchema = z.object({
