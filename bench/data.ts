@@ -106,9 +106,6 @@ export interface Seeded {
   productIds: string[];
   /** For each product index: in how many orders it appears. */
   ordersPerProduct: Uint32Array;
-  productMs: number;
-  orderMs: number;
-  listIndexRows: number;
 }
 
 /**
@@ -137,12 +134,29 @@ function zipf(n: number, s: number, r: () => number): () => number {
   };
 }
 
-export function seed(
+export interface Catalogue {
+  tenant: string;
+  shop: string;
+  username: string;
+  uid: string;
+  facts: ProductFacts[];
+  customers: { id: string; name: string }[];
+  draw: () => number;
+  ordersPerProduct: Uint32Array;
+  r: () => number;
+  counter: number;
+  yearAgo: number;
+  productMs: number;
+}
+
+const BATCH = 5000;
+
+/** The products of a shop, created over a month a year ago, and the customers its orders name. */
+export async function seedCatalogue(
   store: SqliteStore,
-  opts: { tenant: string; shop: string; username: string; products: number; orders: number; batch?: number },
-): Seeded {
-  const { tenant, shop, username } = opts;
-  const batch = opts.batch ?? 5000;
+  opts: { tenant: string; shop: string; username: string; uid: string; products: number },
+): Promise<Catalogue> {
+  const { tenant, shop } = opts;
   const r = rng(20240611);
   const now = Date.now();
   const yearAgo = now - 365 * 86_400_000;
@@ -158,13 +172,12 @@ export function seed(
   const picture = (ms: number) =>
     `/files/${tenant}/${Math.floor(ms).toString(16).padStart(12, '0')}-${randomBytes(16).toString('hex')}.jpg`;
 
-  // ---- products: created over the first month
   const facts: ProductFacts[] = [];
   const t0 = performance.now();
-  for (let start = 0; start < opts.products; start += batch) {
+  for (let start = 0; start < opts.products; start += BATCH) {
     const docs: Doc[] = [];
     const ids: string[] = [];
-    for (let i = start; i < Math.min(opts.products, start + batch); i++) {
+    for (let i = start; i < Math.min(opts.products, start + BATCH); i++) {
       const ms = yearAgo - 30 * 86_400_000 + (i / opts.products) * 30 * 86_400_000;
       const id = idAt(ms, counter++, r);
       const cost = int(r, 15, 180);
@@ -201,25 +214,40 @@ export function seed(
       ids.push(id);
       facts.push({ id, code, name, cost, sell, colours, sizes, stockIds });
     }
-    store.tx(() => store.insertSync('product_info', tenant, null, docs, ids));
+    await store.transaction((tx) => tx.insert('product_info', tenant, null, docs, ids));
   }
   const productMs = performance.now() - t0;
-
-  // ---- customers (only referenced by the orders)
   const customers = Array.from({ length: 400 }, () => ({
     id: idAt(yearAgo - 86_400_000, counter++, r),
     name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}`,
   }));
+  return {
+    ...opts,
+    facts,
+    customers,
+    draw: zipf(opts.products, 1.0, r),
+    ordersPerProduct: new Uint32Array(opts.products),
+    r,
+    counter,
+    yearAgo,
+    productMs,
+  };
+}
 
-  // ---- orders: one year, oldest first
-  const draw = zipf(opts.products, 1.0, r);
-  const ordersPerProduct = new Uint32Array(opts.products);
+/**
+ * `count` more orders, spread over the year up to now: the same shop with more history, so what a
+ * read costs at one size can be set against the next.
+ */
+export async function seedOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
+  const { tenant, shop, username, facts, customers, draw, ordersPerProduct, r, yearAgo } = cat;
   const t1 = performance.now();
-  for (let start = 0; start < opts.orders; start += batch) {
+  for (let start = 0; start < count; start += BATCH) {
     const docs: Doc[] = [];
     const ids: string[] = [];
-    for (let i = start; i < Math.min(opts.orders, start + batch); i++) {
-      const ms = yearAgo + (i / opts.orders) * 365 * 86_400_000;
+    const n = Math.min(count, start + BATCH) - start;
+    // Each batch in time order, as a shop's orders come: ids (time-stamped) then grow within it.
+    const times = Array.from({ length: n }, () => yearAgo + r() * 365 * 86_400_000).sort((a, b) => a - b);
+    for (const ms of times) {
       const at = new Date(ms);
       const chosen = new Set<number>();
       while (chosen.size < 3) chosen.add(draw());
@@ -289,6 +317,7 @@ export function seed(
         state03: done ? 1 : 0,
         state: done ? 1 : 0,
         username,
+        uid: cat.uid,
         ...(paid
           ? {
               account: {
@@ -300,13 +329,15 @@ export function seed(
         ...(r() < 0.15 ? { text: '周五前发货' } : {}),
       };
       docs.push(o as unknown as Doc);
-      ids.push(idAt(ms, counter++, r));
+      ids.push(idAt(ms, cat.counter++, r));
     }
-    store.tx(() => store.insertSync('order_info', tenant, shop, docs, ids));
+    await store.transaction((tx) => tx.insert('order_info', tenant, shop, docs, ids));
   }
-  const orderMs = performance.now() - t1;
-  const listIndexRows = (store.db.prepare('SELECT count(*) AS n FROM list_index').get() as { n: number }).n;
-  return { productIds: facts.map((f) => f.id), ordersPerProduct, productMs, orderMs, listIndexRows };
+  return performance.now() - t1;
+}
+
+export function listIndexRows(store: SqliteStore): number {
+  return (store.db.prepare('SELECT count(*) AS n FROM list_index').get() as { n: number }).n;
 }
 
 /** The product whose order count is nearest `target` (a page of a few hundred to a few thousand orders). */

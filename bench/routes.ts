@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { rowJson } from '../server/src/store/rows.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
+import { dayFigures, HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import type { StoredRow } from '../server/src/store/types.ts';
 
 export const ORDERS_SQL = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
@@ -20,12 +21,11 @@ interface BenchBody {
   data?: { arg?: { orderInfo?: { pid?: unknown }; _id?: unknown } };
 }
 
-export function benchRoutes(
-  app: FastifyInstance,
-  store: SqliteStore,
-  opts: { tenant: string; shop: string; pid: string; productIds: string[] },
-): void {
-  const { tenant, shop } = opts;
+/**
+ * The reference routes for the order and product queries. They are registered before the server
+ * listens, and `fill` names what they answer once the data that picks it has been seeded.
+ */
+export function benchRoutes(app: FastifyInstance, store: SqliteStore, tenant: string, shop: string) {
   const orders = store.db.prepare<unknown[], StoredRow>(ORDERS_SQL);
   const byCount = new Map<number, ReturnType<typeof store.db.prepare<unknown[], StoredRow>>>();
   const products = (ids: string[]) => {
@@ -34,6 +34,8 @@ export function benchRoutes(
     return s.all(...ids);
   };
   const json = 'application/json; charset=utf-8';
+  let memOrders = '';
+  let memProducts = '';
 
   // The request bodies are the function route's, read the same way, so parsing costs the same.
   app.post('/bench/sql-orders', async (req, reply) => {
@@ -49,8 +51,52 @@ export function benchRoutes(
   });
 
   // The framework floor: the same bytes, already made.
-  const memOrders = answer(orders.all(tenant, opts.pid, shop));
-  const memProducts = answer(products(opts.productIds));
   app.post('/bench/memory-orders', async (_req, reply) => reply.type(json).send(memOrders));
   app.post('/bench/memory-products', async (_req, reply) => reply.type(json).send(memProducts));
+
+  return {
+    fill(pid: string, productIds: string[]) {
+      memOrders = answer(orders.all(tenant, pid, shop));
+      memProducts = answer(products(productIds));
+    },
+  };
+}
+
+export const SORTED_SQL = `SELECT _id, createtime, doc FROM order_info WHERE tenant = ? AND shop = ?
+  ORDER BY json_extract(doc, '$.orderDateTime') DESC, _id DESC LIMIT 20`;
+
+interface DayBody {
+  data?: { startDateTime?: string; endDateTime?: string };
+}
+
+/** The home figures and a sorted order page, read with the best SQL there is for them. */
+export function benchHomeRoutes(
+  app: FastifyInstance,
+  store: SqliteStore,
+  opts: { tenant: string; shop: string },
+): void {
+  const { tenant, shop } = opts;
+  const home = store.db.prepare<unknown[], Parameters<typeof dayFigures>[0]>(HOME_SQL);
+  const sorted = store.db.prepare<unknown[], StoredRow>(SORTED_SQL);
+  const json = 'application/json; charset=utf-8';
+  app.post('/bench/sql-home', async (req, reply) => {
+    const d = (req.body as DayBody).data;
+    if (typeof d?.startDateTime !== 'string' || typeof d.endDateTime !== 'string')
+      return reply.status(400).send({ status: 0, msg: 'day' });
+    const f = home.get({ tenant, shop, from: d.startDateTime, to: d.endDateTime, uid: null })!;
+    return reply
+      .type(json)
+      .send(
+        JSON.stringify({
+          status: 1,
+          msg: '',
+          res: { data: [dayFigures(f)] },
+          sum_a: f.a ?? 0,
+          sum_b: f.b ?? 0,
+        }),
+      );
+  });
+  app.post('/bench/sql-sorted', async (_req, reply) =>
+    reply.type(json).send(answer(sorted.all(tenant, shop))),
+  );
 }

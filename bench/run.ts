@@ -1,23 +1,28 @@
-// Query latency of the function route against the best hand-written SQL and against a bare answer
-// from memory, on a shop with a realistic amount of data. Run with `npm run bench`; a quick run:
+// Read latency of the function route against the best hand-written SQL on a bare route (and a bare
+// answer from memory), on one shop at two sizes of history, plus the head-of-line cost of the home
+// read and the cost of a transaction. Run with `npm run bench`; a quick run:
 //   BENCH_ORDERS=20000 BENCH_PRODUCTS=5000 BENCH_SECONDS=2 npm run bench
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { callerOf } from '../server/src/access/context.ts';
+import { date } from '@zuntra/core/utils';
+import type { TableName } from '@zuntra/core/records';
+import { callerOf } from '../server/src/access/caller.ts';
 import { readScope } from '../server/src/access/scope.ts';
+import { sortableFields } from '../server/src/access/tables.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
+import { createBoss } from '../server/src/services/accounts.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import type { TableName } from '@zuntra/core/records';
-import { productNear, seed, someProducts } from './data.ts';
+import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
 import type { LoadJob, LoadResult } from './load.ts';
-import { benchRoutes, ORDERS_SQL, productsSql } from './routes.ts';
+import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
+import { benchHomeRoutes, benchRoutes, ORDERS_SQL, productsSql, SORTED_SQL } from './routes.ts';
 
 function envInt(name: string, dflt: number, min: number): number {
   const raw = process.env[name];
@@ -30,6 +35,8 @@ function envInt(name: string, dflt: number, min: number): number {
 const SECONDS = envInt('BENCH_SECONDS', 10, 1);
 const ORDERS = envInt('BENCH_ORDERS', 200_000, 100);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
+/** The smaller history the same reads are first measured at. */
+const SMALL = Math.max(10, Math.round(ORDERS / 10));
 const CONNECTIONS = 10;
 const WARMUP = 1;
 /** The order count the queried product should have: a page of the newest among many. */
@@ -38,19 +45,21 @@ const TARGET_ORDERS = 1000;
 const ms = (x: number) => x.toFixed(3);
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-'));
 let store: SqliteStore | null = null;
-let loader: ChildProcess | null = null;
+const loaders: ChildProcess[] = [];
 let closeApp: (() => Promise<void>) | null = null;
 
 async function cleanup(): Promise<void> {
-  if (loader?.connected) loader.send({ exit: true });
-  loader?.kill();
+  for (const l of loaders) {
+    if (l.connected) l.send({ exit: true });
+    l.kill();
+  }
   await closeApp?.().catch(() => {});
   store?.close();
   rmSync(dir, { recursive: true, force: true });
 }
 
 // A benchmark stops by itself: seeding scales with the data, the runs with BENCH_SECONDS.
-const budgetMs = 120_000 + ORDERS * 2 + 8 * (SECONDS + WARMUP + 30) * 1000;
+const budgetMs = 180_000 + ORDERS * 3 + 24 * (SECONDS + WARMUP + 30) * 1000;
 const watchdog = setTimeout(() => {
   console.error(`bench: gave up after ${Math.round(budgetMs / 1000)} s`);
   void cleanup().finally(() => process.exit(1));
@@ -96,16 +105,17 @@ function summarise(r: LoadResult): Row {
 
 function startLoader(): ChildProcess {
   // tsx's hooks come with the flags this process was started with.
-  return fork(new URL('./load.ts', import.meta.url), [], {
+  const child = fork(new URL('./load.ts', import.meta.url), [], {
     execArgv: process.execArgv,
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  loaders.push(child);
+  return child;
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
+function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = loader!;
     const onMsg = (m: { result?: LoadResult; error?: string }) => {
       child.off('exit', onExit);
       child.off('message', onMsg);
@@ -119,163 +129,54 @@ function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `bench: ${PRODUCTS} products, ${ORDERS} orders, ${SECONDS} s per run, ${CONNECTIONS} connections`,
-  );
-  const settings = loadSettings({
-    DATA_DIR: dir,
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    CLIENT_DIR: join(dir, 'no-client'),
-  });
-  const file = join(dir, 'zuntra.db');
-  store = new SqliteStore(file);
+type Job = Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'>;
 
-  // ---- one tenant: a boss with one shop and a session
-  const mobile = '13900000001';
-  const bossId = await store.createUser({
-    type: 1,
-    username: mobile,
-    mobile,
-    nickname: '老板',
-    status: 0,
-    shopId: [],
-  });
-  const shop = (await store.addShop(bossId, bossId, { name: '广州十三行档口' })).id;
-  const { token } = await issueToken(store, bossId, 7);
-  const tenant = bossId;
-
-  // ---- data
-  const seeded = seed(store, { tenant, shop, username: mobile, products: PRODUCTS, orders: ORDERS });
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
-  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
-  const dbBytes = size(file) + size(`${file}-wal`);
-  console.log(
-    `seeded: ${PRODUCTS} products in ${(seeded.productMs / 1000).toFixed(1)} s, ` +
-      `${ORDERS} orders in ${(seeded.orderMs / 1000).toFixed(1)} s ` +
-      `(${Math.round(ORDERS / (seeded.orderMs / 1000))} orders/s), ${seeded.listIndexRows} list_index rows`,
-  );
-  console.log(`database: ${(dbBytes / 1048576).toFixed(1)} MiB (db + wal after wal_checkpoint(TRUNCATE))`);
-
-  const hot = productNear(seeded, TARGET_ORDERS);
-  const pid = seeded.productIds[hot.index];
-  const productIds = someProducts(seeded, 20);
-  const maxOrders = seeded.ordersPerProduct.reduce((a, x) => Math.max(a, x), 0);
-  console.log(`query (a): product ${pid} appears in ${hot.orders} orders (hottest product: ${maxOrders})`);
-
-  // ---- the app, and the reference routes on the same instance
-  const app = await buildApp({ settings, store, logger: false });
-  benchRoutes(app, store, { tenant, shop, pid, productIds });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  closeApp = () => app.close();
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-  const ordersData = {
-    tablename: 'order_info',
-    arg: { orderInfo: { pid } },
-    sortName: '_id',
-    sortValue: 'desc',
-    limit: 20,
-  };
-  const productsData = { tablename: 'product_info', arg: { _id: productIds } };
-  const ordersBody = JSON.stringify({ module: 'base', operation: 'query', data: ordersData });
-  const productsBody = JSON.stringify({ module: 'base', operation: 'query', data: productsData });
-  const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
-
-  const jobs: (Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'> & { group: string })[] = [
-    { name: '(a) fn orders', group: 'orders', url: `${base}/fn/plen-user`, headers: auth, body: ordersBody },
-    {
-      name: '(c) sql orders',
-      group: 'orders',
-      url: `${base}/bench/sql-orders`,
-      headers: {},
-      body: ordersBody,
-    },
-    {
-      name: '(d) mem orders',
-      group: 'orders',
-      url: `${base}/bench/memory-orders`,
-      headers: {},
-      body: ordersBody,
-    },
-    {
-      name: '(b) fn products',
-      group: 'products',
-      url: `${base}/fn/plen-user`,
-      headers: auth,
-      body: productsBody,
-    },
-    {
-      name: '(c) sql products',
-      group: 'products',
-      url: `${base}/bench/sql-products`,
-      headers: {},
-      body: productsBody,
-    },
-    {
-      name: '(d) mem products',
-      group: 'products',
-      url: `${base}/bench/memory-products`,
-      headers: {},
-      body: productsBody,
-    },
-  ];
-
-  // ---- every route answers status 1 and 20 rows, and the fn and sql routes the same rows
-  const answers = new Map<string, { text: string; ids: string[] }>();
-  for (const j of jobs) {
-    const res = await fetch(j.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...j.headers },
-      body: j.body,
-    });
-    const text = await res.text();
-    let parsed: { status?: number; msg?: string; res?: { data?: { _id: string }[] } };
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      abort(`${j.name} answered HTTP ${res.status} with no JSON: ${text.slice(0, 200)}`);
+/** Every route answers status 1, and the routes of a group answer the same text. */
+async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  for (const group of jobs) {
+    for (const j of group) {
+      const res = await fetch(j.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...j.headers },
+        body: j.body,
+      });
+      const text = await res.text();
+      let parsed: { status?: number; msg?: string; res?: { data?: unknown[] } };
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        abort(`${j.name} answered HTTP ${res.status} with no JSON: ${text.slice(0, 200)}`);
+      }
+      if (res.status !== 200 || parsed.status !== 1)
+        abort(
+          `${j.name} answered HTTP ${res.status}, status ${parsed.status}: ${parsed.msg ?? text.slice(0, 200)}`,
+        );
+      const data = parsed.res?.data;
+      if (rows !== undefined && j.name.includes('orders') && (!Array.isArray(data) || data.length !== rows))
+        abort(`${j.name} answered ${Array.isArray(data) ? data.length : 'no'} rows, not ${rows}`);
+      texts.set(j.name, text);
     }
-    if (res.status !== 200 || parsed.status !== 1)
-      abort(
-        `${j.name} answered HTTP ${res.status}, status ${parsed.status}: ${parsed.msg ?? text.slice(0, 200)}`,
-      );
-    const data = parsed.res?.data;
-    if (!Array.isArray(data) || data.length !== 20)
-      abort(`${j.name} answered ${Array.isArray(data) ? data.length : 'no'} rows, not 20`);
-    answers.set(j.name, { text, ids: data.map((d) => d._id) });
+    const first = texts.get(group[0].name);
+    for (const j of group.slice(1))
+      if (texts.get(j.name) !== first) abort(`${group[0].name} and ${j.name} answer different text`);
   }
-  for (const [fn, sql, mem] of [
-    ['(a) fn orders', '(c) sql orders', '(d) mem orders'],
-    ['(b) fn products', '(c) sql products', '(d) mem products'],
-  ]) {
-    const a = answers.get(fn)!;
-    const c = answers.get(sql)!;
-    if (a.ids.join() !== c.ids.join())
-      abort(`${fn} and ${sql} answer different rows:\n  ${a.ids.join(' ')}\n  ${c.ids.join(' ')}`);
-    if (a.text !== c.text || c.text !== answers.get(mem)!.text)
-      abort(`${fn}, ${sql} and ${mem} answer the same ids but different text`);
-  }
-  console.log(
-    `checked: every route answers status 1 and 20 rows; fn, sql and memory answers are byte-identical`,
-  );
-  console.log(
-    `answer sizes: orders ${answers.get('(a) fn orders')!.text.length} B, products ${answers.get('(b) fn products')!.text.length} B`,
-  );
+  return texts;
+}
 
-  // ---- load
-  loader = startLoader();
+async function measure(loader: ChildProcess, jobs: Job[], seconds = SECONDS): Promise<Row[]> {
   const rows: Row[] = [];
   for (const j of jobs) {
-    const r = await load({ ...j, seconds: SECONDS, warmupSeconds: WARMUP, connections: CONNECTIONS });
+    const r = await load(loader, { ...j, seconds, warmupSeconds: WARMUP, connections: CONNECTIONS });
     if (r.errors || r.timeouts || r.non2xx)
       abort(`${j.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers under load`);
     rows.push(summarise(r));
     console.log(`  ran ${j.name}: ${r.requests} requests`);
   }
+  return rows;
+}
 
-  // ---- figures
+function table(title: string, rows: Row[]): void {
   const head = ['route', 'p50 ms', 'p99 ms', 'mean ms', 'req/s', 'ac p50', 'ac p99', 'ac mean', 'requests'];
   const cells = rows.map((r) => [
     r.name,
@@ -292,88 +193,261 @@ async function main(): Promise<void> {
   const line = (c: string[]) =>
     c.map((x, i) => (i === 0 ? x.padEnd(widths[i]) : x.padStart(widths[i]))).join('  ');
   console.log('');
-  console.log(`latency (${CONNECTIONS} connections, pipelining 1, ${SECONDS} s after ${WARMUP} s warm-up)`);
+  console.log(`${title} (${CONNECTIONS} connections, pipelining 1, ${SECONDS} s after ${WARMUP} s warm-up)`);
   console.log('p50/p99/mean: every response time as measured; ac *: autocannon histogram (whole ms)');
   console.log(line(head));
   for (const c of cells) console.log(line(c));
+}
 
-  const by = (n: string) => rows.find((r) => r.name === n)!;
-  const ratios = [
-    {
-      label: '(a)/(c-orders)',
-      fn: by('(a) fn orders'),
-      sql: by('(c) sql orders'),
-      mem: by('(d) mem orders'),
-    },
-    {
-      label: '(b)/(c-products)',
-      fn: by('(b) fn products'),
-      sql: by('(c) sql products'),
-      mem: by('(d) mem products'),
-    },
-  ].map((x) => ({
-    ...x,
-    p50: x.fn.p50 / x.sql.p50,
-    mean: x.fn.mean / x.sql.mean,
-    acP50: x.sql.acP50 > 0 ? x.fn.acP50 / x.sql.acP50 : NaN,
-  }));
+const verdicts: string[] = [];
+function target(ok: boolean, text: string): void {
+  verdicts.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `bench: ${PRODUCTS} products, ${SMALL} then ${ORDERS} orders, ${SECONDS} s per run, ${CONNECTIONS} connections`,
+  );
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    NODE_ENV: 'development',
+    LOG_LEVEL: 'silent',
+    CLIENT_DIR: join(dir, 'no-client'),
+  });
+  const file = join(dir, 'zuntra.db');
+  store = new SqliteStore(file);
+  const s = store;
+
+  // ---- one tenant: a boss with one shop and a session
+  const mobile = '13900000001';
+  const boss = await s.transaction((tx) =>
+    createBoss(
+      tx,
+      { type: 1, username: mobile, mobile, nickname: '老板', status: 0 },
+      { name: '广州十三行档口' },
+    ),
+  );
+  const bossId = String(boss.user._id);
+  const tenant = boss.tenant;
+  const shop = (boss.user.shopId as string[])[0];
+  const { token } = await issueToken(s, bossId, 7);
+
+  // ---- the transaction primitive: an empty one and a one-row write, one after the other
+  const timeTx = async (n: number, fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await fn();
+    return ((performance.now() - t0) / n) * 1000;
+  };
+  const emptyUs = await timeTx(5000, () => s.transaction(async () => undefined));
+  const writeUs = await timeTx(500, () =>
+    s.transaction((tx) => tx.insert('feedback', tenant, null, [{ feedback: '好用', phone: '', img: '' }])),
+  );
+  const bare = s.db.prepare(
+    `INSERT INTO feedback (_id, tenant, shop, createtime, doc) VALUES (?, ?, NULL, ?, ?)`,
+  );
+  let k = 0;
+  const bareUs = await timeTx(500, async () =>
+    s.db.transaction(() => bare.run(`bench${k++}`, tenant, Date.now(), '{"feedback":"好用"}')).immediate(),
+  );
+
+  // ---- the smaller history
+  const cat = await seedCatalogue(s, { tenant, shop, username: mobile, uid: bossId, products: PRODUCTS });
+  const smallMs = await seedOrders(s, cat, SMALL);
+  console.log(
+    `seeded: ${PRODUCTS} products in ${(cat.productMs / 1000).toFixed(1)} s, ${SMALL} orders in ${(smallMs / 1000).toFixed(1)} s`,
+  );
+
+  const app = await buildApp({ settings, store: s, logger: false });
+  benchHomeRoutes(app, s, { tenant, shop });
+  const reference = benchRoutes(app, s, tenant, shop);
+  const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  closeApp = () => app.close();
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const today = date('Y-m-d', Date.now());
+  const homeData = { startDateTime: today, endDateTime: today, curshopId: shop, sum_flag: 1 };
+  const sortedData = {
+    tablename: 'order_info',
+    arg: {},
+    sortName: 'orderDateTime',
+    sortValue: 'desc',
+    limit: 20,
+  };
+  const homeBody = JSON.stringify({ module: 'orderinfo', operation: 'reportIndex', data: homeData });
+  const sortedBody = JSON.stringify({ module: 'base', operation: 'query', data: sortedData });
+  const getBody = JSON.stringify({ module: 'user', operation: 'get' });
+  const fn = `${base}/fn/plen-user`;
+  const homeJobs = (size: string): Job[][] => [
+    [
+      { name: `(e) fn home ${size}`, url: fn, headers: auth, body: homeBody },
+      { name: `(c) sql home ${size}`, url: `${base}/bench/sql-home`, headers: {}, body: homeBody },
+    ],
+    [
+      { name: `(f) fn sorted orders ${size}`, url: fn, headers: auth, body: sortedBody },
+      {
+        name: `(c) sql sorted orders ${size}`,
+        url: `${base}/bench/sql-sorted`,
+        headers: {},
+        body: sortedBody,
+      },
+    ],
+  ];
+
+  const loader = startLoader();
+  await check(homeJobs('20k'), 20);
+  const small = await measure(loader, homeJobs('20k').flat());
+
+  // ---- the full history
+  const bigMs = await seedOrders(s, cat, ORDERS - SMALL);
+  s.db.pragma('wal_checkpoint(TRUNCATE)');
+  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
+  const dbBytes = size(file) + size(`${file}-wal`);
+  console.log(
+    `seeded: ${ORDERS - SMALL} more orders in ${(bigMs / 1000).toFixed(1)} s ` +
+      `(${Math.round((ORDERS - SMALL) / (bigMs / 1000))} orders/s), ${listIndexRows(s)} list_index rows`,
+  );
+  console.log(`database: ${(dbBytes / 1048576).toFixed(1)} MiB (db + wal after wal_checkpoint(TRUNCATE))`);
+
+  const seeded = { productIds: cat.facts.map((f) => f.id), ordersPerProduct: cat.ordersPerProduct };
+  const hot = productNear(seeded, TARGET_ORDERS);
+  const pid = seeded.productIds[hot.index];
+  const productIds = someProducts(seeded, 20);
+  const maxOrders = seeded.ordersPerProduct.reduce((a, x) => Math.max(a, x), 0);
+  console.log(`query (a): product ${pid} appears in ${hot.orders} orders (hottest product: ${maxOrders})`);
+  reference.fill(pid, productIds);
+
+  const ordersData = {
+    tablename: 'order_info',
+    arg: { orderInfo: { pid } },
+    sortName: '_id',
+    sortValue: 'desc',
+    limit: 20,
+  };
+  const productsData = { tablename: 'product_info', arg: { _id: productIds } };
+  const ordersBody = JSON.stringify({ module: 'base', operation: 'query', data: ordersData });
+  const productsBody = JSON.stringify({ module: 'base', operation: 'query', data: productsData });
+  const bigJobs: Job[][] = [
+    [
+      { name: '(a) fn orders', url: fn, headers: auth, body: ordersBody },
+      { name: '(c) sql orders', url: `${base}/bench/sql-orders`, headers: {}, body: ordersBody },
+      { name: '(d) mem orders', url: `${base}/bench/memory-orders`, headers: {}, body: ordersBody },
+    ],
+    [
+      { name: '(b) fn products', url: fn, headers: auth, body: productsBody },
+      { name: '(c) sql products', url: `${base}/bench/sql-products`, headers: {}, body: productsBody },
+      { name: '(d) mem products', url: `${base}/bench/memory-products`, headers: {}, body: productsBody },
+    ],
+    ...homeJobs('200k'),
+  ];
+  const texts = await check(bigJobs, 20);
+  console.log(
+    `checked: every route answers status 1; fn, sql and memory answers are byte-identical; ` +
+      `answer sizes: orders ${texts.get('(a) fn orders')!.length} B, products ${texts.get('(b) fn products')!.length} B, ` +
+      `sorted orders ${texts.get('(f) fn sorted orders 200k')!.length} B`,
+  );
+  const big = await measure(loader, bigJobs.flat());
+
+  // ---- head of line: sign-in checks while two phones loop on the home read
+  const getJob: Job = { name: '(g) fn user get alone', url: fn, headers: auth, body: getBody };
+  const [alone] = await measure(loader, [getJob]);
+  const background = startLoader();
+  const phones = load(background, {
+    name: '(h) two phones on the home read',
+    url: fn,
+    headers: auth,
+    body: homeBody,
+    seconds: SECONDS + 2 * WARMUP + 1,
+    warmupSeconds: 0,
+    connections: 2,
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const [loaded] = await measure(loader, [{ ...getJob, name: '(g) fn user get, two phones on home' }]);
+  const phonesRow = summarise(await phones);
+
+  // ---- figures
+  table('the smaller history', small);
+  table('the full history', [...big, alone, loaded, phonesRow]);
+  const by = (rows: Row[], n: string) => rows.find((r) => r.name === n)!;
+  const ratio = (label: string, a: Row, c: Row, goal: number) => {
+    const p50 = a.p50 / c.p50;
+    console.log(`${label}: p50 ${p50.toFixed(2)}, mean ${(a.mean / c.mean).toFixed(2)}`);
+    target(p50 <= goal, `${label} p50 ratio ${p50.toFixed(2)} <= ${goal}`);
+  };
   console.log('');
-  for (const r of ratios) {
+  ratio('(a)/(c-orders)', by(big, '(a) fn orders'), by(big, '(c) sql orders'), 1.5);
+  ratio('(b)/(c-products)', by(big, '(b) fn products'), by(big, '(c) sql products'), 1.5);
+  ratio('(e)/(c-home) 200k', by(big, '(e) fn home 200k'), by(big, '(c) sql home 200k'), 1.3);
+  ratio(
+    '(f)/(c-sorted) 200k',
+    by(big, '(f) fn sorted orders 200k'),
+    by(big, '(c) sql sorted orders 200k'),
+    1.3,
+  );
+  for (const [what, n] of [
+    ['home', '(e) fn home'],
+    ['sorted orders', '(f) fn sorted orders'],
+  ]) {
+    const a = by(small, `${n} 20k`);
+    const b = by(big, `${n} 200k`);
+    const grow = b.p50 / a.p50;
     console.log(
-      `${r.label}: p50 ${r.p50.toFixed(2)}, mean ${r.mean.toFixed(2)}, autocannon p50 ${Number.isNaN(r.acP50) ? 'n/a' : r.acP50.toFixed(2)}` +
-        `; sql over memory floor: p50 ${(r.sql.p50 / r.mem.p50).toFixed(2)}`,
+      `${what}: p50 ${ms(a.p50)} ms at ${SMALL} orders, ${ms(b.p50)} ms at ${ORDERS} (x${grow.toFixed(2)})`,
     );
+    target(grow <= 1.25, `${what} p50 at ${ORDERS} orders is within 1.25x of ${SMALL} (x${grow.toFixed(2)})`);
   }
+  const hol = loaded.rps / alone.rps;
+  console.log(
+    `head of line: user get ${alone.rps.toFixed(0)}/s alone, ${loaded.rps.toFixed(0)}/s while two phones loop on the home read ` +
+      `(${phonesRow.rps.toFixed(0)}/s) = ${hol.toFixed(2)}`,
+  );
+  target(hol >= 0.8, `sign-in checks under two home-reading phones ${hol.toFixed(2)} >= 0.8 of alone`);
+  console.log(
+    `transactions: empty ${emptyUs.toFixed(1)} us, one-row write ${writeUs.toFixed(1)} us ` +
+      `(bare better-sqlite3 BEGIN IMMEDIATE + INSERT + COMMIT: ${bareUs.toFixed(1)} us; synchronous=FULL syncs each commit)`,
+  );
 
   // ---- plans, with the scope, conditions and paging the query operation builds
-  const who = (await store.userById(bossId))!;
+  const who = (await s.users.byId(bossId))!;
   const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
-  const plans: { label: string; table: TableName; lines: string[]; sql: string }[] = [];
-  const queried: [string, { tablename: string; arg: unknown; sortName?: string }][] = [
+  const planOf = (sql: string, params: unknown[]) =>
+    (s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  console.log('');
+  const plans: Record<string, string[]> = {};
+  for (const [label, data] of [
     ['(a)', ordersData],
     ['(b)', productsData],
-  ];
-  for (const [label, data] of queried) {
+    ['(f)', sortedData],
+  ] as const) {
     const table = data.tablename as TableName;
     const filter = parseFilter(data.arg);
-    const paging = parsePaging(data);
+    const paging = parsePaging(data as { sortName?: string }, sortableFields(table));
     const scope = readScope(caller, table, filter.isnotinshop);
-    plans.push({
-      label,
-      table,
-      sql: compileQuery(table, scope, filter.conditions, paging).sql,
-      lines: store.explain(table, scope, filter.conditions, paging),
-    });
-  }
-  const planOf = (sql: string, params: unknown[]) =>
-    (store!.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
-      (r) => r.detail,
-    );
-  console.log('');
-  for (const p of plans) {
-    console.log(`plan ${p.label} ${p.table}:\n  sql: ${p.sql}`);
-    for (const l of p.lines) console.log(`  ${l}`);
-  }
-  console.log(`plan (c) orders:`);
-  for (const l of planOf(ORDERS_SQL, [tenant, pid, shop])) console.log(`  ${l}`);
-  console.log(`plan (c) products:`);
-  for (const l of planOf(productsSql(productIds.length), productIds)) console.log(`  ${l}`);
-
-  // ---- targets
-  const scans = plans[0].lines.filter((l) => /^SCAN (t|order_info)\b/.test(l));
-  const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
-  console.log('');
-  for (const r of ratios)
+    plans[label] = s.explain(table, scope, filter.conditions, paging);
     console.log(
-      `${verdict(r.p50 <= 1.5)}  ${r.label} p50 ratio ${r.p50.toFixed(2)} <= 1.5 (mean ratio ${r.mean.toFixed(2)})`,
+      `plan ${label} ${table}:\n  sql: ${compileQuery(table, scope, filter.conditions, paging).sql}`,
     );
-  console.log(
-    `${verdict(scans.length === 0)}  plan (a) has no full SCAN of order_info${scans.length ? `: ${scans.join('; ')}` : ''}`,
+    for (const l of plans[label]) console.log(`  ${l}`);
+  }
+  for (const [label, sql, params] of [
+    ['(c) orders', ORDERS_SQL, [tenant, pid, shop]],
+    ['(c) products', productsSql(productIds.length), productIds],
+    ['(e) home figures', HOME_SQL, [{ tenant, shop, from: today, to: today, uid: null }]],
+    ['(c) sorted orders', SORTED_SQL, [tenant, shop]],
+  ] as const) {
+    console.log(`plan ${label}:`);
+    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+  }
+  const scans = (lines: string[], t: string) =>
+    lines.filter((l) => new RegExp(`^SCAN (t|${t})\\b`).test(l) || /TEMP B-TREE/.test(l));
+  target(scans(plans['(a)'], 'order_info').length === 0, 'plan (a) has no full SCAN of order_info');
+  target(
+    scans(plans['(f)'], 'order_info').length === 0,
+    'plan (f) neither scans order_info nor sorts in a temporary B-tree',
   );
-  const pScans = plans[1].lines.filter((l) => /^SCAN (t|product_info)\b/.test(l));
-  console.log(
-    `info  plan (b) ${pScans.length ? `scans product_info: ${pScans.join('; ')}` : 'has no full SCAN of product_info'}`,
-  );
+
+  console.log('');
+  for (const v of verdicts) console.log(v);
 }
 
 main()

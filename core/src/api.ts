@@ -15,7 +15,23 @@ export interface Result {
   openExamine?: unknown;
 }
 
-export type Envelope = z.input<typeof S.envelopeSchema>;
+/** A refused call: status 0 and the message the user reads; `code` for account-level answers. */
+export interface Failure extends Result {
+  status: 0;
+  msg: string;
+}
+
+/** The one way the backend says no. */
+export const fail = (msg: string, code?: number): Failure =>
+  code === undefined ? { status: 0, msg } : { status: 0, msg, code };
+
+/** What a call sends to a cloud function. */
+export interface Envelope {
+  module: string;
+  operation: string;
+  /** The operation's payload; an empty object when the caller gives none. */
+  data?: Record<string, unknown>;
+}
 
 // ---------------------------------------------------------------- base
 

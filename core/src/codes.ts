@@ -37,4 +37,3 @@ export const SMS_ACTIONS = {
   /** Setting the login password. */
   setPassword: '设置支付密码',
 } as const;
-

@@ -21,7 +21,13 @@ export const DEPTH_MAX = 32;
 export const FIELD_MAX = {
   shop_info: { name: NAME_MAX, addr: ADDRESS_MAX, phone: PHONE_MAX, text: REMARK_MAX },
   user_info: { nickname: NAME_MAX, code: NAME_MAX, mobile: MOBILE_MAX, text: REMARK_MAX },
-  customer_info: { name: NAME_MAX, phone: PHONE_MAX, typeName: NAME_MAX, text: REMARK_MAX, addr: ADDRESS_MAX },
+  customer_info: {
+    name: NAME_MAX,
+    phone: PHONE_MAX,
+    typeName: NAME_MAX,
+    text: REMARK_MAX,
+    addr: ADDRESS_MAX,
+  },
   catalogs_info: { name: NAME_MAX },
   order_info: { text: REMARK_MAX },
   product_type: { name: NAME_MAX },

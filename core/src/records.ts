@@ -323,6 +323,8 @@ export interface OrderRecord extends StoredRecord {
   state: 0 | 1;
   /** Sign-in name of the user who took the order (the salesperson). */
   username: string;
+  /** `_id` of the user who took the order; kept by the server. */
+  uid?: string;
   /** Payments; absent until the first one. */
   account?: OrderAccount;
   /** Absent until the first allocation. */

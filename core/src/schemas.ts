@@ -2,13 +2,11 @@
 // imports only the types (in api.ts), so it carries no schema code.
 import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
+import { ID_MAX } from './fields.ts';
+import { flag01, userFields } from './recordSchemas.ts';
 import { TABLES } from './records.ts';
 
-export const envelopeSchema = z.object({
-  module: z.string().min(1).max(40),
-  operation: z.string().min(1).max(60),
-  data: z.record(z.string(), z.unknown()).optional().default({}),
-});
+export { payloadError } from './zodErrors.ts';
 
 const tablename = z.enum(TABLES);
 
@@ -16,7 +14,8 @@ const filterArg = z.record(z.string(), z.unknown());
 
 const record = z.record(z.string(), z.unknown());
 
-const whole = z.union([z.number().int().min(0), z.string().regex(/^\d+$/)]);
+/** Offsets and page sizes: whole numbers, as numbers or digits, small enough for the database. */
+const whole = z.union([z.number().int().min(0).max(1e9), z.string().regex(/^\d{1,9}$/)]);
 
 export const baseQuerySchema = z.object({
   tablename,
@@ -84,22 +83,13 @@ export const setLoginPasswordSchema = z.object({
   code: text(16),
 });
 
-/** Turns a schema failure into the message the user reads, naming the field. */
-export function payloadError(err: z.ZodError): string {
-  const issue = err.issues[0];
-  const path = issue?.path.length ? issue.path.join('.') : 'data';
-  return `参数错误: ${path} ${issue?.message ?? ''}`.trim();
-}
-
-const flag01 = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number);
-
 export const addEmployeeSchema = z.object({
   userInfo: z.object({
-    nickname: z.string().trim().min(1, '请输入昵称').max(32),
-    mobile: z.string().trim().max(11),
-    shopId: z.array(z.string().max(64)).min(1, '请选择门店').max(100),
-    code: z.string().max(32).optional(),
-    text: z.string().max(500).optional(),
+    nickname: userFields.nickname,
+    mobile: z.string().trim().pipe(userFields.mobile),
+    shopId: userFields.shopId,
+    code: userFields.code.optional(),
+    text: userFields.text.optional(),
     permissions: z
       .object({ showCost: flag01.optional(), showReports: flag01.optional() })
       .optional()
@@ -112,9 +102,12 @@ const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
 export const reportIndexSchema = z.object({
   startDateTime: day,
   endDateTime: day,
-  curshopId: z.string().max(64).optional(),
+  curshopId: z.string().max(ID_MAX).optional(),
   sum_flag: z
     .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')])
     .optional()
     .transform((v) => Number(v ?? 1)),
 });
+
+/** Operations that take nothing; whatever a client sends along is ignored. */
+export const emptySchema = z.object({});

@@ -1,22 +1,40 @@
 import type { TableName } from '@zuntra/core/records';
 import type { Doc } from '../store/types.ts';
-import type { Caller } from './context.ts';
+import { fieldLabel } from '@zuntra/core/fields';
+import { NO_COST_RIGHT, NO_RIGHT } from '@zuntra/core/messages';
+import type { Caller } from './caller.ts';
 import { TABLE_RULES } from './tables.ts';
 
+/** Instructions of a query that clients may leave on a record; never fields. */
+const SCOPE_FLAGS = ['isnotinshop', 'isnotinuser'];
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
 /**
- * The part of a client's record the caller may write. Fields outside the table's writable list are
- * dropped rather than refused: editors send whole records back, with fields the server keeps.
+ * The fields of a client's record that the caller may write and that change something. A field the
+ * caller may not write is refused by name, unless it comes back as stored: editors send whole
+ * records, with the fields the server keeps, and those are let through untouched.
  */
-export function pickWritable(c: Caller, table: TableName, doc: Doc): Doc {
+export function writableFields(
+  c: Caller,
+  table: TableName,
+  arg: Doc,
+  current: Doc | null,
+): { fields: Doc } | { refused: string } {
   const rule = TABLE_RULES[table];
-  const out: Doc = {};
-  for (const f of rule.writable) {
-    if (!(f in doc)) continue;
-    if (!c.isBoss && rule.bossOnly.includes(f)) continue;
-    if (!c.showCost && rule.costFields?.includes(f)) continue;
-    out[f] = doc[f];
+  const cost = rule.costFields ?? [];
+  const ignored = rule.ignored ?? [];
+  const fields: Doc = {};
+  for (const [f, v] of Object.entries(arg)) {
+    if (f === '_id' || SCOPE_FLAGS.includes(f) || ignored.includes(f)) continue;
+    if (current !== null && same(v, current[f])) continue;
+    if (!(rule.writable as readonly string[]).includes(f))
+      return { refused: `参数错误: ${fieldLabel(f, table)} 不能修改` };
+    if (!c.isBoss && (rule.bossOnly as readonly string[]).includes(f)) return { refused: NO_RIGHT };
+    if (!c.showCost && cost.includes(f)) return { refused: NO_COST_RIGHT };
+    fields[f] = v;
   }
-  return out;
+  return { fields };
 }
 
 /** Whether the caller must not see the table's cost fields. */

@@ -1,6 +1,6 @@
 import type { TableName } from '@zuntra/core/records';
 import type { ReadScope } from '../store/types.ts';
-import type { Caller } from './context.ts';
+import type { Caller } from './caller.ts';
 import { TABLE_RULES } from './tables.ts';
 
 /**
@@ -20,9 +20,7 @@ export function readScope(c: Caller, table: TableName, isnotinshop: boolean): Re
   return scope;
 }
 
-/** Which existing records a write may touch: the widest read scope, and for employees' own-record tables only their own. */
+/** Which existing records a write may touch: what the caller may see in any of its shops. */
 export function writeScope(c: Caller, table: TableName): ReadScope {
-  const scope = readScope(c, table, true);
-  if (!c.isBoss && TABLE_RULES[table].employeeSelfOnly) scope.idIn = [c.userId];
-  return scope;
+  return readScope(c, table, true);
 }

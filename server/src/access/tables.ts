@@ -1,7 +1,7 @@
 // What the generic table operations may do on each table: which operations, in which scope,
-// and which top-level fields a client may write. Anything not listed as writable is dropped
-// from what a client sends; whole-record editors send fields the server keeps, and those
-// must not overwrite the stored values.
+// and which top-level fields a client may write. A field outside the writable list is refused
+// when it would change the record; whole-record editors send the fields the server keeps back
+// as they were, and those pass untouched.
 
 import type { TableName, TableRecordMap } from '@zuntra/core/records';
 
@@ -21,10 +21,15 @@ export interface TableRule<F extends string = string, P extends string = string>
   writable: readonly F[];
   /** Writable fields that only a boss (`type` 1) may write. */
   bossOnly: readonly F[];
+  /** Fields that screens carry for display and send back with a record; they are dropped, never stored. */
+  ignored?: readonly string[];
   /** Every write to the table needs a boss. */
   bossOnlyTable?: true;
-  /** An employee may write only its own record. */
-  employeeSelfOnly?: true;
+  /**
+   * Fields a list may be sorted by, besides `_id` and `createtime`; each has an index
+   * (tenant, shop, field, _id) so a sorted page never sorts the whole table.
+   */
+  sorts?: readonly F[];
   /**
    * Left out of answers to an employee without `permissions.showCost` 1. "list.field" names
    * the field in every element of the list `list`.
@@ -52,6 +57,8 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     scope: 'account',
     writable: ['name', 'addr', 'phone', 'text'],
     bossOnly: [],
+    // The shop lists mark the chosen row with it.
+    ignored: ['checked'],
     bossOnlyTable: true,
   },
   // An employee edits only its own profile (nickname, avatar, job number); the rest of a user
@@ -62,7 +69,6 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     scope: 'account',
     writable: ['nickname', 'avatar', 'code', 'mobile', 'shopId', 'status', 'permissions', 'text'],
     bossOnly: ['mobile', 'shopId', 'status', 'permissions', 'text'],
-    employeeSelfOnly: true,
   },
   // The balance moves only through balance bookings, applied to the stored value; the editor
   // sends the whole record, and taking its `balance` would undo a top-up booked meanwhile.
@@ -86,6 +92,7 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: ['text', 'img', 'account', 'state01', 'state'],
     bossOnly: [],
     costFields: ['totalCost', 'orderInfo.cost', 'orderInfo.totalCost'],
+    sorts: ['orderDateTime', 'totalnum', 'cusname'],
   },
   // Products are added and edited by the product operations, which also make their stock
   // rows; the generic write only stops a product.
@@ -133,3 +140,8 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     bossOnly: [],
   },
 } satisfies CheckedRules;
+
+/** What a list of the table may be sorted by: creation either way, and the fields with a sort index. */
+export function sortableFields(table: TableName): readonly string[] {
+  return ['_id', 'createtime', ...(TABLE_RULES[table].sorts ?? [])];
+}

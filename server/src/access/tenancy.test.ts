@@ -31,9 +31,7 @@ async function seed(t: Tenant): Promise<Record<TableName, string[]>> {
     const shopScoped = TABLE_RULES[table].scope === 'shop';
     out[table] = [];
     for (const shop of t.shops) {
-      out[table].push(
-        ...(await h.store.insert(table, t.boss.id, shopScoped ? shop : null, [seedDoc(table, t)])),
-      );
+      out[table].push(...(await h.insert(table, t.boss.id, shopScoped ? shop : null, [seedDoc(table, t)])));
     }
   }
   out.shop_info = t.shops;
@@ -132,13 +130,13 @@ describe('no base operation crosses tenants', () => {
       arg: { _id: A.employee.id, shopId: [B.shops[0]] },
     });
     expect(r).toMatchObject({ status: 0 });
-    expect((await h.store.userById(A.employee.id))!.user.shopId).toEqual([A.shops[0]]);
+    expect((await h.user(A.employee.id)).shopId).toEqual([A.shops[0]]);
   });
 });
 
 describe('what an employee may not do', () => {
   const NO_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
-  const userDoc = async (id: string) => (await h.store.userById(id))!.user;
+  const userDoc = async (id: string) => await h.user(id);
 
   it.each([
     ['its own status', { status: 1 }],
@@ -159,10 +157,24 @@ describe('what an employee may not do', () => {
     const me = await userDoc(A.employee.id);
     const r = await A.call(A.employee, 'base', 'update', {
       tablename: 'user_info',
-      arg: { ...me, nickname: '小王', type: 1, userId: 'x' },
+      arg: { ...me, _id: A.employee.id, nickname: '小王' },
     });
     expect(r.status).toBe(1);
     expect(await userDoc(A.employee.id)).toEqual({ ...me, nickname: '小王' });
+  });
+
+  it.each([
+    ['its type', { type: 1 }, '参数错误: 类型 不能修改'],
+    ['its boss', { userId: 'x' }, '参数错误: userId 不能修改'],
+    ['its sign-in name', { username: 'x' }, '参数错误: username 不能修改'],
+  ])('is refused, by name, a change of %s that only the server makes', async (_n, fields, msg) => {
+    const me = await userDoc(A.employee.id);
+    const r = await A.call(A.employee, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { ...me, _id: A.employee.id, nickname: '小张', ...fields },
+    });
+    expect(r).toEqual({ status: 0, msg });
+    expect(await userDoc(A.employee.id)).toEqual(me);
   });
 
   it('cannot change the boss’s record or see other users', async () => {
@@ -187,7 +199,7 @@ describe('what an employee may not do', () => {
     ['add', { tablename: 'shop_info', arg: { name: '新店' } }],
     ['update', { tablename: 'shop_info', arg: { _id: 'FIRST_SHOP', name: 'x' } }],
     ['addOrUpdate', { tablename: 'shop_info', arg: { name: 'x' } }],
-  ])('cannot %s a shop', async (operation, data) => {
+  ] as const)('cannot %s a shop', async (operation, data) => {
     const before = snapshot();
     const payload = JSON.parse(JSON.stringify(data).replace('FIRST_SHOP', A.shops[0]));
     expect(await A.call(A.employee, 'base', operation, payload)).toMatchObject({ status: 0, msg: NO_RIGHT });
@@ -217,7 +229,9 @@ describe('what an employee may not do', () => {
       ).status,
     ).toBe(1);
     expect(await A.call(A.employee, 'user', 'get')).toMatchObject({ code: 10001 });
-    expect(await h.store.session(hashToken(A.employee.token))).toMatchObject({ ended: expect.any(Number) });
+    expect(await h.store.sessions.get(hashToken(A.employee.token))).toMatchObject({
+      ended: expect.any(Number),
+    });
     await A.call(A.boss, 'base', 'update', {
       tablename: 'user_info',
       arg: { _id: A.employee.id, status: 0 },

@@ -1,17 +1,21 @@
 import {
-  CODES,
+  fail,
   SMS_ACTIONS,
   type ExternalSignInResult,
+  type Failure,
   type Result,
   type SignInData,
   type SignInResult,
 } from '@zuntra/core/api';
+import { BAD_MOBILE as BAD_MOBILE_MSG } from '@zuntra/core/messages';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { checkStr } from '@zuntra/core/utils';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Caller } from '../access/context.ts';
+import type { Caller } from '../access/caller.ts';
+import { signIn, type SignInAccount, type SignInRequest } from '../services/accounts.ts';
+import { Refusal } from '../services/refusal.ts';
 import type { Settings } from '../settings.ts';
-import type { Doc, SignInAccount, SignInRequest, Store } from '../store/types.ts';
+import type { Doc, Store } from '../store/types.ts';
 import { readTicket, signTicket, type IdentityVerifier, type Provider } from './identity.ts';
 import type { PasswordHasher } from './password.ts';
 import { deriveKey } from './secret.ts';
@@ -30,16 +34,14 @@ export const FIRST_SHOP = '我的商铺';
 /** Six digits fall to guessing; past this many misses in the window only an SMS sign-in lets the account in. */
 export const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000 };
 
-const fail = (msg: string): Result => ({ status: 0, msg });
-const DISABLED: Result = { status: 0, code: CODES.userDisabled, msg: '用户已被禁用' };
-const BAD_MOBILE = fail('请输入正确的手机号码');
+const BAD_MOBILE = fail(BAD_MOBILE_MSG);
 const BAD_CODE = fail('验证码错误或已过期');
 const BAD_PASSWORD = fail('用户名或密码错误');
 const LOCKED = fail('密码错误次数过多，请使用验证码登录');
 const BAD_TICKET = fail('登录信息无效，请重新登录');
 const NAME: Record<Provider, string> = { weixin: '微信', apple: 'Apple' };
 
-type Opened = { ok: true; data: SignInData } | { ok: false; result: Result };
+type Opened = { ok: true; data: SignInData } | { ok: false; result: Failure };
 
 /** The rules of every way in; the store makes each sign-in one transaction. */
 export class Auth {
@@ -61,12 +63,15 @@ export class Auth {
   ): Promise<Opened> {
     const now = this.opts.now();
     const { token, tokenExpired, tokenHash } = newToken(this.settings.tokenTtlDays, now);
-    const out = await this.store.signIn({
-      account,
-      session: { tokenHash, created: now, expires: tokenExpired },
-      ...extra,
-    });
-    if (!out.ok) return { ok: false, result: out.reason === 'disabled' ? DISABLED : fail('账号不存在') };
+    let out;
+    try {
+      out = await this.store.transaction((tx) =>
+        signIn(tx, { account, session: { tokenHash, created: now, expires: tokenExpired }, ...extra }),
+      );
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return { ok: false, result: fail(err.message, err.code) };
+    }
     return {
       ok: true,
       data: {
@@ -91,33 +96,38 @@ export class Auth {
     return { mobile, boss, shop: { name: FIRST_SHOP } };
   }
 
-  private answer(o: Opened): SignInResult | Result {
+  private answer(o: Opened): SignInResult | Failure {
     return o.ok ? { status: 1, msg: '登陆成功', data: o.data } : o.result;
   }
 
-  async loginByCode(mobile: string, code: string): Promise<Result> {
+  async loginByCode(mobile: string, code: string): Promise<SignInResult | Failure> {
     if (!checkStr(mobile, 'mobile')) return BAD_MOBILE;
     if (!(await this.sms.check(mobile, SMS_ACTIONS.signIn, code))) return BAD_CODE;
     return this.answer(await this.open(this.byNumber(mobile), { proven: true }));
   }
 
-  async loginByPassword(username: string, password: string): Promise<Result> {
-    const who = username ? await this.store.userByUsername(username) : null;
+  async loginByPassword(username: string, password: string): Promise<SignInResult | Failure> {
+    const who = username ? await this.store.users.byUsername(username) : null;
     const id = who ? String(who.user._id) : '';
-    const state = who ? await this.store.passwordState(id) : { hash: null, locked: false };
+    const state = who
+      ? await this.store.transaction((tx) => tx.passwords.state(id))
+      : { hash: null, locked: false };
     if (state.locked) return LOCKED;
     // Unknown names and accounts without a password still cost one hash, so timing tells nothing.
     if (!(await this.opts.passwords.verify(password, state.hash))) {
-      if (who && state.hash)
-        await this.store.recordPasswordFailure(
-          id,
-          this.opts.now(),
-          PASSWORD_LOCK.windowMs,
-          PASSWORD_LOCK.max,
-        );
+      if (who && state.hash) await this.countFailure(id);
       return BAD_PASSWORD;
     }
     return this.answer(await this.open({ userId: id }));
+  }
+
+  /** Counts a failed password try; past the limit within the window, the password locks. */
+  private countFailure(userId: string): Promise<void> {
+    const at = this.opts.now();
+    return this.store.transaction(async (tx) => {
+      const n = await tx.passwords.addFailure(userId, at, at - PASSWORD_LOCK.windowMs);
+      if (n >= PASSWORD_LOCK.max) await tx.passwords.lock(userId, at);
+    });
   }
 
   async loginExternal(
@@ -125,7 +135,7 @@ export class Auth {
     payload: unknown,
     hints: { nickname: string; avatar: string },
     log: FastifyBaseLogger,
-  ): Promise<Result | ExternalSignInResult> {
+  ): Promise<Failure | ExternalSignInResult> {
     const verifier = this.opts.verifiers[provider];
     if (!verifier) return fail(`${NAME[provider]}登录未配置`);
     let id;
@@ -139,8 +149,9 @@ export class Auth {
       id = null;
     }
     if (!id) return fail(`${NAME[provider]}登录验证失败`);
-    const userId = await this.store.identityUser(provider, id.subject);
-    const linked = userId ? await this.store.userById(userId) : null;
+    const subject = id.subject;
+    const userId = await this.store.transaction((tx) => tx.identities.userOf(provider, subject));
+    const linked = userId ? await this.store.users.byId(userId) : null;
     const mobile = linked?.user.mobile;
     if (linked && typeof mobile === 'string' && mobile) {
       const o = await this.open({ userId: String(linked.user._id) });
@@ -159,7 +170,11 @@ export class Auth {
     return { status: 1, msg: '请绑定手机号码', hasBindMobile: false, data: { ticket } };
   }
 
-  async register(mobile: string, code: string, ticketText: string | undefined): Promise<Result> {
+  async register(
+    mobile: string,
+    code: string,
+    ticketText: string | undefined,
+  ): Promise<SignInResult | Failure> {
     const ticket = readTicket(this.ticketKey, ticketText, this.opts.now());
     if (!ticket) return BAD_TICKET;
     if (!checkStr(mobile, 'mobile')) return BAD_MOBILE;
@@ -179,13 +194,19 @@ export class Auth {
     if (!checkStr(pin, 'payPwd')) return fail('登录密码必须是6位数字');
     if (!(await this.sms.check(own, SMS_ACTIONS.setPassword, code))) return BAD_CODE;
     const hash = await this.opts.passwords.hash(pin);
-    // Whoever knew the old password is signed out everywhere but here.
-    await this.store.setPassword(caller.userId, hash, this.opts.now(), caller.tokenHash);
+    const at = this.opts.now();
+    await this.store.transaction(async (tx) => {
+      await tx.passwords.set(caller.userId, hash, at);
+      await tx.passwords.clearFailures(caller.userId);
+      // Whoever knew the old password is signed out everywhere but here.
+      await tx.sessions.endAll(caller.userId, at, caller.tokenHash);
+    });
     return { status: 1, msg: '已成功修改密码' };
   }
 
   async logout(caller: Caller): Promise<Result> {
-    await this.store.endSession(caller.tokenHash, this.opts.now());
+    const at = this.opts.now();
+    await this.store.transaction((tx) => tx.sessions.end(caller.tokenHash, at));
     return { status: 1, msg: '已退出登录' };
   }
 }

@@ -1,5 +1,8 @@
-import { createHmac, randomInt } from 'node:crypto';
-import type { SmsRefusal, Store } from '../store/types.ts';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Store } from '../store/types.ts';
+
+/** Why a send was refused. */
+export type SmsRefusal = 'too_soon' | 'number_cap' | 'address_cap';
 
 export interface SmsMessage {
   mobile: string;
@@ -76,37 +79,51 @@ export class SmsCodes {
   async send(mobile: string, action: string, templateCode: string, ip: string): Promise<SendOutcome> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = this.now();
-    const claim = await this.store.claimSmsSend({
-      mobile,
-      ip,
-      action,
-      codeHash: this.hash(mobile, action, code),
-      now,
-      expires: now + SMS_LIMITS.ttlMs,
-      gapMs: SMS_LIMITS.gapMs,
-      windowMs: SMS_LIMITS.windowMs,
-      perNumber: SMS_LIMITS.perNumber,
-      perAddress: SMS_LIMITS.perAddress,
-    });
+    const L = SMS_LIMITS;
+    const claim = await this.store.transaction(
+      async (tx): Promise<{ id: number } | { refused: SmsRefusal }> => {
+        const since = now - L.windowMs;
+        await tx.sms.prune(since, now);
+        if (await tx.sms.sentSince(mobile, now - L.gapMs)) return { refused: 'too_soon' };
+        if ((await tx.sms.countSends('mobile', mobile, since)) >= L.perNumber)
+          return { refused: 'number_cap' };
+        if ((await tx.sms.countSends('ip', ip, since)) >= L.perAddress) return { refused: 'address_cap' };
+        const id = await tx.sms.recordSend(mobile, ip, now);
+        // The newest code is the only one that counts: an older one could otherwise be guessed in parallel.
+        await tx.sms.replaceCode(id, mobile, action, this.hash(mobile, action, code), now, now + L.ttlMs);
+        return { id };
+      },
+    );
     if ('refused' in claim) return { sent: false, refused: claim.refused };
     try {
       await this.sender.deliver({ mobile, code, templateCode, action });
       return { sent: true };
     } catch (err) {
       // Nobody got this code; the user may ask again at once, and the send still counts toward the caps.
-      await this.store.failSmsSend(claim.id);
+      await this.store.transaction((tx) => tx.sms.failSend(claim.id));
       return { sent: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
 
   /** True once for the code last sent to this number for this purpose; every miss uses up a try. */
   check(mobile: string, action: string, code: string): Promise<boolean> {
-    return this.store.useSmsCode(
-      mobile,
-      action,
-      this.hash(mobile, action, code),
-      this.now(),
-      SMS_LIMITS.maxTries,
-    );
+    const hash = this.hash(mobile, action, code);
+    const now = this.now();
+    return this.store.transaction(async (tx) => {
+      const row = await tx.sms.liveCode(mobile, action, now);
+      if (!row || row.tries >= SMS_LIMITS.maxTries) return false;
+      if (!sameHex(row.code_hash, hash)) {
+        await tx.sms.countTry(row.id);
+        return false;
+      }
+      await tx.sms.useCode(row.id, now);
+      return true;
+    });
   }
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
 }

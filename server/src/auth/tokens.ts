@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { CODES, type Result } from '@zuntra/core/api';
 import type { Doc, Store } from '../store/types.ts';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token);
 }
 
 /** A new token: 32 random bytes, kept on the server only as a hash. */
@@ -23,7 +23,7 @@ export async function issueToken(
   now = Date.now(),
 ): Promise<{ token: string; tokenExpired: number }> {
   const { token, tokenExpired, tokenHash } = newToken(ttlDays, now);
-  await store.createSession(tokenHash, userId, now, tokenExpired);
+  await store.transaction((tx) => tx.sessions.open(tokenHash, userId, now, tokenExpired));
   return { token, tokenExpired };
 }
 
@@ -48,7 +48,7 @@ export async function authenticate(store: Store, token: string, now = Date.now()
   if (!token) return refuse(CODES.noToken, '请先登录');
   if (token.length > 128) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
   const tokenHash = hashToken(token);
-  const found = await store.sessionUser(tokenHash);
+  const found = await store.sessions.withUser(tokenHash);
   if (!found?.user) return refuse(CODES.tokenInvalid, '登录信息无效，请重新登录');
   const s = found.session;
   // Disabling ends the sessions too; the user should hear why, not just that it was signed out.

@@ -1,5 +1,6 @@
+import type { Api } from '@zuntra/core/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -11,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const q = (data: Record<string, unknown>, who = t.boss, shop?: string) =>
-  t.call(who, 'base', 'query', data, shop);
+  t.call(who, 'base', 'query', raw(data), shop);
 const ids = (r: Record<string, any>) => (r.res.data as { _id: string }[]).map((d) => d._id);
 
 /** An order as order entry writes it: lines with a product and size entries. */
@@ -34,13 +35,13 @@ const anOrder = (
 describe('query filters', () => {
   let orders: string[];
   beforeAll(async () => {
-    orders = await h.store.insert('order_info', t.boss.id, t.shops[0], [
+    orders = await h.insert('order_info', t.boss.id, t.shops[0], [
       anOrder([{ pid: 'p1', sizes: [{ _id: 's1', num: 2 }] }, { pid: 'p2' }], { state02: 0, cusid: 'c1' }),
       anOrder([{ pid: 'p2', sizes: [{ _id: 's1', num: 0 }] }], { state02: 1, cusid: 'c1' }),
       anOrder([{ pid: 'p3' }, { pid: 'p1' }], { state02: 0, cusid: 'c2' }),
       anOrder([{ pid: 5 as unknown as string }], { state02: 0, cusid: 'c2', flag: true }),
     ]);
-    await h.store.insert('order_info', t.boss.id, t.shops[1], [anOrder([{ pid: 'p1' }])]);
+    await h.insert('order_info', t.boss.id, t.shops[1], [anOrder([{ pid: 'p1' }])]);
   });
 
   it.each([
@@ -88,10 +89,10 @@ describe('query filters', () => {
       ),
     ).toEqual([orders[2]]);
     // ties on the sort field fall back to creation order in the same direction
-    expect(ids(await q({ tablename: 'order_info', sortName: 'cusid', sortValue: 'desc' }))).toEqual(
+    expect(ids(await q({ tablename: 'order_info', sortName: 'cusname', sortValue: 'desc' }))).toEqual(
       [3, 2, 1, 0].map((i) => orders[i]),
     );
-    expect(ids(await q({ tablename: 'order_info', sortName: 'cusid' }))).toEqual(orders);
+    expect(ids(await q({ tablename: 'order_info', sortName: 'cusname' }))).toEqual(orders);
     expect(ids(await q({ tablename: 'order_info', offset: 10 }))).toEqual([]);
   });
 
@@ -124,7 +125,7 @@ describe('query filters', () => {
   });
 
   it('shows a product in the shops of its shopId list, and follows an edit of that list', async () => {
-    const [, second] = await h.store.insert('product_info', t.boss.id, null, [
+    const [, second] = await h.insert('product_info', t.boss.id, null, [
       { name: 'both', shopId: [t.shops[0], t.shops[1]] },
       { name: 'second', shopId: [t.shops[1]] },
     ]);
@@ -135,7 +136,7 @@ describe('query filters', () => {
     expect(await names(t.shops[0])).toEqual(['both']);
     expect(await names(t.shops[1])).toEqual(['both', 'second']);
     expect(await names(t.shops[0], { isnotinshop: true })).toEqual(['both', 'second']);
-    await h.store.update('product_info', { tenant: t.boss.id }, second, { shopId: [t.shops[0]] });
+    await h.update('product_info', t.boss.id, second, { shopId: [t.shops[0]] });
     expect(await names(t.shops[1])).toEqual(['both']);
   });
 
@@ -145,7 +146,7 @@ describe('query filters', () => {
     expect(row.orderInfo[0]).not.toHaveProperty('cost');
     expect(row.orderInfo[0]).toMatchObject({ pid: 'p1', sell: 30 });
     const seeing = await makeTenant(h, { employee: { permissions: { showCost: 1, showReports: 0 } } });
-    await h.store.insert('order_info', seeing.boss.id, seeing.shops[0], [anOrder([{ pid: 'p1' }])]);
+    await h.insert('order_info', seeing.boss.id, seeing.shops[0], [anOrder([{ pid: 'p1' }])]);
     const [seen] = (await seeing.call(seeing.employee, 'base', 'query', { tablename: 'order_info' })).res
       .data;
     expect(seen).toMatchObject({ totalCost: 99, orderInfo: [{ cost: 10 }] });
@@ -153,8 +154,8 @@ describe('query filters', () => {
 });
 
 describe('writes', () => {
-  const base = (operation: string, data: Record<string, unknown>, who = t.boss) =>
-    t.call(who, 'base', operation, data);
+  const base = (operation: keyof Api['base'], data: Record<string, unknown>, who = t.boss) =>
+    t.call(who, 'base', operation, raw(data));
   const one = async (table: string, id: string) =>
     (await q({ tablename: table, arg: { _id: [id] } })).res.data[0];
 
@@ -176,18 +177,34 @@ describe('writes', () => {
     expect(listed.res.data.map((d: { name: string }) => d.name)).toEqual(['类1', '类2', '类3', '类4', '类5']);
   });
 
-  it('update changes only the given fields, and the server keeps its own', async () => {
+  it('update changes only the given fields; the server’s own fields pass only as they were', async () => {
     const { res } = await base('add', {
       tablename: 'product_size_list',
       arg: { name: '颜色', chil: ['红'], status: true },
     });
     const before = await one('product_size_list', res.id);
-    const r = await base('update', {
-      tablename: 'product_size_list',
-      arg: { _id: res.id, chil: ['红', '蓝'], createtime: 1, sum_a: 9 },
+    expect(
+      await base('update', { tablename: 'product_size_list', arg: { ...before, chil: ['红', '蓝'] } }),
+    ).toMatchObject({
+      status: 1,
     });
-    expect(r.status).toBe(1);
-    expect(await one('product_size_list', res.id)).toEqual({ ...before, chil: ['红', '蓝'] });
+    const after = { ...before, chil: ['红', '蓝'] };
+    expect(await one('product_size_list', res.id)).toEqual(after);
+    for (const [field, value] of [
+      ['createtime', 1],
+      ['sum_a', 9],
+    ] as const) {
+      expect(
+        await base('update', {
+          tablename: 'product_size_list',
+          arg: { _id: res.id, name: '尺码', [field]: value },
+        }),
+      ).toEqual({
+        status: 0,
+        msg: `参数错误: ${field} 不能修改`,
+      });
+    }
+    expect(await one('product_size_list', res.id)).toEqual(after);
   });
 
   it('addOrUpdate with _id changes that record and adds none; without _id it adds', async () => {
@@ -238,7 +255,7 @@ describe('writes', () => {
     ['addOrUpdate', 'log_info'],
     ['update', 'product_type'],
     ['query', 'feedback'],
-  ])('refuses %s on %s, which the table does not offer', async (operation, tablename) => {
+  ] as const)('refuses %s on %s, which the table does not offer', async (operation, tablename) => {
     const data =
       operation === 'removeByid' ? { tablename, pid: 'x' } : { tablename, arg: { _id: 'x', name: 'n' } };
     expect(await base(operation, data)).toMatchObject({ status: 0, msg: expect.stringContaining('不支持') });

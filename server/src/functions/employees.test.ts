@@ -48,7 +48,7 @@ describe('shops', () => {
   it.each([
     ['add', { tablename: 'shop_info', arg: { name: 'x' } }],
     ['addOrUpdate', { tablename: 'shop_info', arg: { name: 'x' } }],
-  ])('an employee may not %s a shop', async (operation, data) => {
+  ] as const)('an employee may not %s a shop', async (operation, data) => {
     expect(await t.call(t.employee, 'base', operation, data)).toMatchObject({
       status: 0,
       msg: '员工账号，没有权限操作，请使用老板账号操作',
@@ -65,7 +65,7 @@ describe('addEmployee', () => {
       newEmployee({ permissions: undefined, password: '123456', userId: 'x' }),
     );
     expect(r).toMatchObject({ status: 1, uid: expect.any(String) });
-    const { user, tenant } = (await h.store.userById(r.uid))!;
+    const { user, tenant } = (await h.store.users.byId(r.uid))!;
     expect(tenant).toBe(t.boss.id);
     expect(user).toMatchObject({
       type: 2,
@@ -77,10 +77,10 @@ describe('addEmployee', () => {
       permissions: { showCost: 1, showReports: 1 },
     });
     expect(user).not.toHaveProperty('password');
-    expect(await h.store.passwordState(r.uid)).toMatchObject({ hash: null });
+    expect(await h.store.transaction((tx) => tx.passwords.state(r.uid))).toMatchObject({ hash: null });
 
-    await h.call('plen-sms', 'smsCode', 'send', { mobile: '13700000001' });
-    const signIn = await h.call('plen-user', 'user', 'login', {
+    await h.call('smsCode', 'send', { mobile: '13700000001' });
+    const signIn = await h.call('user', 'login', {
       userphone: '13700000001',
       code: inbox.code('13700000001'),
     });
@@ -117,21 +117,27 @@ describe('addEmployee', () => {
 describe('employee records', () => {
   it('the boss edits an employee but never its type, boss, password or tokens; a new number must be free', async () => {
     const { uid } = await t.call(t.boss, 'user', 'addEmployee', newEmployee({ mobile: '13700000010' }));
+    const before = await h.user(uid);
+    for (const [field, value] of [
+      ['type', 1],
+      ['userId', 'x'],
+      ['token', 't'],
+      ['password', 'p'],
+      ['password1', 'p'],
+    ] as const) {
+      const refused = await t.call(t.boss, 'base', 'update', {
+        tablename: 'user_info',
+        arg: { _id: uid, nickname: '老李', shopId: t.shops, [field]: value },
+      });
+      expect(refused).toMatchObject({ status: 0, msg: expect.stringMatching(/^参数错误: .+ 不能修改$/) });
+      expect(await h.user(uid)).toEqual(before);
+    }
     const r = await t.call(t.boss, 'base', 'update', {
       tablename: 'user_info',
-      arg: {
-        _id: uid,
-        nickname: '老李',
-        type: 1,
-        userId: 'x',
-        token: 't',
-        password: 'p',
-        password1: 'p',
-        shopId: t.shops,
-      },
+      arg: { ...before, _id: uid, nickname: '老李', shopId: t.shops },
     });
     expect(r.status).toBe(1);
-    expect((await h.store.userById(uid))!.user).toMatchObject({
+    expect(await h.user(uid)).toMatchObject({
       nickname: '老李',
       type: 2,
       userId: t.boss.id,
@@ -146,7 +152,7 @@ describe('employee records', () => {
       tablename: 'user_info',
       arg: { _id: uid, mobile: '13700000011' },
     });
-    expect((await h.store.userById(uid))!.user).toMatchObject({
+    expect(await h.user(uid)).toMatchObject({
       mobile: '13700000011',
       username: '13700000011',
     });
@@ -162,10 +168,10 @@ describe('employee records', () => {
     expect(await other.call(other.employee, 'base', 'query', { tablename: 'catalogs_info' })).toMatchObject({
       code: 10001,
     });
-    const again = await h.call('plen-sms', 'smsCode', 'send', { mobile: other.employee.user.mobile });
+    const again = await h.call('smsCode', 'send', { mobile: String(other.employee.user.mobile) });
     expect(again.status).toBe(1);
-    const login = await h.call('plen-user', 'user', 'login', {
-      userphone: other.employee.user.mobile,
+    const login = await h.call('user', 'login', {
+      userphone: String(other.employee.user.mobile),
       code: inbox.code(String(other.employee.user.mobile)),
     });
     expect(login).toMatchObject({ code: 10001 });

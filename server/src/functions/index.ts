@@ -1,12 +1,12 @@
-import { MODULE_FUNCTIONS, type FunctionName, type ModuleName } from '@zuntra/core/api';
+import { MODULE_FUNCTIONS, type Api, type FunctionName, type ModuleName } from '@zuntra/core/api';
 import { base } from './base.ts';
 import { orderinfo } from './orderinfo.ts';
 import { smsCode } from './smsCode.ts';
-import type { Module } from './types.ts';
+import type { AnyModule, ModuleImpl } from './types.ts';
 import { user } from './user.ts';
 
-/** The modules built so far; the cloud function a call names must serve its module. */
-export const MODULES: Partial<Record<ModuleName, Module>> = { base, user, smsCode, orderinfo };
+/** The modules built so far, each typed against its part of the contract. */
+export const MODULES: { [M in keyof Api]: ModuleImpl<M> } = { base, user, smsCode, orderinfo };
 
 const FUNCTION_NAMES = new Set<string>(Object.values(MODULE_FUNCTIONS));
 
@@ -14,6 +14,12 @@ export function isFunctionName(name: string): name is FunctionName {
   return FUNCTION_NAMES.has(name);
 }
 
+/** Whether the cloud function serves the module: a call must name the function of its module. */
 export function serves(fn: FunctionName, module: string): module is ModuleName {
   return Object.hasOwn(MODULE_FUNCTIONS, module) && MODULE_FUNCTIONS[module as ModuleName] === fn;
+}
+
+/** The module's operations, for a module name that came from a client. */
+export function moduleOf(name: ModuleName): AnyModule | undefined {
+  return Object.hasOwn(MODULES, name) ? (MODULES[name as keyof Api] as unknown as AnyModule) : undefined;
 }

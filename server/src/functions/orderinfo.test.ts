@@ -29,13 +29,13 @@ beforeAll(async () => {
   h = await startHarness();
   t = await makeTenant(h, { shopCount: 2 });
   const [boss, emp] = [t.boss.id, t.employee.id];
-  await h.store.insert('order_info', t.boss.id, t.shops[0], [
+  await h.insert('order_info', t.boss.id, t.shops[0], [
     anOrder({ day: '2026-12-23', uid: boss, money: 0.1, paid: 0.1, num: 3, ready: 3, s2: 1, s3: 0 }),
     anOrder({ day: '2026-12-23', uid: boss, money: '0.2', num: 5, ready: 7 }),
     anOrder({ day: '2026-12-23', uid: emp, money: 100.005, paid: 50, num: 2, s2: 1, s3: 1 }),
     anOrder({ day: '2026-12-22', uid: boss, money: 999, num: 9 }),
   ]);
-  await h.store.insert('order_info', t.boss.id, t.shops[1], [
+  await h.insert('order_info', t.boss.id, t.shops[1], [
     anOrder({ day: '2026-12-23', uid: boss, money: 7, num: 1 }),
   ]);
 });

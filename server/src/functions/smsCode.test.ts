@@ -8,6 +8,7 @@ import { SqliteStore } from '../store/sqlite/store.ts';
 import { fakeHttp } from '../testing/fakeHttp.ts';
 import {
   makeTenant,
+  raw,
   smsInbox,
   startHarness,
   testClock,
@@ -31,7 +32,7 @@ const fresh = () => `136${String(++seq).padStart(8, '0')}`;
 let ipSeq = 0;
 /** Every call from its own address unless one is given, so the per-address cap stays out of the way. */
 const send = (mobile: string, action?: string, ip = `10.0.${ipSeq >> 8}.${ipSeq++ & 255}`) =>
-  h.call('plen-sms', 'smsCode', 'send', { mobile, action, TemplateCode: 'SMS_001' }, { ip });
+  h.call('smsCode', 'send', raw({ mobile, action, TemplateCode: 'SMS_001' }), { ip });
 
 const SENT = { status: 1, msg: '验证码已发送' };
 const TOO_SOON = { status: 0, msg: '发送太频繁，请稍后再试' };
@@ -104,12 +105,12 @@ describe('the console provider', () => {
     const c = await startHarness({ SMS_PROVIDER: 'console' });
     const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      expect(await c.call('plen-sms', 'smsCode', 'send', { mobile: '13812345678' })).toEqual(SENT);
+      expect(await c.call('smsCode', 'send', { mobile: '13812345678' })).toEqual(SENT);
       expect(spy).toHaveBeenCalledTimes(1);
       const [line] = spy.mock.calls[0];
       expect(line).toMatch(/^SMS 138\*\*\*\*5678 code \d{6}$/);
       const code = String(line).slice(-6);
-      expect(await c.call('plen-user', 'user', 'login', { userphone: '13812345678', code })).toMatchObject({
+      expect(await c.call('user', 'login', { userphone: '13812345678', code })).toMatchObject({
         status: 1,
       });
     } finally {

@@ -1,8 +1,9 @@
-import { type Result } from '@zuntra/core/api';
+import type { Result } from '@zuntra/core/api';
+import { BAD_MOBILE } from '@zuntra/core/messages';
 import { smsSendSchema } from '@zuntra/core/schemas';
 import { checkStr } from '@zuntra/core/utils';
-import type { SmsRefusal } from '../store/types.ts';
-import { fail, publicOp, type Module } from './types.ts';
+import type { SmsRefusal } from '../auth/sms.ts';
+import { fail, publicOp, type Answer, type ModuleImpl } from './types.ts';
 
 // The answers never tell whether the number has an account.
 const REFUSED: Record<SmsRefusal, string> = {
@@ -11,9 +12,9 @@ const REFUSED: Record<SmsRefusal, string> = {
   address_cap: '今日发送次数已达上限',
 };
 
-export const smsCode: Module = {
-  send: publicOp(smsSendSchema, async (ctx, p): Promise<Result> => {
-    if (!checkStr(p.mobile, 'mobile')) return fail('请输入正确的手机号码');
+export const smsCode: ModuleImpl<'smsCode'> = {
+  send: publicOp(smsSendSchema, async (ctx, p): Promise<Answer<Result>> => {
+    if (!checkStr(p.mobile, 'mobile')) return fail(BAD_MOBILE);
     const out = await ctx.auth.sms.send(p.mobile, p.action, p.TemplateCode, ctx.ip);
     if (out.sent) return { status: 1, msg: '验证码已发送' };
     if ('error' in out) {

@@ -1,56 +1,74 @@
-import type { Result } from '@zuntra/core/api';
+import { fail, type Api, type Failure } from '@zuntra/core/api';
+import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
-import type { CallContext, Caller } from '../access/context.ts';
+import type { Caller } from '../access/caller.ts';
+import type { Right } from '../access/rights.ts';
+import type { Auth } from '../auth/signin.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
 
-/** An answer already serialised: list queries hand the stored JSON on without parsing it. */
-export class RawAnswer {
-  constructor(readonly json: string) {}
+/** Everything an operation knows about its call. */
+export interface CallContext {
+  store: Store;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  ip: string;
+  /** Sign-in, SMS codes and passwords. */
+  auth: Auth;
+  now: () => number;
 }
-export type Answer = Result | RawAnswer;
 
 export interface SignedInContext extends CallContext {
   caller: Caller;
 }
 
-export interface Operation<S extends z.ZodType = z.ZodType> {
-  schema?: S;
-  run(ctx: SignedInContext, data: z.output<S>): Promise<Answer> | Answer;
+/** An answer already serialised: list queries hand the stored JSON on without parsing it. */
+export class RawAnswer<R = unknown> {
+  /** The answer type the text holds; only the compiler reads it. */
+  declare readonly answer?: R;
+  constructor(readonly json: string) {}
 }
 
-/** Sign-in operations run without a token. */
-export interface PublicOperation<S extends z.ZodType = z.ZodType> {
-  public: true;
-  schema?: S;
-  run(ctx: CallContext, data: z.output<S>): Promise<Answer> | Answer;
+export type Answer<R> = R | Failure | RawAnswer<R>;
+
+export { fail, type Failure };
+
+/** What an operation needs of its caller; for some operations it depends on the payload (the table). */
+export type Need<D> = Right | ((data: D, caller: Caller) => Right);
+
+/** One operation: the right it needs, the schema its payload must pass, and what it does. */
+export interface Operation<P, R> {
+  need: Need<any>;
+  schema: z.ZodType<unknown, P>;
+  run(ctx: CallContext, data: any): Promise<Answer<R>> | Answer<R>;
+  /** Ties the schema's input to the contract's payload both ways; only the compiler reads it. */
+  readonly payload?: (p: P) => P;
 }
 
-export type AnyOperation = Operation<any> | PublicOperation<any>;
-export type Module = Record<string, AnyOperation>;
+type OperationOf<E> = E extends { payload: infer P; result: infer R } ? Operation<P, R> : never;
 
-/** A refusal the user reads. */
-export class Refusal extends Error {}
+/** A module as the contract has it: every operation of `Api[M]`, each with its payload and answer. */
+export type ModuleImpl<M extends keyof Api> = { [O in keyof Api[M]]: OperationOf<Api[M][O]> };
 
-export const fail = (msg: string): Result => ({ status: 0, msg });
+export type AnyModule = Record<string, Operation<any, any>>;
 
-export const NO_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
-
-/** An operation whose payload is checked against its schema before it runs. */
-export function op<S extends z.ZodType>(
+/** An operation for a signed-in caller with the given right. */
+export function op<S extends z.ZodType, R>(
+  need: Exclude<Right, 'public'> | ((data: z.output<S>, caller: Caller) => Right),
   schema: S,
-  run: (ctx: SignedInContext, data: z.output<S>) => Promise<Answer> | Answer,
-): Operation<S> {
-  return { schema, run };
+  run: (ctx: SignedInContext, data: z.output<S>) => Promise<Answer<R>> | Answer<R>,
+): Operation<z.input<S>, R> {
+  return {
+    need,
+    schema: schema as z.ZodType<unknown, z.input<S>>,
+    run: run as Operation<z.input<S>, R>['run'],
+  };
 }
 
-/** A sign-in operation: it runs without a token, its payload checked against its schema. */
-export function publicOp<S extends z.ZodType>(
+/** A sign-in operation: it runs without a token. */
+export function publicOp<S extends z.ZodType, R>(
   schema: S,
-  run: (ctx: CallContext, data: z.output<S>) => Promise<Answer> | Answer,
-): PublicOperation<S> {
-  return { public: true, schema, run };
-}
-
-/** An operation that takes no payload. */
-export function bare(run: (ctx: SignedInContext) => Promise<Answer> | Answer): Operation {
-  return { run: (ctx) => run(ctx) };
+  run: (ctx: CallContext, data: z.output<S>) => Promise<Answer<R>> | Answer<R>,
+): Operation<z.input<S>, R> {
+  return { need: 'public', schema: schema as z.ZodType<unknown, z.input<S>>, run };
 }

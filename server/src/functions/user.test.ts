@@ -1,8 +1,11 @@
+import type { Api } from '@zuntra/core/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signTicket, type IdentityVerifier } from '../auth/identity.ts';
 import { fakeHttp, type FakeHttp } from '../testing/fakeHttp.ts';
 import {
   makeTenant,
+  raw,
+  sendCode,
   smsInbox,
   startHarness,
   testClock,
@@ -23,23 +26,11 @@ afterAll(() => h.close());
 
 let seq = 0;
 const fresh = () => `135${String(++seq).padStart(8, '0')}`;
-let ipSeq = 0;
-
 /** A code sent to the number for the purpose; the clock first moves past the 60 s between sends. */
-async function codeFor(hh: Harness, mobile: string, action = '用户注册'): Promise<string> {
-  clock.advance(61_000);
-  const r = await hh.call(
-    'plen-sms',
-    'smsCode',
-    'send',
-    { mobile, action },
-    { ip: `10.9.${ipSeq >> 8}.${ipSeq++ & 255}` },
-  );
-  expect(r).toMatchObject({ status: 1 });
-  return inbox.code(mobile, action);
-}
-const user = (operation: string, data?: unknown, token?: string, hh = h) =>
-  hh.call('plen-user', 'user', operation, data, { token });
+const codeFor = (hh: Harness, mobile: string, action = '用户注册') =>
+  sendCode(hh, inbox, mobile, { action, clock });
+const user = (operation: keyof Api['user'], data?: unknown, token?: string, hh = h) =>
+  hh.call('user', operation, raw(data), { token });
 const login = async (mobile: string, hh = h) =>
   user('login', { userphone: mobile, code: await codeFor(hh, mobile) }, undefined, hh);
 const count = (sql: string, ...args: unknown[]) =>
@@ -75,13 +66,7 @@ describe('login by SMS code', () => {
     });
     const me = await user('get', undefined, r.data.token);
     expect(me).toMatchObject({ status: 1, data: { _id: r.data.userInfo._id } });
-    const shops = await h.call(
-      'plen-user',
-      'base',
-      'query',
-      { tablename: 'shop_info' },
-      { token: r.data.token },
-    );
+    const shops = await h.call('base', 'query', { tablename: 'shop_info' }, { token: r.data.token });
     expect(shops.res.data).toEqual(r.data.shopInfo);
   });
 
@@ -100,10 +85,9 @@ describe('login by SMS code', () => {
 
   it('answers an account without shops with an empty shop list', async () => {
     const mobile = fresh();
-    await h.store.createUser(
+    await h.insert('user_info', t.boss.id, null, [
       { type: 2, userId: t.boss.id, username: mobile, mobile, status: 0, shopId: [] },
-      t.boss.id,
-    );
+    ]);
     expect(await login(mobile)).toMatchObject({ status: 1, data: { shopInfo: [] } });
   });
 
@@ -291,8 +275,8 @@ describe('login password', () => {
 
   it('answers a disabled account 10001 once the PIN is right', async () => {
     const { mobile } = await withPin('135790');
-    const id = (await h.store.userByMobile(mobile))!.user._id as string;
-    await h.store.update('user_info', { tenant: id }, id, { status: 1 });
+    const id = (await h.store.users.byMobile(mobile))!.user._id as string;
+    await h.update('user_info', id, id, { status: 1 });
     expect(await passwordLogin(mobile, '000000')).toEqual(BAD_PASSWORD);
     expect(await passwordLogin(mobile, '135790')).toEqual(DISABLED);
   });
@@ -302,7 +286,7 @@ describe('WeChat and Apple', () => {
   it.each([
     ['loginByWeixin', { userInfo: { nickName: 'x' } }, '微信登录未配置'],
     ['loginByApple', { openId: 'o', unionId: 'c', nickName: '', avatarUrl: '' }, 'Apple登录未配置'],
-  ])('%s without a verifier answers that it is not set up', async (operation, data, msg) => {
+  ] as const)('%s without a verifier answers that it is not set up', async (operation, data, msg) => {
     expect(await user(operation, data)).toEqual({ status: 0, msg });
   });
 
@@ -412,7 +396,7 @@ describe('WeChat and Apple', () => {
         hasBindMobile: true,
         data: { userInfo: { _id: owner._id } },
       });
-      await x.store.update('user_info', { tenant: owner._id }, owner._id, { status: 1 });
+      await x.update('user_info', owner._id, owner._id, { status: 1 });
       expect(await appleIn('a2')).toEqual(DISABLED);
     });
 
@@ -480,22 +464,16 @@ describe('the log', () => {
       { write: (l) => void lines.push(l) },
     );
     const mobile = '13600000077';
-    await hh.call('plen-sms', 'smsCode', 'send', { mobile });
+    await hh.call('smsCode', 'send', { mobile });
     const code = box.code(mobile);
-    const signIn = await hh.call('plen-user', 'user', 'login', { userphone: mobile, code });
+    const signIn = await hh.call('user', 'login', { userphone: mobile, code });
     const token: string = signIn.data.token;
     clock.advance(61_000);
-    await hh.call('plen-sms', 'smsCode', 'send', { mobile, action: '设置支付密码' });
+    await hh.call('smsCode', 'send', { mobile, action: '设置支付密码' });
     const code2 = box.code(mobile, '设置支付密码');
-    await hh.call(
-      'plen-user',
-      'user',
-      'setLoginPasswod',
-      { mobile, pay_password: '246813', code: code2 },
-      { token },
-    );
-    await hh.call('plen-user', 'user', 'passwordlogin', { username: mobile, password: '246813' });
-    await hh.call('plen-user', 'user', 'passwordlogin', { username: mobile, password: '999999' });
+    await hh.call('user', 'setLoginPasswod', { mobile, pay_password: '246813', code: code2 }, { token });
+    await hh.call('user', 'passwordlogin', { username: mobile, password: '246813' });
+    await hh.call('user', 'passwordlogin', { username: mobile, password: '999999' });
     await hh.close();
     const log = lines.join('');
     expect(log).toContain('request completed');

@@ -179,10 +179,12 @@ describe('sign-in codes', () => {
   });
 
   it('answers 30203 for an expired token and 30204 for an ended session', async () => {
-    await h.store.createSession(hashToken('old-token'), t.boss.id, Date.now() - 10_000, Date.now() - 1);
+    await h.store.transaction(async (tx) => {
+      await tx.sessions.open(hashToken('old-token'), t.boss.id, Date.now() - 10_000, Date.now() - 1);
+      await tx.sessions.open(hashToken('ended-token'), t.boss.id, Date.now(), Date.now() + 60_000);
+      await tx.sessions.end(hashToken('ended-token'), Date.now());
+    });
     expect(await get('old-token')).toMatchObject({ code: 30203 });
-    await h.store.createSession(hashToken('ended-token'), t.boss.id, Date.now(), Date.now() + 60_000);
-    await h.store.endSession(hashToken('ended-token'), Date.now());
     expect(await get('ended-token')).toMatchObject({ code: 30204 });
   });
 

@@ -1,21 +1,19 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import type { Result } from '@zuntra/core/api';
-import { envelopeSchema, payloadError } from '@zuntra/core/schemas';
-import { callerOf, shopsOf, type CallContext } from '../access/context.ts';
+import { fail } from '@zuntra/core/api';
 import { httpVerifier } from '../auth/identity.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import { loadAuthSecret } from '../auth/secret.ts';
 import { Auth, type AuthOptions } from '../auth/signin.ts';
 import { consoleSender, httpSender } from '../auth/sms.ts';
-import { authenticate, bearer } from '../auth/tokens.ts';
+import { authenticate, bearer, type AuthAnswer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
-import { isFunctionName, MODULES, serves } from '../functions/index.ts';
-import { RawAnswer, Refusal, type AnyOperation, type SignedInContext } from '../functions/types.ts';
+import { createDispatcher } from '../functions/dispatch.ts';
+import { RawAnswer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
-import { FilterError } from '../store/filter.ts';
 import type { Store } from '../store/types.ts';
+import { compressAnswers } from './compress.ts';
 import { filesRoutes } from './files.ts';
 import { join } from 'node:path';
 
@@ -48,12 +46,17 @@ function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions
   };
 }
 
-const fail = (msg: string): Result => ({ status: 0, msg });
-const clip = (s: string) => s.replace(/[^\w.-]/g, '?').slice(0, 40);
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session check of the call's token, made at most once per request and only when asked. */
+    signedIn: () => Promise<AuthAnswer>;
+  }
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, store } = deps;
-  const auth = new Auth(store, settings, authOptions(settings, deps.auth));
+  const opts = authOptions(settings, deps.auth);
+  const auth = new Auth(store, settings, opts);
   const app = Fastify({
     logger:
       deps.logger === false
@@ -87,52 +90,37 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
 
-  async function signIn(req: FastifyRequest) {
-    return authenticate(store, bearer(req.headers.authorization));
-  }
+  // The session check, one hook for every route: the token is looked up once, when a route asks.
+  app.decorateRequest('signedIn', null as unknown as FastifyRequest['signedIn']);
+  app.addHook('onRequest', async (req) => {
+    let once: Promise<AuthAnswer> | null = null;
+    req.signedIn = () => (once ??= authenticate(store, bearer(req.headers.authorization), opts.now()));
+  });
 
+  compressAnswers(app);
+
+  const dispatch = createDispatcher({ store, settings, auth, now: opts.now });
   app.post<{ Params: { name: string } }>('/fn/:name', async (req, reply) => {
-    const name = req.params.name;
-    if (!isFunctionName(name)) return reply.status(404).send(fail(`云函数不存在: ${clip(name)}`));
-    const env = envelopeSchema.safeParse(req.body);
-    if (!env.success) return fail(`请求格式错误: ${payloadError(env.error).replace('参数错误: ', '')}`);
-    const { module, operation, data } = env.data;
-    if (!serves(name, module)) return fail(`模块不存在: ${clip(module)}`);
-    const mod = MODULES[module];
-    const op: AnyOperation | undefined = mod && Object.hasOwn(mod, operation) ? mod[operation] : undefined;
-    if (!op) return fail(`操作不存在: ${clip(module)}.${clip(operation)}`);
-
-    const ctx: CallContext = { store, settings, log: req.log, ip: req.ip, auth };
-    if (!('public' in op)) {
-      const who = await signIn(req);
-      if (!who.ok) return who.result;
-      const shops = shopsOf(who.user);
-      const asked = req.headers['x-shop-id'];
-      const shop = typeof asked === 'string' && asked ? asked : (shops[0] ?? null);
-      if (shop && !shops.includes(shop)) return fail('无权访问该店铺');
-      ctx.caller = callerOf(who.user, who.tenant, who.tokenHash, shop);
-    }
-    let payload: unknown = data;
-    if (op.schema) {
-      const parsed = op.schema.safeParse(data);
-      if (!parsed.success) return fail(payloadError(parsed.error));
-      payload = parsed.data;
-    }
-    try {
-      const answer = await op.run(ctx as SignedInContext, payload);
-      if (answer instanceof RawAnswer) return reply.type('application/json; charset=utf-8').send(answer.json);
-      return answer;
-    } catch (err) {
-      if (err instanceof FilterError || err instanceof Refusal) return fail(err.message);
-      throw err;
-    }
+    const asked = req.headers['x-shop-id'];
+    const out = await dispatch({
+      fn: req.params.name,
+      body: req.body,
+      signIn: req.signedIn,
+      shop: typeof asked === 'string' ? asked : undefined,
+      ip: req.ip,
+      log: req.log,
+    });
+    reply.status(out.http);
+    if (out.answer instanceof RawAnswer)
+      return reply.type('application/json; charset=utf-8').send(out.answer.json);
+    return out.answer;
   });
 
   const files = deps.files ?? createDiskFileStore(join(settings.dataDir, 'files'));
   await app.register(filesRoutes, {
     files,
     authenticate: async (req) => {
-      const who = await signIn(req);
+      const who = await req.signedIn();
       return who.ok ? { ok: true, tenant: who.tenant } : { ok: false, body: { ...who.result } };
     },
   });

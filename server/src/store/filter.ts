@@ -84,16 +84,20 @@ export function parseFilter(arg: unknown): Filter {
   return out;
 }
 
-export function parsePaging(p: {
-  offset?: unknown;
-  limit?: unknown;
-  sortName?: unknown;
-  sortValue?: unknown;
-}): Paging {
+/** Paging and sort of a query; a sort on a field outside `sortable` is refused, never run as a scan. */
+export function parsePaging(
+  p: {
+    offset?: unknown;
+    limit?: unknown;
+    sortName?: unknown;
+    sortValue?: unknown;
+  },
+  sortable?: readonly string[],
+): Paging {
   const whole = (v: unknown, name: string): number | null => {
     if (v === undefined || v === null || v === '') return null;
     const n = Number(v);
-    if (!Number.isInteger(n) || n < 0) throw new FilterError(`${name} 必须是不小于0的整数`);
+    if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new FilterError(`${name} 必须是不小于0的整数`);
     return n;
   };
   const offset = whole(p.offset, 'offset') ?? 0;
@@ -103,6 +107,8 @@ export function parsePaging(p: {
   if (p.sortName !== undefined && p.sortName !== null && p.sortName !== '') {
     if (typeof p.sortName !== 'string') throw new FilterError('sortName 必须是字段名');
     checkName(p.sortName, '排序');
+    if (sortable && !sortable.includes(p.sortName))
+      throw new FilterError(`不支持按此字段排序: ${p.sortName}`);
     sortName = p.sortName;
   }
   const sv = p.sortValue === undefined || p.sortValue === null || p.sortValue === '' ? 'asc' : p.sortValue;

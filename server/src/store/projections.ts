@@ -1,4 +1,5 @@
 import type { TableName } from '@zuntra/core/records';
+import { asNumber, numberDeal } from '@zuntra/core/utils';
 
 /**
  * List fields whose elements are projected into `list_index`, so a filter on them is an index range.
@@ -53,4 +54,37 @@ export function shopListOf(table: TableName, doc: Record<string, unknown>): stri
   if (!Array.isArray(list)) return null;
   const ids = list.filter((v): v is string => typeof v === 'string' && !v.includes('|'));
   return ids.length ? `|${ids.join('|')}|` : null;
+}
+
+/** What one order adds to its shop's counters: the day's figures and the two queues. */
+export interface OrderCounts {
+  /** "Y-m-d" of the order; an order without one counts in no day. */
+  day: string | null;
+  /** Who took it; '' when unknown. */
+  uid: string;
+  /** Receivable and paid, in cents. */
+  money: number;
+  paid: number;
+  pieces: number;
+  ready: number;
+  toAllocate: 0 | 1;
+  toShip: 0 | 1;
+}
+
+const cents = (v: unknown): number => Math.round(numberDeal(v) * 100);
+const pieces = (v: unknown): number => asNumber(v) ?? 0;
+const isFlag = (v: unknown, on: boolean) => v === (on ? 1 : 0) || v === on;
+
+export function orderCountsOf(doc: Record<string, unknown>): OrderCounts {
+  const account = doc.account;
+  return {
+    day: typeof doc.orderTime === 'string' ? doc.orderTime : null,
+    uid: typeof doc.uid === 'string' ? doc.uid : '',
+    money: cents(doc.totalmoneyoff),
+    paid: cents(account && typeof account === 'object' ? (account as Record<string, unknown>).total : 0),
+    pieces: pieces(doc.totalnum),
+    ready: pieces(doc.totalready),
+    toAllocate: isFlag(doc.state02, false) ? 1 : 0,
+    toShip: isFlag(doc.state02, true) && isFlag(doc.state03, false) ? 1 : 0,
+  };
 }

@@ -22,66 +22,21 @@ export interface StoredRow {
 
 export type Doc = Record<string, unknown>;
 
-export interface SessionRow {
-  user_id: string;
-  created: number;
-  expires: number;
-  ended: number | null;
+/** A user found without a tenant scope (sign-in, the session check), with the tenant it belongs to. */
+export interface FoundUser {
+  user: Doc;
+  tenant: string;
 }
 
-/** A session to open: the token's hash and its times. */
-export interface SessionGrant {
-  tokenHash: string;
-  created: number;
-  expires: number;
-}
+// ---------------------------------------------------------------- documents
 
-/** Whose session a sign-in opens. */
-export type SignInAccount =
-  | { userId: string }
-  /** The account of this number; when there is none, a new boss with `boss` as its record and `shop` as its first shop. */
-  | { mobile: string; boss: Doc; shop: Doc };
-
-export interface SignInRequest {
-  account: SignInAccount;
-  session: SessionGrant;
-  /** An external identity to bind to the account. */
-  link?: { provider: string; subject: string };
-  /** The number was just proven with an SMS code: a password lock ends. */
-  proven?: boolean;
-}
-
-export type SignInOutcome =
-  | { ok: true; user: Doc; tenant: string; shop: Doc | null; created: boolean }
-  | { ok: false; reason: 'disabled' | 'missing' };
-
-export interface SmsSendRequest {
-  mobile: string;
-  ip: string;
-  action: string;
-  codeHash: string;
-  now: number;
-  expires: number;
-  /** No second send to a number within this many ms. */
-  gapMs: number;
-  /** The window of the caps below. */
-  windowMs: number;
-  perNumber: number;
-  perAddress: number;
-}
-
-/** null: the send is recorded and its code stored; otherwise the limit that refused it. */
-export type SmsRefusal = 'too_soon' | 'number_cap' | 'address_cap';
-
-export interface PasswordState {
-  hash: string | null;
-  locked: boolean;
-}
-
-export interface Store {
+export interface DocReads {
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]>;
   get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null>;
-  /** Adds the documents in one transaction; answers their new ids in order. */
+}
+
+export interface DocWrites extends DocReads {
+  /** Adds the documents; answers their new ids in order. */
   insert(
     table: TableName,
     tenant: string,
@@ -92,59 +47,136 @@ export interface Store {
   /** Sets the given top-level fields of a record in scope; answers the whole record after, or null. */
   update(table: TableName, scope: ReadScope, id: string, fields: Doc): Promise<Doc | null>;
   remove(table: TableName, scope: ReadScope, id: string): Promise<boolean>;
+}
 
-  /** A boss's new shop, and the shop appended to the boss's `shopId`, in one transaction. */
-  addShop(tenant: string, bossId: string, shop: Doc): Promise<{ id: string; user: Doc }>;
-  /** A new user; without a tenant it is a boss and the tenant of its own. Answers its id. */
-  createUser(doc: Doc, tenant?: string): Promise<string>;
-  /** A user by id, in no tenant scope: for the session check only. */
-  userById(id: string): Promise<{ user: Doc; tenant: string } | null>;
+/** Users by what identifies them across tenants. */
+export interface UserLookup {
+  byId(id: string): Promise<FoundUser | null>;
+  byMobile(mobile: string): Promise<FoundUser | null>;
+  byUsername(username: string): Promise<FoundUser | null>;
+}
 
-  /** The account of a number (the first made, should two share it), in no tenant scope. */
-  userByMobile(mobile: string): Promise<{ user: Doc; tenant: string } | null>;
-  userByUsername(username: string): Promise<{ user: Doc; tenant: string } | null>;
+// ---------------------------------------------------------------- sessions
 
-  /**
-   * One transaction: finds or makes the account, refuses a disabled one (keeping nothing), binds the
-   * external identity, clears password failures, opens the session; answers the user and its first shop.
-   */
-  signIn(req: SignInRequest): Promise<SignInOutcome>;
+export interface SessionRow {
+  user_id: string;
+  created: number;
+  expires: number;
+  ended: number | null;
+}
 
-  /** Checks the limits and, when they allow, records the send and stores the code (replacing older ones). */
-  claimSmsSend(req: SmsSendRequest): Promise<{ id: number } | { refused: SmsRefusal }>;
-  /** A send that did not reach the gateway: its code goes and it no longer holds off the next send. */
-  failSmsSend(id: number): Promise<void>;
-  /** Uses up the live code of the number and purpose when the hash matches; a mismatch counts a try. */
-  useSmsCode(
+export interface SessionReads {
+  get(tokenHash: string): Promise<SessionRow | null>;
+  /** The session and its user in one step: every signed-in call asks this. */
+  withUser(tokenHash: string): Promise<{ session: SessionRow; user: Doc | null; tenant: string } | null>;
+}
+
+export interface SessionWrites extends SessionReads {
+  open(tokenHash: string, userId: string, created: number, expires: number): Promise<void>;
+  end(tokenHash: string, at: number): Promise<void>;
+  /** Ends every open session of the user, but the one kept. */
+  endAll(userId: string, at: number, keep?: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- SMS codes
+
+export interface SmsCodeRow {
+  id: number;
+  code_hash: string;
+  tries: number;
+}
+
+export interface SmsStore {
+  /** Forgets sends older than `sendsBefore` and codes expired at `now`. */
+  prune(sendsBefore: number, now: number): Promise<void>;
+  /** Whether a send to the number that reached the gateway was made after `since`. */
+  sentSince(mobile: string, since: number): Promise<boolean>;
+  countSends(by: 'mobile' | 'ip', value: string, since: number): Promise<number>;
+  recordSend(mobile: string, ip: string, at: number): Promise<number>;
+  /** A send that did not reach the gateway: it no longer holds off the next one, and its code goes. */
+  failSend(sendId: number): Promise<void>;
+  /** Keeps the code of a send as the only live code of the number and purpose. */
+  replaceCode(
+    sendId: number,
     mobile: string,
     action: string,
     codeHash: string,
-    now: number,
-    maxTries: number,
-  ): Promise<boolean>;
+    created: number,
+    expires: number,
+  ): Promise<void>;
+  /** The newest unused code of the number and purpose that is still valid at `now`. */
+  liveCode(mobile: string, action: string, now: number): Promise<SmsCodeRow | null>;
+  countTry(codeId: number): Promise<void>;
+  useCode(codeId: number, at: number): Promise<void>;
+}
 
-  passwordState(userId: string): Promise<PasswordState>;
-  /**
-   * Sets the password, ends the user's sessions but the one kept, and lifts a lock, in one transaction.
-   */
-  setPassword(userId: string, hash: string, at: number, keepSession: string): Promise<void>;
-  /** Counts a failed password try; locks the password when `max` fell within `windowMs`. Answers the lock. */
-  recordPasswordFailure(userId: string, at: number, windowMs: number, max: number): Promise<boolean>;
+// ---------------------------------------------------------------- passwords and identities
 
+export interface PasswordState {
+  hash: string | null;
+  locked: boolean;
+}
+
+export interface PasswordStore {
+  state(userId: string): Promise<PasswordState>;
+  /** Sets the hash and lifts a lock. */
+  set(userId: string, hash: string, at: number): Promise<void>;
+  /** Records a failed try and answers how many fell after `since`. */
+  addFailure(userId: string, at: number, since: number): Promise<number>;
+  clearFailures(userId: string): Promise<void>;
+  lock(userId: string, at: number): Promise<void>;
+  unlock(userId: string): Promise<void>;
+}
+
+export interface IdentityStore {
   /** The account an external identity is bound to. */
-  identityUser(provider: string, subject: string): Promise<string | null>;
+  userOf(provider: string, subject: string): Promise<string | null>;
+  link(provider: string, subject: string, userId: string, at: number): Promise<void>;
+}
 
-  createSession(tokenHash: string, userId: string, created: number, expires: number): Promise<void>;
-  session(tokenHash: string): Promise<SessionRow | null>;
-  /** The session and its user in one step: every signed-in call asks this. */
-  sessionUser(tokenHash: string): Promise<{ session: SessionRow; user: Doc | null; tenant: string } | null>;
-  endSession(tokenHash: string, at: number): Promise<void>;
-  endUserSessions(userId: string, at: number): Promise<void>;
+// ---------------------------------------------------------------- the home figures
 
-  /** The figures of the orders of a shop dated from..to ("Y-m-d"), or of those one user took. */
-  dayFigures(tenant: string, shop: string, from: string, to: string, uid: string | null): Promise<DayFigures>;
-  /** Orders of a shop waiting for allocation (a) and allocated but waiting for shipping (b). */
-  queueCounts(tenant: string, shop: string): Promise<{ a: number; b: number }>;
+/** The counters each shop keeps of its orders, moved in the same transaction as the orders. */
+export interface FigureReads {
+  /**
+   * The figures of the orders of a shop dated from..to ("Y-m-d"), or of those one user took, and
+   * the shop's queues: orders waiting for allocation (a), allocated and waiting for shipping (b).
+   */
+  home(
+    tenant: string,
+    shop: string,
+    from: string,
+    to: string,
+    uid: string | null,
+  ): Promise<{ days: DayFigures; queues: { a: number; b: number } }>;
+}
 
+// ---------------------------------------------------------------- the store
+
+/**
+ * One transaction. Everything it offers runs inside it; it is usable only until the callback of
+ * `Store.transaction` settles. The callback awaits nothing but these.
+ */
+export interface Tx extends DocWrites {
+  users: UserLookup;
+  sessions: SessionWrites;
+  sms: SmsStore;
+  passwords: PasswordStore;
+  identities: IdentityStore;
+  figures: FigureReads;
+}
+
+export interface Store extends DocReads {
+  /**
+   * Runs `fn` in one transaction: its writes happen whole when it resolves and not at all when it
+   * throws (a `Refusal` or anything else), which then rejects with the same error. Transactions of
+   * one store never overlap, so a callback must not open another: it would wait for itself. Services
+   * take the `tx` they work in as an argument and never open one.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Reads outside a transaction see what has been committed and never wait for a writer. */
+  users: UserLookup;
+  sessions: SessionReads;
+  figures: FigureReads;
   close(): void;
 }

@@ -1,28 +1,58 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
+import type { TableName } from '@zuntra/core/records';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth/tokens.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
 import { buildApp, type AuthOverrides } from '../http/app.ts';
+import { addShop } from '../services/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { newId } from '../store/ids.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { Doc } from '../store/types.ts';
+
+/** A payload a test sends on purpose against the contract (wrong types, missing fields). */
+declare const unchecked: unique symbol;
+export type Unchecked = { readonly [unchecked]: true };
+export const raw = (payload: unknown): Unchecked => payload as Unchecked;
+
+type Payload<M extends keyof Api, O extends keyof Api[M]> = Api[M][O] extends { payload: infer P }
+  ? P
+  : never;
+
+export interface CallOptions {
+  token?: string;
+  ip?: string;
+  /** The current shop (`X-Shop-Id`). */
+  shop?: string;
+}
+
+/** What a call answered; tests read failures as well as the contract's answers. */
+export type Answered = Record<string, any>;
 
 export interface Harness {
   app: FastifyInstance;
   store: SqliteStore;
   settings: Settings;
   dir: string;
-  /** Calls a cloud function, signed in when a token is given, from the given client address. */
-  call(
-    fn: string,
-    module: string,
-    operation: string,
-    data?: unknown,
-    opts?: { token?: string; ip?: string },
-  ): Promise<Record<string, any>>;
+  /** Calls an operation as the client does: through the cloud function of its module. */
+  call<M extends keyof Api, O extends keyof Api[M] & string>(
+    module: M,
+    operation: O,
+    data?: Payload<M, O> | Unchecked,
+    opts?: CallOptions,
+  ): Promise<Answered>;
+  /** Posts a body to a cloud function as it stands: for bodies that are not envelopes or name the wrong function. */
+  post(fn: string, body: unknown, opts?: CallOptions): Promise<Answered>;
+  /** Fixture records written straight into the store, in one transaction; answers their ids. */
+  insert(table: TableName, tenant: string, shop: string | null, docs: Doc[]): Promise<string[]>;
+  /** Sets fields of a stored record, past every rule: for fixtures. */
+  update(table: TableName, tenant: string, id: string, fields: Doc): Promise<Doc | null>;
+  /** The stored user record. */
+  user(id: string): Promise<Doc>;
   close(): Promise<void>;
 }
 
@@ -32,6 +62,7 @@ export interface Clock {
   now(): number;
   advance(ms: number): void;
 }
+
 export function testClock(start = Date.now()): Clock {
   const c: Clock = {
     t: start,
@@ -47,6 +78,7 @@ export interface Inbox extends SmsSender {
   /** The last code sent to the number, for the purpose when given. */
   code(mobile: string, action?: string): string;
 }
+
 export function smsInbox(): Inbox {
   const sent: SmsMessage[] = [];
   return {
@@ -67,6 +99,10 @@ export function smsInbox(): Inbox {
 /** Cheap enough for tests that hash often; the server's own default is far more costly. */
 export const TEST_PIN_COST = { N: 1024, r: 8, p: 1 };
 
+function envelope(module: string, operation: string, data: unknown) {
+  return data === undefined ? { module, operation } : { module, operation, data };
+}
+
 /** The real app over a real SQLite file in a fresh temporary directory. */
 export async function startHarness(
   env: Record<string, string> = {},
@@ -83,20 +119,34 @@ export async function startHarness(
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
   });
   await app.ready();
+  const post = async (fn: string, body: unknown, opts: CallOptions = {}) => {
+    const headers: Record<string, string> = {};
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    if (opts.shop) headers['x-shop-id'] = opts.shop;
+    const res = await app.inject({
+      method: 'POST',
+      url: `/fn/${fn}`,
+      headers,
+      payload: body as object,
+      ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+    });
+    return res.json() as Answered;
+  };
   return {
     app,
     store,
     settings,
     dir,
-    async call(fn, module, operation, data, opts = {}) {
-      const res = await app.inject({
-        method: 'POST',
-        url: `/fn/${fn}`,
-        headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
-        payload: data === undefined ? { module, operation } : { module, operation, data },
-        ...(opts.ip ? { remoteAddress: opts.ip } : {}),
-      });
-      return res.json();
+    call: (module, operation, data, opts) =>
+      post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
+    post,
+    insert: (table, tenant, shop, docs) => store.transaction((tx) => tx.insert(table, tenant, shop, docs)),
+    update: (table, tenant, id, fields) =>
+      store.transaction((tx) => tx.update(table, { tenant }, id, fields)),
+    async user(id) {
+      const found = await store.users.byId(id);
+      if (!found) throw new Error(`no user ${id}`);
+      return found.user;
     },
     async close() {
       await app.close();
@@ -104,6 +154,33 @@ export async function startHarness(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let ipSeq = 0;
+
+/**
+ * Sends an SMS code to the number through the real operation and answers the code the inbox got.
+ * The clock first moves past the gap between sends; each send comes from an address of its own,
+ * so the per-address cap stays out of the way.
+ */
+export async function sendCode(
+  h: Harness,
+  inbox: Inbox,
+  mobile: string,
+  opts: { action?: string; clock?: Clock } = {},
+): Promise<string> {
+  opts.clock?.advance(61_000);
+  const ip = `10.9.${(ipSeq >> 8) & 255}.${ipSeq++ & 255}`;
+  const r = await h.call(
+    'smsCode',
+    'send',
+    { mobile, ...(opts.action ? { action: opts.action } : {}) } as never,
+    {
+      ip,
+    },
+  );
+  if (r.status !== 1) throw new Error(`no code was sent to ${mobile}: ${r.msg}`);
+  return inbox.code(mobile, opts.action);
 }
 
 export interface Account {
@@ -116,14 +193,14 @@ export interface Tenant {
   boss: Account;
   employee: Account;
   shops: string[];
-  /** Calls a function as this account in the given shop (the first shop when not given). */
-  call(
+  /** Calls an operation as this account in the given shop (the first shop when not given). */
+  call<M extends keyof Api, O extends keyof Api[M] & string>(
     who: Account,
-    module: string,
-    operation: string,
-    data?: unknown,
+    module: M,
+    operation: O,
+    data?: Payload<M, O> | Unchecked,
     shop?: string,
-  ): Promise<Record<string, any>>;
+  ): Promise<Answered>;
 }
 
 let seq = 0;
@@ -135,37 +212,46 @@ export async function makeTenant(
 ): Promise<Tenant> {
   const n = ++seq;
   const mobile = `139${String(n).padStart(8, '0')}`;
-  const bossId = await h.store.createUser({
-    type: 1,
-    username: mobile,
-    mobile,
-    nickname: `老板${n}`,
-    status: 0,
-    shopId: [],
-  });
-  const shops: string[] = [];
-  for (let i = 0; i < (opts.shopCount ?? 2); i++) {
-    shops.push((await h.store.addShop(bossId, bossId, { name: `店铺${n}-${i + 1}` })).id);
-  }
   const empMobile = `138${String(n).padStart(8, '0')}`;
-  const empId = await h.store.createUser(
-    {
-      type: 2,
-      userId: bossId,
-      username: empMobile,
-      mobile: empMobile,
-      nickname: `员工${n}`,
-      status: 0,
-      shopId: [shops[0]],
-      permissions: { showCost: 0, showReports: 0 },
-      ...opts.employee,
-    },
-    bossId,
-  );
+  const bossId = newId();
+  const empId = newId();
+  const shops = await h.store.transaction(async (tx) => {
+    await tx.insert(
+      'user_info',
+      bossId,
+      null,
+      [{ type: 1, username: mobile, mobile, nickname: `老板${n}`, status: 0, shopId: [] }],
+      [bossId],
+    );
+    const made: string[] = [];
+    for (let i = 0; i < (opts.shopCount ?? 2); i++) {
+      made.push((await addShop(tx, bossId, bossId, { name: `店铺${n}-${i + 1}` })).id);
+    }
+    await tx.insert(
+      'user_info',
+      bossId,
+      null,
+      [
+        {
+          type: 2,
+          userId: bossId,
+          username: empMobile,
+          mobile: empMobile,
+          nickname: `员工${n}`,
+          status: 0,
+          shopId: [made[0]],
+          permissions: { showCost: 0, showReports: 0 },
+          ...opts.employee,
+        },
+      ],
+      [empId],
+    );
+    return made;
+  });
   const account = async (id: string): Promise<Account> => ({
     id,
     token: (await issueToken(h.store, id, 7)).token,
-    user: (await h.store.userById(id))!.user,
+    user: await h.user(id),
   });
   const boss = await account(bossId);
   const employee = await account(empId);
@@ -173,14 +259,7 @@ export async function makeTenant(
     boss,
     employee,
     shops,
-    async call(who, module, operation, data, shop) {
-      const res = await h.app.inject({
-        method: 'POST',
-        url: '/fn/plen-user',
-        headers: { authorization: `Bearer ${who.token}`, 'x-shop-id': shop ?? shops[0] },
-        payload: data === undefined ? { module, operation } : { module, operation, data },
-      });
-      return res.json();
-    },
+    call: (who, module, operation, data, shop) =>
+      h.call(module, operation, data, { token: who.token, shop: shop ?? shops[0] }),
   };
 }

@@ -32,6 +32,20 @@ export function openDatabase(file: string): Db {
   }
 }
 
+/** A connection for reads outside a transaction; WAL lets it read while the writer writes. */
+export function openReader(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (db.pragma('busy_timeout', { simple: true }) !== 5000)
+      throw new Error('busy_timeout could not be set');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 function migrate(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);

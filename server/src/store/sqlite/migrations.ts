@@ -129,3 +129,64 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX order_info_queue ON order_info (tenant, shop, json_extract(doc, '$.state02'), json_extract(doc, '$.state03'));`,
   },
 ];
+
+/** Sign-in names a number or a name to one account; an earlier one keeps it, a later one keeps a note. */
+function unique(field: 'mobile' | 'username'): string {
+  const v = (t: string) => `json_extract(${t}.doc, '$.${field}')`;
+  return `UPDATE user_info SET doc = json_set(doc, '$.${field}', '', '$.${field}Taken', ${v('user_info')})
+    WHERE ${v('user_info')} <> '' AND EXISTS (
+      SELECT 1 FROM user_info o WHERE ${v('o')} = ${v('user_info')}
+        AND (o.createtime < user_info.createtime OR (o.createtime = user_info.createtime AND o._id < user_info._id)));
+    CREATE UNIQUE INDEX user_info_${field}_unique ON user_info (${v('user_info').replace('user_info.', '')})
+      WHERE json_extract(doc, '$.${field}') <> '';`;
+}
+
+const sortIndex = (table: string, field: string) =>
+  `CREATE INDEX ${table}_sort_${field} ON ${table} (tenant, shop, json_extract(doc, '$.${field}'), _id);`;
+
+MIGRATIONS.push({
+  version: 5,
+  name: 'order counters per shop and day, unique numbers and names, sort indexes',
+  sql: [
+    // What the home screen shows, kept with every order write instead of summed over all orders.
+    `CREATE TABLE order_day_figures (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      day TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      num INTEGER NOT NULL,
+      money INTEGER NOT NULL,
+      paid INTEGER NOT NULL,
+      pieces NOT NULL,
+      ready NOT NULL,
+      PRIMARY KEY (tenant, shop, day, uid)
+    ) WITHOUT ROWID;
+    CREATE TABLE order_queues (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      to_allocate INTEGER NOT NULL,
+      to_ship INTEGER NOT NULL,
+      PRIMARY KEY (tenant, shop)
+    ) WITHOUT ROWID;`,
+    `INSERT INTO order_day_figures (tenant, shop, day, uid, num, money, paid, pieces, ready)
+      SELECT tenant, shop, json_extract(doc, '$.orderTime'),
+        CASE WHEN json_type(doc, '$.uid') = 'text' THEN json_extract(doc, '$.uid') ELSE '' END,
+        count(*),
+        sum(round(coalesce(json_extract(doc, '$.totalmoneyoff'), 0) * 100)),
+        sum(round(coalesce(json_extract(doc, '$.account.total'), 0) * 100)),
+        sum(coalesce(json_extract(doc, '$.totalnum'), 0)),
+        sum(coalesce(json_extract(doc, '$.totalready'), 0))
+      FROM order_info WHERE shop IS NOT NULL AND json_type(doc, '$.orderTime') = 'text'
+      GROUP BY 1, 2, 3, 4;
+    INSERT INTO order_queues (tenant, shop, to_allocate, to_ship)
+      SELECT tenant, shop,
+        coalesce(sum(json_extract(doc, '$.state02') = 0), 0),
+        coalesce(sum(json_extract(doc, '$.state02') = 1 AND json_extract(doc, '$.state03') = 0), 0)
+      FROM order_info WHERE shop IS NOT NULL GROUP BY 1, 2;
+    DROP INDEX order_info_day;
+    DROP INDEX order_info_queue;`,
+    unique('mobile'),
+    unique('username'),
+    ...['orderDateTime', 'totalnum', 'cusname'].map((f) => sortIndex('order_info', f)),
+  ].join('\n'),
+});

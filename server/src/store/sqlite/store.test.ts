@@ -26,14 +26,14 @@ describe('the SQLite store', () => {
 
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
-    const [id] = await s.insert('order_info', 't1', 'shop', [
-      { orderInfo: [{ pid: 'a' }, { pid: 'b' }, { pid: 'a' }] },
-    ]);
+    const [id] = await s.transaction((tx) =>
+      tx.insert('order_info', 't1', 'shop', [{ orderInfo: [{ pid: 'a' }, { pid: 'b' }, { pid: 'a' }] }]),
+    );
     const rows = () => s.db.prepare('SELECT value FROM list_index WHERE rid = ? ORDER BY value').all(id);
     expect(rows()).toEqual([{ value: 'a' }, { value: 'b' }]);
-    await s.update('order_info', { tenant: 't1' }, id, { orderInfo: [{ pid: 'c' }] });
+    await s.transaction((tx) => tx.update('order_info', { tenant: 't1' }, id, { orderInfo: [{ pid: 'c' }] }));
     expect(rows()).toEqual([{ value: 'c' }]);
-    await s.remove('order_info', { tenant: 't1' }, id);
+    await s.transaction((tx) => tx.remove('order_info', { tenant: 't1' }, id));
     expect(rows()).toEqual([]);
     s.close();
   });

@@ -1,20 +1,6 @@
-import type { Auth } from '../auth/signin.ts';
-import type { Settings } from '../settings.ts';
-import type { Doc, Store } from '../store/types.ts';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Doc } from '../store/types.ts';
 
-/** Everything an operation knows about its call. */
-export interface CallContext {
-  store: Store;
-  settings: Settings;
-  log: FastifyBaseLogger;
-  ip: string;
-  /** Sign-in, SMS codes and passwords. */
-  auth: Auth;
-  /** Absent for the sign-in operations. */
-  caller?: Caller;
-}
-
+/** Who makes a signed-in call, as the session check found it. */
 export interface Caller {
   user: Doc;
   userId: string;
@@ -29,10 +15,18 @@ export interface Caller {
   showReports: boolean;
 }
 
+const shopLists = new WeakMap<Doc, string[]>();
+
+/** The shops a user record names; worked out once per record, since every call of a session asks. */
 export function shopsOf(user: Doc): string[] {
-  return Array.isArray(user.shopId)
-    ? (user.shopId as unknown[]).filter((s): s is string => typeof s === 'string')
-    : [];
+  let shops = shopLists.get(user);
+  if (!shops) {
+    shops = Array.isArray(user.shopId)
+      ? (user.shopId as unknown[]).filter((s): s is string => typeof s === 'string')
+      : [];
+    shopLists.set(user, shops);
+  }
+  return shops;
 }
 
 export function callerOf(user: Doc, tenant: string, tokenHash: string, shop: string | null): Caller {

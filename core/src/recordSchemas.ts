@@ -1,0 +1,127 @@
+// The schema of every table record: what a client may write into each field, with bounds. Every
+// path that writes a record checks it against its table's schema here, so a name is bounded the
+// same wherever it is written. Only the server loads this (the client takes types and FIELD_MAX).
+import { z } from 'zod';
+import { ADDRESS_MAX, ID_MAX, NAME_MAX, PHONE_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
+import { BAD_MOBILE } from './messages.ts';
+import type { TableName } from './records.ts';
+import { checkStr } from './utils.ts';
+import './zodErrors.ts';
+
+/** A name: blanks around it are dropped, and nothing but blanks is no name. */
+export const nameText = z.string().trim().min(1).max(NAME_MAX);
+export const remarkText = z.string().max(REMARK_MAX);
+export const idText = z.string().min(1).max(ID_MAX);
+const url = z.string().max(URL_MAX);
+const pictures = z.array(url).max(PICTURES_MAX);
+/** 0 or 1; the texts "0" and "1" that forms send become the numbers. */
+export const flag01 = z
+  .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
+  .transform(Number) as z.ZodType<0 | 1, 0 | 1 | '0' | '1'>;
+/** An amount or quantity as typed: a finite number or a short text. */
+const entered = z.union([z.number(), z.string().max(32)]);
+const mobile = z.string().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
+
+export const userFields = {
+  nickname: z.string().trim().min(1, '请输入昵称').max(NAME_MAX),
+  avatar: url,
+  code: z.string().trim().max(NAME_MAX),
+  mobile,
+  shopId: z.array(idText).min(1, '请选择门店').max(100),
+  status: flag01,
+  permissions: z.strictObject({ showCost: flag01, showReports: flag01 }),
+  text: remarkText,
+};
+
+/** The fields of each table a client may send, each with its type and bounds. */
+export const RECORD_FIELDS = {
+  shop_info: {
+    name: nameText,
+    addr: z.string().max(ADDRESS_MAX),
+    phone: z.string().max(PHONE_MAX),
+    text: remarkText,
+  },
+  user_info: userFields,
+  customer_info: {
+    name: nameText,
+    phone: z.string().max(PHONE_MAX),
+    typeId: z.string().max(ID_MAX),
+    typeName: z.string().max(NAME_MAX),
+    text: remarkText,
+    addr: z.array(z.object({ name: z.string().max(ADDRESS_MAX), checked: z.boolean() })).max(50),
+    isdel: z.boolean(),
+  },
+  catalogs_info: {
+    name: nameText,
+    type: z.union([z.literal(1), z.literal(2)]),
+  },
+  order_info: {
+    text: remarkText,
+    img: pictures,
+    // One entry per payment; the server books them, so here only their size is bounded.
+    account: z.strictObject({
+      total: z.number(),
+      list: z
+        .array(
+          z
+            .record(z.string().max(20), z.union([entered, remarkText]))
+            .refine((e) => Object.keys(e).length <= 20),
+        )
+        .max(500),
+    }),
+    state01: flag01,
+    state: flag01,
+  },
+  product_info: { isdel: z.boolean() },
+  product_stock: {},
+  product_type: {
+    name: nameText,
+    pid: z.union([z.literal(0), idText]),
+  },
+  product_size_list: {
+    name: nameText,
+    chil: z.array(nameText).max(200),
+    status: z.boolean(),
+  },
+  product_price_level: {
+    name: nameText,
+    checked: z.boolean(),
+  },
+  log_info: {},
+  feedback: {
+    feedback: remarkText,
+    phone: z.string().max(PHONE_MAX),
+    img: z.union([pictures, z.literal('')]),
+  },
+} satisfies Record<TableName, Record<string, z.ZodType>>;
+
+/** Fields a new record must have. */
+export const REQUIRED_FIELDS: Partial<Record<TableName, readonly string[]>> = {
+  shop_info: ['name'],
+  catalogs_info: ['name', 'type'],
+  customer_info: ['name'],
+  product_type: ['name', 'pid'],
+  product_size_list: ['name'],
+  product_price_level: ['name'],
+};
+
+const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();
+
+/**
+ * The schema for writing some fields of a table's record: each field as the table declares it,
+ * the required ones too when the record is new. A field the table does not declare is left to the
+ * caller's check of writable fields, which refuses it.
+ */
+export function recordSchema(table: TableName, creating: boolean): z.ZodType<Record<string, unknown>> {
+  const key = `${table}:${creating}`;
+  let s = schemas.get(key);
+  if (!s) {
+    const fields: Record<string, z.ZodType> = RECORD_FIELDS[table];
+    const required = new Set(creating ? (REQUIRED_FIELDS[table] ?? []) : []);
+    const shape: Record<string, z.ZodType> = {};
+    for (const [f, schema] of Object.entries(fields)) shape[f] = required.has(f) ? schema : schema.optional();
+    s = z.object(shape) as unknown as z.ZodType<Record<string, unknown>>;
+    schemas.set(key, s);
+  }
+  return s;
+}

@@ -1,0 +1,118 @@
+import { DEPTH_MAX } from '@zuntra/core/fields';
+import type { Envelope, Result } from '@zuntra/core/api';
+import { payloadError } from '@zuntra/core/schemas';
+import { callerOf, shopsOf } from '../access/caller.ts';
+import { refusal } from '../access/rights.ts';
+import type { Auth } from '../auth/signin.ts';
+import type { AuthAnswer } from '../auth/tokens.ts';
+import { Refusal } from '../services/refusal.ts';
+import type { Settings } from '../settings.ts';
+import { FilterError } from '../store/filter.ts';
+import type { Store } from '../store/types.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { isFunctionName, moduleOf, serves } from './index.ts';
+import { fail, RawAnswer, type CallContext, type SignedInContext } from './types.ts';
+
+/** One call of a cloud function, as the HTTP layer hands it over. */
+export interface Call {
+  fn: string;
+  body: unknown;
+  /** The session check of the call's token; run only for operations that need a sign-in. */
+  signIn: () => Promise<AuthAnswer>;
+  /** The current shop the client names (`X-Shop-Id`). */
+  shop?: string;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export interface Dispatched {
+  /** 404 for a function that does not exist; every other answer is 200 with its status inside. */
+  http: 200 | 404;
+  answer: Result | RawAnswer;
+}
+
+export interface DispatchDeps {
+  store: Store;
+  settings: Settings;
+  auth: Auth;
+  now?: () => number;
+}
+
+const clip = (s: string) => s.replace(/[^\w.-]/g, '?').slice(0, 40);
+
+/**
+ * Where a value breaks the bounds every payload keeps: nested deeper than DEPTH_MAX, or a number
+ * JSON cannot hold (1e309 arrives as Infinity and would be stored as null). Answers the path, or null.
+ */
+export function outOfBounds(value: unknown): { path: string; problem: string } | null {
+  const stack: [unknown, string, number][] = [[value, 'data', 0]];
+  while (stack.length) {
+    const [v, path, depth] = stack.pop()!;
+    if (typeof v === 'number' && !Number.isFinite(v)) return { path, problem: '不是有效的数字' };
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= DEPTH_MAX) return { path, problem: `嵌套超过${DEPTH_MAX}层` };
+    for (const [k, x] of Object.entries(v)) stack.push([x, `${path}.${k}`, depth + 1]);
+  }
+  return null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isName = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= max;
+
+/** The envelope of a call, or what is wrong with it. Every call passes here, so it is checked by hand. */
+export function readEnvelope(body: unknown): Required<Envelope> | string {
+  if (!isObject(body)) return 'data 应为对象';
+  const { module, operation, data } = body;
+  if (!isName(module, 40)) return 'module 应为模块名';
+  if (!isName(operation, 60)) return 'operation 应为操作名';
+  if (data !== undefined && !isObject(data)) return 'data 应为对象';
+  return { module, operation, data: data ?? {} };
+}
+
+/** The `/fn` pipeline: function, envelope, module and operation, sign-in and shop, payload, rights, then the operation. */
+export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Dispatched> {
+  const { store, settings, auth } = deps;
+  const now = deps.now ?? Date.now;
+  const answer = (a: Result | RawAnswer): Dispatched => ({ http: 200, answer: a });
+
+  return async function dispatch(call) {
+    if (!isFunctionName(call.fn)) return { http: 404, answer: fail(`云函数不存在: ${clip(call.fn)}`) };
+    const env = readEnvelope(call.body);
+    if (typeof env === 'string') return answer(fail(`请求格式错误: ${env}`));
+    const { module, operation, data } = env;
+    if (!serves(call.fn, module)) return answer(fail(`模块不存在: ${clip(module)}`));
+    const mod = moduleOf(module);
+    const op = mod && Object.hasOwn(mod, operation) ? mod[operation] : undefined;
+    if (!op) return answer(fail(`操作不存在: ${clip(module)}.${clip(operation)}`));
+    const bad = outOfBounds(data);
+    if (bad) return answer(fail(`参数错误: ${bad.path.replace(/^data\./, '')} ${bad.problem}`));
+
+    const ctx: CallContext = { store, settings, log: call.log, ip: call.ip, auth, now };
+    let caller: SignedInContext['caller'] | undefined;
+    if (op.need !== 'public') {
+      const who = await call.signIn();
+      if (!who.ok) return answer(who.result);
+      const shops = shopsOf(who.user);
+      const shop = call.shop || (shops[0] ?? null);
+      if (shop && !shops.includes(shop)) return answer(fail('无权访问该店铺'));
+      caller = callerOf(who.user, who.tenant, who.tokenHash, shop);
+    }
+    const parsed = op.schema.safeParse(data);
+    if (!parsed.success) return answer(fail(payloadError(parsed.error)));
+    if (caller) {
+      const need = typeof op.need === 'function' ? op.need(parsed.data, caller) : op.need;
+      const refused = refusal(caller, need);
+      if (refused) return answer(fail(refused));
+    }
+    try {
+      const runCtx: CallContext = caller ? ({ ...ctx, caller } as SignedInContext) : ctx;
+      return answer(await op.run(runCtx, parsed.data));
+    } catch (err) {
+      if (err instanceof Refusal) return answer(fail(err.message, err.code));
+      if (err instanceof FilterError) return answer(fail(err.message));
+      throw err;
+    }
+  };
+}

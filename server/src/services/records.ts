@@ -1,0 +1,60 @@
+import { payloadError } from '@zuntra/core/schemas';
+import { recordSchema } from '@zuntra/core/recordSchemas';
+import type { TableName } from '@zuntra/core/records';
+import type { Caller } from '../access/caller.ts';
+import { writableFields } from '../access/fields.ts';
+import { writeScope } from '../access/scope.ts';
+import { TABLE_RULES } from '../access/tables.ts';
+import type { Doc, Tx } from '../store/types.ts';
+import { addShop } from './accounts.ts';
+import { Refusal } from './refusal.ts';
+import { afterUserChange, checkUserChange } from './users.ts';
+
+export const NOT_FOUND = '数据不存在或无权操作';
+
+/** The fields the caller may write, checked against the table's record schema and normalised by it. */
+function checked(c: Caller, table: TableName, arg: Doc, current: Doc | null): Doc {
+  const w = writableFields(c, table, arg, current);
+  if ('refused' in w) throw new Refusal(w.refused);
+  const parsed = recordSchema(table, current === null).safeParse(w.fields);
+  if (!parsed.success) throw new Refusal(payloadError(parsed.error, table));
+  return parsed.data;
+}
+
+/** New records of a table written by the generic operations; a shop joins its boss's `shopId`. */
+export async function addRecords(
+  tx: Tx,
+  c: Caller,
+  table: TableName,
+  args: Doc[],
+): Promise<{ ids: string[]; user?: Doc }> {
+  const docs = args.map((arg) => checked(c, table, arg, null));
+  if (table === 'shop_info') {
+    if (docs.length !== 1) throw new Refusal('一次只能添加一个店铺');
+    const { id, user } = await addShop(tx, c.tenant, c.userId, docs[0]);
+    return { ids: [id], user };
+  }
+  let shop: string | null = null;
+  if (TABLE_RULES[table].scope === 'shop') {
+    if (!c.shop) throw new Refusal('请先选择店铺');
+    shop = c.shop;
+  }
+  return { ids: await tx.insert(table, c.tenant, shop, docs) };
+}
+
+/** A change of some fields of a record the caller may write; the other fields stay as stored. */
+export async function updateRecord(tx: Tx, c: Caller, table: TableName, arg: Doc, at: number): Promise<void> {
+  const id = String(arg._id);
+  const scope = writeScope(c, table);
+  const current = await tx.get(table, scope, id);
+  if (!current) throw new Refusal(NOT_FOUND);
+  const fields = checked(c, table, arg, current);
+  if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
+  const next = await tx.update(table, scope, id, fields);
+  if (!next) throw new Refusal(NOT_FOUND);
+  if (table === 'user_info') await afterUserChange(tx, id, current, next, at);
+}
+
+export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: string): Promise<void> {
+  if (!(await tx.remove(table, writeScope(c, table), id))) throw new Refusal(NOT_FOUND);
+}

@@ -1,0 +1,178 @@
+import type { TableName } from '@zuntra/core/records';
+import type { Condition, Paging } from '../filter.ts';
+import { newId } from '../ids.ts';
+import { orderCountsOf, projectionsOf, shopListOf, type OrderCounts } from '../projections.ts';
+import { toDoc } from '../rows.ts';
+import type { Doc, DocWrites, ReadScope, StoredRow } from '../types.ts';
+import type { Conn } from './conn.ts';
+import { compileQuery, scopeSql, type Compiled } from './sql.ts';
+
+/** Columns the server owns; they never enter a document. */
+const OWN = new Set(['_id', 'createtime']);
+
+function docText(doc: Doc): string {
+  const body: Doc = {};
+  for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
+  return JSON.stringify(body);
+}
+
+type Row = StoredRow & { shop: string | null };
+
+/**
+ * The document tables, and the projections kept with them: the list index of list fields, and the
+ * shops' order counters. Every write moves its projections in the same statement sequence, so they
+ * commit or roll back with it.
+ */
+export class Documents implements DocWrites {
+  /** `changed` hears of every write with its table. */
+  constructor(
+    private readonly c: Conn,
+    private readonly changed: (table: TableName) => void = () => {},
+  ) {}
+
+  queryRows(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): StoredRow[] {
+    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    return this.c.prep(sql).all(...params) as StoredRow[];
+  }
+
+  explain(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): string[] {
+    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    return (this.c.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+  }
+
+  async query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging) {
+    return this.queryRows(table, scope, conditions, paging);
+  }
+
+  private row(table: TableName, scope: ReadScope, id: string): Row | undefined {
+    const where: string[] = ['t._id = ?'];
+    const params: Compiled['params'] = [id];
+    scopeSql(table, scope, where, params);
+    return this.c
+      .prep(`SELECT _id, createtime, doc, shop FROM ${table} t WHERE ${where.join(' AND ')}`)
+      .get(...params) as Row | undefined;
+  }
+
+  getSync(table: TableName, scope: ReadScope, id: string): Doc | null {
+    const r = this.row(table, scope, id);
+    return r ? toDoc(r) : null;
+  }
+
+  async get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null> {
+    return this.getSync(table, scope, id);
+  }
+
+  private project(table: TableName, tenant: string, id: string, doc: Doc, fresh: boolean): void {
+    if (!fresh) this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
+    const ins = this.c.prep(
+      'INSERT OR IGNORE INTO list_index (tbl, path, tenant, value, rid) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [path, value] of projectionsOf(table, doc)) ins.run(table, path, tenant, value, id);
+  }
+
+  /** Moves a shop's order counters by an order's counts, added (1) or taken away (-1). */
+  private count(tenant: string, shop: string | null, o: OrderCounts, sign: 1 | -1): void {
+    if (shop === null) return;
+    if (o.day !== null) {
+      this.c
+        .prep(
+          `INSERT INTO order_day_figures (tenant, shop, day, uid, num, money, paid, pieces, ready)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, day, uid) DO UPDATE SET num = num + excluded.num,
+             money = money + excluded.money, paid = paid + excluded.paid,
+             pieces = pieces + excluded.pieces, ready = ready + excluded.ready`,
+        )
+        .run(
+          tenant,
+          shop,
+          o.day,
+          o.uid,
+          sign,
+          sign * o.money,
+          sign * o.paid,
+          sign * o.pieces,
+          sign * o.ready,
+        );
+    }
+    if (o.toAllocate || o.toShip) {
+      this.c
+        .prep(
+          `INSERT INTO order_queues (tenant, shop, to_allocate, to_ship) VALUES (?, ?, ?, ?)
+           ON CONFLICT (tenant, shop) DO UPDATE SET to_allocate = to_allocate + excluded.to_allocate,
+             to_ship = to_ship + excluded.to_ship`,
+        )
+        .run(tenant, shop, sign * o.toAllocate, sign * o.toShip);
+    }
+  }
+
+  private counted(
+    table: TableName,
+    before: Doc | null,
+    after: Doc | null,
+    tenant: string,
+    shop: string | null,
+  ) {
+    if (table !== 'order_info') return;
+    if (before) this.count(tenant, shop, orderCountsOf(before), -1);
+    if (after) this.count(tenant, shop, orderCountsOf(after), 1);
+  }
+
+  insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {
+    this.changed(table);
+    const ins = this.c.prep(
+      `INSERT INTO ${table} (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)`,
+    );
+    return docs.map((doc, i) => {
+      const id = ids?.[i] ?? newId();
+      const shops = shopListOf(table, doc);
+      const rowShop = shops === undefined ? shop : shops;
+      ins.run(id, tenant, rowShop, Date.now(), docText(doc));
+      this.project(table, tenant, id, doc, true);
+      this.counted(table, null, doc, tenant, rowShop);
+      return id;
+    });
+  }
+
+  async insert(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]) {
+    return this.insertSync(table, tenant, shop, docs, ids);
+  }
+
+  /** Merges the fields onto the stored record, keeping every other field. */
+  updateSync(table: TableName, scope: ReadScope, id: string, fields: Doc): Doc | null {
+    const r = this.row(table, scope, id);
+    if (!r) return null;
+    this.changed(table);
+    const cur = toDoc(r);
+    const next: Doc = { ...cur };
+    for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
+    const shops = shopListOf(table, next);
+    if (shops === undefined) {
+      this.c
+        .prep(`UPDATE ${table} SET doc = ? WHERE _id = ? AND tenant = ?`)
+        .run(docText(next), id, scope.tenant);
+    } else {
+      this.c
+        .prep(`UPDATE ${table} SET doc = ?, shop = ? WHERE _id = ? AND tenant = ?`)
+        .run(docText(next), shops, id, scope.tenant);
+    }
+    this.project(table, scope.tenant, id, next, false);
+    this.counted(table, cur, next, scope.tenant, r.shop);
+    return next;
+  }
+
+  async update(table: TableName, scope: ReadScope, id: string, fields: Doc) {
+    return this.updateSync(table, scope, id, fields);
+  }
+
+  async remove(table: TableName, scope: ReadScope, id: string): Promise<boolean> {
+    const r = this.row(table, scope, id);
+    if (!r) return false;
+    this.changed(table);
+    this.c.prep(`DELETE FROM ${table} WHERE _id = ? AND tenant = ?`).run(id, scope.tenant);
+    this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
+    this.counted(table, toDoc(r), null, scope.tenant, r.shop);
+    return true;
+  }
+}
