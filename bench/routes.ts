@@ -84,17 +84,15 @@ export function benchHomeRoutes(
     if (typeof d?.startDateTime !== 'string' || typeof d.endDateTime !== 'string')
       return reply.status(400).send({ status: 0, msg: 'day' });
     const f = home.get({ tenant, shop, from: d.startDateTime, to: d.endDateTime, uid: null })!;
-    return reply
-      .type(json)
-      .send(
-        JSON.stringify({
-          status: 1,
-          msg: '',
-          res: { data: [dayFigures(f)] },
-          sum_a: f.a ?? 0,
-          sum_b: f.b ?? 0,
-        }),
-      );
+    return reply.type(json).send(
+      JSON.stringify({
+        status: 1,
+        msg: '',
+        res: { data: [dayFigures(f)] },
+        sum_a: f.a ?? 0,
+        sum_b: f.b ?? 0,
+      }),
+    );
   });
   app.post('/bench/sql-sorted', async (_req, reply) =>
     reply.type(json).send(answer(sorted.all(tenant, shop))),

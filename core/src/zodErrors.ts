@@ -17,6 +17,7 @@ type Issue = z.core.$ZodRawIssue;
 function problem(iss: Issue): string {
   switch (iss.code) {
     case 'invalid_type':
+      if (iss.input === undefined) return '不能为空';
       if (iss.expected === 'number' && typeof iss.input === 'number') return '不是有效的数字';
       return TYPE[iss.expected] ?? '类型不正确';
     case 'too_big':

@@ -1,4 +1,5 @@
 import type { Api } from '@zuntra/core/api';
+import { NO_COST_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
@@ -259,5 +260,192 @@ describe('writes', () => {
     const data =
       operation === 'removeByid' ? { tablename, pid: 'x' } : { tablename, arg: { _id: 'x', name: 'n' } };
     expect(await base(operation, data)).toMatchObject({ status: 0, msg: expect.stringContaining('不支持') });
+  });
+});
+
+describe('what a client may write', () => {
+  const TABLES = ['shop_info', 'user_info', 'catalogs_info', 'product_size_list', 'list_index'];
+  const snapshot = () =>
+    JSON.stringify(
+      TABLES.map((tb) =>
+        h.store.db
+          .prepare(`SELECT * FROM ${tb}`)
+          .all()
+          .map((r) => JSON.stringify(r))
+          .sort(),
+      ),
+    );
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+  const send = (body: string, who = t.boss) =>
+    h.post('plen-user', body, { token: who.token, shop: t.shops[0] });
+  const longName = '名'.repeat(101);
+
+  it.each([
+    [
+      'an operator object and a list where text and a type are',
+      'add',
+      'catalogs_info',
+      { name: { $gt: 1 }, type: [1, 2, 3] },
+      '参数错误: 名称 应为文字',
+    ],
+    ['a number as a shop name', 'add', 'shop_info', { name: 12345 }, '参数错误: 店铺名称 应为文字'],
+    [
+      'a 900 KB name',
+      'add',
+      'catalogs_info',
+      { name: 'x'.repeat(900_000), type: 1 },
+      '参数错误: 名称 最多100个字',
+    ],
+    ['a shop without a name', 'add', 'shop_info', {}, '参数错误: 店铺名称 不能为空'],
+    ['a shop with an empty name', 'add', 'shop_info', { name: '' }, '参数错误: 店铺名称 不能为空'],
+    ['a shop named with blanks', 'add', 'shop_info', { name: '   ' }, '参数错误: 店铺名称 不能为空'],
+    [
+      'a name of 101 characters',
+      'add',
+      'product_size_list',
+      { name: longName },
+      '参数错误: 规格名称 最多100个字',
+    ],
+    [
+      'a size value of 101 characters',
+      'add',
+      'product_size_list',
+      { name: '尺码', chil: ['S', longName] },
+      '参数错误: 规格值.1 最多100个字',
+    ],
+    [
+      'a remark of 1001 characters',
+      'add',
+      'shop_info',
+      { name: '店', text: 'x'.repeat(1001) },
+      '参数错误: 备注 最多1000个字',
+    ],
+    [
+      'a field the table does not have',
+      'add',
+      'catalogs_info',
+      { name: 'x', type: 1, sum_a: 1 },
+      '参数错误: sum_a 不能修改',
+    ],
+    [
+      'a catalog of an unknown type',
+      'add',
+      'catalogs_info',
+      { name: 'x', type: 3 },
+      '参数错误: 类型 取值不正确',
+    ],
+    [
+      'a nickname of 300 characters',
+      'update',
+      'user_info',
+      { _id: 'BOSS', nickname: 'x'.repeat(300) },
+      '参数错误: 昵称 最多100个字',
+    ],
+    ['an empty nickname', 'update', 'user_info', { _id: 'BOSS', nickname: '' }, '参数错误: 昵称 请输入昵称'],
+    ['an empty shop list', 'update', 'user_info', { _id: 'BOSS', shopId: [] }, '参数错误: 门店 请选择门店'],
+    [
+      'rights that are not 0 or 1',
+      'update',
+      'user_info',
+      { _id: 'EMP', permissions: { showCost: 2, showReports: 1 } },
+      '参数错误: 权限.showCost 取值不正确',
+    ],
+    [
+      'a value nested 1000 deep',
+      'add',
+      'catalogs_info',
+      { name: nested(1000), type: 1 },
+      '参数错误: arg.name',
+    ],
+  ])('refuses %s, names the field, and stores nothing', async (_n, operation, tablename, arg, msg) => {
+    const before = snapshot();
+    const a = JSON.parse(
+      JSON.stringify(arg)
+        .replace('"BOSS"', JSON.stringify(t.boss.id))
+        .replace('"EMP"', JSON.stringify(t.employee.id)),
+    );
+    const r = await t.call(t.boss, 'base', operation as 'add', raw({ tablename, arg: a }));
+    expect(r.status).toBe(0);
+    expect(r.msg.startsWith(msg)).toBe(true);
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each([
+    [
+      'a number too large for JSON',
+      '{"module":"base","operation":"add","data":{"tablename":"catalogs_info","arg":{"name":"x","type":1e309}}}',
+      'arg.type 不是有效的数字',
+    ],
+    [
+      'a 20-digit limit',
+      '{"module":"base","operation":"query","data":{"tablename":"catalogs_info","limit":"12345678901234567890"}}',
+      '参数错误: limit',
+    ],
+    [
+      'a 20-digit offset',
+      '{"module":"base","operation":"query","data":{"tablename":"catalogs_info","offset":99999999999999999999}}',
+      '参数错误: offset',
+    ],
+  ])('refuses %s without a server error', async (_n, body, msg) => {
+    const before = snapshot();
+    const r = await send(body);
+    expect(r).toMatchObject({ status: 0, msg: expect.stringContaining(msg) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('keeps every query of a table answering after a refused deep value', async () => {
+    await t.call(
+      t.boss,
+      'base',
+      'add',
+      raw({ tablename: 'catalogs_info', arg: { name: nested(1000), type: 1 } }),
+    );
+    expect(
+      await q({ tablename: 'catalogs_info', arg: { type: 1 }, sortName: 'createtime', sortValue: 'desc' }),
+    ).toMatchObject({
+      status: 1,
+    });
+  });
+
+  it('stores names without the blanks around them', async () => {
+    const r = await t.call(t.boss, 'base', 'add', {
+      tablename: 'catalogs_info',
+      arg: { name: '  批发客户 ', type: 1 },
+    });
+    const [row] = (await q({ tablename: 'catalogs_info', arg: { _id: [r.res.id] } })).res.data;
+    expect(row.name).toBe('批发客户');
+  });
+});
+
+describe('rights over what a query may find', () => {
+  const DENIED = { status: 0, msg: NO_COST_RIGHT };
+
+  it.each([
+    ['a filter on the order’s cost', { tablename: 'order_info', arg: { totalCost: 99 } }],
+    ['a filter on a line’s cost', { tablename: 'order_info', arg: { orderInfo: { pid: 'p1', cost: 10 } } }],
+    ['a filter on a product’s cost', { tablename: 'product_info', arg: { cost: 5 } }],
+  ])('refuses an employee without the cost right %s', async (_n, data) => {
+    expect(await q(data, t.employee)).toEqual(DENIED);
+    expect((await q(data)).status).toBe(1);
+  });
+
+  it('refuses a sort on a field without a sort index, to anyone', async () => {
+    for (const who of [t.boss, t.employee])
+      expect(await q({ tablename: 'order_info', sortName: 'totalCost' }, who)).toMatchObject({
+        status: 0,
+        msg: expect.stringContaining('totalCost'),
+      });
+  });
+
+  it('leaves a product’s cost out for an employee without the right', async () => {
+    const [id] = await h.insert('product_info', t.boss.id, null, [
+      { name: '卫衣', cost: 35, sell: 60, shopId: [t.shops[0]] },
+    ]);
+    const [seen] = (await q({ tablename: 'product_info', arg: { _id: [id] } }, t.employee)).res.data;
+    expect(seen).toMatchObject({ name: '卫衣', sell: 60 });
+    expect(seen).not.toHaveProperty('cost');
+    expect((await q({ tablename: 'product_info', arg: { _id: [id] } })).res.data[0]).toMatchObject({
+      cost: 35,
+    });
   });
 });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, smsInbox, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import {
+  makeTenant,
+  sendCode,
+  smsInbox,
+  startHarness,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
 
 const inbox = smsInbox();
 let h: Harness;
@@ -175,5 +182,55 @@ describe('employee records', () => {
       code: inbox.code(String(other.employee.user.mobile)),
     });
     expect(login).toMatchObject({ code: 10001 });
+  });
+});
+
+describe('a boss’s own account', () => {
+  it('cannot be disabled by the boss, while its other fields can change', async () => {
+    const refused = await t.call(t.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: t.boss.id, status: 1 },
+    });
+    expect(refused).toEqual({ status: 0, msg: '不能禁用自己的账号' });
+    expect(await h.user(t.boss.id)).toMatchObject({ status: 0 });
+    expect((await t.call(t.boss, 'user', 'get')).status).toBe(1);
+    const renamed = await t.call(t.boss, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: t.boss.id, nickname: '王老板', status: 0 },
+    });
+    expect(renamed.status).toBe(1);
+  });
+});
+
+describe('two phones at once', () => {
+  it('add one employee for a number, never two', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        t.call(t.boss, 'user', 'addEmployee', newEmployee({ mobile: '13700000077', nickname: `小${i}` })),
+      ),
+    );
+    expect(tries.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(tries.filter((r) => r.status === 0).map((r) => r.msg)).toEqual(
+      Array(5).fill('该手机号已有账号，请换一个手机号'),
+    );
+    expect(await h.store.users.byMobile('13700000077')).toMatchObject({
+      user: { _id: tries.find((r) => r.status === 1)!.uid },
+    });
+  });
+
+  it('signing in a new number makes one boss with one shop', async () => {
+    const mobile = '13500000077';
+    const code = await sendCode(h, inbox, mobile);
+    // One code serves one sign-in; the others see it used.
+    const tries = await Promise.all(
+      Array.from({ length: 4 }, () => h.call('user', 'login', { userphone: mobile, code })),
+    );
+    expect(tries.filter((r) => r.status === 1)).toHaveLength(1);
+    const users = h.store.db
+      .prepare(`SELECT count(*) AS n FROM user_info WHERE json_extract(doc, '$.mobile') = ?`)
+      .get(mobile);
+    expect(users).toEqual({ n: 1 });
+    const boss = (await h.store.users.byMobile(mobile))!;
+    expect(boss.user.shopId).toHaveLength(1);
   });
 });

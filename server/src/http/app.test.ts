@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens.ts';
 import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
@@ -241,5 +241,36 @@ describe('the client’s files', () => {
     const plain = await c.app.inject({ url: '/assets/index-abc.js' });
     expect(plain.body).toBe(js);
     await c.close();
+  });
+});
+
+describe('answers on the wire', () => {
+  it('go compressed above 1 KB to a client that takes brotli or gzip, and plain otherwise', async () => {
+    await h.insert(
+      'catalogs_info',
+      t.boss.id,
+      null,
+      Array.from({ length: 40 }, (_, i) => ({ name: `客户类型${i}`, type: 1 })),
+    );
+    const body = JSON.stringify({ module: 'base', operation: 'query', data: { tablename: 'catalogs_info' } });
+    const auth = { authorization: `Bearer ${t.boss.token}` };
+    const plain = await post('/fn/plen-user', body, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding, unzip] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const r = await post('/fn/plen-user', body, { ...auth, 'accept-encoding': accept });
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toContain('accept-encoding');
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(unzip(r.rawPayload).toString()).toBe(plain.body);
+    }
+    const small = await post('/fn/plen-user', JSON.stringify({ module: 'user', operation: 'get' }), {
+      ...auth,
+      'accept-encoding': 'br',
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 });

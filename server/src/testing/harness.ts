@@ -45,7 +45,7 @@ export interface Harness {
     data?: Payload<M, O> | Unchecked,
     opts?: CallOptions,
   ): Promise<Answered>;
-  /** Posts a body to a cloud function as it stands: for bodies that are not envelopes or name the wrong function. */
+  /** Posts a body (an object, or JSON text as it stands) to a cloud function: for bodies that are not envelopes or name the wrong function. */
   post(fn: string, body: unknown, opts?: CallOptions): Promise<Answered>;
   /** Fixture records written straight into the store, in one transaction; answers their ids. */
   insert(table: TableName, tenant: string, shop: string | null, docs: Doc[]): Promise<string[]>;
@@ -120,7 +120,9 @@ export async function startHarness(
   });
   await app.ready();
   const post = async (fn: string, body: unknown, opts: CallOptions = {}) => {
-    const headers: Record<string, string> = {};
+    // A text body goes as it stands: JSON.stringify would turn 1e309 into null.
+    const headers: Record<string, string> =
+      typeof body === 'string' ? { 'content-type': 'application/json' } : {};
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     if (opts.shop) headers['x-shop-id'] = opts.shop;
     const res = await app.inject({

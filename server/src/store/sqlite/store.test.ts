@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { TABLES } from '@zuntra/core/records';
+import { TABLE_RULES } from '../../access/tables.ts';
+import { Refusal } from '../../services/refusal.ts';
 import { newId } from '../ids.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { SqliteStore } from './store.ts';
@@ -35,6 +38,97 @@ describe('the SQLite store', () => {
     expect(rows()).toEqual([{ value: 'c' }]);
     await s.transaction((tx) => tx.remove('order_info', { tenant: 't1' }, id));
     expect(rows()).toEqual([]);
+    s.close();
+  });
+});
+
+describe('sorted lists', () => {
+  it('have an index for every sort a table offers, and a sorted page reads it in order', () => {
+    const s = new SqliteStore(join(dir, 'sorts.db'));
+    const indexes = new Set(
+      (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    for (const table of TABLES) {
+      for (const field of TABLE_RULES[table].sorts ?? []) {
+        expect(indexes, `${table}.${field}`).toContain(`${table}_sort_${field}`);
+        for (const desc of [false, true]) {
+          const plan = s.explain(table, { tenant: 't', shopIn: ['s'] }, [], {
+            offset: 0,
+            limit: 20,
+            sortName: field,
+            sortDesc: desc,
+          });
+          expect(plan.join('; '), `${table}.${field}`).toContain(`USING INDEX ${table}_sort_${field}`);
+          expect(plan.join('; ')).not.toContain('TEMP B-TREE');
+        }
+      }
+    }
+    s.close();
+  });
+});
+
+describe('store.transaction', () => {
+  const open = (name: string) => new SqliteStore(join(dir, `${name}.db`));
+  const scope = { tenant: 't1' };
+
+  it('runs transactions one at a time: parallel read-then-write increments lose nothing', async () => {
+    const s = open('tx-parallel');
+    const [id] = await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n: 0 }]));
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        s.transaction(async (tx) => {
+          const cur = await tx.get('feedback', scope, id);
+          // Another caller's statements may not slip in between this read and the write.
+          await new Promise((r) => setTimeout(r, 1));
+          await tx.update('feedback', scope, id, { n: Number(cur!.n) + 1 });
+        }),
+      ),
+    );
+    expect(await s.get('feedback', scope, id)).toMatchObject({ n: 50 });
+    s.close();
+  });
+
+  it('keeps nothing of a transaction that throws, answers its error, and runs the next one', async () => {
+    const s = open('tx-rollback');
+    const boom = new Refusal('不行');
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.insert('feedback', 't1', null, [{ n: 1 }]);
+        await tx.insert('order_info', 't1', 'shop1', [{ orderTime: '2026-12-23', totalnum: 3, state02: 0 }]);
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(s.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT count(*) AS n FROM order_day_figures').get()).toEqual({ n: 0 });
+    await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n: 2 }]));
+    expect(s.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 1 });
+    s.close();
+  });
+
+  it('shows reads outside a transaction only what has been committed', async () => {
+    const s = open('tx-isolation');
+    const [id] = await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n: 0 }]));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writing = s.transaction(async (tx) => {
+      await tx.update('feedback', scope, id, { n: 1 });
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await s.get('feedback', scope, id)).toMatchObject({ n: 0 });
+    release();
+    await writing;
+    expect(await s.get('feedback', scope, id)).toMatchObject({ n: 1 });
+    s.close();
+  });
+
+  it('refuses a transaction’s handle once the transaction has ended', async () => {
+    const s = open('tx-ended');
+    const kept = await s.transaction(async (tx) => tx);
+    await expect(kept.insert('feedback', 't1', null, [{ n: 1 }])).rejects.toThrow('ended');
+    expect(s.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 0 });
     s.close();
   });
 });
