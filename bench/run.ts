@@ -136,11 +136,14 @@ async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>>
   const texts = new Map<string, string>();
   for (const group of jobs) {
     for (const j of group) {
-      const res = await fetch(j.url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...j.headers },
-        body: j.body,
-      });
+      const ask = () =>
+        fetch(j.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...j.headers },
+          body: j.body,
+        });
+      // A kept-alive connection may have been closed while the seeding held the server busy.
+      const res = await ask().catch(ask);
       const text = await res.text();
       let parsed: { status?: number; msg?: string; res?: { data?: unknown[] } };
       try {
@@ -452,7 +455,7 @@ async function main(): Promise<void> {
 
 main()
   .catch((err: Error) => {
-    console.error(err.message);
+    console.error(err.message, err.cause ?? '');
     process.exitCode = 1;
   })
   .finally(async () => {

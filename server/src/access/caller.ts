@@ -29,7 +29,23 @@ export function shopsOf(user: Doc): string[] {
   return shops;
 }
 
+const callers = new WeakMap<Doc, Map<string, Caller>>();
+
+/**
+ * The caller of a user record in a shop. The session check answers the same frozen record for
+ * every call of a session until something changes, so its callers are made once and shared.
+ */
 export function callerOf(user: Doc, tenant: string, tokenHash: string, shop: string | null): Caller {
+  if (!Object.isFrozen(user)) return makeCaller(user, tenant, tokenHash, shop);
+  let known = callers.get(user);
+  if (!known) callers.set(user, (known = new Map()));
+  const key = `${tokenHash}\u0000${shop ?? ''}\u0000${tenant}`;
+  let c = known.get(key);
+  if (!c) known.set(key, (c = Object.freeze(makeCaller(user, tenant, tokenHash, shop))));
+  return c;
+}
+
+function makeCaller(user: Doc, tenant: string, tokenHash: string, shop: string | null): Caller {
   const p = (user.permissions ?? {}) as Record<string, unknown>;
   const isBoss = Number(user.type) === 1;
   return {

@@ -89,7 +89,6 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
     const bad = outOfBounds(data);
     if (bad) return answer(fail(`参数错误: ${bad.path.replace(/^data\./, '')} ${bad.problem}`));
 
-    const ctx: CallContext = { store, settings, log: call.log, ip: call.ip, auth, now };
     let caller: SignedInContext['caller'] | undefined;
     if (op.need !== 'public') {
       const who = await call.signIn();
@@ -99,6 +98,7 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
       if (shop && !shops.includes(shop)) return answer(fail('无权访问该店铺'));
       caller = callerOf(who.user, who.tenant, who.tokenHash, shop);
     }
+    const ctx = { store, settings, log: call.log, ip: call.ip, auth, now, caller } as CallContext;
     const parsed = op.schema.safeParse(data);
     if (!parsed.success) return answer(fail(payloadError(parsed.error)));
     if (caller) {
@@ -107,8 +107,7 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
       if (refused) return answer(fail(refused));
     }
     try {
-      const runCtx: CallContext = caller ? ({ ...ctx, caller } as SignedInContext) : ctx;
-      return answer(await op.run(runCtx, parsed.data));
+      return answer(await op.run(ctx, parsed.data));
     } catch (err) {
       if (err instanceof Refusal) return answer(fail(err.message, err.code));
       if (err instanceof FilterError) return answer(fail(err.message));

@@ -13,7 +13,7 @@ import { createDispatcher } from '../functions/dispatch.ts';
 import { RawAnswer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
-import { compressAnswers } from './compress.ts';
+import { sendJson } from './compress.ts';
 import { filesRoutes } from './files.ts';
 import { join } from 'node:path';
 
@@ -45,6 +45,8 @@ function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions
     now: given.now ?? Date.now,
   };
 }
+
+const SESSION = Symbol('session');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,14 +92,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
 
-  // The session check, one hook for every route: the token is looked up once, when a route asks.
-  app.decorateRequest('signedIn', null as unknown as FastifyRequest['signedIn']);
-  app.addHook('onRequest', async (req) => {
-    let once: Promise<AuthAnswer> | null = null;
-    req.signedIn = () => (once ??= authenticate(store, bearer(req.headers.authorization), opts.now()));
+  // The session check, one for every route: the token is looked up once a request, when a route asks.
+  app.decorateRequest('signedIn', function (this: FastifyRequest & { [SESSION]?: Promise<AuthAnswer> }) {
+    return (this[SESSION] ??= authenticate(store, bearer(this.headers.authorization), opts.now()));
   });
-
-  compressAnswers(app);
 
   const dispatch = createDispatcher({ store, settings, auth, now: opts.now });
   app.post<{ Params: { name: string } }>('/fn/:name', async (req, reply) => {
@@ -105,15 +103,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const out = await dispatch({
       fn: req.params.name,
       body: req.body,
-      signIn: req.signedIn,
+      signIn: () => req.signedIn(),
       shop: typeof asked === 'string' ? asked : undefined,
       ip: req.ip,
       log: req.log,
     });
-    reply.status(out.http);
-    if (out.answer instanceof RawAnswer)
-      return reply.type('application/json; charset=utf-8').send(out.answer.json);
-    return out.answer;
+    const json = out.answer instanceof RawAnswer ? out.answer.json : JSON.stringify(out.answer);
+    return sendJson(req, reply.status(out.http), json);
   });
 
   const files = deps.files ?? createDiskFileStore(join(settings.dataDir, 'files'));

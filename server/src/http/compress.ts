@@ -1,33 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Smaller than this, compressing costs more than it saves on the wire. */
 export const COMPRESS_FROM = 1024;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
- * Compresses the answers of `/fn` when the client takes it: a page of twenty orders is 71 KB as
- * JSON and about 13 KB compressed. Brotli at a low level and gzip at level 1 keep the work per
- * answer well under a millisecond.
+ * Sends an answer of `/fn`, compressed when it is large and the client takes it: a page of twenty
+ * orders is 71 KB as JSON and about 13 KB compressed. Brotli at a low level and gzip at level 1
+ * keep the work per answer well under a millisecond.
  */
-export function compressAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.url.startsWith('/fn/') || reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_FROM) return payload;
-    reply.header('vary', 'accept-encoding');
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    let out: Buffer;
-    if (/\bbr\b/.test(accepts)) {
-      out = brotliCompressSync(payload, {
+export function sendJson(req: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
+  reply.type(JSON_TYPE);
+  if (json.length < COMPRESS_FROM / 3 || Buffer.byteLength(json) < COMPRESS_FROM) return reply.send(json);
+  reply.header('vary', 'accept-encoding');
+  const accepts = req.headers['accept-encoding'] ?? '';
+  if (/\bbr\b/.test(accepts)) {
+    const size = Buffer.byteLength(json);
+    return reply.header('content-encoding', 'br').send(
+      brotliCompressSync(json, {
         params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
-      });
-      reply.header('content-encoding', 'br');
-    } else if (/\bgzip\b/.test(accepts)) {
-      out = gzipSync(payload, { level: 1 });
-      reply.header('content-encoding', 'gzip');
-    } else return payload;
-    reply.header('content-length', out.length);
-    return out;
-  });
+      }),
+    );
+  }
+  if (/\bgzip\b/.test(accepts))
+    return reply.header('content-encoding', 'gzip').send(gzipSync(json, { level: 1 }));
+  return reply.send(json);
 }
