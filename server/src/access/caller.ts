@@ -60,3 +60,13 @@ function makeCaller(user: Doc, tenant: string, tokenHash: string, shop: string |
     showReports: isBoss || Number(p.showReports) === 1,
   };
 }
+
+/**
+ * The shop a call works in: the one the client names, which must be one of the user's, or the
+ * user's first. Answers false for a shop the user does not work in.
+ */
+export function currentShop(user: Doc, asked: string | undefined): string | null | false {
+  const shops = shopsOf(user);
+  const shop = asked || (shops[0] ?? null);
+  return shop && !shops.includes(shop) ? false : shop;
+}

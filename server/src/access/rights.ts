@@ -6,9 +6,10 @@ import { TABLE_RULES } from './tables.ts';
 
 /**
  * What an operation needs of its caller. public: no sign-in (the sign-in operations themselves);
- * signedIn: any account; boss: the boss account; reports: the boss or an employee with the report right.
+ * signedIn: any account; boss: the boss account; reports: the boss or an employee with the report
+ * right; cost: the boss or an employee with the cost right.
  */
-export type Right = 'public' | 'signedIn' | 'boss' | 'reports';
+export type Right = 'public' | 'signedIn' | 'boss' | 'reports' | 'cost';
 
 /** The refusal a caller without the right reads, or null when it has it. */
 export function refusal(c: Caller, need: Right): string | null {
@@ -20,6 +21,8 @@ export function refusal(c: Caller, need: Right): string | null {
       return c.isBoss ? null : NO_RIGHT;
     case 'reports':
       return c.showReports ? null : NO_RIGHT;
+    case 'cost':
+      return c.showCost ? null : NO_COST_RIGHT;
   }
 }
 

@@ -1,4 +1,6 @@
-import { NO_RIGHT } from '@zuntra/core/messages';
+import { NO_COST_RIGHT, NO_RIGHT } from '@zuntra/core/messages';
+import { callerOf } from '../access/caller.ts';
+import { refusal } from '../access/rights.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth } from '../auth/signin.ts';
@@ -97,5 +99,26 @@ describe('the dispatcher', () => {
   it('walks a deep payload without recursion', () => {
     expect(outOfBounds(nested(5000))).toMatchObject({ problem: '嵌套超过32层' });
     expect(outOfBounds(nested(31))).toBeNull();
+  });
+});
+
+describe('declared rights', () => {
+  it.each([
+    ['signedIn', 'boss', null],
+    ['signedIn', 'employee', null],
+    ['boss', 'boss', null],
+    ['boss', 'employee', NO_RIGHT],
+    ['reports', 'boss', null],
+    ['reports', 'employee', NO_RIGHT],
+    ['reports', 'reporter', null],
+    ['cost', 'employee', NO_COST_RIGHT],
+    ['cost', 'reporter', null],
+  ] as const)('%s: the %s hears %s', async (need, who, msg) => {
+    const users = {
+      boss: t.boss.user,
+      employee: t.employee.user,
+      reporter: { ...t.employee.user, permissions: { showCost: 1, showReports: 1 } },
+    };
+    expect(refusal(callerOf(users[who], t.boss.id, 'h', t.shops[0]), need)).toBe(msg);
   });
 });

@@ -1,7 +1,7 @@
 import { DEPTH_MAX } from '@zuntra/core/fields';
 import type { Envelope, Result } from '@zuntra/core/api';
 import { payloadError } from '@zuntra/core/schemas';
-import { callerOf, shopsOf } from '../access/caller.ts';
+import { callerOf, currentShop } from '../access/caller.ts';
 import { refusal } from '../access/rights.ts';
 import type { Auth } from '../auth/signin.ts';
 import type { AuthAnswer } from '../auth/tokens.ts';
@@ -93,9 +93,8 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
     if (op.need !== 'public') {
       const who = await call.signIn();
       if (!who.ok) return answer(who.result);
-      const shops = shopsOf(who.user);
-      const shop = call.shop || (shops[0] ?? null);
-      if (shop && !shops.includes(shop)) return answer(fail('无权访问该店铺'));
+      const shop = currentShop(who.user, call.shop);
+      if (shop === false) return answer(fail('无权访问该店铺'));
       caller = callerOf(who.user, who.tenant, who.tokenHash, shop);
     }
     const ctx = { store, settings, log: call.log, ip: call.ip, auth, now, caller } as CallContext;
