@@ -4,11 +4,7 @@ import type { Conn } from './conn.ts';
 
 /** Sign-in sessions, kept by the hash of their token. */
 export class Sessions implements SessionWrites {
-  /** `changed` hears of every write, so the session checks' cache can forget what a write changes. */
-  constructor(
-    private readonly c: Conn,
-    private readonly changed: () => void = () => {},
-  ) {}
+  constructor(private readonly c: Conn) {}
 
   async get(tokenHash: string): Promise<SessionRow | null> {
     return (
@@ -37,19 +33,16 @@ export class Sessions implements SessionWrites {
     this.c
       .prep('INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)')
       .run(tokenHash, userId, created, expires);
-    this.changed();
   }
 
   async end(tokenHash: string, at: number): Promise<void> {
     this.c.prep('UPDATE sessions SET ended = ? WHERE token_hash = ? AND ended IS NULL').run(at, tokenHash);
-    this.changed();
   }
 
   async endAll(userId: string, at: number, keep = ''): Promise<void> {
     this.c
       .prep('UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL AND token_hash <> ?')
       .run(at, userId, keep);
-    this.changed();
   }
 }
 
@@ -64,15 +57,17 @@ function deepFreeze<T>(v: T): T {
 }
 
 /**
- * The session check of every signed-in call, answered from memory while nothing has changed: the
- * store forgets every answer when a commit wrote sessions or users. The answers are frozen, since
- * every call of the same session shares them.
+ * The session check of every signed-in call, answered from memory while the database has not
+ * changed: `version` moves with every commit of any connection, this process's or another's, and
+ * then every answer is forgotten. The answers are frozen, since every call of a session shares them.
  */
 export class CachedSessions implements SessionReads {
   private readonly known = new Map<string, SessionUser>();
+  private seen = -1;
 
   constructor(
     private readonly inner: Sessions,
+    private readonly version: () => number,
     private readonly max = 10_000,
   ) {}
 
@@ -81,15 +76,16 @@ export class CachedSessions implements SessionReads {
   }
 
   async withUser(tokenHash: string): Promise<SessionUser> {
+    const v = this.version();
+    if (v !== this.seen) {
+      this.known.clear();
+      this.seen = v;
+    }
     const hit = this.known.get(tokenHash);
     if (hit !== undefined) return hit;
     const found = deepFreeze(await this.inner.withUser(tokenHash));
     if (this.known.size >= this.max) this.known.clear();
     this.known.set(tokenHash, found);
     return found;
-  }
-
-  forget(): void {
-    this.known.clear();
   }
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,29 @@ describe('sorted lists', () => {
         }
       }
     }
+    s.close();
+  });
+});
+
+describe('the session check', () => {
+  it('sees every commit to sessions and users, from this store or from another connection', async () => {
+    const file = join(dir, 'sessions.db');
+    const s = new SqliteStore(file);
+    await s.transaction(async (tx) => {
+      await tx.insert('user_info', 'u1', null, [{ nickname: '甲', status: 0 }], ['u1']);
+      await tx.sessions.open('h1', 'u1', 0, Date.now() + 60_000);
+    });
+    const check = async () => {
+      const found = (await s.sessions.withUser('h1'))!;
+      return { ended: found.session.ended, nickname: found.user!.nickname };
+    };
+    expect(await check()).toEqual({ ended: null, nickname: '甲' });
+    await s.transaction((tx) => tx.update('user_info', { tenant: 'u1' }, 'u1', { nickname: '乙' }));
+    expect(await check()).toEqual({ ended: null, nickname: '乙' });
+    const other = new Database(file);
+    other.prepare('UPDATE sessions SET ended = 5').run();
+    other.close();
+    expect(await check()).toEqual({ ended: 5, nickname: '乙' });
     s.close();
   });
 });
