@@ -24,7 +24,11 @@ type Row = StoredRow & { shop: string | null };
  * commit or roll back with it.
  */
 export class Documents implements DocWrites {
-  constructor(private readonly c: Conn) {}
+  /** `changed` hears of every write with its table. */
+  constructor(
+    private readonly c: Conn,
+    private readonly changed: (table: TableName) => void = () => {},
+  ) {}
 
   queryRows(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): StoredRow[] {
     const { sql, params } = compileQuery(table, scope, conditions, paging);
@@ -116,6 +120,7 @@ export class Documents implements DocWrites {
   }
 
   insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {
+    this.changed(table);
     const ins = this.c.prep(
       `INSERT INTO ${table} (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)`,
     );
@@ -138,6 +143,7 @@ export class Documents implements DocWrites {
   updateSync(table: TableName, scope: ReadScope, id: string, fields: Doc): Doc | null {
     const r = this.row(table, scope, id);
     if (!r) return null;
+    this.changed(table);
     const cur = toDoc(r);
     const next: Doc = { ...cur };
     for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
@@ -163,6 +169,7 @@ export class Documents implements DocWrites {
   async remove(table: TableName, scope: ReadScope, id: string): Promise<boolean> {
     const r = this.row(table, scope, id);
     if (!r) return false;
+    this.changed(table);
     this.c.prep(`DELETE FROM ${table} WHERE _id = ? AND tenant = ?`).run(id, scope.tenant);
     this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
     this.counted(table, toDoc(r), null, scope.tenant, r.shop);

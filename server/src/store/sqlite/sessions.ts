@@ -4,7 +4,11 @@ import type { Conn } from './conn.ts';
 
 /** Sign-in sessions, kept by the hash of their token. */
 export class Sessions implements SessionWrites {
-  constructor(private readonly c: Conn) {}
+  /** `changed` hears of every write, so the session checks' cache can forget what a write changes. */
+  constructor(
+    private readonly c: Conn,
+    private readonly changed: () => void = () => {},
+  ) {}
 
   async get(tokenHash: string): Promise<SessionRow | null> {
     return (
@@ -33,16 +37,19 @@ export class Sessions implements SessionWrites {
     this.c
       .prep('INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)')
       .run(tokenHash, userId, created, expires);
+    this.changed();
   }
 
   async end(tokenHash: string, at: number): Promise<void> {
     this.c.prep('UPDATE sessions SET ended = ? WHERE token_hash = ? AND ended IS NULL').run(at, tokenHash);
+    this.changed();
   }
 
   async endAll(userId: string, at: number, keep = ''): Promise<void> {
     this.c
       .prep('UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL AND token_hash <> ?')
       .run(at, userId, keep);
+    this.changed();
   }
 }
 
@@ -56,14 +63,19 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
+/** How long a commit of another connection (another process, an operator's tool) may go unseen. */
+export const FOREIGN_COMMIT_MS = 100;
+
 /**
- * The session check of every signed-in call, answered from memory while the database has not
- * changed: `version` moves with every commit of any connection, this process's or another's, and
- * then every answer is forgotten. The answers are frozen, since every call of a session shares them.
+ * The session check of every signed-in call, answered from memory while nothing has changed: the
+ * store forgets every answer when one of its commits wrote sessions or users, and `version` (the
+ * database's data_version, which moves with the commits of every connection) is looked at every
+ * FOREIGN_COMMIT_MS for commits made elsewhere. The answers are frozen: the calls of a session share them.
  */
 export class CachedSessions implements SessionReads {
   private readonly known = new Map<string, SessionUser>();
   private seen = -1;
+  private lookedAt = -Infinity;
 
   constructor(
     private readonly inner: Sessions,
@@ -76,16 +88,26 @@ export class CachedSessions implements SessionReads {
   }
 
   async withUser(tokenHash: string): Promise<SessionUser> {
-    const v = this.version();
-    if (v !== this.seen) {
-      this.known.clear();
-      this.seen = v;
+    const now = performance.now();
+    if (now - this.lookedAt >= FOREIGN_COMMIT_MS) {
+      this.lookedAt = now;
+      const v = this.version();
+      if (v !== this.seen) {
+        this.seen = v;
+        this.known.clear();
+      }
     }
     const hit = this.known.get(tokenHash);
     if (hit !== undefined) return hit;
     const found = deepFreeze(await this.inner.withUser(tokenHash));
+    // Unknown tokens are not kept: a stream of made-up ones would push the real sessions out.
+    if (found === null) return null;
     if (this.known.size >= this.max) this.known.clear();
     this.known.set(tokenHash, found);
     return found;
+  }
+
+  forget(): void {
+    this.known.clear();
   }
 }

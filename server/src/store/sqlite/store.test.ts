@@ -8,6 +8,7 @@ import { TABLE_RULES } from '../../access/tables.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { newId } from '../ids.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { FOREIGN_COMMIT_MS } from './sessions.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-store-'));
@@ -71,7 +72,7 @@ describe('sorted lists', () => {
 });
 
 describe('the session check', () => {
-  it('sees every commit to sessions and users, from this store or from another connection', async () => {
+  it('sees every commit of this store to sessions and users at once, and another connection’s soon after', async () => {
     const file = join(dir, 'sessions.db');
     const s = new SqliteStore(file);
     await s.transaction(async (tx) => {
@@ -88,6 +89,7 @@ describe('the session check', () => {
     const other = new Database(file);
     other.prepare('UPDATE sessions SET ended = 5').run();
     other.close();
+    await new Promise((r) => setTimeout(r, FOREIGN_COMMIT_MS));
     expect(await check()).toEqual({ ended: 5, nickname: '乙' });
     s.close();
   });

@@ -20,10 +20,15 @@ class SqliteTx extends Documents implements Tx {
   readonly identities: Identities;
   readonly figures: Figures;
 
+  /** Whether a write touched what the session check reads. */
+  signInChanged = false;
+
   constructor(c: Conn) {
-    super(c);
+    super(c, (table) => {
+      if (table === 'user_info') this.signInChanged = true;
+    });
     this.users = new Users(c);
-    this.sessions = new Sessions(c);
+    this.sessions = new Sessions(c, () => (this.signInChanged = true));
     this.sms = new SmsCodesTable(c);
     this.passwords = new Passwords(c);
     this.identities = new Identities(c);
@@ -60,12 +65,11 @@ export class SqliteStore implements Store {
     const r = Conn.of(this.reader);
     this.docs = new Documents(r);
     this.users = new Users(r);
-    // data_version tells a connection of the commits of the others; in memory there is only one.
-    let own = 0;
+    // data_version moves with the commits of the other connections; in memory there is no other.
     const version = r.prep('PRAGMA data_version');
     this.sessions = new CachedSessions(
       new Sessions(r),
-      this.reader === this.db ? () => ++own : () => (version.get() as { data_version: number }).data_version,
+      this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version,
     );
     this.figures = new Figures(r);
   }
@@ -88,10 +92,12 @@ export class SqliteStore implements Store {
       if (!open) throw new Error('the transaction has ended');
     });
     this.writer.prep('BEGIN IMMEDIATE').run();
+    const tx = new SqliteTx(c);
     try {
-      const out = await fn(new SqliteTx(c));
+      const out = await fn(tx);
       open = false;
       this.writer.prep('COMMIT').run();
+      if (tx.signInChanged) this.sessions.forget();
       return out;
     } catch (err) {
       open = false;
