@@ -3,10 +3,8 @@
 // shows. Signed in (an SMS sign-in made beforehand): until the home figures first paint, and until
 // they show the day's figures from the backend's answer. Run by `npm run bench`; BENCH_FIRST_RUNS sets
 // the runs per case (3).
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, startBackend, type Backend } from '../app/e2e/support.ts';
+import { bookOrderOfToday, launchBrowser, phone, startBackend, type Backend } from '../app/e2e/support.ts';
 
 /** Chrome DevTools' "Slow 3G" preset, as CDP takes it: bytes per second and ms per round trip. */
 const SLOW_3G = {
@@ -38,7 +36,7 @@ async function call(backend: Backend, fn: string, body: object, token?: string):
   return json;
 }
 
-/** Signs in by SMS as a phone would, names the first shop and books one order of today into it. */
+/** Signs in by SMS as a phone would, names the first shop and books an order of today there. */
 async function prepareSession(backend: Backend): Promise<Session> {
   const since = backend.mark();
   await call(backend, 'plen-sms', { module: 'smsCode', operation: 'send', data: { mobile: MOBILE } });
@@ -58,32 +56,7 @@ async function prepareSession(backend: Backend): Promise<Session> {
   );
   session.shopInfo = [shop];
 
-  // No screen takes orders yet: the order is written as the order operations keep it.
-  const db = new Database(join(backend.dataDir, 'zuntra.db'));
-  db.pragma('busy_timeout = 5000');
-  const { _id: bossId } = db
-    .prepare("SELECT _id FROM user_info WHERE json_extract(doc, '$.mobile') = ?")
-    .get(MOBILE) as { _id: string };
-  const d = new Date();
-  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const order = {
-    orderTime: today,
-    uid: bossId,
-    totalmoneyoff: Number(TURNOVER),
-    totalnum: 3,
-    totalready: 0,
-    state02: 0,
-    state03: 0,
-    account: { total: 0, list: [] },
-  };
-  db.prepare('INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)').run(
-    'bench-order-1',
-    bossId,
-    shop._id,
-    Date.now(),
-    JSON.stringify(order),
-  );
-  db.close();
+  bookOrderOfToday(backend, MOBILE, { totalmoneyoff: Number(TURNOVER), totalnum: 3, totalready: 0, paid: 0 });
   return session;
 }
 

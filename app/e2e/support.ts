@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,4 +110,50 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface DayOrder {
+  /** The receivable. */
+  totalmoneyoff: number;
+  totalnum: number;
+  totalready: number;
+  /** Paid so far. */
+  paid: number;
+}
+
+/**
+ * Books an order of today for the account of `mobile` in its shop number `shopIndex`, written as the
+ * order operations keep it: no screen takes orders yet.
+ */
+export function bookOrderOfToday(backend: Backend, mobile: string, order: DayOrder, shopIndex = 0): void {
+  const db = new Database(join(backend.dataDir, 'zuntra.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { _id: bossId, shops } = db
+      .prepare(
+        "SELECT _id, json_extract(doc, '$.shopId') AS shops FROM user_info WHERE json_extract(doc, '$.mobile') = ?",
+      )
+      .get(mobile) as { _id: string; shops: string };
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const doc = {
+      orderTime: today,
+      uid: bossId,
+      totalmoneyoff: order.totalmoneyoff,
+      totalnum: order.totalnum,
+      totalready: order.totalready,
+      state02: 0,
+      state03: 0,
+      account: { total: order.paid, list: [] },
+    };
+    db.prepare('INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)').run(
+      `e2e-order-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`,
+      bossId,
+      (JSON.parse(shops) as string[])[shopIndex],
+      Date.now(),
+      JSON.stringify(doc),
+    );
+  } finally {
+    db.close();
+  }
 }
