@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { SMS_ACTIONS } from '@zuntra/core/api';
 import { checkStr } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { msg } from '../../platform/feedback.ts';
@@ -8,7 +9,7 @@ import { useUserStore } from '../../store/index.ts';
 /** Long enough for "已成功修改密码" to be read before the screen closes. */
 export const BACK_AFTER_MS = 1000;
 /** The code proves the account's own number, so it is sent there under this purpose. */
-export const SMS_ACTION = '设置支付密码';
+export const SMS_ACTION = SMS_ACTIONS.setPassword;
 
 /** Keeps the digits only: the password field stays masked, so it cannot be a digit field. */
 export const digitsOnly = (v: string): string => v.replace(/\D/g, '');

@@ -62,7 +62,7 @@ export function useEmployeeEditor() {
       if (exists) {
         employee = { ...record, ...fields, status: enabled.value ? 0 : 1, permissions };
         for (const key of CREDENTIALS) delete employee[key];
-        const res = await request('base', 'update', { tablename: 'user_info', arg: employee as UserRecord });
+        const res = await request('base', 'update', { tablename: 'user_info', arg: { ...(employee as UserRecord) } });
         if (Number(res.status) !== 1) return;
       } else {
         const userInfo = { ...fields, status: 0 as const, type: 2 as const, permissions };

@@ -30,10 +30,10 @@ export function useShopEditor() {
     let shop = { ...record, ...form } as ShopRecord;
     try {
       if (exists) {
-        const res = await request('base', 'update', { tablename: 'shop_info', arg: shop });
+        const res = await request('base', 'update', { tablename: 'shop_info', arg: { ...shop } });
         if (Number(res.status) !== 1) return;
       } else {
-        const res = (await request('base', 'add', { tablename: 'shop_info', arg: shop })) as ShopAddResult;
+        const res = (await request('base', 'add', { tablename: 'shop_info', arg: { ...shop } })) as ShopAddResult;
         if (Number(res.status) !== 1) return;
         shop = { ...shop, _id: res.id };
         // The same change of the sign-in state as setting the field, and the device copy follows, so a
