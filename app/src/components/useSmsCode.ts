@@ -46,7 +46,7 @@ export function useSmsCode(options: SmsCodeOptions) {
   }
 
   const send = throttle(async () => {
-    const mobile = toValue(options.mobile) || store.userInfo.mobile || '';
+    const mobile = toValue(options.mobile) || store.currentUser.mobile || '';
     if (!checkStr(mobile, 'mobile')) {
       msg('手机号码格式不正确');
       return;

@@ -16,9 +16,10 @@ export type PayloadOf<M extends Module, O extends Operation<M>> = Contract<M, O>
 export type ResultOf<M extends Module, O extends Operation<M>> = Contract<M, O>['result'];
 
 /** The payload may be left out where the contract asks for nothing in it. */
-type PayloadArgs<P> = Record<string, never> extends P
-  ? [data?: P, options?: RequestOptions]
-  : [data: P, options?: RequestOptions];
+type PayloadArgs<P> =
+  Record<string, never> extends P
+    ? [data?: P, options?: RequestOptions]
+    : [data: P, options?: RequestOptions];
 
 export interface RequestOptions {
   /** Lifetime in seconds of a cached answer for this module and operation; the payload is not part of the key. */

@@ -4,7 +4,7 @@ import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { ENTRY, LOGIN, ROUTES } from '../../router.ts';
+import { ENTRY, LOGIN, ROUTES, type Route } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -21,6 +21,8 @@ const EMPLOYEE: UserRecord = {
   permissions: { showCost: 1, showReports: 0 },
 };
 const REPORT_HUB = '/pages/report/index';
+/** The screen map as a test may grow it: screens still to come are put in for a test. */
+const screens = ROUTES as Record<string, Route>;
 
 beforeAll(async () => {
   // Loaded up front so that opening the sheet takes microtasks only.
@@ -28,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  delete ROUTES[REPORT_HUB];
+  delete screens[REPORT_HUB];
 });
 
 /** A stored sign-in as the login screen leaves it, and a backend that knows the user and its shops. */
@@ -81,11 +83,18 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['an empty answer shows zeros', { res: { data: [] }, sum_a: 3, sum_b: 0 }, ['¥0', '0', '0', '¥0'], ['3', null]],
+    [
+      'an empty answer shows zeros',
+      { res: { data: [] }, sum_a: 3, sum_b: 0 },
+      ['¥0', '0', '0', '¥0'],
+      ['3', null],
+    ],
     [
       'a sample answer: rounded turnover, pieces owed below zero, debt rounded after the subtraction',
       {
-        res: { data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }] },
+        res: {
+          data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }],
+        },
         sum_a: 0,
         sum_b: 12,
       },
@@ -94,7 +103,9 @@ describe('home screen', () => {
     ],
     [
       'a debt rounded once, not from rounded parts',
-      { res: { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] } },
+      {
+        res: { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] },
+      },
       ['¥10', '1', '5', '¥10'],
       [null, null],
     ],
@@ -236,7 +247,7 @@ describe('home screen', () => {
     ['配货', 'the boss, before its screen exists', BOSS, [], ENTRY],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
-    ROUTES[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };
+    screens[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };
     signedIn({ user });
     const w = await openHome();
     await tap(w, `[data-tile="${tile}"]`);

@@ -1,18 +1,19 @@
 import { computed, ref } from 'vue';
+import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { asNumber, date, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { getStoreInfo } from '../../common/js/useListUpdate.ts';
+import { loadAccountShops } from '../../composables/account.ts';
+import { checkLogin } from '../../composables/startup.ts';
+import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
 import { navigateTo } from '../../platform/navigation.ts';
-import { routeOf } from '../../router.ts';
+import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** A shop that still carries this name was never named by its owner. */
 export const PLACEHOLDER_SHOP_NAME = '我的商铺';
 export const RENAME_CAPTION = '请填写您的商铺名称';
-export const NO_REPORT_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
-export const COMING_SOON = '功能开发中';
 
 /** 1: the whole shop's figures; 2: only the signed-in user's own sales. */
 export type Scope = 1 | 2;
@@ -82,10 +83,6 @@ export function figuresOf(row: ReportRow | undefined): Figures {
   };
 }
 
-export function mayOpenReports(user: Partial<UserRecord> | undefined): boolean {
-  return Number(user?.type) === 1 || Number(user?.permissions?.showReports) === 1;
-}
-
 /** The home tab: the start-up guard, today's figures, the shop switch and the shop-name prompt. */
 export function useHome() {
   const store = useUserStore();
@@ -135,14 +132,8 @@ export function useHome() {
   }
 
   async function loadShops(): Promise<void> {
-    const ids = user.value.shopId;
-    if (!Array.isArray(ids) || ids.length === 0) return;
     try {
-      const res = await request('base', 'query', {
-        tablename: 'shop_info',
-        arg: { isnotinshop: true, isnotinuser: true, _id: ids },
-      });
-      shops.value = (res.res?.data ?? []) as ShopRecord[];
+      shops.value = await loadAccountShops(user.value, true);
     } catch {
       // Told by the request channel; the switcher stays empty.
     }
@@ -150,17 +141,17 @@ export function useHome() {
 
   async function start(): Promise<void> {
     try {
-      signedIn.value = await store.checkLogin();
+      signedIn.value = await checkLogin();
     } catch {
       // The request channel has ended the sign-in and said why; nothing is shown.
       return;
     }
     if (!signedIn.value) return;
     // A copy: the header follows a rename at once, while the stored record changes only once saved.
-    const current = (getStoreInfo('shopInfo') as ShopRecord[] | undefined)?.[0];
+    const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
-    user.value = (getStoreInfo('userInfo') as UserRecord | undefined) ?? {};
+    user.value = store.currentUser;
     await loadFigures();
     await loadShops();
     if (shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
@@ -181,30 +172,33 @@ export function useHome() {
     await loadFigures();
   }
 
-  async function submitRename(): Promise<void> {
+  /** A failure leaves the prompt open for another try; the header already shows the new name. */
+  async function rename(): Promise<ShopRecord | undefined> {
     const name = newName.value.trim();
-    if (!name) return msg(RENAME_CAPTION);
+    if (!name) return void msg(RENAME_CAPTION);
     shop.value.name = name;
     const record = { ...shop.value } as ShopRecord;
-    try {
-      await request(
-        'base',
-        'addOrUpdate',
-        { tablename: 'shop_info', arg: { ...record } },
-        { showLoading: true },
-      );
-    } catch {
-      // Told by the request channel; the prompt stays open for another try.
-      return;
-    }
-    store.setShopInfo({ shopInfo: [record] });
-    renameOpen.value = false;
+    await request(
+      'base',
+      'addOrUpdate',
+      { tablename: 'shop_info', arg: { ...record } },
+      { showLoading: true },
+    );
+    return record;
   }
 
+  const { save: submitRename } = useSave(rename, {
+    once: false,
+    then: (record) => {
+      store.setShopInfo({ shopInfo: [record] });
+      renameOpen.value = false;
+    },
+  });
+
   function openTile(tile: Tile): void {
-    if (tile.reportsOnly && !mayOpenReports(user.value)) return msg(NO_REPORT_RIGHT);
+    if (tile.reportsOnly && !store.mayOpenReports) return msg(NO_RIGHT);
     if (tile.soon) return msg(COMING_SOON);
-    if (tile.path && routeOf(tile.path)) void navigateTo(tile.path);
+    if (tile.path && isScreenPath(tile.path)) void navigateTo(tile.path);
   }
 
   function badgeOf(tile: Tile): number {

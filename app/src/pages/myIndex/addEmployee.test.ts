@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import AddEmployee from './addEmployee.vue';
 import { buildUrl, nav } from '../../platform/navigation.ts';
+import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -13,7 +14,7 @@ const SHOPS: ShopRecord[] = [
 ];
 
 /** Opens the editor for a boss with the given shops, above a list that records what it is handed back. */
-async function open(bossShops: string[], url = '/pages/myIndex/addEmployee') {
+async function open(bossShops: string[], url: ScreenUrl = '/pages/myIndex/addEmployee') {
   const cloud = fakeCloud({
     'base.query': { status: 1, res: { data: SHOPS } },
     'user.addEmployee': { status: 1, uid: 'e9' },

@@ -4,6 +4,7 @@ import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import AddShop from './addShop.vue';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync } from '../../platform/storage.ts';
+import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -12,7 +13,7 @@ const BOSS = { _id: 'u1', type: 1, shopId: ['s1'], status: 0 } as UserRecord;
 const CURRENT: ShopRecord = { _id: 's1', name: '一店', addr: '东街1号', phone: '021-1', text: '' };
 
 /** Opens the editor above a list that records what it is handed back. */
-async function open(url = '/pages/myIndex/addShop') {
+async function open(url: ScreenUrl = '/pages/myIndex/addShop') {
   const store = useUserStore();
   store.setUserInfo(BOSS);
   store.setShopInfo({ shopInfo: [CURRENT] });

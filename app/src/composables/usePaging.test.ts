@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { requestUntyped } from '../common/js/request.ts';
 import { fakeCloud, flush, toasts } from '../testing/fakeCloud.ts';
 import { END_NOTICE, PAGE_SIZE, usePaging } from './usePaging.ts';
-import PagingList from './PagingList.vue';
+import PagingList from '../components/PagingList.vue';
 
 interface Row {
   _id: string;

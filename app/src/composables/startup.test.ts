@@ -1,0 +1,55 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { describe, expect, it } from 'vitest';
+import { nav, reLaunch } from '../platform/navigation.ts';
+import { getStorageSync } from '../platform/storage.ts';
+import { useUserStore } from '../store/index.ts';
+import { fakeCloud } from '../testing/fakeCloud.ts';
+import { checkLogin, getBaseInfo, getUserInfo } from './startup.ts';
+
+const signIn = { token: 'tok', tokenExpired: 1797000000000, shopInfo: [{ _id: 's1', name: '一店' }] };
+
+describe('the start-up', () => {
+  it('getBaseInfo answered with an empty list stores "{}"', async () => {
+    fakeCloud({ 'user.getBaseInfo': { status: 1, res: { data: [] } } });
+    const store = useUserStore();
+    await getBaseInfo();
+    expect(store.baseInfo).toEqual({});
+    expect(getStorageSync('baseInfo')).toBe('{}');
+  });
+
+  it('a user fetch answered with a status other than 1 signs out', async () => {
+    fakeCloud({ 'user.get': { status: 2 } });
+    const store = useUserStore();
+    store.setToken(signIn);
+    await getUserInfo();
+    expect(store.token).toBe('');
+  });
+
+  it('a first start with empty storage shows the login screen with the home screen gone', async () => {
+    const cloud = fakeCloud();
+    await reLaunch('/pages/index/index');
+    expect(await checkLogin()).toBe(false);
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/auth/login']);
+    expect(nav.tabs).toEqual([]);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  it('with a stored sign-in the guard loads the user and then the base settings', async () => {
+    const order: string[] = [];
+    fakeCloud({
+      'user.get': () => (order.push('get'), { status: 1, data: { _id: 'u1', mobile: '13900000000' } }),
+      'user.getBaseInfo': () => (order.push('base'), { status: 1, res: { data: [{ wx: 'w', phone: 'p' }] } }),
+    });
+    const store = useUserStore();
+    store.setToken(signIn);
+    setActivePinia(createPinia()); // a restart: only storage is left
+    const fresh = useUserStore();
+    expect(await checkLogin()).toBe(true);
+    expect(order).toEqual(['get', 'base']);
+    expect(JSON.parse(getStorageSync<string>('userInfo') as string)).toEqual({
+      _id: 'u1',
+      mobile: '13900000000',
+    });
+    expect(fresh.baseInfo).toEqual({ wx: 'w', phone: 'p' });
+  });
+});
