@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import AddShop from './addShop.vue';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync } from '../../platform/storage.ts';
@@ -95,5 +96,17 @@ describe('shop editor', () => {
     expect(toasts()).toEqual(['操作失败:无权限']);
     expect(reload).not.toHaveBeenCalled();
     expect(useUserStore().userInfo).toEqual(BOSS);
+  });
+
+  it('cuts each field at the length the backend keeps', async () => {
+    const cloud = fakeCloud({ 'base.add': { status: 1, id: 's9', res: BOSS } });
+    const { w } = await open();
+    for (const placeholder of ['请输入店铺名称', '请输入店铺地址', '请输入联系电话', '请输入备注信息'])
+      await type(w, placeholder, '长'.repeat(1200));
+    await save(w);
+    const arg = cloud.of('base.add')[0].data.arg as Record<string, string>;
+    expect(Object.fromEntries(Object.entries(arg).map(([k, v]) => [k, v.length]))).toEqual(
+      FIELD_MAX.shop_info,
+    );
   });
 });
