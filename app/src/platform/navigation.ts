@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import { ENTRY, isTab, routeOf, type ScreenPath, type ScreenUrl, type TabPath } from '../router.ts';
 import type { ScreenMethods } from './screenMethods.ts';
 
@@ -10,6 +10,8 @@ export interface ScreenEntry {
   /** The decoded query: every value a text, as it was before encoding. */
   query: Record<string, string>;
   exposed: ScreenMethods;
+  /** The title a screen set for itself; the screen map's title otherwise. */
+  title?: string;
 }
 
 interface NavState {
@@ -94,10 +96,14 @@ export function onBrowserBack(): void {
   armBack();
 }
 
+/** What a screen's title bar reads: its own title, else the screen map's; null for a screen without one. */
+export function titleOf(entry: ScreenEntry): string | null {
+  return entry.title ?? routeOf(entry.path)?.title ?? null;
+}
+
 function updateTitle(): void {
   const top = nav.stack[nav.stack.length - 1];
-  const title = top && routeOf(top.path)?.title;
-  if (typeof document !== 'undefined') document.title = title || 'Zuntra进销存';
+  if (typeof document !== 'undefined') document.title = (top && titleOf(top)) || 'Zuntra进销存';
 }
 
 /** Opens a screen on top of the current one. A tab path switches to that tab. */
@@ -160,12 +166,25 @@ export interface ScreenContext {
   query: Record<string, string>;
   /** Offers methods to the screens that this one opens. */
   expose(methods: ScreenMethods): void;
+  /** For a screen whose title depends on what it shows. */
+  setTitle(title: string): void;
+  /** Where the screen's own controls go in its title bar; none outside the app's frame. */
+  actions: ShallowRef<HTMLElement | null>;
 }
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen');
 
 export function contextFor(entry: ScreenEntry): ScreenContext {
-  return { entry, query: entry.query, expose: (m) => Object.assign(entry.exposed, m) };
+  return {
+    entry,
+    query: entry.query,
+    expose: (m) => Object.assign(entry.exposed, m),
+    setTitle: (title) => {
+      entry.title = title;
+      if (entry === topScreen()) updateTitle();
+    },
+    actions: shallowRef(null),
+  };
 }
 
 /** Inside a screen: its decoded query and `expose`. */
