@@ -101,14 +101,20 @@ describe('request', () => {
     expect(await requestUntyped('base', 'query', { n: 3 })).toEqual({ status: 1, asked: 3 });
   });
 
-  it('a failed call on its way hides the loading indicator, rejects with the client error and shows no toast', async () => {
-    const err = new CloudError('网络连接失败');
-    setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
-    await expect(requestUntyped('base', 'query')).rejects.toBe(err);
-    await flush();
-    expect(loading()).toBe(false);
-    expect(toasts()).toEqual([]);
-  });
+  it.each([
+    ['no connection', new CloudError('网络连接失败'), '网络连接失败'],
+    ['a time-out', new CloudError('网络请求超时'), '网络请求超时'],
+    ['an error of the client itself', new Error('boom'), '网络连接失败'],
+  ])(
+    'a call failed on its way by %s: loading hidden, the user told, rejected with the error',
+    async (_n, err, told) => {
+      setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
+      await expect(requestUntyped('base', 'query')).rejects.toBe(err);
+      await flush();
+      expect(loading()).toBe(false);
+      expect(toasts()).toEqual([told]);
+    },
+  );
 
   it('shows one loading indicator; the first call to finish hides it', async () => {
     let releaseA!: (v: unknown) => void;

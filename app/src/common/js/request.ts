@@ -1,5 +1,5 @@
 import { MODULE_FUNCTIONS, type Api, type Result } from '@zuntra/core/api';
-import { cloud } from '../../platform/cloud.ts';
+import { cloud, CloudError } from '../../platform/cloud.ts';
 import { hideLoading, msg, showLoading } from '../../platform/feedback.ts';
 import { navigateTo, reLaunch } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
@@ -92,6 +92,8 @@ export async function requestUntyped(
     })) as AnyResult | undefined;
   } catch (err) {
     hideLoading();
+    // No answer at all: the user is told, or a tap would seem to do nothing.
+    msg(err instanceof CloudError ? err.message : '网络连接失败');
     throw err;
   }
   hideLoading();

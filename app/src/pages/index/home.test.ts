@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
+import { CloudError } from '../../platform/cloud.ts';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
 import { ENTRY, LOGIN, ROUTES, type Route } from '../../router.ts';
@@ -140,7 +141,30 @@ describe('home screen', () => {
     expect(cloud.of('orderinfo.reportIndex').map((c) => c.data.sum_flag)).toEqual([1, 2, 1]);
   });
 
-  it('pulling down reloads the figures; after a failed load they read zero and the spinner stops', async () => {
+  it.each<[string, () => unknown, string]>([
+    ['refused', () => ({ status: 0, msg: '网络繁忙' }), '操作失败:网络繁忙'],
+    ['lost on the way', () => Promise.reject(new CloudError('网络连接失败')), '网络连接失败'],
+  ])(
+    'a toggle whose figures are %s keeps the figures shown, never zeros, and stays on the shop',
+    async (_n, fail, told) => {
+      const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
+      const w = await openHome();
+      let answer!: () => void;
+      cloud.on('orderinfo.reportIndex', () => new Promise((r) => (answer = () => r(fail()))));
+      await tap(w, '.z-home-scope');
+      expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
+      answer();
+      await settle();
+      expect(toasts()).toEqual([told]);
+      expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
+      expect([w.find('.z-home-label').text(), w.find('.z-home-scope').text()]).toEqual([
+        '今日店铺营业额(元)',
+        '看个人',
+      ]);
+    },
+  );
+
+  it('pulling down reloads the figures; after a failed load they stay as they were and the spinner stops', async () => {
     const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
     const w = await openHome();
     expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
@@ -151,7 +175,7 @@ describe('home screen', () => {
     pull.vm.$emit('refresh');
     await settle();
     expect(cloud.of('orderinfo.reportIndex')).toHaveLength(2);
-    expect(figureTexts(w)).toEqual(['¥0', '0', '0', '¥0']);
+    expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
     expect(toasts()).toEqual(['操作失败:网络繁忙']);
     expect(pull.props('modelValue')).toBe(false);
   });
@@ -244,7 +268,8 @@ describe('home screen', () => {
     ['统计报表', 'the boss', BOSS, [], REPORT_HUB],
     ['杂项收支', 'the boss', BOSS, ['功能开发中'], ENTRY],
     ['帮助', 'the boss', BOSS, [], ENTRY],
-    ['配货', 'the boss, before its screen exists', BOSS, [], ENTRY],
+    ['配货', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['属性设置', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
     screens[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };

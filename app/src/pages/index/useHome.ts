@@ -104,13 +104,13 @@ export function useHome() {
   // overwritten by the slower answer of the scope or shop that was left.
   let generation = 0;
 
-  async function loadFigures(): Promise<void> {
+  /** Answers whether the figures came; until they do, the ones shown stay, never zeros that were not counted. */
+  async function loadFigures(): Promise<boolean> {
     if (!signedIn.value) {
       refreshing.value = false;
-      return;
+      return false;
     }
     const mine = ++generation;
-    figures.value = { ...ZERO };
     const today = date('Y-m-d', Date.now());
     try {
       const res = await request('orderinfo', 'reportIndex', {
@@ -119,13 +119,15 @@ export function useHome() {
         curshopId: shopId.value,
         sum_flag: sumFlag.value,
       });
-      if (mine !== generation) return;
+      if (mine !== generation) return false;
       const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
       sumA.value = num(res.sum_a);
       sumB.value = num(res.sum_b);
+      return true;
     } catch {
-      // The request channel has told the user; the figures stay at the zeros set above.
+      // The request channel has told the user; the figures stay as they were.
+      return false;
     } finally {
       if (mine === generation) refreshing.value = false;
     }
@@ -157,9 +159,11 @@ export function useHome() {
     if (shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
   }
 
-  function toggleScope(): Promise<void> {
-    sumFlag.value = sumFlag.value === 1 ? 2 : 1;
-    return loadFigures();
+  /** The label follows the figures: when the other scope's figures do not come, the scope stays. */
+  async function toggleScope(): Promise<void> {
+    const was = sumFlag.value;
+    sumFlag.value = was === 1 ? 2 : 1;
+    if (!(await loadFigures()) && sumFlag.value !== was) sumFlag.value = was;
   }
 
   async function openSwitcher(): Promise<void> {
@@ -195,10 +199,11 @@ export function useHome() {
     },
   });
 
+  /** A tile whose screen is not in the screen map yet says so rather than doing nothing. */
   function openTile(tile: Tile): void {
     if (tile.reportsOnly && !store.mayOpenReports) return msg(NO_RIGHT);
-    if (tile.soon) return msg(COMING_SOON);
-    if (tile.path && isScreenPath(tile.path)) void navigateTo(tile.path);
+    if (tile.path && isScreenPath(tile.path)) return void navigateTo(tile.path);
+    if (tile.soon || tile.path) msg(COMING_SOON);
   }
 
   function badgeOf(tile: Tile): number {
