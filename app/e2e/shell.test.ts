@@ -131,4 +131,32 @@ describe('the shell when things go wrong', () => {
     // The list's answer came after the user left it; the user stays where they went.
     expect(await topPath()).toBe('/pages/index/shopAndEmployee');
   });
+
+  it('a shop with a very long name takes two lines at most in the list and on the switch sheet', async () => {
+    await top().getByText('店铺管理', { exact: true }).click();
+    await top().getByRole('button', { name: '添加新店铺' }).click();
+    await top().getByPlaceholder('请输入店铺名称').fill('长'.repeat(300));
+    await top().getByRole('button', { name: '保存' }).click();
+    await expect.poll(topPath).toBe('/pages/myIndex/shopManage');
+    const lines = (el: Element) => {
+      const style = getComputedStyle(el);
+      return {
+        lines: el.clientHeight / parseFloat(style.lineHeight),
+        cut: el.scrollHeight > el.clientHeight,
+      };
+    };
+    const title = top().locator('.van-cell__title').filter({ hasText: '长长长' });
+    await expect.poll(async () => (await title.evaluate(lines)).cut).toBe(true);
+    expect((await title.evaluate(lines)).lines).toBeLessThanOrEqual(2);
+
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(topPath).toBe('/pages/index/index');
+    await page.reload();
+    await top().locator('.z-home-switch').click();
+    const entry = page.locator('.van-action-sheet__name').filter({ hasText: '长长长' });
+    // Measured once the sheet has risen and its styles have come with it.
+    await expect.poll(async () => (await entry.evaluate(lines)).cut).toBe(true);
+    expect((await entry.evaluate(lines)).lines).toBeLessThanOrEqual(2);
+  });
 });
