@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { nav, reLaunch } from '../platform/navigation.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { useUserStore } from '../store/index.ts';
-import { fakeCloud } from '../testing/fakeCloud.ts';
+import { fakeCloud, flush } from '../testing/fakeCloud.ts';
 import { checkLogin, getBaseInfo, getUserInfo } from './startup.ts';
 
 const signIn = { token: 'tok', tokenExpired: 1797000000000, shopInfo: [{ _id: 's1', name: '一店' }] };
@@ -34,18 +34,23 @@ describe('the start-up', () => {
     expect(cloud.calls).toEqual([]);
   });
 
-  it('with a stored sign-in the guard loads the user and then the base settings', async () => {
-    const order: string[] = [];
-    fakeCloud({
-      'user.get': () => (order.push('get'), { status: 1, data: { _id: 'u1', mobile: '13900000000' } }),
-      'user.getBaseInfo': () => (order.push('base'), { status: 1, res: { data: [{ wx: 'w', phone: 'p' }] } }),
+  it('with a stored sign-in the guard asks for the user and the base settings together', async () => {
+    const answers: (() => void)[] = [];
+    const later = (answer: object) => () => new Promise((r) => answers.push(() => r(answer)));
+    const cloud = fakeCloud({
+      'user.get': later({ status: 1, data: { _id: 'u1', mobile: '13900000000' } }),
+      'user.getBaseInfo': later({ status: 1, res: { data: [{ wx: 'w', phone: 'p' }] } }),
     });
     const store = useUserStore();
     store.setToken(signIn);
     setActivePinia(createPinia()); // a restart: only storage is left
     const fresh = useUserStore();
-    expect(await checkLogin()).toBe(true);
-    expect(order).toEqual(['get', 'base']);
+    const guard = checkLogin();
+    await flush();
+    // Both are out before either has answered: on a slow network they cost one round trip, not two.
+    expect(cloud.calls.map((c) => c.operation)).toEqual(['get', 'getBaseInfo']);
+    for (const answer of answers) answer();
+    expect(await guard).toBe(true);
     expect(JSON.parse(getStorageSync<string>('userInfo') as string)).toEqual({
       _id: 'u1',
       mobile: '13900000000',

@@ -20,18 +20,35 @@ export async function getBaseInfo(): Promise<void> {
   else store.logout();
 }
 
-/** The start-up guard of the entry screen: without a stored sign-in the login screen replaces every screen. */
-export async function checkLogin(): Promise<boolean> {
-  const store = useUserStore();
-  const t = getStorageSync('uniIdToken');
-  const exp = getStorageSync('tokenExpired');
-  if (!t || !exp) {
+/** Whether the device keeps a sign-in (a token and its expiry); the backend judges whether it still holds. */
+export function hasStoredSignIn(): boolean {
+  return !!getStorageSync('uniIdToken') && !!getStorageSync('tokenExpired');
+}
+
+/**
+ * The first half of the start-up guard, which asks the backend nothing: without a stored sign-in the
+ * login screen replaces every screen.
+ */
+export async function guardSignIn(): Promise<boolean> {
+  if (!hasStoredSignIn()) {
     await reLaunch(LOGIN);
     return false;
   }
+  const store = useUserStore();
+  const t = getStorageSync('uniIdToken');
   // The stored token counts as the sign-in until the backend says otherwise.
   if (!store.token && typeof t === 'string') store.setStateAttr({ key: 'token', val: t });
-  await getUserInfo();
-  await getBaseInfo();
+  return true;
+}
+
+/** The user record and the base settings, asked for together: neither needs the other. */
+export async function loadSession(): Promise<void> {
+  await Promise.all([getUserInfo(), getBaseInfo()]);
+}
+
+/** The start-up guard of the entry screen: the stored sign-in, then the user and the base settings. */
+export async function checkLogin(): Promise<boolean> {
+  if (!(await guardSignIn())) return false;
+  await loadSession();
   return true;
 }

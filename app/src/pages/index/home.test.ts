@@ -124,6 +124,45 @@ describe('home screen', () => {
     expect(w.find('.z-home-shop').text()).toBe('一号店');
   });
 
+  it.each([
+    [
+      'a device that kept the user from its last start',
+      true,
+      ['get', 'getBaseInfo', 'reportIndex', 'query'],
+      [],
+    ],
+    ['a first start after signing in', false, ['get', 'getBaseInfo', 'reportIndex'], ['query']],
+  ])('on %s the start-up calls go out together', async (_case, keptUser, atOnce, afterUser) => {
+    const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
+    if (keptUser) setStorageSync('userInfo', JSON.stringify(BOSS));
+    const held: (() => void)[] = [];
+    for (const key of ['user.get', 'user.getBaseInfo'] as const) {
+      const answer = key === 'user.get' ? { status: 1, data: BOSS } : { status: 1, res: { data: [] } };
+      cloud.on(key, () => new Promise((r) => held.push(() => r(answer))));
+    }
+    const w = await openHome();
+    expect(cloud.calls.map((c) => c.operation)).toEqual(atOnce);
+    // The day's figures need only the stored shop: they show before the user record has come.
+    expect(figureTexts(w)[0]).toBe('¥30');
+
+    for (const answer of held) answer();
+    await settle();
+    expect(cloud.calls.map((c) => c.operation).slice(atOnce.length)).toEqual(afterUser);
+    expect(cloud.of('base.query').map((c) => c.data.arg)).toEqual([
+      { isnotinshop: true, isnotinuser: true, _id: ['s1', 's2'] },
+    ]);
+  });
+
+  it('asks for the shops again when the user record brings other shops than the device kept', async () => {
+    const cloud = signedIn();
+    setStorageSync('userInfo', JSON.stringify({ ...BOSS, shopId: ['s1'] }));
+    await openHome();
+    expect(cloud.of('base.query').map((c) => (c.data.arg as { _id: string[] })._id)).toEqual([
+      ['s1'],
+      ['s1', 's2'],
+    ]);
+  });
+
   it('toggling the scope twice asks for personal figures, then the shop figures again', async () => {
     const cloud = signedIn();
     cloud.on('orderinfo.reportIndex', (d) => ({

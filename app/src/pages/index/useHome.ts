@@ -4,7 +4,7 @@ import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { asNumber, date, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { loadAccountShops } from '../../composables/account.ts';
-import { checkLogin } from '../../composables/startup.ts';
+import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
 import { navigateTo } from '../../platform/navigation.ts';
@@ -68,6 +68,9 @@ export interface Figures {
 }
 
 const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
+const shopIdsOf = (user: Partial<UserRecord>): string[] => (Array.isArray(user.shopId) ? user.shopId : []);
+const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
 /** Missing or non-numeric values count as nothing, so one absent field cannot turn a figure into NaN. */
 const num = (v: unknown): number => asNumber(v) ?? 0;
 
@@ -133,30 +136,43 @@ export function useHome() {
     }
   }
 
-  async function loadShops(): Promise<void> {
+  /** The shops of these ids for the switcher; none asked for without ids. */
+  async function loadShops(ids: string[]): Promise<void> {
     try {
-      shops.value = await loadAccountShops(user.value, true);
+      shops.value = await loadAccountShops({ shopId: ids }, true);
     } catch {
       // Told by the request channel; the switcher stays empty.
     }
   }
 
+  /**
+   * The start-up: the figures need only the stored shop, and the shops the user's shop ids, which a
+   * device that has started before keeps; so on a slow network every call goes out at once.
+   */
   async function start(): Promise<void> {
-    try {
-      signedIn.value = await checkLogin();
-    } catch {
-      // The request channel has ended the sign-in and said why; nothing is shown.
-      return;
-    }
+    signedIn.value = await guardSignIn();
     if (!signedIn.value) return;
     // A copy: the header follows a rename at once, while the stored record changes only once saved.
     const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
     user.value = store.currentUser;
-    await loadFigures();
-    await loadShops();
-    if (shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
+    const session = loadSession();
+    const figuresLoaded = loadFigures();
+    const known = shopIdsOf(user.value);
+    const shopsLoaded = known.length ? loadShops(known) : Promise.resolve();
+    try {
+      await session;
+    } catch {
+      // The request channel has ended the sign-in and said why.
+      return;
+    }
+    user.value = store.currentUser;
+    const ids = shopIdsOf(user.value);
+    // The user's shops changed since the last start (or were not known): ask for them as they are.
+    const again = sameIds(ids, known) ? shopsLoaded : loadShops(ids);
+    if (store.token && shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
+    await Promise.all([figuresLoaded, again]);
   }
 
   /** The label follows the figures: when the other scope's figures do not come, the scope stays. */
