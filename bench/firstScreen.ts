@@ -23,7 +23,11 @@ interface Session {
   token: string;
   tokenExpired: number;
   shopInfo: { _id: string; name: string }[];
+  userInfo: Record<string, unknown>;
 }
+
+/** Device storage as the app keeps it (each value JSON-encoded), before the page loads. */
+type Stored = Record<string, unknown>;
 
 async function call(backend: Backend, fn: string, body: object, token?: string): Promise<any> {
   const res = await fetch(`${backend.url}/fn/${fn}`, {
@@ -105,22 +109,14 @@ async function coldStart(
   browser: Browser,
   backend: Backend,
   until: keyof Marks,
-  session?: Session,
+  stored: Stored = {},
 ): Promise<{ marks: Marks; calls: CallTiming[] }> {
   const { context, page } = await phone(browser);
   const calls = new Map<string, CallTiming>();
   try {
-    if (session) {
-      // What the login screen leaves in device storage, each value JSON-encoded as the app keeps it.
-      const stored = {
-        uniIdToken: session.token,
-        tokenExpired: session.tokenExpired,
-        shopInfo: JSON.stringify(session.shopInfo),
-      };
-      await page.addInitScript({
-        content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));`,
-      });
-    }
+    await page.addInitScript({
+      content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));`,
+    });
     await page.addInitScript({ content: WATCH });
     const cdp = await context.newCDPSession(page);
     let origin: number | undefined;
@@ -180,27 +176,47 @@ try {
       'a fresh browser context (cold cache) per run; phone viewport 390 × 844',
   );
   const session = await prepareSession(backend);
-  const signedOut: Marks[] = [];
-  const signedIn: Marks[] = [];
-  let waterfall: CallTiming[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    signedOut.push((await coldStart(browser, backend, 'login')).marks);
-    const run = await coldStart(browser, backend, 'filled', session);
-    signedIn.push(run.marks);
-    waterfall = run.calls;
-  }
-  report('signed out', signedOut, [
-    ['fcp', 'first contentful paint'],
-    ['login', 'login form visible'],
-  ]);
-  report('signed in', signedIn, [
+  // What the login screen leaves in device storage; a device that has started since keeps the user too.
+  const afterSignIn: Stored = {
+    uniIdToken: session.token,
+    tokenExpired: session.tokenExpired,
+    shopInfo: JSON.stringify(session.shopInfo),
+  };
+  const startedBefore: Stored = { ...afterSignIn, userInfo: JSON.stringify(session.userInfo) };
+  const home: [keyof Marks, string][] = [
     ['fcp', 'first contentful paint'],
     ['figures', 'home figures first painted'],
     ['filled', "usable: the day's figures shown"],
     ['calls', 'all start-up calls answered'],
-  ]);
-  console.log('  the calls of the last run, sent -> answered:');
-  for (const c of waterfall) console.log(`    ${c.name.padEnd(22)} ${s(c.sent)} -> ${s(c.answered)}`);
+  ];
+  const cases: [string, keyof Marks, Stored, [keyof Marks, string][]][] = [
+    [
+      'signed out',
+      'login',
+      {},
+      [
+        ['fcp', 'first contentful paint'],
+        ['login', 'login form visible'],
+      ],
+    ],
+    ['signed in, first start after the SMS sign-in', 'filled', afterSignIn, home],
+    ['signed in, a device that has started before (user record kept)', 'filled', startedBefore, home],
+  ];
+  const runs = cases.map(() => [] as Awaited<ReturnType<typeof coldStart>>[]);
+  for (let i = 0; i < RUNS; i++)
+    for (const [n, [, until, stored]] of cases.entries())
+      runs[n].push(await coldStart(browser, backend, until, stored));
+  for (const [n, [title, , , keys]] of cases.entries()) {
+    report(
+      title,
+      runs[n].map((r) => r.marks),
+      keys,
+    );
+    const last = runs[n][runs[n].length - 1].calls;
+    if (!last.length) continue;
+    console.log('  the calls of the last run, sent -> answered:');
+    for (const c of last) console.log(`    ${c.name.padEnd(22)} ${s(c.sent)} -> ${s(c.answered)}`);
+  }
 } finally {
   await browser.close();
   await backend.stop();
