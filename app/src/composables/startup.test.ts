@@ -4,7 +4,7 @@ import { nav, reLaunch } from '../platform/navigation.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { useUserStore } from '../store/index.ts';
 import { fakeCloud, flush } from '../testing/fakeCloud.ts';
-import { checkLogin, getBaseInfo, getUserInfo } from './startup.ts';
+import { getBaseInfo, getUserInfo, guardSignIn, loadSession } from './startup.ts';
 
 const signIn = { token: 'tok', tokenExpired: 1797000000000, shopInfo: [{ _id: 's1', name: '一店' }] };
 
@@ -28,13 +28,13 @@ describe('the start-up', () => {
   it('a first start with empty storage shows the login screen with the home screen gone', async () => {
     const cloud = fakeCloud();
     await reLaunch('/pages/index/index');
-    expect(await checkLogin()).toBe(false);
+    expect(await guardSignIn()).toBe(false);
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/auth/login']);
     expect(nav.tabs).toEqual([]);
     expect(cloud.calls).toEqual([]);
   });
 
-  it('with a stored sign-in the guard asks for the user and the base settings together', async () => {
+  it('with a stored sign-in the guard lets the start-up ask for the user and the base settings together', async () => {
     const answers: (() => void)[] = [];
     const later = (answer: object) => () => new Promise((r) => answers.push(() => r(answer)));
     const cloud = fakeCloud({
@@ -45,12 +45,14 @@ describe('the start-up', () => {
     store.setToken(signIn);
     setActivePinia(createPinia()); // a restart: only storage is left
     const fresh = useUserStore();
-    const guard = checkLogin();
+    expect(await guardSignIn()).toBe(true);
+    expect(fresh.token).toBe('tok');
+    const session = loadSession();
     await flush();
     // Both are out before either has answered: on a slow network they cost one round trip, not two.
     expect(cloud.calls.map((c) => c.operation)).toEqual(['get', 'getBaseInfo']);
     for (const answer of answers) answer();
-    expect(await guard).toBe(true);
+    await session;
     expect(JSON.parse(getStorageSync<string>('userInfo') as string)).toEqual({
       _id: 'u1',
       mobile: '13900000000',

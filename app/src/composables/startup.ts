@@ -26,8 +26,8 @@ export function hasStoredSignIn(): boolean {
 }
 
 /**
- * The first half of the start-up guard, which asks the backend nothing: without a stored sign-in the
- * login screen replaces every screen.
+ * The start-up guard of the entry screen, which asks the backend nothing: without a stored sign-in the
+ * login screen replaces every screen. The session (user, base settings) is then loaded with the screen's own calls.
  */
 export async function guardSignIn(): Promise<boolean> {
   if (!hasStoredSignIn()) {
@@ -44,11 +44,4 @@ export async function guardSignIn(): Promise<boolean> {
 /** The user record and the base settings, asked for together: neither needs the other. */
 export async function loadSession(): Promise<void> {
   await Promise.all([getUserInfo(), getBaseInfo()]);
-}
-
-/** The start-up guard of the entry screen: the stored sign-in, then the user and the base settings. */
-export async function checkLogin(): Promise<boolean> {
-  if (!(await guardSignIn())) return false;
-  await loadSession();
-  return true;
 }
