@@ -30,6 +30,114 @@ function iconFontApart(): Plugin {
   };
 }
 
+/**
+ * Moves the app's stylesheets from the head to the end of the body. A stylesheet in the head keeps the
+ * browser from painting anything until it has come; at the end of the body it holds back only what
+ * follows it, so the splash paints with the page, and the app's script still waits for it to run.
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'zuntra-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/** The screens one of which a launch shows first: the login screen signed out, the home tab signed in. */
+const FIRST_SCREENS = ['/src/pages/auth/login.vue', '/src/pages/index/index.vue'];
+const screenFile = (id: string) => id.split('?')[0];
+const isScreen = (id: string) => /\/src\/pages\/.*\.vue$/.test(screenFile(id));
+const isFirstScreen = (id: string) => FIRST_SCREENS.some((f) => screenFile(id).endsWith(f));
+
+interface ModuleInfo {
+  importers: readonly string[];
+  isEntry: boolean;
+}
+
+/**
+ * One chunk, `app`, for what the entry and the first screens import. A phone opens only six
+ * connections to a host, so on a slow network each small shared chunk would cost a round trip of its
+ * own; as one, the first screen comes in the round trip of the app itself. Other screens keep their
+ * own chunks and share the rest as Rollup splits it.
+ */
+function chunkOf(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => ModuleInfo | null }) {
+  const own = getModuleInfo(id);
+  if (!own || own.isEntry || isScreen(id)) return undefined;
+  // What the entry imports itself stays with it, so the page's script is still the entry.
+  if (own.importers.some((at) => getModuleInfo(at)?.isEntry)) return undefined;
+  const seen = new Set<string>();
+  const queue = [...own.importers];
+  while (queue.length) {
+    const at = queue.shift()!;
+    if (seen.has(at)) continue;
+    seen.add(at);
+    const info = getModuleInfo(at);
+    if (!info) continue;
+    if (info.isEntry || isFirstScreen(at)) return 'app';
+    // Another screen's own imports are not the first screens' business.
+    if (!isScreen(at)) queue.push(...info.importers);
+  }
+  return undefined;
+}
+
+/**
+ * Asks for the first screen's code together with the app's, instead of a round trip later once the
+ * app runs: a line of script in the page picks the screen the app will show (the login screen
+ * without a stored sign-in, as main.ts decides) and adds its preload links. The screen map stays
+ * lazy; a wrong guess costs a small download, nothing else.
+ */
+function firstScreenPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'zuntra-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const filesOf = (screen: string): string[] => {
+          const chunk = Object.values(bundle).find(
+            (c) => c.type === 'chunk' && !!c.facadeModuleId && screenFile(c.facadeModuleId).endsWith(screen),
+          );
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk for the first screen ${screen}`);
+          const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+          return [chunk.fileName, ...css].map((f) => `${base}${f}`);
+        };
+        const [login, home] = FIRST_SCREENS.map(filesOf);
+        const script = `<script>
+      (function (home, login) {
+        var signedIn = ['uniIdToken', 'tokenExpired'].every(function (k) {
+          try { return !!JSON.parse(localStorage.getItem(k) || '""'); } catch (e) { return !!localStorage.getItem(k); }
+        });
+        (signedIn ? home : login).forEach(function (href) {
+          var link = document.createElement('link');
+          link.rel = /\\.css$/.test(href) ? 'preload' : 'modulepreload';
+          if (link.rel === 'preload') link.as = 'style';
+          link.crossOrigin = '';
+          link.href = href;
+          document.head.appendChild(link);
+        });
+      })(${JSON.stringify(home)}, ${JSON.stringify(login)});
+    </script>`;
+        return html.replace('</head>', `  ${script}\n  </head>`);
+      },
+    },
+  };
+}
+
 /** Writes a gzip and a brotli copy beside each text asset, so the backend sends phones the small one. */
 function precompress(): Plugin {
   return {
@@ -52,7 +160,14 @@ function precompress(): Plugin {
 export default defineConfig({
   root: __dirname,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontApart(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontApart(),
+    splashFirst(),
+    firstScreenPreload(),
+    precompress(),
+  ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: {
     proxy: {
@@ -67,5 +182,6 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: chunkOf } },
   },
 });

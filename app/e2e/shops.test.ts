@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import { bookOrderOfToday, launchBrowser, phone, startBackend, type Backend } from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -104,34 +103,7 @@ describe('a boss with two shops and an employee', () => {
   });
 
   it('the boss’s home figures come from the shop’s orders of the day', async () => {
-    // Orders are taken on screens still to come; this one is written as the order operations keep it.
-    const db = new Database(join(backend.dataDir, 'zuntra.db'));
-    db.pragma('busy_timeout = 5000');
-    const { _id: bossId, shops } = db
-      .prepare(
-        "SELECT _id, json_extract(doc, '$.shopId') AS shops FROM user_info WHERE json_extract(doc, '$.mobile') = ?",
-      )
-      .get(BOSS) as { _id: string; shops: string };
-    const d = new Date();
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    const order = {
-      orderTime: today,
-      uid: bossId,
-      totalmoneyoff: 88.5,
-      totalnum: 6,
-      totalready: 2,
-      state02: 0,
-      state03: 0,
-      account: { total: 30, list: [] },
-    };
-    db.prepare('INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)').run(
-      'e2e-order-1',
-      bossId,
-      JSON.parse(shops)[1],
-      Date.now(),
-      JSON.stringify(order),
-    );
-    db.close();
+    await bookOrderOfToday(backend, BOSS, { totalmoneyoff: 88.5, totalnum: 6, totalready: 2, paid: 30 }, 1);
     await boss.reload();
     await expect.poll(() => top(boss).locator('.z-home-turnover').textContent()).toContain('88.5');
     expect(await top(boss).locator('.z-home-figure__value').allTextContents()).toEqual(['1', '4', '¥58.5']);

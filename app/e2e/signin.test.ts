@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/sessions.ts';
 import { launchBrowser, phone, startBackend, type Backend } from './support.ts';
 
 let backend: Backend;
@@ -26,6 +28,10 @@ function ageSends(): void {
   db.close();
 }
 
+/** Which file the build put each source in. */
+const builtManifest = (): Record<string, { file: string }> =>
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8'));
+
 const loginButton = () => page.getByRole('button', { name: '登录', exact: true });
 
 async function signInBySms(): Promise<void> {
@@ -38,9 +44,15 @@ async function signInBySms(): Promise<void> {
 
 describe('signing in', () => {
   it('a first start shows the login screen, with no way back to home', async () => {
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto(backend.url);
     await expect.poll(() => page.getByText('欢迎回来！').isVisible()).toBe(true);
     expect(await page.locator('section[data-path="/pages/index/index"]').count()).toBe(0);
+    // Signed out, the home screen's code is never asked for: it would only send the user here.
+    const built = (screen: string) => `/${builtManifest()[`src/pages/${screen}.vue`].file}`;
+    expect(fetched).toContain(built('auth/login'));
+    expect(fetched).not.toContain(built('index/index'));
     await page.goBack().catch(() => null);
     expect(await page.getByText('欢迎回来！').isVisible()).toBe(true);
     expect(await page.locator('.z-tabbar').count()).toBe(0);
@@ -91,6 +103,8 @@ describe('signing in', () => {
     db.pragma('busy_timeout = 5000');
     db.prepare('UPDATE sessions SET expires = 1').run();
     db.close();
+    // The backend looks for commits of other processes every 100 ms.
+    await page.waitForTimeout(FOREIGN_COMMIT_MS + 50);
     await page.reload();
     await expect.poll(() => page.getByText('登录信息已过期，请重新登录').first().isVisible()).toBe(true);
     await page.reload();

@@ -1,3 +1,4 @@
+import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,4 +110,47 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface DayOrder {
+  /** The receivable. */
+  totalmoneyoff: number;
+  totalnum: number;
+  totalready: number;
+  /** Paid so far. */
+  paid: number;
+}
+
+/**
+ * Books an order of today for the account of `mobile` in its shop number `shopIndex`, written as the
+ * order operations keep it: no screen takes orders yet.
+ */
+export async function bookOrderOfToday(
+  backend: Backend,
+  mobile: string,
+  order: DayOrder,
+  shopIndex = 0,
+): Promise<void> {
+  // Through the store, as the backend writes orders, so the shop's counters move with it.
+  const store = new SqliteStore(join(backend.dataDir, 'zuntra.db'));
+  try {
+    const boss = await store.users.byMobile(mobile);
+    if (!boss) throw new Error(`no account for ${mobile}`);
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const doc = {
+      orderTime: today,
+      uid: boss.user._id,
+      totalmoneyoff: order.totalmoneyoff,
+      totalnum: order.totalnum,
+      totalready: order.totalready,
+      state02: 0,
+      state03: 0,
+      account: { total: order.paid, list: [] },
+    };
+    const shop = (boss.user.shopId as string[])[shopIndex];
+    await store.transaction((tx) => tx.insert('order_info', boss.tenant, shop, [doc]));
+  } finally {
+    store.close();
+  }
 }

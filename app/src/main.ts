@@ -1,18 +1,27 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import { hasStoredSignIn } from './composables/startup.ts';
 import { launch, navigateTo } from './platform/navigation.ts';
 import { refreshSystemInfo } from './platform/device.ts';
+import { ENTRY, LOGIN, routeOf } from './router.ts';
 import { useUserStore } from './store/index.ts';
+
+// Without a stored sign-in the first screen is the login screen, so its code is asked for at once and
+// the home screen's (which would only send the user there) not at all.
+const first = hasStoredSignIn() ? ENTRY : LOGIN;
+void routeOf(first)
+  ?.load()
+  .catch(() => undefined); // the screen's frame asks again and shows the failure
 
 const app = createApp(App);
 app.use(createPinia());
 app.mount('#app');
 
-// Launch: screen metrics, the automatic-code switch from storage, then the entry screen (whose guard runs).
+// Launch: screen metrics, the automatic-code switch from storage, then the first screen.
 refreshSystemInfo();
 useUserStore().setAuCodeFlag();
-launch();
+launch(first);
 
 // The browser tests (and a developer in the console) open screens the way the app does.
 (window as unknown as { __zuntraNavigate: typeof navigateTo }).__zuntraNavigate = navigateTo;

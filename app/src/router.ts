@@ -8,11 +8,8 @@ export interface Route {
   load: () => Promise<{ default: Component }>;
 }
 
-export const ENTRY = '/pages/index/index';
-export const LOGIN = '/pages/auth/login';
-
 /** The screen map. Each screen is its own lazy chunk; a screen is added when it is built. */
-export const ROUTES: Record<string, Route> = {
+export const ROUTES = {
   '/pages/index/index': { title: null, tab: 1, load: () => import('./pages/index/index.vue') },
   '/pages/orderInfo/index': { title: '订单', tab: 2, load: () => import('./pages/orderInfo/index.vue') },
   '/pages/product/index': { title: '商品', tab: 3, load: () => import('./pages/product/index.vue') },
@@ -36,10 +33,21 @@ export const ROUTES: Record<string, Route> = {
     title: '修改密码',
     load: () => import('./pages/auth/setLoginPassword.vue'),
   },
-};
+} satisfies Record<string, Route>;
+
+/** A screen in the map; opening any other path is a mistake the typecheck catches. */
+export type ScreenPath = keyof typeof ROUTES;
+/** A screen's path, with a query after "?" where it takes one. */
+export type ScreenUrl = ScreenPath | `${ScreenPath}?${string}`;
+export type TabPath = {
+  [P in ScreenPath]: (typeof ROUTES)[P] extends { tab: number } ? P : never;
+}[ScreenPath];
+
+export const ENTRY = '/pages/index/index' satisfies TabPath;
+export const LOGIN = '/pages/auth/login' satisfies ScreenPath;
 
 export interface TabItem {
-  path: string;
+  path: TabPath;
   text: string;
   icon: string;
   activeIcon: string;
@@ -53,10 +61,14 @@ export const TABS: TabItem[] = [
   { path: '/pages/myIndex/index', text: '我的', icon: 'user-o', activeIcon: 'manager' },
 ];
 
-export function routeOf(path: string): Route | undefined {
-  return Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
+export function isScreenPath(path: string): path is ScreenPath {
+  return Object.hasOwn(ROUTES, path);
 }
 
-export function isTab(path: string): boolean {
+export function routeOf(path: string): Route | undefined {
+  return isScreenPath(path) ? (ROUTES as Record<ScreenPath, Route>)[path] : undefined;
+}
+
+export function isTab(path: string): path is TabPath {
   return routeOf(path)?.tab !== undefined;
 }

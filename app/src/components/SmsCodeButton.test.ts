@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SmsCodeButton from './SmsCodeButton.vue';
-import { SMS_TEMPLATE_CODE } from './useSmsCode.ts';
+import { SMS_TEMPLATE_CODE, type SmsAction } from './useSmsCode.ts';
 import { fakeCloud, flush, toasts } from '../testing/fakeCloud.ts';
 import { useUserStore } from '../store/index.ts';
 import type { UserRecord } from '@zuntra/core/records';
 
 const MOBILE = '13800138000';
 
-function mountButton(props: { mobile?: string; action?: string } = {}) {
+function mountButton(props: { mobile?: string; action?: SmsAction } = {}) {
   return mount(SmsCodeButton, { props, attachTo: document.body });
 }
 

@@ -1,12 +1,15 @@
 import { computed, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue';
 import { checkStr, throttle } from '@zuntra/core/utils';
-import { request } from '../common/js/request.ts';
+import { SMS_ACTIONS } from '@zuntra/core/api';
+import { request, type PayloadOf } from '../common/js/request.ts';
 import { msg } from '../platform/feedback.ts';
 import { useUserStore } from '../store/index.ts';
 
 /** The SMS template the backend sends codes with; the same on every screen. */
 export const SMS_TEMPLATE_CODE = import.meta.env.VITE_SMS_TEMPLATE_CODE ?? '';
-export const DEFAULT_SMS_ACTION = '用户注册';
+/** What a code is for; the backend takes a code only for the purpose it was sent for. */
+export type SmsAction = NonNullable<PayloadOf<'smsCode', 'send'>['action']>;
+export const DEFAULT_SMS_ACTION: SmsAction = SMS_ACTIONS.signIn;
 /** Seconds until a code can be asked for again. */
 export const SMS_COUNTDOWN_FROM = 60;
 /** A double tap must not send two codes. */
@@ -16,7 +19,7 @@ export interface SmsCodeOptions {
   /** Where the code goes; empty means the signed-in user's own number. */
   mobile: MaybeRefOrGetter<string>;
   templateCode: MaybeRefOrGetter<string>;
-  action: MaybeRefOrGetter<string>;
+  action: MaybeRefOrGetter<SmsAction>;
 }
 
 export function useSmsCode(options: SmsCodeOptions) {
@@ -43,7 +46,7 @@ export function useSmsCode(options: SmsCodeOptions) {
   }
 
   const send = throttle(async () => {
-    const mobile = toValue(options.mobile) || store.userInfo.mobile || '';
+    const mobile = toValue(options.mobile) || store.currentUser.mobile || '';
     if (!checkStr(mobile, 'mobile')) {
       msg('手机号码格式不正确');
       return;

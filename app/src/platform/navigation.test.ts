@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it } from 'vitest';
+import type { OrderRecord } from '@zuntra/core/records';
 import {
   buildUrl,
   contextFor,
@@ -66,8 +67,8 @@ describe('the screen stack', () => {
     await navigateTo('/pages/auth/bindMobile');
     contextFor(nav.stack[1]).expose({ reloadData: (id: unknown) => calls.push(['detail', id]) });
     await navigateTo('/pages/auth/setLoginPassword');
-    screenBelow().reloadData('o1');
-    screenBelow(2).updateData({ _id: 'o1' }, 0);
+    screenBelow().reloadData?.('o1');
+    screenBelow(2).updateData?.({ _id: 'o1' } as OrderRecord, 0);
     expect(screenBelow(3)).toEqual({});
     expect(calls).toEqual([
       ['detail', 'o1'],
@@ -87,6 +88,7 @@ describe('the screen stack', () => {
   });
 
   it('refuses a path that is not a screen', async () => {
+    // @ts-expect-error not in the screen map
     await expect(navigateTo('/pages/nope/index')).rejects.toThrow('页面不存在');
   });
 });

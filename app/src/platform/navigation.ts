@@ -1,15 +1,17 @@
-import { inject, markRaw, reactive, type InjectionKey } from 'vue';
-import { ENTRY, isTab, routeOf } from '../router.ts';
+import { inject, markRaw, reactive, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import { ENTRY, isTab, routeOf, type ScreenPath, type ScreenUrl, type TabPath } from '../router.ts';
+import type { ScreenMethods } from './screenMethods.ts';
 
-/** A method a screen offers to the screens above it. */
-export type ScreenMethod = (...args: any[]) => unknown;
+export type { RowIndex, ScreenMethods } from './screenMethods.ts';
 
 export interface ScreenEntry {
   key: number;
-  path: string;
+  path: ScreenPath;
   /** The decoded query: every value a text, as it was before encoding. */
   query: Record<string, string>;
-  exposed: Record<string, ScreenMethod>;
+  exposed: ScreenMethods;
+  /** The title a screen set for itself; the screen map's title otherwise. */
+  title?: string;
 }
 
 interface NavState {
@@ -51,7 +53,7 @@ function safeDecode(s: string): string {
 }
 
 /** Builds a url from a path and values; records become JSON text. */
-export function buildUrl(path: string, query: Record<string, unknown> = {}): string {
+export function buildUrl(path: ScreenPath, query: Record<string, unknown> = {}): ScreenUrl {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(
@@ -61,13 +63,13 @@ export function buildUrl(path: string, query: Record<string, unknown> = {}): str
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
 
-function entryFor(url: string): ScreenEntry {
+function entryFor(url: ScreenUrl): ScreenEntry {
   const { path, query } = parseUrl(url);
   if (!routeOf(path)) throw new Error(`页面不存在: ${path}`);
-  return { key: nextKey++, path, query, exposed: markRaw({}) };
+  return { key: nextKey++, path: path as ScreenPath, query, exposed: markRaw({} as ScreenMethods) };
 }
 
-function tabEntry(path: string): ScreenEntry {
+function tabEntry(path: TabPath): ScreenEntry {
   let e = nav.tabs.find((t) => t.path === path);
   if (!e) {
     e = entryFor(path);
@@ -94,14 +96,18 @@ export function onBrowserBack(): void {
   armBack();
 }
 
+/** What a screen's title bar reads: its own title, else the screen map's; null for a screen without one. */
+export function titleOf(entry: ScreenEntry): string | null {
+  return entry.title ?? routeOf(entry.path)?.title ?? null;
+}
+
 function updateTitle(): void {
   const top = nav.stack[nav.stack.length - 1];
-  const title = top && routeOf(top.path)?.title;
-  if (typeof document !== 'undefined') document.title = title || 'Zuntra进销存';
+  if (typeof document !== 'undefined') document.title = (top && titleOf(top)) || 'Zuntra进销存';
 }
 
 /** Opens a screen on top of the current one. A tab path switches to that tab. */
-export async function navigateTo(url: string): Promise<void> {
+export async function navigateTo(url: ScreenUrl): Promise<void> {
   const { path } = parseUrl(url);
   if (isTab(path)) return switchTab(path);
   nav.stack.push(entryFor(url));
@@ -117,7 +123,7 @@ export async function navigateBack(delta = 1): Promise<void> {
 }
 
 /** Shows a tab screen; every screen above the tabs closes. */
-export async function switchTab(path: string): Promise<void> {
+export async function switchTab(path: TabPath): Promise<void> {
   const { path: p } = parseUrl(path);
   if (!isTab(p)) throw new Error(`不是标签页: ${p}`);
   nav.stack.splice(0, nav.stack.length, tabEntry(p));
@@ -125,7 +131,7 @@ export async function switchTab(path: string): Promise<void> {
 }
 
 /** Replaces the whole stack with one screen, every other screen closed; nothing to go back to. */
-export async function reLaunch(url: string): Promise<void> {
+export async function reLaunch(url: ScreenUrl): Promise<void> {
   nav.tabs.splice(0);
   nav.launch++;
   const { path } = parseUrl(url);
@@ -145,9 +151,10 @@ export function setRestart(fn: () => void): void {
   reload = fn;
 }
 
-/** The methods that the screen n levels below the top one exposed. */
-export function screenBelow(n = 1): Record<string, ScreenMethod> {
-  return nav.stack[nav.stack.length - 1 - n]?.exposed ?? {};
+/** The methods that the screen n levels below the top one (or below `from`) exposed. */
+export function screenBelow(n = 1, from?: ScreenEntry): ScreenMethods {
+  const at = from ? nav.stack.indexOf(from) : nav.stack.length - 1;
+  return (at >= 0 && nav.stack[at - n]?.exposed) || {};
 }
 
 export function topScreen(): ScreenEntry | undefined {
@@ -158,13 +165,26 @@ export interface ScreenContext {
   entry: ScreenEntry;
   query: Record<string, string>;
   /** Offers methods to the screens that this one opens. */
-  expose(methods: Record<string, ScreenMethod>): void;
+  expose(methods: ScreenMethods): void;
+  /** For a screen whose title depends on what it shows. */
+  setTitle(title: string): void;
+  /** Where the screen's own controls go in its title bar; none outside the app's frame. */
+  actions: ShallowRef<HTMLElement | null>;
 }
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen');
 
 export function contextFor(entry: ScreenEntry): ScreenContext {
-  return { entry, query: entry.query, expose: (m) => Object.assign(entry.exposed, m) };
+  return {
+    entry,
+    query: entry.query,
+    expose: (m) => Object.assign(entry.exposed, m),
+    setTitle: (title) => {
+      entry.title = title;
+      if (entry === topScreen()) updateTitle();
+    },
+    actions: shallowRef(null),
+  };
 }
 
 /** Inside a screen: its decoded query and `expose`. */
@@ -175,7 +195,7 @@ export function useScreen(): ScreenContext {
 }
 
 /** Starts the stack at the entry screen, or at `url`. */
-export function launch(url = ENTRY): void {
+export function launch(url: ScreenUrl = ENTRY): void {
   if (hasHistory()) {
     window.history.replaceState({ zuntra: 'app' }, '');
     armBack();

@@ -1,10 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { ref } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
-import { getStoreInfo, useListUpdate } from '../common/js/useListUpdate.ts';
-import { nav, reLaunch } from '../platform/navigation.ts';
+import { describe, expect, it } from 'vitest';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
-import { fakeCloud, toasts } from '../testing/fakeCloud.ts';
+import type { UserRecord } from '@zuntra/core/records';
 import { useUserStore } from './index.ts';
 
 const signIn = { token: 'tok', tokenExpired: 1797000000000, shopInfo: [{ _id: 's1', name: '一店' }] };
@@ -45,77 +42,44 @@ describe('the sign-in state', () => {
     expect(next.auCodeFlag).toBe(false);
   });
 
-  it('getBaseInfo answered with an empty list stores "{}"', async () => {
-    fakeCloud({ 'user.getBaseInfo': { status: 1, res: { data: [] } } });
-    const store = useUserStore();
-    await store.getBaseInfo();
-    expect(store.baseInfo).toEqual({});
-    expect(getStorageSync('baseInfo')).toBe('{}');
-  });
-
-  it('a user fetch answered with a status other than 1 signs out', async () => {
-    fakeCloud({ 'user.get': { status: 2 } });
-    const store = useUserStore();
-    store.setToken(signIn);
-    await store.getUserInfo();
-    expect(store.token).toBe('');
-  });
-
-  it('a first start with empty storage shows the login screen with the home screen gone', async () => {
-    const cloud = fakeCloud();
-    await reLaunch('/pages/index/index');
-    expect(await useUserStore().checkLogin()).toBe(false);
-    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/auth/login']);
-    expect(nav.tabs).toEqual([]);
-    expect(cloud.calls).toEqual([]);
-  });
-
-  it('with a stored sign-in the guard loads the user and then the base settings', async () => {
-    const order: string[] = [];
-    fakeCloud({
-      'user.get': () => (order.push('get'), { status: 1, data: { _id: 'u1', mobile: '13900000000' } }),
-      'user.getBaseInfo': () => (order.push('base'), { status: 1, res: { data: [{ wx: 'w', phone: 'p' }] } }),
-    });
-    const store = useUserStore();
-    store.setToken(signIn);
-    setActivePinia(createPinia()); // a restart: only storage is left
-    const fresh = useUserStore();
-    expect(await fresh.checkLogin()).toBe(true);
-    expect(order).toEqual(['get', 'base']);
-    expect(JSON.parse(getStorageSync<string>('userInfo') as string)).toEqual({
-      _id: 'u1',
-      mobile: '13900000000',
-    });
-    expect(fresh.baseInfo).toEqual({ wx: 'w', phone: 'p' });
-  });
-});
-
-describe('the list-update methods', () => {
-  it('updateData with -1 inserts at the top, with "0" updates the first row; remove drops a row; each tells the user', () => {
-    vi.useFakeTimers();
-    const list = ref([
-      { _id: 'a', n: 1 },
-      { _id: 'b', n: 2 },
-    ]);
-    const m = useListUpdate(list);
-    m.updateData({ _id: 'c', n: 3 }, -1);
-    m.updateData({ _id: 'c', n: 9 }, '0');
-    m.remove({}, 2);
-    m.remove({}, '-1');
-    expect(list.value).toEqual([
-      { _id: 'c', n: 9 },
-      { _id: 'a', n: 1 },
-    ]);
-    expect(toasts()).toEqual([]);
-    vi.advanceTimersByTime(300);
-    expect(toasts()).toEqual(['数据更新成功', '数据更新成功', '数据更新成功', '数据更新成功']);
-  });
-
   it('getStoreInfo reads storage while the state holds its empty object, and answers nothing for nothing stored', () => {
     setStorageSync('shopInfo', JSON.stringify([{ _id: 's1' }]));
-    expect(getStoreInfo('shopInfo')).toEqual([{ _id: 's1' }]);
+    expect(useUserStore().getStoreInfo('shopInfo')).toEqual([{ _id: 's1' }]);
     useUserStore().setShopInfo({ shopInfo: [{ _id: 's2', name: 'x' }] });
-    expect(getStoreInfo('shopInfo')).toEqual([{ _id: 's2', name: 'x' }]);
-    expect(getStoreInfo('userInfo')).toBeUndefined();
+    expect(useUserStore().getStoreInfo('shopInfo')).toEqual([{ _id: 's2', name: 'x' }]);
+    expect(useUserStore().getStoreInfo('userInfo')).toBeUndefined();
+  });
+
+  it('the current user and shop come from storage after a restart, and follow the state once set', () => {
+    setStorageSync('shopInfo', JSON.stringify([{ _id: 's1', name: '一店' }]));
+    setStorageSync('userInfo', JSON.stringify({ _id: 'u1', type: 2, shopId: ['s1'] }));
+    const store = useUserStore();
+    expect([store.currentShopId, store.currentShop?.name, store.currentUser._id]).toEqual([
+      's1',
+      '一店',
+      'u1',
+    ]);
+    store.setShopInfo({ shopInfo: [{ _id: 's2', name: '二店' }] });
+    store.setUserInfo({ _id: 'u1', type: 1, shopId: ['s1', 's2'], status: 0 });
+    expect([store.currentShopId, store.isBoss]).toEqual(['s2', true]);
+    store.logout();
+    expect([store.currentShop, store.currentUser, store.isBoss]).toEqual([undefined, {}, false]);
+  });
+
+  it.each([
+    ['a boss', { type: 1 }, true, true],
+    ['a boss whose type went through text', { type: '1' }, true, true],
+    [
+      'an employee with the report right',
+      { type: 2, permissions: { showCost: 0, showReports: 1 } },
+      false,
+      true,
+    ],
+    ['an employee without it', { type: 2, permissions: { showCost: 1, showReports: 0 } }, false, false],
+    ['nobody signed in', undefined, false, false],
+  ])('%s: boss %s, may open the reports %s', (_who, user, boss, reports) => {
+    const store = useUserStore();
+    if (user) store.setUserInfo({ _id: 'u', shopId: [], status: 0, ...user } as UserRecord);
+    expect([store.isBoss, store.mayOpenReports]).toEqual([boss, reports]);
   });
 });

@@ -1,24 +1,24 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { BaseInfo } from '@zuntra/core/api';
+import type { BaseInfo, SignInData as SignIn } from '@zuntra/core/api';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
-import { request } from '../common/js/request.ts';
-import { reLaunch } from '../platform/navigation.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage.ts';
-import { LOGIN } from '../router.ts';
 
 type Empty = Record<string, never>;
 
-export interface SignInData {
-  token: string;
-  tokenExpired: number;
-  shopInfo: ShopRecord[];
-  userInfo?: UserRecord;
-}
+/** A sign-in's data as `setToken` takes it; the user record in it is not used. */
+export type SignInData = Omit<SignIn, 'userInfo'> & { userInfo?: UserRecord };
 
 export type StateKey = 'token' | 'auCodeFlag' | 'userInfo' | 'baseInfo' | 'shopInfo' | 'openExamine';
 
-/** Who is signed in, in which shop, and a few settings, mirrored in device storage. */
+function isEmptyObject(v: unknown): boolean {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0;
+}
+
+/**
+ * Who is signed in, in which shop, and a few settings, mirrored in device storage. It calls no
+ * backend: the start-up fetches the user and the base settings and puts them here.
+ */
 export const useUserStore = defineStore('user', () => {
   const token = ref('');
   const auCodeFlag = ref(true);
@@ -29,6 +29,39 @@ export const useUserStore = defineStore('user', () => {
 
   const hasLogin = computed(() => token.value !== '');
   const fields = { token, auCodeFlag, userInfo, baseInfo, shopInfo, openExamine } as const;
+
+  /** The state field when set, else what device storage holds under the key (JSON text), else nothing. */
+  function getStoreInfo(key: StateKey): unknown {
+    const v: unknown = fields[key].value;
+    if (v !== undefined && v !== null && v !== '' && !isEmptyObject(v)) return v;
+    const stored = getStorageSync(key);
+    if (stored === '' || stored === null || stored === undefined) return undefined;
+    if (typeof stored !== 'string') return stored;
+    try {
+      return JSON.parse(stored);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The signed-in user as the state or, after a restart, device storage holds it; empty when none. */
+  const currentUser = computed((): Partial<UserRecord> => {
+    const user = getStoreInfo('userInfo');
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as Partial<UserRecord>) : {};
+  });
+  /** The shop the user works in now: the first of the stored list. */
+  const currentShop = computed((): ShopRecord | undefined => {
+    const shops = getStoreInfo('shopInfo');
+    const first: unknown = Array.isArray(shops) ? shops[0] : undefined;
+    return first && typeof first === 'object' ? (first as ShopRecord) : undefined;
+  });
+  const currentShopId = computed(() => currentShop.value?._id);
+  /** Compared by value: a record that went through text keeps `type` "1" a boss. */
+  const isBoss = computed(() => Number(currentUser.value.type) === 1);
+  /** The boss, and employees given the right. */
+  const mayOpenReports = computed(
+    () => isBoss.value || Number(currentUser.value.permissions?.showReports) === 1,
+  );
 
   function setStateAttr(pairs: { key: StateKey; val: unknown } | { key: StateKey; val: unknown }[]): void {
     for (const { key, val } of Array.isArray(pairs) ? pairs : [pairs]) {
@@ -69,33 +102,9 @@ export const useUserStore = defineStore('user', () => {
     for (const key of ['uniIdToken', 'tokenExpired', 'shopInfo', 'userInfo']) removeStorageSync(key);
   }
 
-  async function getUserInfo(): Promise<void> {
-    const res = await request('user', 'get', {}, { checkAuthInvalid: false });
-    if (res?.status === 1) setUserInfo(res.data);
-    else logout();
-  }
-
-  async function getBaseInfo(): Promise<void> {
-    const res = await request('user', 'getBaseInfo');
-    if (res?.status === 1) {
-      baseInfo.value = res.res?.data?.[0] ?? {};
-      setStorageSync('baseInfo', JSON.stringify(baseInfo.value));
-    } else logout();
-  }
-
-  /** The start-up guard of the entry screen. */
-  async function checkLogin(): Promise<boolean> {
-    const t = getStorageSync('uniIdToken');
-    const exp = getStorageSync('tokenExpired');
-    if (!t || !exp) {
-      await reLaunch(LOGIN);
-      return false;
-    }
-    // The stored token counts as the sign-in until the backend says otherwise.
-    if (!token.value && typeof t === 'string') token.value = t;
-    await getUserInfo();
-    await getBaseInfo();
-    return true;
+  function setBaseInfo(info: BaseInfo | Empty): void {
+    baseInfo.value = info;
+    setStorageSync('baseInfo', JSON.stringify(info));
   }
 
   return {
@@ -106,14 +115,18 @@ export const useUserStore = defineStore('user', () => {
     shopInfo,
     openExamine,
     hasLogin,
+    currentUser,
+    currentShop,
+    currentShopId,
+    isBoss,
+    mayOpenReports,
+    getStoreInfo,
     setStateAttr,
     setShopInfo,
     setToken,
     setUserInfo,
+    setBaseInfo,
     setAuCodeFlag,
     logout,
-    getUserInfo,
-    getBaseInfo,
-    checkLogin,
   };
 });

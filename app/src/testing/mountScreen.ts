@@ -1,13 +1,13 @@
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { contextFor, navigateTo, reLaunch, SCREEN, topScreen } from '../platform/navigation.ts';
-import { ENTRY } from '../router.ts';
+import { ENTRY, type ScreenUrl } from '../router.ts';
 
 /**
  * Mounts a screen as the stack would show it: opened by `url` on top of the home tab, with its
  * decoded query and `expose` through `useScreen()`.
  */
-export async function mountScreen(screen: Component, url: string) {
+export async function mountScreen(screen: Component, url: ScreenUrl) {
   await reLaunch(ENTRY);
   await navigateTo(url);
   const entry = topScreen()!;

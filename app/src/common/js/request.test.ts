@@ -5,7 +5,7 @@ import { loadingShown } from '../../platform/feedback.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
-import { request } from './request.ts';
+import { request, requestUntyped } from './request.ts';
 
 const signedIn = () => {
   const store = useUserStore();
@@ -17,12 +17,12 @@ const loading = () => loadingShown() !== null;
 describe('request', () => {
   it('sends the envelope to the function of the module, with an empty object for no payload', async () => {
     const cloud = fakeCloud();
-    await request('base', 'query');
+    await request('user', 'get');
     await request('smsCode', 'send', { mobile: '1' });
-    await request('payment', 'pay');
-    await request('mystery', 'x');
+    await requestUntyped('payment', 'pay');
+    await requestUntyped('mystery', 'x');
     expect(cloud.calls.map((c) => [c.name, c.module, c.operation, c.data])).toEqual([
-      ['plen-user', 'base', 'query', {}],
+      ['plen-user', 'user', 'get', {}],
       ['plen-sms', 'smsCode', 'send', { mobile: '1' }],
       ['plen-order', 'payment', 'pay', {}],
       ['plen-user', 'mystery', 'x', {}],
@@ -35,7 +35,7 @@ describe('request', () => {
       fakeCloud({ 'user.get': { code, status: 1, msg: 'x' } });
       const store = signedIn();
       const depth = nav.stack.length;
-      await expect(request('user', 'get')).rejects.toBe('无效的登录信息');
+      await expect(requestUntyped('user', 'get')).rejects.toBe('无效的登录信息');
       expect(toasts()).toContain('登录信息已过期，请重新登录');
       expect(store.token).toBe('');
       expect(getStorageSync('uniIdToken')).toBe('');
@@ -53,7 +53,7 @@ describe('request', () => {
     // The code decides before the status does: a disabled account answered with status 1 is still refused.
     fakeCloud({ [`user.${operation}`]: { code: 10001, status: 1 } });
     const store = signedIn();
-    await expect(request('user', operation)).rejects.toBe('用户被禁用');
+    await expect(requestUntyped('user', operation)).rejects.toBe('用户被禁用');
     expect(toasts()).toContain('用户已被禁用，请联系客服处理');
     expect(store.token).toBe(kept ? 'tok' : '');
   });
@@ -61,7 +61,7 @@ describe('request', () => {
   it('status 0 shows "操作失败:" with the message and rejects with it; the sign-in stays', async () => {
     fakeCloud({ 'base.add': { status: 0, msg: '名称重复' } });
     const store = signedIn();
-    await expect(request('base', 'add')).rejects.toBe('操作失败:名称重复');
+    await expect(requestUntyped('base', 'add')).rejects.toBe('操作失败:名称重复');
     expect(toasts()).toContain('操作失败:名称重复');
     expect(store.token).toBe('tok');
   });
@@ -70,7 +70,7 @@ describe('request', () => {
     await reLaunch('/pages/orderInfo/index');
     fakeCloud({ 'base.add': { status: '-1', msg: '会话失效' } });
     const store = signedIn();
-    await expect(request('base', 'add')).rejects.toBe('操作失败:会话失效');
+    await expect(requestUntyped('base', 'add')).rejects.toBe('操作失败:会话失效');
     expect(store.token).toBe('');
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/orderInfo/index', '/pages/auth/login']);
   });
@@ -81,40 +81,46 @@ describe('request', () => {
     ['no result at all', undefined, {}],
   ])('resolves %s', async (_n, answer, expected) => {
     fakeCloud({ 'base.query': () => answer });
-    await expect(request('base', 'query')).resolves.toEqual(expected);
+    await expect(requestUntyped('base', 'query')).resolves.toEqual(expected);
   });
 
   it('copies openExamine into the sign-in state, also when it is false', async () => {
     fakeCloud({ 'user.get': { status: 1, openExamine: false } });
     const store = useUserStore();
     store.setStateAttr({ key: 'openExamine', val: true });
-    await request('user', 'get');
+    await requestUntyped('user', 'get');
     expect(store.openExamine).toBe(false);
   });
 
   it('with cache, calls with other payloads share one cached answer and skip the backend', async () => {
     const cloud = fakeCloud({ 'base.query': (d) => ({ status: 1, asked: d.n }) });
-    expect(await request('base', 'query', { n: 1 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
-    expect(await request('base', 'query', { n: 2 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
+    expect(await requestUntyped('base', 'query', { n: 1 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
+    expect(await requestUntyped('base', 'query', { n: 2 }, { cache: 60 })).toEqual({ status: 1, asked: 1 });
     expect(cloud.calls).toHaveLength(1);
     expect(getStorageSync('plen-user-base-query')).toBeTruthy();
-    expect(await request('base', 'query', { n: 3 })).toEqual({ status: 1, asked: 3 });
+    expect(await requestUntyped('base', 'query', { n: 3 })).toEqual({ status: 1, asked: 3 });
   });
 
-  it('a failed call on its way hides the loading indicator, rejects with the client error and shows no toast', async () => {
-    const err = new CloudError('网络连接失败');
-    setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
-    await expect(request('base', 'query')).rejects.toBe(err);
-    await flush();
-    expect(loading()).toBe(false);
-    expect(toasts()).toEqual([]);
-  });
+  it.each([
+    ['no connection', new CloudError('网络连接失败'), '网络连接失败'],
+    ['a time-out', new CloudError('网络请求超时'), '网络请求超时'],
+    ['an error of the client itself', new Error('boom'), '网络连接失败'],
+  ])(
+    'a call failed on its way by %s: loading hidden, the user told, rejected with the error',
+    async (_n, err, told) => {
+      setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
+      await expect(requestUntyped('base', 'query')).rejects.toBe(err);
+      await flush();
+      expect(loading()).toBe(false);
+      expect(toasts()).toEqual([told]);
+    },
+  );
 
   it('shows one loading indicator; the first call to finish hides it', async () => {
     let releaseA!: (v: unknown) => void;
     fakeCloud({ 'a.a': () => new Promise((r) => (releaseA = r)), 'b.b': () => new Promise(() => {}) });
-    const a = request('a', 'a');
-    void request('b', 'b');
+    const a = requestUntyped('a', 'a');
+    void requestUntyped('b', 'b');
     await flush();
     expect(loadingShown()).toBe('加载中');
     releaseA({ status: 1 });

@@ -1,21 +1,25 @@
 import { MODULE_FUNCTIONS, type Api, type Result } from '@zuntra/core/api';
-import { cloud } from '../../platform/cloud.ts';
+import { cloud, CloudError } from '../../platform/cloud.ts';
 import { hideLoading, msg, showLoading } from '../../platform/feedback.ts';
 import { navigateTo, reLaunch } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
 import { LOGIN } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
+/** What an operation outside the contract may answer: any field. */
 export type AnyResult = Result & Record<string, any>;
 
-/** The result type of a known operation, or a loose one for operations not in the contract yet. */
-export type ResultOf<M extends string, O extends string> = M extends keyof Api
-  ? O extends keyof Api[M]
-    ? Api[M][O] extends { result: infer R }
-      ? R & Record<string, any>
-      : AnyResult
-    : AnyResult
-  : AnyResult;
+export type Module = keyof Api;
+export type Operation<M extends Module> = keyof Api[M] & string;
+type Contract<M extends Module, O extends Operation<M>> = Api[M][O] & { payload: unknown; result: unknown };
+export type PayloadOf<M extends Module, O extends Operation<M>> = Contract<M, O>['payload'];
+export type ResultOf<M extends Module, O extends Operation<M>> = Contract<M, O>['result'];
+
+/** The payload may be left out where the contract asks for nothing in it. */
+type PayloadArgs<P> =
+  Record<string, never> extends P
+    ? [data?: P, options?: RequestOptions]
+    : [data: P, options?: RequestOptions];
 
 export interface RequestOptions {
   /** Lifetime in seconds of a cached answer for this module and operation; the payload is not part of the key. */
@@ -49,20 +53,32 @@ interface CacheEntry {
   value: AnyResult | undefined;
 }
 
-/** The one way screens reach the backend: shows loading, handles the account-level answers, rejects failures. */
-export async function request<M extends string, O extends string>(
+/** The one way screens reach the backend, checked against the contract in module, operation, payload and answer. */
+export function request<M extends Module, O extends Operation<M>>(
   module: M,
   operation: O,
+  ...[data, options]: PayloadArgs<PayloadOf<M, O>>
+): Promise<ResultOf<M, O>> {
+  return requestUntyped(module, operation, data ?? {}, options) as Promise<ResultOf<M, O>>;
+}
+
+/**
+ * The same channel for an operation whose contract is not written yet: shows loading, handles the
+ * account-level answers, rejects failures.
+ */
+export async function requestUntyped(
+  module: string,
+  operation: string,
   data: object = {},
   options: RequestOptions = {},
-): Promise<ResultOf<M, O>> {
+): Promise<AnyResult> {
   const name = functionFor(module);
   const cacheKey = `${name}-${module}-${operation}`;
   const cache = Number(options.cache) || 0;
   if (cache > 0) {
     const hit = getStorageSync<CacheEntry>(cacheKey);
     if (hit && typeof hit === 'object' && hit.expires > Date.now() && Number(hit.value?.status) !== 0) {
-      return (hit.value ?? {}) as ResultOf<M, O>;
+      return hit.value ?? ({} as AnyResult);
     }
   }
 
@@ -76,6 +92,8 @@ export async function request<M extends string, O extends string>(
     })) as AnyResult | undefined;
   } catch (err) {
     hideLoading();
+    // No answer at all: the user is told, or a tap would seem to do nothing.
+    msg(err instanceof CloudError ? err.message : '网络连接失败');
     throw err;
   }
   hideLoading();
@@ -114,5 +132,5 @@ export async function request<M extends string, O extends string>(
 
   if (cache > 0)
     setStorageSync(cacheKey, { expires: Date.now() + cache * 1000, value: result } satisfies CacheEntry);
-  return (result ?? {}) as ResultOf<M, O>;
+  return result ?? ({} as AnyResult);
 }

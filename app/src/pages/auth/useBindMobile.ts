@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { checkStr } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { switchTab, useScreen } from '../../platform/navigation.ts';
 import { ENTRY } from '../../router.ts';
@@ -25,27 +26,23 @@ export function useBindMobile() {
   const data = parseSignInData(useScreen().query.data);
   const mobile = ref('');
   const code = ref('');
-  const busy = ref(false);
 
-  async function submit(): Promise<void> {
-    if (!checkStr(mobile.value, 'mobile')) return msg('手机号码格式不正确');
-    if (!checkStr(code.value, 'mobileCode')) return msg('验证码错误');
-    busy.value = true;
-    try {
-      // What the external sign-in handed over goes back unchanged, winning over the typed fields.
-      const res = await request('user', 'register', { username: mobile.value, code: code.value, ...data });
-      if (res.msg) msg(res.msg);
-      if (res.status === 1) {
-        msg('登陆成功');
-        store.setToken(res.data as SignInData);
-        setTimeout(() => void switchTab(ENTRY), HOME_AFTER_MS);
-      }
-    } catch {
-      // The request channel has shown the failure; the input stays for another try.
-    } finally {
-      busy.value = false;
-    }
+  async function send(): Promise<SignInData | undefined> {
+    if (!checkStr(mobile.value, 'mobile')) return void msg('手机号码格式不正确');
+    if (!checkStr(code.value, 'mobileCode')) return void msg('验证码错误');
+    // What the external sign-in handed over goes back unchanged, winning over the typed fields.
+    const res = await request('user', 'register', { username: mobile.value, code: code.value, ...data });
+    if (res.msg) msg(res.msg);
+    return res.status === 1 ? res.data : undefined;
   }
+
+  const { saving: busy, save: submit } = useSave(send, {
+    toast: '登陆成功',
+    then: (signIn) => {
+      store.setToken(signIn);
+      setTimeout(() => void switchTab(ENTRY), HOME_AFTER_MS);
+    },
+  });
 
   return { data, mobile, code, busy, submit };
 }

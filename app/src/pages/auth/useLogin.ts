@@ -1,6 +1,9 @@
 import { ref } from 'vue';
+import type { ExternalSignInResult, SignInResult } from '@zuntra/core/api';
+import { BAD_MOBILE, COMING_SOON } from '@zuntra/core/messages';
 import { checkStr, throttle } from '@zuntra/core/utils';
-import { request, type AnyResult } from '../../common/js/request.ts';
+import { request } from '../../common/js/request.ts';
+import { useSave } from '../../composables/useSave.ts';
 import { externalSignIn, openURL } from '../../platform/device.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateTo, switchTab } from '../../platform/navigation.ts';
@@ -26,8 +29,6 @@ export function useLogin() {
   const password = ref('');
   const usernameLoginFlag = ref(false);
   const showPwd = ref(false);
-  /** The "登录" button is busy from the tap until its step ends. */
-  const busy = ref(false);
 
   function agreed(): boolean {
     if (!agreement.value) msg(AGREEMENT_FIRST);
@@ -40,42 +41,40 @@ export function useLogin() {
     setTimeout(() => void switchTab(ENTRY), HOME_AFTER_MS);
   }
 
-  /** The answer of a backend sign-in; other statuses than 1 carry the backend's reason. */
-  function answered(res: AnyResult): void {
-    if (res.status === 1) signedIn(res.data as SignInData);
-    else if (res.msg) msg(res.msg);
+  /** The sign-in of a backend answer; other statuses than 1 carry the backend's reason. */
+  function answered(res: SignInResult): SignInData | undefined {
+    if (res.status === 1) return res.data;
+    if (res.msg) msg(res.msg);
+    return undefined;
   }
 
   /** An external account signs in at once only when it has a number and a session. */
-  function externalAnswered(res: AnyResult): void {
+  function externalAnswered(res: ExternalSignInResult): void {
     const data = res.data;
-    if (res.hasBindMobile === true && data?.token) signedIn(data as SignInData);
+    if (res.hasBindMobile === true && data?.token) signedIn(data);
     else void navigateTo(`${BIND_MOBILE}?data=${encodeURIComponent(JSON.stringify(data ?? {}))}`);
   }
 
-  async function phoneSignIn(): Promise<void> {
-    if (!agreed()) return;
-    if (!checkStr(userphone.value, 'mobile')) return msg('请输入正确的手机号码');
-    if (!checkStr(code.value, 'mobileCode')) return msg('验证码错误');
-    answered(await request('user', 'login', { userphone: userphone.value, code: code.value }));
+  async function phoneSignIn(): Promise<SignInData | undefined> {
+    if (!agreed()) return undefined;
+    if (!checkStr(userphone.value, 'mobile')) return void msg(BAD_MOBILE);
+    if (!checkStr(code.value, 'mobileCode')) return void msg('验证码错误');
+    return answered(await request('user', 'login', { userphone: userphone.value, code: code.value }));
   }
 
-  async function passwordSignIn(): Promise<void> {
-    if (!agreed()) return;
+  async function passwordSignIn(): Promise<SignInData | undefined> {
+    if (!agreed()) return undefined;
     // Sent as typed, empty or not: the backend's answer says what is wrong.
-    answered(await request('user', 'passwordlogin', { username: username.value, password: password.value }));
+    return answered(
+      await request('user', 'passwordlogin', { username: username.value, password: password.value }),
+    );
   }
 
-  async function submit(): Promise<void> {
-    busy.value = true;
-    try {
-      await (usernameLoginFlag.value ? passwordSignIn() : phoneSignIn());
-    } catch {
-      // The request channel has shown the failure; the user corrects the input and taps again.
-    } finally {
-      busy.value = false;
-    }
-  }
+  /** "登录": busy from the tap until its step ends; a failure leaves the input for another try. */
+  const { saving: busy, save: submit } = useSave(
+    () => (usernameLoginFlag.value ? passwordSignIn() : phoneSignIn()),
+    { then: signedIn },
+  );
 
   async function appleSignIn(): Promise<void> {
     if (!agreed()) return;
@@ -128,7 +127,7 @@ export function useLogin() {
 
   function openAgreement(): void {
     if (AGREEMENT_URL) openURL(AGREEMENT_URL);
-    else msg('功能开发中');
+    else msg(COMING_SOON);
   }
 
   return {

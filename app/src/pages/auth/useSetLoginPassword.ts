@@ -1,14 +1,15 @@
 import { ref } from 'vue';
+import { SMS_ACTIONS } from '@zuntra/core/api';
 import { checkStr } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
-import { navigateBack } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** Long enough for "已成功修改密码" to be read before the screen closes. */
 export const BACK_AFTER_MS = 1000;
 /** The code proves the account's own number, so it is sent there under this purpose. */
-export const SMS_ACTION = '设置支付密码';
+export const SMS_ACTION = SMS_ACTIONS.setPassword;
 
 /** Keeps the digits only: the password field stays masked, so it cannot be a digit field. */
 export const digitsOnly = (v: string): string => v.replace(/\D/g, '');
@@ -19,28 +20,19 @@ export function useSetLoginPassword() {
   const password = ref('');
   const code = ref('');
   const showPwd = ref(false);
-  const loading = ref(false);
 
-  async function save(): Promise<void> {
-    loading.value = true;
-    try {
-      if (!checkStr(password.value, 'payPwd')) return msg('密码不能少于6位数');
-      if (!checkStr(code.value, 'mobileCode')) return msg('验证码错误');
-      const res = await request('user', 'setLoginPasswod', {
-        mobile: store.userInfo.mobile ?? '',
-        pay_password: password.value,
-        code: code.value,
-      });
-      if (res.status === 1) {
-        msg('已成功修改密码');
-        setTimeout(() => void navigateBack(), BACK_AFTER_MS);
-      }
-    } catch {
-      // The request channel has shown the failure; the input stays for another try.
-    } finally {
-      loading.value = false;
-    }
+  async function send(): Promise<true | undefined> {
+    if (!checkStr(password.value, 'payPwd')) return void msg('密码不能少于6位数');
+    if (!checkStr(code.value, 'mobileCode')) return void msg('验证码错误');
+    const res = await request('user', 'setLoginPasswod', {
+      mobile: store.currentUser.mobile ?? '',
+      pay_password: password.value,
+      code: code.value,
+    });
+    return res.status === 1 || undefined;
   }
+
+  const { saving: loading, save } = useSave(send, { toast: '已成功修改密码', backAfter: BACK_AFTER_MS });
 
   return { password, code, showPwd, loading, save };
 }

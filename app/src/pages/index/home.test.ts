@@ -2,9 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
+import { CloudError } from '../../platform/cloud.ts';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { ENTRY, LOGIN, ROUTES } from '../../router.ts';
+import { ENTRY, LOGIN, ROUTES, type Route } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -21,6 +22,8 @@ const EMPLOYEE: UserRecord = {
   permissions: { showCost: 1, showReports: 0 },
 };
 const REPORT_HUB = '/pages/report/index';
+/** The screen map as a test may grow it: screens still to come are put in for a test. */
+const screens = ROUTES as Record<string, Route>;
 
 beforeAll(async () => {
   // Loaded up front so that opening the sheet takes microtasks only.
@@ -28,7 +31,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  delete ROUTES[REPORT_HUB];
+  delete screens[REPORT_HUB];
 });
 
 /** A stored sign-in as the login screen leaves it, and a backend that knows the user and its shops. */
@@ -81,11 +84,18 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['an empty answer shows zeros', { res: { data: [] }, sum_a: 3, sum_b: 0 }, ['¥0', '0', '0', '¥0'], ['3', null]],
+    [
+      'an empty answer shows zeros',
+      { res: { data: [] }, sum_a: 3, sum_b: 0 },
+      ['¥0', '0', '0', '¥0'],
+      ['3', null],
+    ],
     [
       'a sample answer: rounded turnover, pieces owed below zero, debt rounded after the subtraction',
       {
-        res: { data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }] },
+        res: {
+          data: [{ totalmoneyoff: 10.015, accountTotal: 0.01, totalnum: '3', totalready: '5', num: 4 }],
+        },
         sum_a: 0,
         sum_b: 12,
       },
@@ -94,7 +104,9 @@ describe('home screen', () => {
     ],
     [
       'a debt rounded once, not from rounded parts',
-      { res: { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] } },
+      {
+        res: { data: [{ totalmoneyoff: 10.004, accountTotal: 0.005, totalnum: 7, totalready: 2, num: '1' }] },
+      },
       ['¥10', '1', '5', '¥10'],
       [null, null],
     ],
@@ -110,6 +122,45 @@ describe('home screen', () => {
     expect(figureTexts(w)).toEqual(shown);
     expect([badge(w, '配货'), badge(w, '发货')]).toEqual([ready, send]);
     expect(w.find('.z-home-shop').text()).toBe('一号店');
+  });
+
+  it.each([
+    [
+      'a device that kept the user from its last start',
+      true,
+      ['get', 'getBaseInfo', 'reportIndex', 'query'],
+      [],
+    ],
+    ['a first start after signing in', false, ['get', 'getBaseInfo', 'reportIndex'], ['query']],
+  ])('on %s the start-up calls go out together', async (_case, keptUser, atOnce, afterUser) => {
+    const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
+    if (keptUser) setStorageSync('userInfo', JSON.stringify(BOSS));
+    const held: (() => void)[] = [];
+    for (const key of ['user.get', 'user.getBaseInfo'] as const) {
+      const answer = key === 'user.get' ? { status: 1, data: BOSS } : { status: 1, res: { data: [] } };
+      cloud.on(key, () => new Promise((r) => held.push(() => r(answer))));
+    }
+    const w = await openHome();
+    expect(cloud.calls.map((c) => c.operation)).toEqual(atOnce);
+    // The day's figures need only the stored shop: they show before the user record has come.
+    expect(figureTexts(w)[0]).toBe('¥30');
+
+    for (const answer of held) answer();
+    await settle();
+    expect(cloud.calls.map((c) => c.operation).slice(atOnce.length)).toEqual(afterUser);
+    expect(cloud.of('base.query').map((c) => c.data.arg)).toEqual([
+      { isnotinshop: true, isnotinuser: true, _id: ['s1', 's2'] },
+    ]);
+  });
+
+  it('asks for the shops again when the user record brings other shops than the device kept', async () => {
+    const cloud = signedIn();
+    setStorageSync('userInfo', JSON.stringify({ ...BOSS, shopId: ['s1'] }));
+    await openHome();
+    expect(cloud.of('base.query').map((c) => (c.data.arg as { _id: string[] })._id)).toEqual([
+      ['s1'],
+      ['s1', 's2'],
+    ]);
   });
 
   it('toggling the scope twice asks for personal figures, then the shop figures again', async () => {
@@ -129,7 +180,30 @@ describe('home screen', () => {
     expect(cloud.of('orderinfo.reportIndex').map((c) => c.data.sum_flag)).toEqual([1, 2, 1]);
   });
 
-  it('pulling down reloads the figures; after a failed load they read zero and the spinner stops', async () => {
+  it.each<[string, () => unknown, string]>([
+    ['refused', () => ({ status: 0, msg: '网络繁忙' }), '操作失败:网络繁忙'],
+    ['lost on the way', () => Promise.reject(new CloudError('网络连接失败')), '网络连接失败'],
+  ])(
+    'a toggle whose figures are %s keeps the figures shown, never zeros, and stays on the shop',
+    async (_n, fail, told) => {
+      const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
+      const w = await openHome();
+      let answer!: () => void;
+      cloud.on('orderinfo.reportIndex', () => new Promise((r) => (answer = () => r(fail()))));
+      await tap(w, '.z-home-scope');
+      expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
+      answer();
+      await settle();
+      expect(toasts()).toEqual([told]);
+      expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
+      expect([w.find('.z-home-label').text(), w.find('.z-home-scope').text()]).toEqual([
+        '今日店铺营业额(元)',
+        '看个人',
+      ]);
+    },
+  );
+
+  it('pulling down reloads the figures; after a failed load they stay as they were and the spinner stops', async () => {
     const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
     const w = await openHome();
     expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
@@ -140,7 +214,7 @@ describe('home screen', () => {
     pull.vm.$emit('refresh');
     await settle();
     expect(cloud.of('orderinfo.reportIndex')).toHaveLength(2);
-    expect(figureTexts(w)).toEqual(['¥0', '0', '0', '¥0']);
+    expect(figureTexts(w)).toEqual(['¥30', '2', '0', '¥30']);
     expect(toasts()).toEqual(['操作失败:网络繁忙']);
     expect(pull.props('modelValue')).toBe(false);
   });
@@ -233,10 +307,11 @@ describe('home screen', () => {
     ['统计报表', 'the boss', BOSS, [], REPORT_HUB],
     ['杂项收支', 'the boss', BOSS, ['功能开发中'], ENTRY],
     ['帮助', 'the boss', BOSS, [], ENTRY],
-    ['配货', 'the boss, before its screen exists', BOSS, [], ENTRY],
+    ['配货', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['属性设置', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
-    ROUTES[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };
+    screens[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };
     signedIn({ user });
     const w = await openHome();
     await tap(w, `[data-tile="${tile}"]`);

@@ -1,18 +1,19 @@
 import { computed, ref } from 'vue';
+import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { asNumber, date, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { getStoreInfo } from '../../common/js/useListUpdate.ts';
+import { loadAccountShops } from '../../composables/account.ts';
+import { guardSignIn, loadSession } from '../../composables/startup.ts';
+import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
 import { navigateTo } from '../../platform/navigation.ts';
-import { routeOf } from '../../router.ts';
+import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** A shop that still carries this name was never named by its owner. */
 export const PLACEHOLDER_SHOP_NAME = '我的商铺';
 export const RENAME_CAPTION = '请填写您的商铺名称';
-export const NO_REPORT_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
-export const COMING_SOON = '功能开发中';
 
 /** 1: the whole shop's figures; 2: only the signed-in user's own sales. */
 export type Scope = 1 | 2;
@@ -67,6 +68,9 @@ export interface Figures {
 }
 
 const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
+const shopIdsOf = (user: Partial<UserRecord>): string[] => (Array.isArray(user.shopId) ? user.shopId : []);
+const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
 /** Missing or non-numeric values count as nothing, so one absent field cannot turn a figure into NaN. */
 const num = (v: unknown): number => asNumber(v) ?? 0;
 
@@ -80,10 +84,6 @@ export function figuresOf(row: ReportRow | undefined): Figures {
     owed: num(row.totalnum) - num(row.totalready),
     debt: numberDeal(num(row.totalmoneyoff) - num(row.accountTotal)),
   };
-}
-
-export function mayOpenReports(user: Partial<UserRecord> | undefined): boolean {
-  return Number(user?.type) === 1 || Number(user?.permissions?.showReports) === 1;
 }
 
 /** The home tab: the start-up guard, today's figures, the shop switch and the shop-name prompt. */
@@ -107,13 +107,13 @@ export function useHome() {
   // overwritten by the slower answer of the scope or shop that was left.
   let generation = 0;
 
-  async function loadFigures(): Promise<void> {
+  /** Answers whether the figures came; until they do, the ones shown stay, never zeros that were not counted. */
+  async function loadFigures(): Promise<boolean> {
     if (!signedIn.value) {
       refreshing.value = false;
-      return;
+      return false;
     }
     const mine = ++generation;
-    figures.value = { ...ZERO };
     const today = date('Y-m-d', Date.now());
     try {
       const res = await request('orderinfo', 'reportIndex', {
@@ -122,53 +122,64 @@ export function useHome() {
         curshopId: shopId.value,
         sum_flag: sumFlag.value,
       });
-      if (mine !== generation) return;
+      if (mine !== generation) return false;
       const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
       sumA.value = num(res.sum_a);
       sumB.value = num(res.sum_b);
+      return true;
     } catch {
-      // The request channel has told the user; the figures stay at the zeros set above.
+      // The request channel has told the user; the figures stay as they were.
+      return false;
     } finally {
       if (mine === generation) refreshing.value = false;
     }
   }
 
-  async function loadShops(): Promise<void> {
-    const ids = user.value.shopId;
-    if (!Array.isArray(ids) || ids.length === 0) return;
+  /** The shops of these ids for the switcher; none asked for without ids. */
+  async function loadShops(ids: string[]): Promise<void> {
     try {
-      const res = await request('base', 'query', {
-        tablename: 'shop_info',
-        arg: { isnotinshop: true, isnotinuser: true, _id: ids },
-      });
-      shops.value = (res.res?.data ?? []) as ShopRecord[];
+      shops.value = await loadAccountShops({ shopId: ids }, true);
     } catch {
       // Told by the request channel; the switcher stays empty.
     }
   }
 
+  /**
+   * The start-up: the figures need only the stored shop, and the shops the user's shop ids, which a
+   * device that has started before keeps; so on a slow network every call goes out at once.
+   */
   async function start(): Promise<void> {
-    try {
-      signedIn.value = await store.checkLogin();
-    } catch {
-      // The request channel has ended the sign-in and said why; nothing is shown.
-      return;
-    }
+    signedIn.value = await guardSignIn();
     if (!signedIn.value) return;
     // A copy: the header follows a rename at once, while the stored record changes only once saved.
-    const current = (getStoreInfo('shopInfo') as ShopRecord[] | undefined)?.[0];
+    const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
-    user.value = (getStoreInfo('userInfo') as UserRecord | undefined) ?? {};
-    await loadFigures();
-    await loadShops();
-    if (shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
+    user.value = store.currentUser;
+    const session = loadSession();
+    const figuresLoaded = loadFigures();
+    const known = shopIdsOf(user.value);
+    const shopsLoaded = known.length ? loadShops(known) : Promise.resolve();
+    try {
+      await session;
+    } catch {
+      // The request channel has ended the sign-in and said why.
+      return;
+    }
+    user.value = store.currentUser;
+    const ids = shopIdsOf(user.value);
+    // The user's shops changed since the last start (or were not known): ask for them as they are.
+    const again = sameIds(ids, known) ? shopsLoaded : loadShops(ids);
+    if (store.token && shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
+    await Promise.all([figuresLoaded, again]);
   }
 
-  function toggleScope(): Promise<void> {
-    sumFlag.value = sumFlag.value === 1 ? 2 : 1;
-    return loadFigures();
+  /** The label follows the figures: when the other scope's figures do not come, the scope stays. */
+  async function toggleScope(): Promise<void> {
+    const was = sumFlag.value;
+    sumFlag.value = was === 1 ? 2 : 1;
+    if (!(await loadFigures()) && sumFlag.value !== was) sumFlag.value = was;
   }
 
   async function openSwitcher(): Promise<void> {
@@ -181,30 +192,34 @@ export function useHome() {
     await loadFigures();
   }
 
-  async function submitRename(): Promise<void> {
+  /** A failure leaves the prompt open for another try; the header already shows the new name. */
+  async function rename(): Promise<ShopRecord | undefined> {
     const name = newName.value.trim();
-    if (!name) return msg(RENAME_CAPTION);
+    if (!name) return void msg(RENAME_CAPTION);
     shop.value.name = name;
     const record = { ...shop.value } as ShopRecord;
-    try {
-      await request(
-        'base',
-        'addOrUpdate',
-        { tablename: 'shop_info', arg: { ...record } },
-        { showLoading: true },
-      );
-    } catch {
-      // Told by the request channel; the prompt stays open for another try.
-      return;
-    }
-    store.setShopInfo({ shopInfo: [record] });
-    renameOpen.value = false;
+    await request(
+      'base',
+      'addOrUpdate',
+      { tablename: 'shop_info', arg: { ...record } },
+      { showLoading: true },
+    );
+    return record;
   }
 
+  const { save: submitRename } = useSave(rename, {
+    once: false,
+    then: (record) => {
+      store.setShopInfo({ shopInfo: [record] });
+      renameOpen.value = false;
+    },
+  });
+
+  /** A tile whose screen is not in the screen map yet says so rather than doing nothing. */
   function openTile(tile: Tile): void {
-    if (tile.reportsOnly && !mayOpenReports(user.value)) return msg(NO_REPORT_RIGHT);
-    if (tile.soon) return msg(COMING_SOON);
-    if (tile.path && routeOf(tile.path)) void navigateTo(tile.path);
+    if (tile.reportsOnly && !store.mayOpenReports) return msg(NO_RIGHT);
+    if (tile.path && isScreenPath(tile.path)) return void navigateTo(tile.path);
+    if (tile.soon || tile.path) msg(COMING_SOON);
   }
 
   function badgeOf(tile: Tile): number {

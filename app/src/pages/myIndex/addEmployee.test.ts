@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import AddEmployee from './addEmployee.vue';
 import { buildUrl, nav } from '../../platform/navigation.ts';
+import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -13,7 +15,7 @@ const SHOPS: ShopRecord[] = [
 ];
 
 /** Opens the editor for a boss with the given shops, above a list that records what it is handed back. */
-async function open(bossShops: string[], url = '/pages/myIndex/addEmployee') {
+async function open(bossShops: string[], url: ScreenUrl = '/pages/myIndex/addEmployee') {
   const cloud = fakeCloud({
     'base.query': { status: 1, res: { data: SHOPS } },
     'user.addEmployee': { status: 1, uid: 'e9' },
@@ -120,5 +122,28 @@ describe('employee editor', () => {
     expect(sent(cloud)).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
     expect(cloud.of('base.query')).toHaveLength(bossShops.length ? 1 : 0);
+  });
+
+  it('cuts each field at the length the backend keeps', async () => {
+    const { w, cloud } = await open(['s1']);
+    await fill(
+      w,
+      Object.fromEntries(
+        ['请输入昵称', '请输入手机号', '请输入工号', '请输入备注信息'].map((p) => [p, '8'.repeat(1200)]),
+      ),
+    );
+    await tick(w, '一店');
+    await save(w);
+    const { nickname, mobile, code, text } = cloud.of('user.addEmployee')[0].data.userInfo as Record<
+      string,
+      string
+    >;
+    const lengths = {
+      nickname: nickname.length,
+      code: code.length,
+      mobile: mobile.length,
+      text: text.length,
+    };
+    expect(lengths).toEqual(FIELD_MAX.user_info);
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import AddShop from './addShop.vue';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync } from '../../platform/storage.ts';
+import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -12,7 +14,7 @@ const BOSS = { _id: 'u1', type: 1, shopId: ['s1'], status: 0 } as UserRecord;
 const CURRENT: ShopRecord = { _id: 's1', name: '一店', addr: '东街1号', phone: '021-1', text: '' };
 
 /** Opens the editor above a list that records what it is handed back. */
-async function open(url = '/pages/myIndex/addShop') {
+async function open(url: ScreenUrl = '/pages/myIndex/addShop') {
   const store = useUserStore();
   store.setUserInfo(BOSS);
   store.setShopInfo({ shopInfo: [CURRENT] });
@@ -94,5 +96,17 @@ describe('shop editor', () => {
     expect(toasts()).toEqual(['操作失败:无权限']);
     expect(reload).not.toHaveBeenCalled();
     expect(useUserStore().userInfo).toEqual(BOSS);
+  });
+
+  it('cuts each field at the length the backend keeps', async () => {
+    const cloud = fakeCloud({ 'base.add': { status: 1, id: 's9', res: BOSS } });
+    const { w } = await open();
+    for (const placeholder of ['请输入店铺名称', '请输入店铺地址', '请输入联系电话', '请输入备注信息'])
+      await type(w, placeholder, '长'.repeat(1200));
+    await save(w);
+    const arg = cloud.of('base.add')[0].data.arg as Record<string, string>;
+    expect(Object.fromEntries(Object.entries(arg).map(([k, v]) => [k, v.length]))).toEqual(
+      FIELD_MAX.shop_info,
+    );
   });
 });

@@ -35,7 +35,7 @@ describe('employee list', () => {
     await w.findAll('.van-cell')[0].trigger('click');
     expect(topScreen()!.path).toBe('/pages/myIndex/addEmployee');
     expect(topScreen()!.query).toEqual({ value: JSON.stringify(STAFF[0]), pid: 'e1', index: '0' });
-    list.exposed.reload({ ...STAFF[0], status: 1 }, '0');
+    list.exposed.reload!({ ...STAFF[0], status: 1 }, '0');
     await flush();
     expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual(['小李(停用)', '小王(停用)']);
   });

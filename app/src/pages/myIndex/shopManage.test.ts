@@ -50,10 +50,10 @@ describe('shop management screen', () => {
 
   it('puts a new shop at the top and an edited one in its place', async () => {
     const { w, screen } = await open();
-    screen.exposed.reload({ _id: 's9', name: '九店' }, -1);
+    screen.exposed.reload!({ _id: 's9', name: '九店' }, -1);
     await flush();
     expect(rows(w)).toEqual(['九店', '一店', '二店']);
-    screen.exposed.reload({ ...SHOPS[1], name: '二号店' }, '2');
+    screen.exposed.reload!({ ...SHOPS[1], name: '二号店' }, '2');
     await flush();
     expect(rows(w)).toEqual(['九店', '一店', '二号店']);
   });

@@ -1,8 +1,10 @@
 import { onMounted, reactive, ref } from 'vue';
 import type { ShopRecord, UserPermissions, UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
+import { loadAccountShops } from '../../composables/account.ts';
+import { editorQuery, filled } from '../../composables/useEditor.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { useScreen } from '../../platform/navigation.ts';
-import { editorQuery, handBack, filled, loadAccountShops } from './organisation.ts';
 
 const someShop = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 
@@ -36,9 +38,6 @@ export function useEmployeeEditor() {
   const permissions = permissionsOf(record);
   const shops = ref<ShopRecord[]>([]);
   const shopsLoaded = ref(false);
-  const saving = ref(false);
-  /** Set once saved: a second tap before the screen closes must not add the employee twice. */
-  const saved = ref(false);
 
   onMounted(async () => {
     try {
@@ -53,31 +52,26 @@ export function useEmployeeEditor() {
   const valid = () => filled(form.nickname) && filled(form.mobile) && someShop(form.shopId);
 
   /** Runs once the form's checks have passed; checks again so no path sends an incomplete record. */
-  async function save(): Promise<void> {
-    if (saving.value || saved.value || !valid()) return;
-    saving.value = true;
+  async function send(): Promise<UserRecord | undefined> {
+    if (!valid()) return undefined;
     const fields = { ...form, shopId: [...form.shopId] };
-    let employee: Partial<UserRecord> & Record<string, unknown>;
-    try {
-      if (exists) {
-        employee = { ...record, ...fields, status: enabled.value ? 0 : 1, permissions };
-        for (const key of CREDENTIALS) delete employee[key];
-        const res = await request('base', 'update', { tablename: 'user_info', arg: employee as UserRecord });
-        if (Number(res.status) !== 1) return;
-      } else {
-        const userInfo = { ...fields, status: 0 as const, type: 2 as const, permissions };
-        const res = await request('user', 'addEmployee', { userInfo });
-        if (Number(res.status) !== 1) return;
-        employee = { ...userInfo, _id: res.uid };
-      }
-    } catch {
-      return; // The request channel has told the user; the editor stays open.
-    } finally {
-      saving.value = false;
+    if (exists) {
+      const employee = { ...record, ...fields, status: enabled.value ? 0 : 1, permissions } as UserRecord &
+        Record<string, unknown>;
+      for (const key of CREDENTIALS) delete employee[key];
+      const res = await request('base', 'update', { tablename: 'user_info', arg: { ...employee } });
+      return Number(res.status) === 1 ? employee : undefined;
     }
-    saved.value = true;
-    handBack('数据更新成功', employee, index);
+    const userInfo = { ...fields, status: 0 as const, type: 2 as const, permissions };
+    const res = await request('user', 'addEmployee', { userInfo });
+    return Number(res.status) === 1 ? { ...userInfo, _id: res.uid } : undefined;
   }
+
+  const { saving, saved, save } = useSave(send, {
+    toast: '数据更新成功',
+    handBack: (below, employee) => below.reload?.(employee, index),
+    backAfter: BACK_AFTER_MS,
+  });
 
   return { exists, form, enabled, shops, shopsLoaded, saving, saved, save };
 }

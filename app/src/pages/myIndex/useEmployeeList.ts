@@ -1,13 +1,15 @@
 import { computed, onMounted } from 'vue';
 import type { UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
+import { openEditor } from '../../composables/useEditor.ts';
+import { useRows } from '../../composables/useListUpdate.ts';
 import { useScreen } from '../../platform/navigation.ts';
-import { isBoss, openEditor, signedInUser, useRows } from './organisation.ts';
+import { useUserStore } from '../../store/index.ts';
 
 export const EMPLOYEE_EDITOR = '/pages/myIndex/addEmployee';
 
 /** The boss's employees in the backend's order; a boss without shops has none to show. */
-export async function loadEmployees(user: Partial<UserRecord> = signedInUser()): Promise<UserRecord[]> {
+export async function loadEmployees(user: Partial<UserRecord>): Promise<UserRecord[]> {
   if (!Array.isArray(user.shopId) || !user.shopId.length) return [];
   const res = await request('base', 'query', {
     tablename: 'user_info',
@@ -20,8 +22,13 @@ export const isDisabled = (employee: Partial<UserRecord>): boolean => Number(emp
 
 /** The employee list: open an employee to edit, or add one. */
 export function useEmployeeList() {
-  const { rows: employees, loaded, refresh, reload } = useRows<UserRecord>(() => loadEmployees());
-  const boss = computed(() => isBoss());
+  const store = useUserStore();
+  const {
+    rows: employees,
+    loaded,
+    refresh,
+    reload,
+  } = useRows<UserRecord>(() => loadEmployees(store.currentUser));
 
   useScreen().expose({ reload });
   onMounted(refresh);
@@ -29,7 +36,7 @@ export function useEmployeeList() {
   return {
     employees,
     loaded,
-    boss,
+    boss: computed(() => store.isBoss),
     open: (employee: UserRecord, index: number) => openEditor(EMPLOYEE_EDITOR, employee, index),
     add: () => openEditor(EMPLOYEE_EDITOR),
   };

@@ -1,10 +1,11 @@
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import type { ShopAddResult } from '@zuntra/core/api';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
+import { editorQuery, filled } from '../../composables/useEditor.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
-import { editorQuery, handBack, filled } from './organisation.ts';
 
 export const NAME_REQUIRED = '请输入店铺名称';
 export const nameRules = [{ validator: filled, message: NAME_REQUIRED }];
@@ -19,36 +20,29 @@ export function useShopEditor() {
     phone: record.phone ?? '',
     text: record.text ?? '',
   });
-  const saving = ref(false);
-  /** Set once saved: a second tap before the screen closes must not add the shop twice. */
-  const saved = ref(false);
 
   /** Runs once the form's checks have passed; checks the name again so no path sends a nameless shop. */
-  async function save(): Promise<void> {
-    if (saving.value || saved.value || !filled(form.name)) return;
-    saving.value = true;
-    let shop = { ...record, ...form } as ShopRecord;
-    try {
-      if (exists) {
-        const res = await request('base', 'update', { tablename: 'shop_info', arg: shop });
-        if (Number(res.status) !== 1) return;
-      } else {
-        const res = (await request('base', 'add', { tablename: 'shop_info', arg: shop })) as ShopAddResult;
-        if (Number(res.status) !== 1) return;
-        shop = { ...shop, _id: res.id };
-        // The same change of the sign-in state as setting the field, and the device copy follows, so a
-        // restart before the next user fetch still knows the new shop.
-        if (res.res && typeof res.res === 'object') store.setUserInfo(res.res as UserRecord);
-      }
-    } catch {
-      return; // The request channel has told the user; the editor stays open.
-    } finally {
-      saving.value = false;
+  async function send(): Promise<ShopRecord | undefined> {
+    if (!filled(form.name)) return undefined;
+    const shop = { ...record, ...form } as ShopRecord;
+    if (exists) {
+      const res = await request('base', 'update', { tablename: 'shop_info', arg: { ...shop } });
+      return Number(res.status) === 1 ? shop : undefined;
     }
-    // The current shop is left as stored, renamed or not: it changes only by a switch.
-    saved.value = true;
-    handBack('数据添加成功', shop, index);
+    const res = (await request('base', 'add', { tablename: 'shop_info', arg: { ...shop } })) as ShopAddResult;
+    if (Number(res.status) !== 1) return undefined;
+    // The same change of the sign-in state as setting the field, and the device copy follows, so a
+    // restart before the next user fetch still knows the new shop.
+    if (res.res && typeof res.res === 'object') store.setUserInfo(res.res as UserRecord);
+    return { ...shop, _id: res.id };
   }
+
+  // The current shop is left as stored, renamed or not: it changes only by a switch.
+  const { saving, saved, save } = useSave(send, {
+    toast: '数据添加成功',
+    handBack: (below, shop) => below.reload?.(shop, index),
+    backAfter: BACK_AFTER_MS,
+  });
 
   return { form, saving, saved, save };
 }

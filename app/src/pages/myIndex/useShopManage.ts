@@ -1,15 +1,17 @@
 import { computed, onMounted } from 'vue';
 import type { ShopRecord } from '@zuntra/core/records';
+import { loadAccountShops, switchShop } from '../../composables/account.ts';
+import { openEditor } from '../../composables/useEditor.ts';
+import { useRows } from '../../composables/useListUpdate.ts';
 import { useScreen } from '../../platform/navigation.ts';
-import { currentShopId, isBoss, loadAccountShops, openEditor, switchShop, useRows } from './organisation.ts';
+import { useUserStore } from '../../store/index.ts';
 
 export const SHOP_EDITOR = '/pages/myIndex/addShop';
 
 /** The shop management list: open a shop to edit it, switch to it, or add one. */
 export function useShopManage() {
-  const { rows: shops, loaded, refresh, reload } = useRows<ShopRecord>(loadAccountShops);
-  const current = computed(currentShopId);
-  const boss = computed(() => isBoss());
+  const store = useUserStore();
+  const { rows: shops, loaded, refresh, reload } = useRows<ShopRecord>(() => loadAccountShops());
 
   useScreen().expose({ reload });
   onMounted(refresh);
@@ -17,8 +19,8 @@ export function useShopManage() {
   return {
     shops,
     loaded,
-    boss,
-    isCurrent: (shop: ShopRecord) => shop._id === current.value,
+    boss: computed(() => store.isBoss),
+    isCurrent: (shop: ShopRecord) => shop._id === store.currentShopId,
     open: (shop: ShopRecord, index: number) => openEditor(SHOP_EDITOR, shop, index),
     add: () => openEditor(SHOP_EDITOR),
     switchTo: switchShop,

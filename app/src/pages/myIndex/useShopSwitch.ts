@@ -1,16 +1,19 @@
 import { onMounted, ref } from 'vue';
 import type { ShopRecord } from '@zuntra/core/records';
+import { loadAccountShops, switchShop } from '../../composables/account.ts';
+import { useRows } from '../../composables/useListUpdate.ts';
 import { msg } from '../../platform/feedback.ts';
-import { currentShopId, loadAccountShops, switchShop, useRows } from './organisation.ts';
+import { useUserStore } from '../../store/index.ts';
 
 /** The switch screen: the account's shops with at most one ticked, the current one at first. */
 export function useShopSwitch() {
-  const { rows: shops, loaded, refresh } = useRows<ShopRecord>(loadAccountShops);
+  const store = useUserStore();
+  const { rows: shops, loaded, refresh } = useRows<ShopRecord>(() => loadAccountShops());
   const ticked = ref<string | null>(null);
 
   onMounted(async () => {
     await refresh();
-    const current = currentShopId();
+    const current = store.currentShopId;
     ticked.value = shops.value.some((s) => s._id === current) ? current! : null;
   });
 

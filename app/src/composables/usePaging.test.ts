@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { request } from '../common/js/request.ts';
+import { requestUntyped } from '../common/js/request.ts';
 import { fakeCloud, flush, toasts } from '../testing/fakeCloud.ts';
 import { END_NOTICE, PAGE_SIZE, usePaging } from './usePaging.ts';
-import PagingList from './PagingList.vue';
+import PagingList from '../components/PagingList.vue';
 
 interface Row {
   _id: string;
@@ -44,7 +44,7 @@ function customerList(endNoticeMin?: number) {
   const screen = { queryName: '' };
   const paging = usePaging<Row>({
     load: (_page, { offset, limit }) =>
-      request('customer', 'queryCustomer', {
+      requestUntyped('customer', 'queryCustomer', {
         arg: [{ name: 'name', value: screen.queryName, flag: 'like' }],
         offset,
         limit,
@@ -76,13 +76,13 @@ describe('usePaging', () => {
   it('does not load before the screen starts it, unless asked to load at once', async () => {
     const db = backend(customers(5));
     const quiet = usePaging<Row>({
-      load: () => request('customer', 'queryCustomer', { offset: 0, limit: 20 }),
+      load: () => requestUntyped('customer', 'queryCustomer', { offset: 0, limit: 20 }),
     });
     await step(quiet.onLoad);
     expect(db.offsets()).toEqual([]);
 
     const eager = usePaging<Row>({
-      load: (_p, range) => request('customer', 'queryCustomer', range),
+      load: (_p, range) => requestUntyped('customer', 'queryCustomer', range),
       immediate: true,
     });
     await flush();

@@ -1,0 +1,47 @@
+import { request } from '../common/js/request.ts';
+import { reLaunch } from '../platform/navigation.ts';
+import { getStorageSync } from '../platform/storage.ts';
+import { LOGIN } from '../router.ts';
+import { useUserStore } from '../store/index.ts';
+
+/** The signed-in user's record from the backend into the sign-in state; any answer but success signs out. */
+export async function getUserInfo(): Promise<void> {
+  const store = useUserStore();
+  const res = await request('user', 'get', {}, { checkAuthInvalid: false });
+  if (res?.status === 1) store.setUserInfo(res.data);
+  else store.logout();
+}
+
+/** The base settings (service WeChat and phone); an empty list keeps an empty record. */
+export async function getBaseInfo(): Promise<void> {
+  const store = useUserStore();
+  const res = await request('user', 'getBaseInfo');
+  if (res?.status === 1) store.setBaseInfo(res.res?.data?.[0] ?? {});
+  else store.logout();
+}
+
+/** Whether the device keeps a sign-in (a token and its expiry); the backend judges whether it still holds. */
+export function hasStoredSignIn(): boolean {
+  return !!getStorageSync('uniIdToken') && !!getStorageSync('tokenExpired');
+}
+
+/**
+ * The start-up guard of the entry screen, which asks the backend nothing: without a stored sign-in the
+ * login screen replaces every screen. The session (user, base settings) is then loaded with the screen's own calls.
+ */
+export async function guardSignIn(): Promise<boolean> {
+  if (!hasStoredSignIn()) {
+    await reLaunch(LOGIN);
+    return false;
+  }
+  const store = useUserStore();
+  const t = getStorageSync('uniIdToken');
+  // The stored token counts as the sign-in until the backend says otherwise.
+  if (!store.token && typeof t === 'string') store.setStateAttr({ key: 'token', val: t });
+  return true;
+}
+
+/** The user record and the base settings, asked for together: neither needs the other. */
+export async function loadSession(): Promise<void> {
+  await Promise.all([getUserInfo(), getBaseInfo()]);
+}

@@ -1,0 +1,54 @@
+import { ref, type Ref } from 'vue';
+import { copyData } from '@zuntra/core/utils';
+import { msg } from '../platform/feedback.ts';
+import type { RowIndex } from '../platform/navigation.ts';
+
+/** The success toast waits for the screen above to go, so that it shows on the list. */
+export const UPDATED_TOAST_DELAY_MS = 300;
+
+/**
+ * What a detail or editor screen does to the list below it before it goes back: the row at the index
+ * (a number or query text; -1 for a record without a row) is removed, updated or replaced.
+ */
+export function useListUpdate<T extends object>(list: Ref<T[]>) {
+  const told = () => setTimeout(() => msg('数据更新成功', 1000), UPDATED_TOAST_DELAY_MS);
+  const at = (index: RowIndex): number => Number(index);
+
+  return {
+    remove(_record: unknown, index: RowIndex): void {
+      if (at(index) > -1) list.value.splice(at(index), 1);
+      told();
+    },
+    /** The record's fields onto its row; a record without a row leads the list. */
+    updateData(record: T, index: RowIndex): void {
+      const row = at(index) > -1 ? list.value[at(index)] : undefined;
+      if (row) copyData(row, record);
+      else list.value.unshift(record);
+      told();
+    },
+    /** The record in place of its row; a record without a row leads the list. */
+    reload(record: T, index: RowIndex): void {
+      const i = at(index);
+      if (i > -1 && i < list.value.length) list.value.splice(i, 1, record);
+      else list.value.unshift(record);
+    },
+  };
+}
+
+/** A list loaded whole (shops, employees), with the list-update methods on its rows. */
+export function useRows<T extends object>(load: () => Promise<T[]>) {
+  const rows = ref([]) as Ref<T[]>;
+  const loaded = ref(false);
+
+  async function refresh(): Promise<void> {
+    try {
+      rows.value = await load();
+    } catch {
+      // The request channel has told the user; the list stays as it was.
+    } finally {
+      loaded.value = true;
+    }
+  }
+
+  return { rows, loaded, refresh, ...useListUpdate(rows) };
+}

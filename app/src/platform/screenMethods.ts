@@ -1,0 +1,46 @@
+import type {
+  CatalogRecord,
+  CustomerRecord,
+  OrderCharges,
+  OrderLine,
+  OrderRecord,
+  PriceLevel,
+  ProductRecord,
+  ProductType,
+  ShopRecord,
+  SizeList,
+  UserRecord,
+} from '@zuntra/core/records';
+
+/** A row's place in the list below: a number, or its text from a query; -1 for a record without a row. */
+export type RowIndex = number | string;
+
+/**
+ * The methods that screens hand each other, by the names the callers use. A screen offers only its
+ * own, so each is optional and called with `?.`. Written as methods so that a list may offer one
+ * for its own record type.
+ */
+export interface ScreenMethods {
+  /** From the avatar crop: the cropped picture's local path. */
+  setAvatar?(path: string): void;
+  /** A list's editor hands back the saved record (-1: a new one); the my page and product lists take nothing. */
+  reload?(record?: ShopRecord | UserRecord, index?: RowIndex): void;
+  updateData?(record: CustomerRecord | OrderRecord | ProductRecord | SizeList, index: RowIndex): void;
+  remove?(record: CustomerRecord | OrderRecord | ProductRecord, index: RowIndex): void;
+  /** A new order, to the order list. */
+  updateData1?(record: OrderRecord, index: RowIndex): void;
+  /** A saved product, to the product list and chooser. */
+  updateData_1?(record: ProductRecord, index: RowIndex): void;
+  /** The order's id, or the payment log (not typed yet). */
+  reloadData?(arg: string | Record<string, unknown>): void;
+  search?(): void;
+  choiceCus?(customer: CustomerRecord): void;
+  choicePro?(lines: OrderLine[]): void;
+  choiceOther?(charges?: OrderCharges): void;
+  choiceOtherSpendType?(type: CatalogRecord): void;
+  choiceType?(types: CatalogRecord[]): void;
+  choiceProtype?(type: ProductType): void;
+  resetPrice?(level: PriceLevel, change: 'add' | 'remove'): void;
+  getDeSizeList?(): void;
+  getlist?(products: ProductRecord[]): void;
+}
