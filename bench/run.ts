@@ -32,7 +32,9 @@ function envInt(name: string, dflt: number, min: number): number {
   return n;
 }
 
-const SECONDS = envInt('BENCH_SECONDS', 10, 1);
+const SECONDS = envInt('BENCH_SECONDS', 8, 1);
+/** Every run is made this many times over, in turn with the runs it is compared with. */
+const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
 const ORDERS = envInt('BENCH_ORDERS', 200_000, 100);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 /** The smaller history the same reads are first measured at. */
@@ -59,7 +61,7 @@ async function cleanup(): Promise<void> {
 }
 
 // A benchmark stops by itself: seeding scales with the data, the runs with BENCH_SECONDS.
-const budgetMs = 180_000 + ORDERS * 3 + 24 * (SECONDS + WARMUP + 30) * 1000;
+const budgetMs = 240_000 + ORDERS * 3 + 24 * ROUNDS * (SECONDS + WARMUP + 30) * 1000;
 const watchdog = setTimeout(() => {
   console.error(`bench: gave up after ${Math.round(budgetMs / 1000)} s`);
   void cleanup().finally(() => process.exit(1));
@@ -167,16 +169,34 @@ async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>>
   return texts;
 }
 
-async function measure(loader: ChildProcess, jobs: Job[], seconds = SECONDS): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (const j of jobs) {
-    const r = await load(loader, { ...j, seconds, warmupSeconds: WARMUP, connections: CONNECTIONS });
-    if (r.errors || r.timeouts || r.non2xx)
-      abort(`${j.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers under load`);
-    rows.push(summarise(r));
-    console.log(`  ran ${j.name}: ${r.requests} requests`);
+/**
+ * Runs the jobs ROUNDS times over, in turn, and keeps each job's best run (lowest p50): this
+ * machine's neighbours come and go, and a pair measured side by side in every round is compared
+ * on its quietest one.
+ */
+async function measure(
+  loader: ChildProcess,
+  jobs: Job[],
+  seconds = SECONDS,
+  rounds = ROUNDS,
+): Promise<Row[]> {
+  const best = new Map<string, Row>();
+  for (let round = 0; round < rounds; round++) {
+    for (const j of jobs) {
+      // Each run starts from a collected heap, so what one run left behind does not weigh on the next.
+      (globalThis as { gc?: () => void }).gc?.();
+      const r = await load(loader, { ...j, seconds, warmupSeconds: WARMUP, connections: CONNECTIONS });
+      if (r.errors || r.timeouts || r.non2xx)
+        abort(
+          `${j.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers under load`,
+        );
+      const row = summarise(r);
+      const kept = best.get(j.name);
+      if (!kept || row.p50 < kept.p50) best.set(j.name, row);
+      console.log(`  ran ${j.name}: ${r.requests} requests, p50 ${ms(row.p50)} ms`);
+    }
   }
-  return rows;
+  return jobs.map((j) => best.get(j.name)!);
 }
 
 function table(title: string, rows: Row[]): void {
@@ -353,20 +373,34 @@ async function main(): Promise<void> {
 
   // ---- head of line: sign-in checks while two phones loop on the home read
   const getJob: Job = { name: '(g) fn user get alone', url: fn, headers: auth, body: getBody };
-  const [alone] = await measure(loader, [getJob]);
   const background = startLoader();
-  const phones = load(background, {
-    name: '(h) two phones on the home read',
-    url: fn,
-    headers: auth,
-    body: homeBody,
-    seconds: SECONDS + 2 * WARMUP + 1,
-    warmupSeconds: 0,
-    connections: 2,
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  const [loaded] = await measure(loader, [{ ...getJob, name: '(g) fn user get, two phones on home' }]);
-  const phonesRow = summarise(await phones);
+  let alone: Row | undefined;
+  let loaded: Row | undefined;
+  let phonesRow: Row | undefined;
+  // Sign-in checks per second are counted alone and beside the phones in every round; the best round of each counts.
+  for (let round = 0; round < ROUNDS; round++) {
+    const [a] = await measure(loader, [getJob], SECONDS, 1);
+    const phones = load(background, {
+      name: '(h) two phones on the home read',
+      url: fn,
+      headers: auth,
+      body: homeBody,
+      seconds: SECONDS + 2 * WARMUP + 1,
+      warmupSeconds: 0,
+      connections: 2,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const [l] = await measure(
+      loader,
+      [{ ...getJob, name: '(g) fn user get, two phones on home' }],
+      SECONDS,
+      1,
+    );
+    const p = summarise(await phones);
+    if (!alone || a.rps > alone.rps) alone = a;
+    if (!loaded || l.rps > loaded.rps) [loaded, phonesRow] = [l, p];
+  }
+  if (!alone || !loaded || !phonesRow) abort('no head-of-line rounds');
 
   // ---- figures
   table('the smaller history', small);
