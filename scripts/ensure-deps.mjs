@@ -1,5 +1,6 @@
 // Installs the locked dependencies when node_modules is missing or older than the lock file,
 // so `npm start` and `npm test` work on a fresh clone with nothing but Node.js and npm.
+import './node-version.mjs';
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

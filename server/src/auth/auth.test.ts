@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.ts';
-import { PasswordHasher, PIN_COST, Semaphore } from './password.ts';
+import { Busy, BUSY_MSG, FairGate, PasswordHasher, PIN_COST } from './password.ts';
 import { loadAuthSecret, SECRET_FILE } from './secret.ts';
 
 const dirs: string[] = [];
@@ -89,18 +89,19 @@ describe('PasswordHasher', () => {
   });
 });
 
-describe('Semaphore', () => {
+describe('FairGate', () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
   it('lets at most its size run at once, and the waiting ones in order as others end', async () => {
-    const gate = new Semaphore(2);
+    const gate = new FairGate(2);
     const started: number[] = [];
     const finish: (() => void)[] = [];
     const tasks = [0, 1, 2, 3].map((i) =>
-      gate.run(async () => {
+      gate.run('one', async () => {
         started.push(i);
         await new Promise<void>((go) => (finish[i] = go));
       }),
     );
-    const settle = () => new Promise((r) => setImmediate(r));
     await settle();
     expect(started).toEqual([0, 1]);
     finish[1]();
@@ -112,5 +113,49 @@ describe('Semaphore', () => {
     finish[2]();
     finish[3]();
     await Promise.all(tasks);
+  });
+
+  it('serves the waiting keys in turn, and refuses at once beyond the bounds', async () => {
+    const gate = new FairGate(1, 5, 3);
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const hold = (key: string) =>
+      gate.run(key, async () => {
+        started.push(key);
+        await new Promise<void>((go) => finish.push(go));
+      });
+    const a = [hold('a'), hold('a'), hold('a'), hold('a')];
+    await expect(hold('a')).rejects.toBeInstanceOf(Busy);
+    const b = [hold('b'), hold('c')];
+    await expect(hold('d')).rejects.toThrow(BUSY_MSG);
+    for (let i = 0; i < 6; i++) {
+      await settle();
+      finish[i]();
+    }
+    await Promise.all([...a, ...b]);
+    expect(started).toEqual(['a', 'a', 'b', 'c', 'a', 'a']);
+  });
+
+  it('lets one key hold no more than its share, so another key starts at once', async () => {
+    const gate = new FairGate(2, 16, 4, 1);
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const hold = (key: string) =>
+      gate.run(key, async () => {
+        started.push(key);
+        await new Promise<void>((go) => finish.push(go));
+      });
+    const tasks = [hold('a'), hold('a'), hold('a'), hold('b')];
+    await settle();
+    expect(started).toEqual(['a', 'b']);
+    finish[0]();
+    await settle();
+    expect(started).toEqual(['a', 'b', 'a']);
+    finish[1]();
+    finish[2]();
+    await settle();
+    finish[3]();
+    await Promise.all(tasks);
+    expect(started).toEqual(['a', 'b', 'a', 'a']);
   });
 });

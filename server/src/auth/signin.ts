@@ -12,12 +12,12 @@ import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { checkStr } from '@zuntra/core/utils';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Caller } from '../access/caller.ts';
-import { signIn, type SignInAccount, type SignInRequest } from '../services/accounts.ts';
+import { reservePasswordTry, signIn, type SignInAccount, type SignInRequest } from '../services/accounts.ts';
 import { Refusal } from '../services/refusal.ts';
 import type { Settings } from '../settings.ts';
 import type { Doc, Store } from '../store/types.ts';
 import { readTicket, signTicket, type IdentityVerifier, type Provider } from './identity.ts';
-import type { PasswordHasher } from './password.ts';
+import { Busy, BUSY_MSG, type PasswordHasher } from './password.ts';
 import { deriveKey } from './secret.ts';
 import { maskMobile, SmsCodes, type SmsSender } from './sms.ts';
 import { newToken } from './tokens.ts';
@@ -31,13 +31,14 @@ export interface AuthOptions {
 }
 
 export const FIRST_SHOP = '我的商铺';
-/** Six digits fall to guessing; past this many misses in the window only an SMS sign-in lets the account in. */
-export const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000 };
 
 const BAD_MOBILE = fail(BAD_MOBILE_MSG);
 const BAD_CODE = fail('验证码错误或已过期');
 const BAD_PASSWORD = fail('用户名或密码错误');
-const LOCKED = fail('密码错误次数过多，请使用验证码登录');
+/** The lock's message, with the minutes it still lasts. */
+const locked = (ms: number) =>
+  fail(`密码错误次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试或使用验证码登录`);
+const BUSY = fail(BUSY_MSG);
 const BAD_TICKET = fail('登录信息无效，请重新登录');
 const NAME: Record<Provider, string> = { weixin: '微信', apple: 'Apple' };
 
@@ -57,10 +58,7 @@ export class Auth {
     this.ticketKey = deriveKey(opts.secret, 'sign-in-ticket');
   }
 
-  private async open(
-    account: SignInAccount,
-    extra: Pick<SignInRequest, 'link' | 'proven'> = {},
-  ): Promise<Opened> {
+  private async open(account: SignInAccount, extra: Pick<SignInRequest, 'link'> = {}): Promise<Opened> {
     const now = this.opts.now();
     const { token, tokenExpired, tokenHash } = newToken(this.settings.tokenTtlDays, now);
     let out;
@@ -103,31 +101,27 @@ export class Auth {
   async loginByCode(mobile: string, code: string): Promise<SignInResult | Failure> {
     if (!checkStr(mobile, 'mobile')) return BAD_MOBILE;
     if (!(await this.sms.check(mobile, SMS_ACTIONS.signIn, code))) return BAD_CODE;
-    return this.answer(await this.open(this.byNumber(mobile), { proven: true }));
+    return this.answer(await this.open(this.byNumber(mobile)));
   }
 
   async loginByPassword(username: string, password: string): Promise<SignInResult | Failure> {
     const who = username ? await this.store.users.byUsername(username) : null;
     const id = who ? String(who.user._id) : '';
-    const state = who
-      ? await this.store.transaction((tx) => tx.passwords.state(id))
-      : { hash: null, locked: false };
-    if (state.locked) return LOCKED;
-    // Unknown names and accounts without a password still cost one hash, so timing tells nothing.
-    if (!(await this.opts.passwords.verify(password, state.hash))) {
-      if (who && state.hash) await this.countFailure(id);
-      return BAD_PASSWORD;
+    const now = this.opts.now();
+    const tried = who
+      ? await this.store.transaction((tx) => reservePasswordTry(tx, id, now))
+      : { hash: null };
+    if ('lockedUntil' in tried) return locked(tried.lockedUntil - now);
+    let right: boolean;
+    try {
+      // Unknown names and accounts without a password still cost one hash, so timing tells nothing.
+      right = await this.opts.passwords.verify(password, tried.hash, id || `name:${username}`);
+    } catch (err) {
+      if (err instanceof Busy) return BUSY;
+      throw err;
     }
+    if (!right) return BAD_PASSWORD;
     return this.answer(await this.open({ userId: id }));
-  }
-
-  /** Counts a failed password try; past the limit within the window, the password locks. */
-  private countFailure(userId: string): Promise<void> {
-    const at = this.opts.now();
-    return this.store.transaction(async (tx) => {
-      const n = await tx.passwords.addFailure(userId, at, at - PASSWORD_LOCK.windowMs);
-      if (n >= PASSWORD_LOCK.max) await tx.passwords.lock(userId, at);
-    });
   }
 
   async loginExternal(
@@ -182,7 +176,6 @@ export class Auth {
     return this.answer(
       await this.open(this.byNumber(mobile, ticket.nickname, ticket.avatar), {
         link: { provider: ticket.provider, subject: ticket.subject },
-        proven: true,
       }),
     );
   }
@@ -193,7 +186,13 @@ export class Auth {
     if (mobile && mobile !== own) return fail('手机号码与当前账号不符');
     if (!checkStr(pin, 'payPwd')) return fail('登录密码必须是6位数字');
     if (!(await this.sms.check(own, SMS_ACTIONS.setPassword, code))) return BAD_CODE;
-    const hash = await this.opts.passwords.hash(pin);
+    let hash: string;
+    try {
+      hash = await this.opts.passwords.hash(pin, caller.userId);
+    } catch (err) {
+      if (err instanceof Busy) return BUSY;
+      throw err;
+    }
     const at = this.opts.now();
     await this.store.transaction(async (tx) => {
       await tx.passwords.set(caller.userId, hash, at);

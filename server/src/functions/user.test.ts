@@ -1,11 +1,13 @@
 import type { Api } from '@zuntra/core/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signTicket, type IdentityVerifier } from '../auth/identity.ts';
+import { PasswordHasher } from '../auth/password.ts';
 import { fakeHttp, type FakeHttp } from '../testing/fakeHttp.ts';
 import {
   makeTenant,
   raw,
   sendCode,
+  TEST_PIN_COST,
   smsInbox,
   startHarness,
   testClock,
@@ -37,6 +39,15 @@ const count = (sql: string, ...args: unknown[]) =>
   (h.store.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
 
 const BAD_CODE = { status: 0, msg: '验证码错误或已过期' };
+
+/** The server's hasher, counting the guesses that reach it. */
+class CountingHasher extends PasswordHasher {
+  verified = 0;
+  override async verify(pin: string, stored: string | null, whose?: string): Promise<boolean> {
+    this.verified++;
+    return super.verify(pin, stored, whose);
+  }
+}
 const BAD_PASSWORD = { status: 0, msg: '用户名或密码错误' };
 const DISABLED = { status: 0, code: 10001, msg: '用户已被禁用' };
 
@@ -254,15 +265,66 @@ describe('login password', () => {
     expect(await passwordLogin(username, password)).toEqual(BAD_PASSWORD);
   });
 
-  it('locks after ten misses within an hour until the account signs in by SMS code', async () => {
+  const lockedFor = (minutes: number) => ({
+    status: 0,
+    msg: `密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`,
+  });
+  const MIN = 60_000;
+
+  it('locks after ten misses within an hour for 15 minutes, then an hour, and unlocks by itself', async () => {
     const { mobile } = await withPin('135790');
     for (let i = 0; i < 10; i++) expect(await passwordLogin(mobile, '000000')).toEqual(BAD_PASSWORD);
-    const LOCKED = { status: 0, msg: '密码错误次数过多，请使用验证码登录' };
-    expect(await passwordLogin(mobile, '135790')).toEqual(LOCKED);
-    clock.advance(2 * 3_600_000);
-    expect(await passwordLogin(mobile, '135790')).toEqual(LOCKED);
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(15));
+    clock.advance(14 * MIN);
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(1));
+    clock.advance(MIN);
+    // The second lock in a row lasts an hour.
+    for (let i = 0; i < 10; i++) expect(await passwordLogin(mobile, '000000')).toEqual(BAD_PASSWORD);
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(60));
+    clock.advance(59 * MIN);
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(1));
+    clock.advance(MIN);
+    expect(await passwordLogin(mobile, '135790')).toMatchObject({ status: 1 });
+    // A sign-in starts the count afresh: the next lock is a short one again.
+    for (let i = 0; i < 10; i++) await passwordLogin(mobile, '000000');
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(15));
+    clock.advance(15 * MIN);
+  });
+
+  it('is ended at once by a sign-in with an SMS code', async () => {
+    const { mobile } = await withPin('135790');
+    for (let i = 0; i < 10; i++) await passwordLogin(mobile, '000000');
+    expect(await passwordLogin(mobile, '135790')).toEqual(lockedFor(15));
     expect((await login(mobile)).status).toBe(1);
     expect(await passwordLogin(mobile, '135790')).toMatchObject({ status: 1 });
+  });
+
+  it('lets at most ten guesses of a burst reach the hash, the right one among the rest included', async () => {
+    const counted = new CountingHasher(TEST_PIN_COST);
+    const hh = await startHarness({}, { sms: inbox, now: clock.now, passwords: counted });
+    const mobile = fresh();
+    const token = (await login(mobile, hh)).data.token;
+    const code = await codeFor(hh, mobile, '设置支付密码');
+    await user('setLoginPasswod', { mobile, pay_password: '135790', code }, token, hh);
+    counted.verified = 0;
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        hh.call(
+          'user',
+          'passwordlogin',
+          { username: mobile, password: i === 30 ? '135790' : String(200000 + i) },
+          { ip: `10.5.0.${i}` },
+        ),
+      ),
+    );
+    expect(counted.verified).toBe(10);
+    // Of the ten let through, those beyond the hash queue's room for one account are told to come back.
+    expect(burst.filter((r) => r.msg === BAD_PASSWORD.msg || r.msg === '系统繁忙，请稍后再试')).toHaveLength(
+      10,
+    );
+    expect(burst.filter((r) => r.msg === lockedFor(15).msg)).toHaveLength(30);
+    expect(burst[30]).toEqual(lockedFor(15));
+    await hh.close();
   });
 
   it('forgets misses older than an hour', async () => {

@@ -14,8 +14,6 @@ export interface SignInRequest {
   session: { tokenHash: string; created: number; expires: number };
   /** An external identity to bind to the account. */
   link?: { provider: string; subject: string };
-  /** The number was just proven with an SMS code: a password lock ends. */
-  proven?: boolean;
 }
 
 export interface SignedInAccount {
@@ -67,11 +65,40 @@ export async function signIn(tx: Tx, req: SignInRequest): Promise<SignedInAccoun
   if (Number(who.user.status) === 1) throw new Refusal(DISABLED_MSG, CODES.userDisabled);
   const userId = String(who.user._id);
   if (req.link) await tx.identities.link(req.link.provider, req.link.subject, userId, req.session.created);
+  // A sign-in, by code or by the right password, ends a password lock and the count toward one.
   await tx.passwords.clearFailures(userId);
-  if (req.proven) await tx.passwords.unlock(userId);
+  await tx.passwords.unlock(userId);
   const { tokenHash, created: at, expires } = req.session;
   await tx.sessions.open(tokenHash, userId, at, expires);
   const first = Array.isArray(who.user.shopId) ? who.user.shopId[0] : undefined;
   const shop = typeof first === 'string' ? await tx.get('shop_info', { tenant: who.tenant }, first) : null;
   return { user: who.user, tenant: who.tenant, shop, created };
+}
+
+/**
+ * Six digits fall to guessing: past `max` misses within `windowMs` the password locks, for 15
+ * minutes and, should it lock again before a sign-in, for an hour each time. The lock ends by
+ * itself, so an attacker who also uses up the number's SMS codes cannot keep the owner out.
+ */
+export const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000, lockMs: [15 * 60_000, 60 * 60_000] } as const;
+
+export type PasswordTry = { hash: string | null } | { lockedUntil: number };
+
+/**
+ * Reserves one password try before it is hashed, in one step: a try is refused while the password
+ * is locked; otherwise it counts as a miss at once (a success clears it), and the try that reaches
+ * the limit locks the password, so of any burst at most `max` guesses are ever hashed.
+ */
+export async function reservePasswordTry(tx: Tx, userId: string, now: number): Promise<PasswordTry> {
+  const s = await tx.passwords.state(userId);
+  if (s.lockedUntil !== null && s.lockedUntil > now) return { lockedUntil: s.lockedUntil };
+  // Without a password there is nothing to guess, and no miss to count.
+  if (s.hash === null) return { hash: null };
+  const misses = await tx.passwords.addFailure(userId, now, now - PASSWORD_LOCK.windowMs);
+  if (misses >= PASSWORD_LOCK.max) {
+    const ms = PASSWORD_LOCK.lockMs[Math.min(s.locks, PASSWORD_LOCK.lockMs.length - 1)];
+    await tx.passwords.lock(userId, now + ms, s.locks + 1);
+    await tx.passwords.clearFailures(userId);
+  }
+  return { hash: s.hash };
 }

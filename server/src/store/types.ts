@@ -114,7 +114,10 @@ export interface SmsStore {
 
 export interface PasswordState {
   hash: string | null;
-  locked: boolean;
+  /** While later than now, no password try is let through; null when not locked. */
+  lockedUntil: number | null;
+  /** Locks since the last sign-in; each makes the next one longer. */
+  locks: number;
 }
 
 export interface PasswordStore {
@@ -124,7 +127,8 @@ export interface PasswordStore {
   /** Records a failed try and answers how many fell after `since`. */
   addFailure(userId: string, at: number, since: number): Promise<number>;
   clearFailures(userId: string): Promise<void>;
-  lock(userId: string, at: number): Promise<void>;
+  lock(userId: string, until: number, locks: number): Promise<void>;
+  /** Lifts a lock and forgets the locks before it. */
   unlock(userId: string): Promise<void>;
 }
 

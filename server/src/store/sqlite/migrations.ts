@@ -190,3 +190,13 @@ MIGRATIONS.push({
     ...['orderDateTime', 'totalnum', 'cusname'].map((f) => sortIndex('order_info', f)),
   ].join('\n'),
 });
+
+MIGRATIONS.push({
+  version: 6,
+  name: 'password locks that end by themselves',
+  sql: `ALTER TABLE user_secret ADD COLUMN password_locked_until INTEGER;
+    ALTER TABLE user_secret ADD COLUMN password_locks INTEGER NOT NULL DEFAULT 0;
+    -- A lock used to last until an SMS sign-in; it now ends by itself, as a first lock does.
+    UPDATE user_secret SET password_locked_until = password_locked_at + 900000, password_locks = 1
+      WHERE password_locked_at IS NOT NULL;`,
+});
