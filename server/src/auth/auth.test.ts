@@ -91,6 +91,17 @@ describe('PasswordHasher', () => {
 
 describe('FairGate', () => {
   const settle = () => new Promise((r) => setImmediate(r));
+  /** Holders of the gate that record when they start and stay until told to finish, in start order. */
+  const holders = (gate: FairGate) => {
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const hold = (key: string) =>
+      gate.run(key, async () => {
+        started.push(key);
+        await new Promise<void>((go) => finish.push(go));
+      });
+    return { hold, started, finish };
+  };
 
   it('lets at most its size run at once, and the waiting ones in order as others end', async () => {
     const gate = new FairGate(2);
@@ -116,14 +127,7 @@ describe('FairGate', () => {
   });
 
   it('serves the waiting keys in turn, and refuses at once beyond the bounds', async () => {
-    const gate = new FairGate(1, 5, 3);
-    const started: string[] = [];
-    const finish: (() => void)[] = [];
-    const hold = (key: string) =>
-      gate.run(key, async () => {
-        started.push(key);
-        await new Promise<void>((go) => finish.push(go));
-      });
+    const { hold, started, finish } = holders(new FairGate(1, 5, 3));
     const a = [hold('a'), hold('a'), hold('a'), hold('a')];
     await expect(hold('a')).rejects.toBeInstanceOf(Busy);
     const b = [hold('b'), hold('c')];
@@ -137,14 +141,7 @@ describe('FairGate', () => {
   });
 
   it('lets one key hold no more than its share, so another key starts at once', async () => {
-    const gate = new FairGate(2, 16, 4, 1);
-    const started: string[] = [];
-    const finish: (() => void)[] = [];
-    const hold = (key: string) =>
-      gate.run(key, async () => {
-        started.push(key);
-        await new Promise<void>((go) => finish.push(go));
-      });
+    const { hold, started, finish } = holders(new FairGate(2, 16, 4, 1));
     const tasks = [hold('a'), hold('a'), hold('a'), hold('b')];
     await settle();
     expect(started).toEqual(['a', 'b']);
