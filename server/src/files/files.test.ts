@@ -5,8 +5,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesRoutes } from '../http/files.ts';
+import { makeTenant, startHarness, type Harness } from '../testing/harness.ts';
 import { sniffImage } from './sniff.ts';
-import { createDiskFileStore, decodesWithinLimit, tenantPrefix, type FileStore } from './store.ts';
+import {
+  THUMB_HEIGHTS,
+  createDiskFileStore,
+  decodesWithinLimit,
+  tenantPrefix,
+  type FileStore,
+  type ThumbHeight,
+} from './store.ts';
 
 const NOT_SIGNED_IN = { code: 30201, status: 0, msg: '请先登录' };
 const THUMB = 'x-oss-process=image/resize,h_150,m_lfit';
@@ -38,44 +46,46 @@ let dir: string;
 let files: FileStore;
 let app: FastifyInstance;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
-  dir = join(root, 'files');
-  files = createDiskFileStore(dir);
-  app = Fastify();
-  await app.register(filesRoutes, {
-    files,
-    authenticate: async (req) => {
-      const tenant = req.headers['x-test-tenant'];
-      return typeof tenant === 'string' ? { ok: true, tenant } : { ok: false, body: NOT_SIGNED_IN };
-    },
+/** The upload routes over a real store in a temporary directory; `x-test-tenant` names the caller's tenant. */
+function withTestApp(): void {
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
+    dir = join(root, 'files');
+    files = createDiskFileStore(dir);
+    app = Fastify();
+    await app.register(filesRoutes, {
+      files,
+      authenticate: async (req) => {
+        const tenant = req.headers['x-test-tenant'];
+        return typeof tenant === 'string' ? { ok: true, tenant } : { ok: false, body: NOT_SIGNED_IN };
+      },
+    });
+    await app.ready();
   });
-  await app.ready();
-});
 
-afterEach(async () => {
-  await app.close();
-  await rm(root, { recursive: true, force: true });
-});
+  afterEach(async () => {
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+}
 
-async function upload(data: Buffer, tenant: string | null = 'tenantA') {
+const asTenant = (tenant: string) => ({ 'x-test-tenant': tenant });
+
+async function upload(data: Buffer, who: Record<string, string> = asTenant('tenantA'), to = app) {
   const form = new FormData();
   form.append('name', '1712345678901000123.jpg');
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg');
   const body = new Response(form);
-  return app.inject({
+  return to.inject({
     method: 'POST',
     url: '/storage/upload',
     payload: Buffer.from(await body.arrayBuffer()),
-    headers: {
-      'content-type': body.headers.get('content-type') ?? '',
-      ...(tenant && { 'x-test-tenant': tenant }),
-    },
+    headers: { 'content-type': body.headers.get('content-type') ?? '', ...who },
   });
 }
 
-async function uploaded(data: Buffer, tenant?: string): Promise<string> {
-  const res = await upload(data, tenant);
+async function uploaded(data: Buffer, who?: Record<string, string>, to?: FastifyInstance): Promise<string> {
+  const res = await upload(data, who, to);
   expect(res.json()).toMatchObject({ success: true });
   return res.json().fileID as string;
 }
@@ -103,6 +113,8 @@ describe('sniffImage', () => {
 });
 
 describe('POST /storage/upload and GET /files/*', () => {
+  withTestApp();
+
   it.each([
     ['jpeg', 'jpg', 'image/jpeg'],
     ['png', 'png', 'image/png'],
@@ -155,17 +167,24 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it.each([
-    ['image/resize,h_150', 200, 150],
-    ['image/resize,m_lfit,w_100,h_150', 100, 75],
-    ['image/resize,h_150,w_300,m_lfit', 200, 150],
-    ['image/resize,h_2000', 400, 300], // never enlarged
-    ['image/resize,h_1', 1, 1],
-  ])('answers %s with a %i×%i picture', async (process, width, height) => {
-    const fileID = await uploaded(await picture('png'));
-    const res = await app.inject({ url: `${fileID}?x-oss-process=${process}` });
-    expect(res.statusCode).toBe(200);
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format: 'png' });
-  });
+    ['h_150', 2400, 1600, 225, 150],
+    ['h_1', 2400, 1600, 225, 150],
+    ['h_151', 2400, 1600, 1125, 750],
+    ['m_lfit,h_750', 2400, 1600, 1125, 750],
+    ['h_1000', 2400, 1600, 2250, 1500],
+    ['h_2000', 2400, 1600, 2250, 1500],
+    ['m_lfit,w_100,h_150', 2400, 1600, 225, 150], // no offered size has a width
+    ['h_700,w_2000,m_lfit', 2400, 1600, 1125, 750],
+    ['h_1500', 400, 300, 400, 300], // never enlarged
+  ])(
+    'answers image/resize,%s of a %i×%i picture with %i×%i, the next offered height up',
+    async (process, w, h, width, height) => {
+      const fileID = await uploaded(await picture('png', w, h));
+      const res = await app.inject({ url: `${fileID}?x-oss-process=image/resize,${process}` });
+      expect(res.statusCode).toBe(200);
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format: 'png' });
+    },
+  );
 
   it('turns a thumbnail upright by its EXIF orientation', async () => {
     const sideways = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#000' } })
@@ -189,7 +208,7 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it('answers a caller that is not signed in with the sign-in answer and stores nothing', async () => {
-    const res = await upload(await picture('jpeg'), null);
+    const res = await upload(await picture('jpeg'), {});
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(NOT_SIGNED_IN);
     expect(await storedFiles()).toEqual([]);
@@ -279,14 +298,43 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it('keeps tenants apart by prefix', async () => {
-    const a = await uploaded(await picture('png'), 'tenantA');
-    const b = await uploaded(await picture('png'), 'tenantB');
+    const a = await uploaded(await picture('png'), asTenant('tenantA'));
+    const b = await uploaded(await picture('png'), asTenant('tenantB'));
     expect(a.split('/')[2]).toBe('tenantA');
     expect(b.split('/')[2]).toBe('tenantB');
   });
 });
 
+describe('pictures as the app stores and serves them', () => {
+  let h: Harness;
+  let signedIn: Record<string, string>;
+
+  beforeEach(async () => {
+    h = await startHarness();
+    signedIn = { authorization: `Bearer ${(await makeTenant(h)).boss.token}` };
+  });
+
+  afterEach(() => h.close());
+
+  it('keeps one cached thumbnail per offered height at most, whatever sizes anyone asks for', async () => {
+    const fileID = await uploaded(await picture('jpeg', 2400, 1600), signedIn, h.app);
+    for (let asked = 1; asked <= 2000; asked += 50) {
+      for (const process of [`h_${asked}`, `m_lfit,h_${asked},w_${asked}`]) {
+        const res = await h.app.inject({ url: `${fileID}?x-oss-process=image/resize,${process}` });
+        expect(res.statusCode).toBe(200);
+        const { height } = await sharp(res.rawPayload).metadata();
+        expect(THUMB_HEIGHTS).toContain(height);
+        expect(height).toBeGreaterThanOrEqual(Math.min(asked, 1500));
+      }
+    }
+    const thumbs = await readdir(join(h.dir, 'files', '.thumbs'), { recursive: true, withFileTypes: true });
+    expect(thumbs.filter((e) => e.isFile())).toHaveLength(THUMB_HEIGHTS.length);
+  });
+});
+
 describe('createDiskFileStore', () => {
+  withTestApp();
+
   const tenants = [
     '0190f3a1b2c3000012345678',
     '..',
@@ -330,7 +378,7 @@ describe('createDiskFileStore', () => {
     await writeFile(join(dir, 'tenantA', 'photo.jpg'), await picture('jpeg'));
     await files.put('tenantA', await picture('jpeg'), 'jpg');
     expect(await files.read(key)).toBeNull();
-    expect(await files.thumbnail(key, { height: 150 })).toBeNull();
+    expect(await files.thumbnail(key, 150)).toBeNull();
   });
 
   it.each(['exe', 'jpeg', '', '../x'])('refuses the extension %j', async (ext) => {
@@ -340,20 +388,19 @@ describe('createDiskFileStore', () => {
 
   it('gives every caller of a thumbnail being made the one result, then the cached one', async () => {
     const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-    const size = { height: 150 };
-    const [a, b] = await Promise.all([files.thumbnail(key, size), files.thumbnail(key, size)]);
+    const [a, b] = await Promise.all([files.thumbnail(key, 150), files.thumbnail(key, 150)]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
-    const later = await files.thumbnail(key, size);
+    const later = await files.thumbnail(key, 150);
     expect(later).not.toBe(a);
     expect(later?.data.equals(a?.data ?? Buffer.alloc(0))).toBe(true);
   });
 
-  it.each([{ height: 0 }, { height: 2001 }, { height: 1.5 }, { height: 150, width: 0 }])(
-    'refuses the thumbnail size %j',
-    async (size) => {
+  it.each([0, 149, 151, 2000, 1.5])(
+    'refuses the thumbnail height %j, which is not offered',
+    async (height) => {
       const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-      await expect(files.thumbnail(key, size)).rejects.toThrow(RangeError);
+      await expect(files.thumbnail(key, height as ThumbHeight)).rejects.toThrow(RangeError);
     },
   );
 });

@@ -5,8 +5,13 @@ import sharp, { type SharpOptions } from 'sharp';
 
 /** Pictures with more pixels than this are refused before any pixel is decoded (decompression bombs). */
 export const PIXEL_LIMIT = 40_000_000;
-/** The largest thumbnail side anyone may ask for. */
-export const MAX_THUMB_SIDE = 2000;
+
+/**
+ * The only thumbnail heights made: the lists' 150, a detail view, a full screen. A fixed list keeps
+ * every picture at three cached thumbnails at most, whatever sizes callers ask for.
+ */
+export const THUMB_HEIGHTS = [150, 750, 1500] as const;
+export type ThumbHeight = (typeof THUMB_HEIGHTS)[number];
 
 export const PICTURE_TYPES = {
   jpg: 'image/jpeg',
@@ -16,18 +21,13 @@ export const PICTURE_TYPES = {
 } as const;
 export type PictureExt = keyof typeof PICTURE_TYPES;
 
-/** Scale into `height` (and `width` when given) keeping the aspect; never enlarged. */
-export interface ThumbSize {
-  height: number;
-  width?: number;
-}
-
 export interface FileStore {
   /** Stores the bytes under a new server-made name; answers the key `<tenantPrefix>/<name>.<ext>`. */
   put(tenant: string, data: Buffer, ext: string): Promise<string>;
   /** The stored bytes, or null for an unknown key or anything that is not a key this store makes. */
   read(key: string): Promise<Buffer | null>;
-  thumbnail(key: string, size: ThumbSize): Promise<{ data: Buffer; type: string } | null>;
+  /** The picture scaled to `height` (one of THUMB_HEIGHTS), aspect kept, never enlarged. */
+  thumbnail(key: string, height: ThumbHeight): Promise<{ data: Buffer; type: string } | null>;
 }
 
 const SAFE_TENANT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -74,10 +74,6 @@ export async function decodesWithinLimit(data: Buffer): Promise<boolean> {
   }
 }
 
-function isSide(n: number | undefined): boolean {
-  return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_THUMB_SIDE;
-}
-
 async function readOrNull(path: string): Promise<Buffer | null> {
   try {
     return await readFile(path);
@@ -109,7 +105,7 @@ async function writeAtomic(path: string, data: Buffer): Promise<void> {
 export function createDiskFileStore(dir: string): FileStore {
   const jobs = new Map<string, Promise<{ data: Buffer; type: string } | null>>();
 
-  async function makeThumb(key: string, ext: PictureExt, cachePath: string, size: ThumbSize) {
+  async function makeThumb(key: string, ext: PictureExt, cachePath: string, height: ThumbHeight) {
     const format = THUMB_FORMAT[ext];
     const type = `image/${format}`;
     const cached = await readOrNull(cachePath);
@@ -118,7 +114,7 @@ export function createDiskFileStore(dir: string): FileStore {
     if (!original) return null;
     const data = await sharp(original, INPUT)
       .autoOrient()
-      .resize({ height: size.height, width: size.width, fit: 'inside', withoutEnlargement: true })
+      .resize({ height, withoutEnlargement: true })
       .toFormat(format)
       .toBuffer();
     await mkdir(dirname(cachePath), { recursive: true });
@@ -140,19 +136,17 @@ export function createDiskFileStore(dir: string): FileStore {
       return KEY.test(key) ? readOrNull(join(dir, key)) : null;
     },
 
-    thumbnail(key, size) {
+    thumbnail(key, height) {
       const m = KEY.exec(key);
       if (!m) return Promise.resolve(null);
-      if (!isSide(size.height) || (size.width !== undefined && !isSide(size.width))) {
-        return Promise.reject(
-          new RangeError(`thumbnail sides must be whole numbers from 1 to ${MAX_THUMB_SIDE}`),
-        );
+      if (!THUMB_HEIGHTS.includes(height)) {
+        return Promise.reject(new RangeError(`thumbnail heights are ${THUMB_HEIGHTS.join(', ')}`));
       }
-      const cachePath = join(dir, THUMBS_DIR, `${key}@h${size.height}${size.width ? `w${size.width}` : ''}`);
+      const cachePath = join(dir, THUMBS_DIR, `${key}@h${height}`);
       // Registered before the first await, so every request for the same thumbnail joins one job.
       let job = jobs.get(cachePath);
       if (!job) {
-        job = makeThumb(key, m[1] as PictureExt, cachePath, size).finally(() => jobs.delete(cachePath));
+        job = makeThumb(key, m[1] as PictureExt, cachePath, height).finally(() => jobs.delete(cachePath));
         jobs.set(cachePath, job);
       }
       return job;
