@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import sharp, { type SharpOptions } from 'sharp';
+import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import { webpIsLossless, type PictureKind } from './sniff.ts';
 
-/** Pictures with more pixels than this are refused before any pixel is decoded (decompression bombs). */
+/**
+ * Pictures with more pixels than this, all frames of an animation together, are refused before any
+ * pixel is decoded (decompression bombs).
+ */
 export const PIXEL_LIMIT = 40_000_000;
 
 /**
@@ -38,6 +42,7 @@ const THUMBS_DIR = '.thumbs';
 // 'truncated' rather than the default 'warning': phones write JPEGs with harmless libjpeg warnings,
 // but a cut-off upload must not be accepted as a grey-filled picture.
 const INPUT: SharpOptions = { limitInputPixels: PIXEL_LIMIT, failOn: 'truncated' };
+const EVERY_FRAME: SharpOptions = { ...INPUT, animated: true };
 
 // A GIF thumbnail is its first frame, which PNG holds without palette loss.
 const THUMB_FORMAT: Record<PictureExt, 'jpeg' | 'png' | 'webp'> = {
@@ -64,13 +69,81 @@ export function typeOfKey(key: string): string | null {
   return m ? PICTURE_TYPES[m[1] as PictureExt] : null;
 }
 
-/** Whether the picture decodes whole, within the pixel limit (first frame of an animation). */
-export async function decodesWithinLimit(data: Buffer): Promise<boolean> {
+/**
+ * The picture as it is kept: decoded whole within the pixel limit, turned upright and encoded again
+ * in its own format without any metadata, since a phone's EXIF carries where the photo was taken and
+ * the address is all anyone needs to fetch it. Animations keep every frame and their timing. Null
+ * when the bytes are not a whole picture of that kind.
+ */
+export async function storedPicture(data: Buffer, kind: PictureKind): Promise<Buffer | null> {
   try {
-    await sharp(data, INPUT).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-    return true;
+    const meta = await sharp(data, EVERY_FRAME).metadata();
+    const animated = (meta.pages ?? 1) > 1;
+    const upright =
+      animated && (meta.orientation ?? 1) !== 1
+        ? await uprightFrames(data, meta)
+        : sharp(data, EVERY_FRAME).autoOrient();
+    return await encodeAs(upright, kind, data, meta).toBuffer();
   } catch {
-    return false;
+    return null;
+  }
+}
+
+// What each EXIF orientation asks for, as sharp applies it: a mirror, then a clockwise turn.
+const TURNS: Record<number, [angle: number, mirror: boolean]> = {
+  2: [0, true],
+  3: [180, false],
+  4: [180, true],
+  5: [270, true],
+  6: [90, false],
+  7: [90, true],
+  8: [270, false],
+};
+
+/**
+ * libvips turns an animation as one tall strip of frames, which it refuses for a quarter turn and
+ * which would play the frames backwards after a half turn; so the strip is decoded once and each
+ * frame turned on its own.
+ */
+async function uprightFrames(data: Buffer, meta: Metadata): Promise<Sharp> {
+  const [angle, mirror] = TURNS[meta.orientation ?? 1] ?? [0, false];
+  const { data: strip, info } = await sharp(data, EVERY_FRAME).raw().toBuffer({ resolveWithObject: true });
+  const { width, channels } = info;
+  const height = meta.pageHeight ?? info.height;
+  const frames: Buffer[] = [];
+  for (let top = 0; top < info.height; top += height) {
+    frames.push(
+      await sharp(strip, { raw: { width, height: info.height, channels } })
+        .extract({ left: 0, top, width, height })
+        .rotate(angle)
+        .flop(mirror)
+        .raw()
+        .toBuffer(),
+    );
+  }
+  const [w, h] = angle % 180 === 0 ? [width, height] : [height, width];
+  return sharp(Buffer.concat(frames), {
+    raw: { width: w, height: h * frames.length, channels, pageHeight: h },
+  });
+}
+
+function encodeAs(image: Sharp, kind: PictureKind, data: Buffer, meta: Metadata): Sharp {
+  const timing = { loop: meta.loop, delay: meta.delay };
+  switch (kind) {
+    case 'jpeg':
+      return image.jpeg({ quality: 90 });
+    case 'png': {
+      // 16-bit and palette pictures stay so: a plain encoding would drop the low bits or grow the file.
+      const deep = meta.space === 'rgb16' || meta.space === 'grey16';
+      const palette = { palette: true, colours: 2 ** (meta.bitsPerSample ?? 8), quality: 100, dither: 0 };
+      return (deep ? image.toColourspace(meta.space) : image).png(meta.isPalette ? palette : {});
+    }
+    case 'webp':
+      return image.webp(webpIsLossless(data) ? { lossless: true, ...timing } : { quality: 90, ...timing });
+    case 'gif':
+      // The input's palette is reused and identical frames stay apart, so colours, frame count and
+      // timing all stay as they were.
+      return image.gif({ reuse: true, keepDuplicateFrames: true, ...timing });
   }
 }
 
@@ -112,6 +185,7 @@ export function createDiskFileStore(dir: string): FileStore {
     if (cached) return { data: cached, type };
     const original = await readOrNull(join(dir, key));
     if (!original) return null;
+    // Originals kept before uploads were turned upright still carry their orientation.
     const data = await sharp(original, INPUT)
       .autoOrient()
       .resize({ height, withoutEnlargement: true })

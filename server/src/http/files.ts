@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sniffImage, type PictureKind } from '../files/sniff.ts';
 import {
   THUMB_HEIGHTS,
-  decodesWithinLimit,
+  storedPicture,
   typeOfKey,
   type FileStore,
   type PictureExt,
@@ -94,8 +94,9 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     if (data === undefined) return reply.code(400).send(NO_FILE);
 
     const kind = sniffImage(data);
-    if (kind === null || !(await decodesWithinLimit(data))) return reply.code(415).send(NOT_A_PICTURE);
-    const key = await files.put(who.tenant, data, EXT[kind]);
+    const kept = kind && (await storedPicture(data, kind));
+    if (!kind || !kept) return reply.code(415).send(NOT_A_PICTURE);
+    const key = await files.put(who.tenant, kept, EXT[kind]);
     return { fileID: `/files/${key}`, success: true };
   });
 
