@@ -2,11 +2,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type Exif, type Metadata, type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesRoutes } from '../http/files.ts';
-import { sniffImage } from './sniff.ts';
-import { createDiskFileStore, decodesWithinLimit, tenantPrefix, type FileStore } from './store.ts';
+import { makeTenant, startHarness, type Harness } from '../testing/harness.ts';
+import { sniffImage, webpIsLossless } from './sniff.ts';
+import {
+  THUMB_HEIGHTS,
+  createDiskFileStore,
+  storedPicture,
+  tenantPrefix,
+  type FileStore,
+  type ThumbHeight,
+} from './store.ts';
 
 const NOT_SIGNED_IN = { code: 30201, status: 0, msg: '请先登录' };
 const THUMB = 'x-oss-process=image/resize,h_150,m_lfit';
@@ -15,22 +23,65 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]+\/[0-9a-f]{12}-[0-9a-f]{32}\.(jpg|png|webp|gif
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif';
 
+/** Pixels no lossy coding keeps exactly. */
+const NOISE = {
+  create: {
+    width: 400,
+    height: 300,
+    channels: 3,
+    background: '#000',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
+} as const;
+
 function picture(format: Format, width = 400, height = 300): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#2a7' } })
     .toFormat(format)
     .toBuffer();
 }
 
-function animatedGif(): Promise<Buffer> {
-  const frame = (background: string) =>
-    sharp({ create: { width: 400, height: 300, channels: 3, background } })
-      .png()
-      .toBuffer();
-  return Promise.all([frame('#f00'), frame('#00f')]).then((frames) =>
-    sharp(frames, { join: { animated: true } })
-      .gif()
-      .toBuffer(),
+/** 400 × 300 in `background` with a red block in the top left: which way up it is stored shows in its pixels. */
+function marked(background = '#00f', block = { width: 200, height: 300 }): Sharp {
+  const red = { create: { ...block, channels: 3, background: '#f00' } } as const;
+  return sharp({ create: { width: 400, height: 300, channels: 3, background } }).composite([
+    { input: red, left: 0, top: 0 },
+  ]);
+}
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+
+/** Frames of one colour each, 400 × 300 unless told, shown for 100, 200, 300 ms... and played three times. */
+async function animation(
+  format: 'gif' | 'webp',
+  { width = 400, height = 300, ...options }: { lossless?: boolean; width?: number; height?: number } = {},
+  colours = ['#f00', '#00f'],
+): Promise<Buffer> {
+  const frames = await Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width, height, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
   );
+  const timing = { delay: colours.map((_, i) => 100 * (i + 1)), loop: 3 };
+  return sharp(frames, { join: { animated: true } })
+    .toFormat(format, { ...timing, keepDuplicateFrames: true, ...options })
+    .toBuffer();
+}
+
+/** The colour at one point of a picture's frame, as 0-255 channel values. */
+async function colourAt(data: Buffer, left: number, top: number, page = 0): Promise<number[]> {
+  const px = await sharp(data, { page })
+    .extract({ left, top, width: 1, height: 1 })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return [...px];
+}
+
+function expectColour(got: number[], want: readonly number[]): void {
+  got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThan(40));
 }
 
 let root: string;
@@ -38,44 +89,46 @@ let dir: string;
 let files: FileStore;
 let app: FastifyInstance;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
-  dir = join(root, 'files');
-  files = createDiskFileStore(dir);
-  app = Fastify();
-  await app.register(filesRoutes, {
-    files,
-    authenticate: async (req) => {
-      const tenant = req.headers['x-test-tenant'];
-      return typeof tenant === 'string' ? { ok: true, tenant } : { ok: false, body: NOT_SIGNED_IN };
-    },
+/** The upload routes over a real store in a temporary directory; `x-test-tenant` names the caller's tenant. */
+function withTestApp(): void {
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
+    dir = join(root, 'files');
+    files = createDiskFileStore(dir);
+    app = Fastify();
+    await app.register(filesRoutes, {
+      files,
+      authenticate: async (req) => {
+        const tenant = req.headers['x-test-tenant'];
+        return typeof tenant === 'string' ? { ok: true, tenant } : { ok: false, body: NOT_SIGNED_IN };
+      },
+    });
+    await app.ready();
   });
-  await app.ready();
-});
 
-afterEach(async () => {
-  await app.close();
-  await rm(root, { recursive: true, force: true });
-});
+  afterEach(async () => {
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+}
 
-async function upload(data: Buffer, tenant: string | null = 'tenantA') {
+const asTenant = (tenant: string) => ({ 'x-test-tenant': tenant });
+
+async function upload(data: Buffer, who: Record<string, string> = asTenant('tenantA'), to = app) {
   const form = new FormData();
   form.append('name', '1712345678901000123.jpg');
   form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg');
   const body = new Response(form);
-  return app.inject({
+  return to.inject({
     method: 'POST',
     url: '/storage/upload',
     payload: Buffer.from(await body.arrayBuffer()),
-    headers: {
-      'content-type': body.headers.get('content-type') ?? '',
-      ...(tenant && { 'x-test-tenant': tenant }),
-    },
+    headers: { 'content-type': body.headers.get('content-type') ?? '', ...who },
   });
 }
 
-async function uploaded(data: Buffer, tenant?: string): Promise<string> {
-  const res = await upload(data, tenant);
+async function uploaded(data: Buffer, who?: Record<string, string>, to?: FastifyInstance): Promise<string> {
+  const res = await upload(data, who, to);
   expect(res.json()).toMatchObject({ success: true });
   return res.json().fileID as string;
 }
@@ -100,16 +153,28 @@ describe('sniffImage', () => {
   ])('refuses %s', (_name, buf) => {
     expect(sniffImage(buf)).toBeNull();
   });
+
+  it.each([
+    ['a lossless picture', () => sharp(NOISE).webp({ lossless: true }).toBuffer(), true],
+    ['a lossy picture', () => sharp(NOISE).webp().toBuffer(), false],
+    ['a lossy picture with alpha', () => sharp(NOISE).ensureAlpha(0.5).webp().toBuffer(), false],
+    ['a lossless animation', () => animation('webp', { lossless: true }), true],
+    ['a lossy animation', () => animation('webp'), false],
+  ])('tells whether a WebP is lossless: %s', async (_name, make, lossless) => {
+    expect(webpIsLossless(await make())).toBe(lossless);
+  });
 });
 
 describe('POST /storage/upload and GET /files/*', () => {
+  withTestApp();
+
   it.each([
     ['jpeg', 'jpg', 'image/jpeg'],
     ['png', 'png', 'image/png'],
     ['webp', 'webp', 'image/webp'],
     ['gif', 'gif', 'image/gif'],
   ] as const)(
-    'stores a %s under a server-made name and serves it back byte for byte',
+    'stores a %s in its format and size under a server-made name and serves it back',
     async (format, ext, type) => {
       const data = await picture(format);
       const res = await upload(data);
@@ -117,11 +182,13 @@ describe('POST /storage/upload and GET /files/*', () => {
       const { fileID, success } = res.json();
       expect(success).toBe(true);
       expect(fileID).toMatch(new RegExp(`^/files/tenantA/[0-9a-f]{12}-[0-9a-f]{32}\\.${ext}$`));
-      expect(await storedFiles()).toEqual([join(dir, fileID.slice('/files/'.length))]);
+      const path = join(dir, fileID.slice('/files/'.length));
+      expect(await storedFiles()).toEqual([path]);
 
       const got = await app.inject({ url: fileID });
       expect(got.statusCode).toBe(200);
-      expect(got.rawPayload.equals(data)).toBe(true);
+      expect(got.rawPayload.equals(await readFile(path))).toBe(true);
+      expect(await sharp(got.rawPayload).metadata()).toMatchObject({ format, width: 400, height: 300 });
       expect(got.headers).toMatchObject({
         'content-type': type,
         'x-content-type-options': 'nosniff',
@@ -155,17 +222,24 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it.each([
-    ['image/resize,h_150', 200, 150],
-    ['image/resize,m_lfit,w_100,h_150', 100, 75],
-    ['image/resize,h_150,w_300,m_lfit', 200, 150],
-    ['image/resize,h_2000', 400, 300], // never enlarged
-    ['image/resize,h_1', 1, 1],
-  ])('answers %s with a %i×%i picture', async (process, width, height) => {
-    const fileID = await uploaded(await picture('png'));
-    const res = await app.inject({ url: `${fileID}?x-oss-process=${process}` });
-    expect(res.statusCode).toBe(200);
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format: 'png' });
-  });
+    ['h_150', 2400, 1600, 225, 150],
+    ['h_1', 2400, 1600, 225, 150],
+    ['h_151', 2400, 1600, 1125, 750],
+    ['m_lfit,h_750', 2400, 1600, 1125, 750],
+    ['h_1000', 2400, 1600, 2250, 1500],
+    ['h_2000', 2400, 1600, 2250, 1500],
+    ['m_lfit,w_100,h_150', 2400, 1600, 225, 150], // no offered size has a width
+    ['h_700,w_2000,m_lfit', 2400, 1600, 1125, 750],
+    ['h_1500', 400, 300, 400, 300], // never enlarged
+  ])(
+    'answers image/resize,%s of a %i×%i picture with %i×%i, the next offered height up',
+    async (process, w, h, width, height) => {
+      const fileID = await uploaded(await picture('png', w, h));
+      const res = await app.inject({ url: `${fileID}?x-oss-process=image/resize,${process}` });
+      expect(res.statusCode).toBe(200);
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height, format: 'png' });
+    },
+  );
 
   it('turns a thumbnail upright by its EXIF orientation', async () => {
     const sideways = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#000' } })
@@ -178,7 +252,7 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it('makes an animated GIF thumbnail from its first frame', async () => {
-    const fileID = await uploaded(await animatedGif());
+    const fileID = await uploaded(await animation('gif'));
     const res = await app.inject({ url: `${fileID}?${THUMB}` });
     expect(res.headers['content-type']).toBe('image/png');
     const thumb = sharp(res.rawPayload);
@@ -189,7 +263,7 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it('answers a caller that is not signed in with the sign-in answer and stores nothing', async () => {
-    const res = await upload(await picture('jpeg'), null);
+    const res = await upload(await picture('jpeg'), {});
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(NOT_SIGNED_IN);
     expect(await storedFiles()).toEqual([]);
@@ -201,6 +275,12 @@ describe('POST /storage/upload and GET /files/*', () => {
     [
       'a decompression bomb: one pixel row over the limit',
       () => picture('png', 8000, 5001),
+      415,
+      '只能上传图片',
+    ],
+    [
+      'an animation whose frames together pass the pixel limit',
+      () => animation('gif', { width: 4000, height: 5001 }),
       415,
       '只能上传图片',
     ],
@@ -279,14 +359,170 @@ describe('POST /storage/upload and GET /files/*', () => {
   });
 
   it('keeps tenants apart by prefix', async () => {
-    const a = await uploaded(await picture('png'), 'tenantA');
-    const b = await uploaded(await picture('png'), 'tenantB');
+    const a = await uploaded(await picture('png'), asTenant('tenantA'));
+    const b = await uploaded(await picture('png'), asTenant('tenantB'));
     expect(a.split('/')[2]).toBe('tenantA');
     expect(b.split('/')[2]).toBe('tenantB');
   });
 });
 
+describe('pictures as the app stores and serves them', () => {
+  let h: Harness;
+  let signedIn: Record<string, string>;
+
+  beforeEach(async () => {
+    h = await startHarness();
+    signedIn = { authorization: `Bearer ${(await makeTenant(h)).boss.token}` };
+  });
+
+  afterEach(() => h.close());
+
+  /** Uploads as a signed-in boss and fetches the stored original back, as anyone with the address can. */
+  async function storedCopy(data: Buffer): Promise<Buffer> {
+    const res = await h.app.inject({ url: await uploaded(data, signedIn, h.app) });
+    expect(res.statusCode).toBe(200);
+    return res.rawPayload;
+  }
+
+  it('keeps one cached thumbnail per offered height at most, whatever sizes anyone asks for', async () => {
+    const fileID = await uploaded(await picture('jpeg', 2400, 1600), signedIn, h.app);
+    for (let asked = 1; asked <= 2000; asked += 50) {
+      for (const process of [`h_${asked}`, `m_lfit,h_${asked},w_${asked}`]) {
+        const res = await h.app.inject({ url: `${fileID}?x-oss-process=image/resize,${process}` });
+        expect(res.statusCode).toBe(200);
+        const { height } = await sharp(res.rawPayload).metadata();
+        expect(THUMB_HEIGHTS).toContain(height);
+        expect(height).toBeGreaterThanOrEqual(Math.min(asked, 1500));
+      }
+    }
+    const thumbs = await readdir(join(h.dir, 'files', '.thumbs'), { recursive: true, withFileTypes: true });
+    expect(thumbs.filter((e) => e.isFile())).toHaveLength(THUMB_HEIGHTS.length);
+  });
+
+  const TAGS: Exif = {
+    IFD0: { Make: 'ZuntraPhone', Model: 'Z1', Software: 'camera 1.0' },
+    IFD2: { DateTimeOriginal: '2024:05:01 10:20:30' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '31/1 14/1 2/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '121/1 28/1 3/1',
+    },
+  };
+  const XMP =
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="31,14.03N"/></rdf:RDF></x:xmpmeta>';
+
+  it.each(['jpeg', 'png', 'webp'] as const)(
+    'stores a %s without its EXIF and XMP, the GPS position with them',
+    async (format) => {
+      const tagged = await sharp(NOISE).withExif(TAGS).withXmp(XMP).toFormat(format).toBuffer();
+      const sent = await sharp(tagged).metadata();
+      expect(sent.exif?.includes('ZuntraPhone')).toBe(true);
+      expect(sent.xmp).toBeDefined();
+
+      const kept = await sharp(await storedCopy(tagged)).metadata();
+      expect(kept).toMatchObject({ format, width: 400, height: 300 });
+      expect(kept.exif).toBeUndefined();
+      expect(kept.xmp).toBeUndefined();
+    },
+  );
+
+  it.each(['jpeg', 'png', 'webp'] as const)(
+    'stores a %s turned by its EXIF orientation already upright, without the tag',
+    async (format) => {
+      // Orientation 6 asks for a quarter turn clockwise, which brings the left half to the top.
+      const sideways = await marked().withMetadata({ orientation: 6 }).toFormat(format).toBuffer();
+      const kept = await storedCopy(sideways);
+      const meta = await sharp(kept).metadata();
+      expect(meta).toMatchObject({ format, width: 300, height: 400 });
+      expect(meta.orientation).toBeUndefined();
+      expectColour(await colourAt(kept, 150, 50), RED);
+      expectColour(await colourAt(kept, 150, 350), BLUE);
+    },
+  );
+
+  it.each([
+    ['PNG', (s: Sharp) => s.png()],
+    ['PNG with alpha', (s: Sharp) => s.ensureAlpha(0.5).png()],
+    ['16-bit PNG', (s: Sharp) => s.toColourspace('rgb16').png()],
+    ['palette PNG', (s: Sharp) => s.png({ palette: true, colours: 16 })],
+    ['lossless WebP', (s: Sharp) => s.webp({ lossless: true })],
+  ])('keeps every pixel of a %s, and its kind of pixels', async (_name, encode) => {
+    const sent = await encode(sharp(NOISE)).toBuffer();
+    const kept = await storedCopy(sent);
+    expect((await sharp(kept).raw().toBuffer()).equals(await sharp(sent).raw().toBuffer())).toBe(true);
+    const kind = ({ channels, depth, isPalette, bitsPerSample }: Metadata) => ({
+      channels,
+      depth,
+      isPalette,
+      bitsPerSample,
+    });
+    expect(kind(await sharp(kept).metadata())).toEqual(kind(await sharp(sent).metadata()));
+  });
+
+  // On noise, the worst case for lossy coding, sharp's default quality 80 is off by 9.5 levels on
+  // average for JPEG and 5.7 for WebP; quality 90 by 6 and 4.2.
+  it.each([
+    ['JPEG', (s: Sharp) => s.jpeg({ quality: 95 }), 7],
+    ['lossy WebP', (s: Sharp) => s.webp({ quality: 95 }), 5],
+  ])('keeps a %s lossy, close to what was sent', async (_name, encode, meanError) => {
+    const sent = await encode(sharp(NOISE)).toBuffer();
+    const kept = await storedCopy(sent);
+    expect(kept.length).toBeLessThan(sent.length * 1.5);
+    const [a, b] = await Promise.all([sent, kept].map((data) => sharp(data).raw().toBuffer()));
+    expect(a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length).toBeLessThan(meanError);
+  });
+
+  it.each([
+    // Two equal frames in a row, which a GIF encoder would merge into one.
+    ['gif', [RED, RED, BLUE]],
+    // WebP merges them whatever it is told, adding up their times, which shows the same.
+    ['webp', [RED, [0, 255, 0], BLUE]],
+  ] as const)(
+    'keeps an animated %s animated: every frame in order, its timing and its loop count',
+    async (format, colours) => {
+      const css = colours.map(([r, g, b]) => `rgb(${r},${g},${b})`);
+      const kept = await storedCopy(await animation(format, {}, css));
+      expect(await sharp(kept, { animated: true }).metadata()).toMatchObject({
+        format,
+        pages: 3,
+        delay: [100, 200, 300],
+        loop: 3,
+      });
+      for (const [page, want] of colours.entries()) {
+        expectColour(await colourAt(kept, 200, 150, page), want);
+      }
+    },
+  );
+
+  it.each([2, 3, 4, 5, 6, 7, 8])(
+    'turns every frame of an animated WebP by its EXIF orientation %i as a still picture is turned',
+    async (orientation) => {
+      const block = { width: 100, height: 50 };
+      const frames = await Promise.all(['#00f', '#0f0'].map((c) => marked(c, block).png().toBuffer()));
+      const sent = await sharp(frames, { join: { animated: true } })
+        .webp({ lossless: true, delay: [100, 200] })
+        .withMetadata({ orientation })
+        .toBuffer();
+      expect((await sharp(sent).metadata()).orientation).toBe(orientation);
+
+      const kept = await storedCopy(sent);
+      const meta = await sharp(kept, { animated: true }).metadata();
+      expect(meta).toMatchObject({ pages: 2, delay: [100, 200] });
+      expect(meta.orientation).toBeUndefined();
+      for (const [page, frame] of frames.entries()) {
+        const still = await sharp(frame).withMetadata({ orientation }).png().toBuffer();
+        const want = await sharp(still).autoOrient().removeAlpha().raw().toBuffer();
+        expect((await sharp(kept, { page }).removeAlpha().raw().toBuffer()).equals(want)).toBe(true);
+      }
+    },
+  );
+});
+
 describe('createDiskFileStore', () => {
+  withTestApp();
+
   const tenants = [
     '0190f3a1b2c3000012345678',
     '..',
@@ -313,7 +549,7 @@ describe('createDiskFileStore', () => {
   });
 
   it('accepts a picture of exactly the pixel limit', async () => {
-    expect(await decodesWithinLimit(await picture('png', 8000, 5000))).toBe(true);
+    expect(await storedPicture(await picture('png', 8000, 5000), 'png')).not.toBeNull();
   });
 
   it.each([
@@ -330,7 +566,7 @@ describe('createDiskFileStore', () => {
     await writeFile(join(dir, 'tenantA', 'photo.jpg'), await picture('jpeg'));
     await files.put('tenantA', await picture('jpeg'), 'jpg');
     expect(await files.read(key)).toBeNull();
-    expect(await files.thumbnail(key, { height: 150 })).toBeNull();
+    expect(await files.thumbnail(key, 150)).toBeNull();
   });
 
   it.each(['exe', 'jpeg', '', '../x'])('refuses the extension %j', async (ext) => {
@@ -340,37 +576,26 @@ describe('createDiskFileStore', () => {
 
   it('gives every caller of a thumbnail being made the one result, then the cached one', async () => {
     const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-    const size = { height: 150 };
-    const [a, b] = await Promise.all([files.thumbnail(key, size), files.thumbnail(key, size)]);
+    const [a, b] = await Promise.all([files.thumbnail(key, 150), files.thumbnail(key, 150)]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
-    const later = await files.thumbnail(key, size);
+    const later = await files.thumbnail(key, 150);
     expect(later).not.toBe(a);
     expect(later?.data.equals(a?.data ?? Buffer.alloc(0))).toBe(true);
   });
 
-  it.each([{ height: 0 }, { height: 2001 }, { height: 1.5 }, { height: 150, width: 0 }])(
-    'refuses the thumbnail size %j',
-    async (size) => {
+  it.each([0, 149, 151, 2000, 1.5])(
+    'refuses the thumbnail height %j, which is not offered',
+    async (height) => {
       const key = await files.put('tenantA', await picture('jpeg'), 'jpg');
-      await expect(files.thumbnail(key, size)).rejects.toThrow(RangeError);
+      await expect(files.thumbnail(key, height as ThumbHeight)).rejects.toThrow(RangeError);
     },
   );
 });
 
 /** Noise keeps most of the file in the image data, so cutting it loses pixels, not headers. */
 function noisyJpeg(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 400,
-      height: 300,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg()
-    .toBuffer();
+  return sharp(NOISE).jpeg().toBuffer();
 }
 
 function jpegMagic(size: number): Buffer {

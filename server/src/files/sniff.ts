@@ -19,3 +19,24 @@ export function sniffImage(buf: Buffer): PictureKind | null {
   }
   return null;
 }
+
+/**
+ * Whether a WebP holds losslessly coded pixels (a `VP8L` chunk), in a still picture or in any frame
+ * of an animation, so that storing it again can keep every pixel.
+ */
+export function webpIsLossless(buf: Buffer): boolean {
+  return hasLosslessChunk(buf, 12, buf.length);
+}
+
+// RIFF chunks: a fourcc, a little-endian length, the payload padded to an even length. A frame
+// (`ANMF`) holds its own chunks after 16 bytes of position, size and timing.
+function hasLosslessChunk(buf: Buffer, start: number, end: number): boolean {
+  for (let at = start; at + 8 <= end;) {
+    const fourcc = buf.toString('latin1', at, at + 4);
+    const size = buf.readUInt32LE(at + 4);
+    if (fourcc === 'VP8L') return true;
+    if (fourcc === 'ANMF' && hasLosslessChunk(buf, at + 24, Math.min(end, at + 8 + size))) return true;
+    at += 8 + size + (size & 1);
+  }
+  return false;
+}

@@ -1,12 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import sharp, { type SharpOptions } from 'sharp';
+import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import { webpIsLossless, type PictureKind } from './sniff.ts';
 
-/** Pictures with more pixels than this are refused before any pixel is decoded (decompression bombs). */
+/**
+ * Pictures with more pixels than this, all frames of an animation together, are refused before any
+ * pixel is decoded (decompression bombs).
+ */
 export const PIXEL_LIMIT = 40_000_000;
-/** The largest thumbnail side anyone may ask for. */
-export const MAX_THUMB_SIDE = 2000;
+
+/**
+ * The only thumbnail heights made: the lists' 150, a detail view, a full screen. A fixed list keeps
+ * every picture at three cached thumbnails at most, whatever sizes callers ask for.
+ */
+export const THUMB_HEIGHTS = [150, 750, 1500] as const;
+export type ThumbHeight = (typeof THUMB_HEIGHTS)[number];
 
 export const PICTURE_TYPES = {
   jpg: 'image/jpeg',
@@ -16,18 +25,13 @@ export const PICTURE_TYPES = {
 } as const;
 export type PictureExt = keyof typeof PICTURE_TYPES;
 
-/** Scale into `height` (and `width` when given) keeping the aspect; never enlarged. */
-export interface ThumbSize {
-  height: number;
-  width?: number;
-}
-
 export interface FileStore {
   /** Stores the bytes under a new server-made name; answers the key `<tenantPrefix>/<name>.<ext>`. */
   put(tenant: string, data: Buffer, ext: string): Promise<string>;
   /** The stored bytes, or null for an unknown key or anything that is not a key this store makes. */
   read(key: string): Promise<Buffer | null>;
-  thumbnail(key: string, size: ThumbSize): Promise<{ data: Buffer; type: string } | null>;
+  /** The picture scaled to `height` (one of THUMB_HEIGHTS), aspect kept, never enlarged. */
+  thumbnail(key: string, height: ThumbHeight): Promise<{ data: Buffer; type: string } | null>;
 }
 
 const SAFE_TENANT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -38,6 +42,7 @@ const THUMBS_DIR = '.thumbs';
 // 'truncated' rather than the default 'warning': phones write JPEGs with harmless libjpeg warnings,
 // but a cut-off upload must not be accepted as a grey-filled picture.
 const INPUT: SharpOptions = { limitInputPixels: PIXEL_LIMIT, failOn: 'truncated' };
+const EVERY_FRAME: SharpOptions = { ...INPUT, animated: true };
 
 // A GIF thumbnail is its first frame, which PNG holds without palette loss.
 const THUMB_FORMAT: Record<PictureExt, 'jpeg' | 'png' | 'webp'> = {
@@ -64,18 +69,82 @@ export function typeOfKey(key: string): string | null {
   return m ? PICTURE_TYPES[m[1] as PictureExt] : null;
 }
 
-/** Whether the picture decodes whole, within the pixel limit (first frame of an animation). */
-export async function decodesWithinLimit(data: Buffer): Promise<boolean> {
+/**
+ * The picture as it is kept: decoded whole within the pixel limit, turned upright and encoded again
+ * in its own format without any metadata, since a phone's EXIF carries where the photo was taken and
+ * the address is all anyone needs to fetch it. Animations keep every frame and their timing. Null
+ * when the bytes are not a whole picture of that kind.
+ */
+export async function storedPicture(data: Buffer, kind: PictureKind): Promise<Buffer | null> {
   try {
-    await sharp(data, INPUT).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-    return true;
+    const meta = await sharp(data, EVERY_FRAME).metadata();
+    const animated = (meta.pages ?? 1) > 1;
+    const upright =
+      animated && (meta.orientation ?? 1) !== 1
+        ? await uprightFrames(data, meta)
+        : sharp(data, EVERY_FRAME).autoOrient();
+    return await encodeAs(upright, kind, data, meta).toBuffer();
   } catch {
-    return false;
+    return null;
   }
 }
 
-function isSide(n: number | undefined): boolean {
-  return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_THUMB_SIDE;
+// What each EXIF orientation asks for, as sharp applies it: a mirror, then a clockwise turn.
+const TURNS: Record<number, [angle: number, mirror: boolean]> = {
+  2: [0, true],
+  3: [180, false],
+  4: [180, true],
+  5: [270, true],
+  6: [90, false],
+  7: [90, true],
+  8: [270, false],
+};
+
+/**
+ * libvips turns an animation as one tall strip of frames, which it refuses for a quarter turn and
+ * which would play the frames backwards after a half turn; so the strip is decoded once and each
+ * frame turned on its own.
+ */
+async function uprightFrames(data: Buffer, meta: Metadata): Promise<Sharp> {
+  const [angle, mirror] = TURNS[meta.orientation ?? 1] ?? [0, false];
+  const { data: strip, info } = await sharp(data, EVERY_FRAME).raw().toBuffer({ resolveWithObject: true });
+  const { width, channels } = info;
+  const height = meta.pageHeight ?? info.height;
+  const frames: Buffer[] = [];
+  for (let top = 0; top < info.height; top += height) {
+    frames.push(
+      await sharp(strip, { raw: { width, height: info.height, channels } })
+        .extract({ left: 0, top, width, height })
+        .rotate(angle)
+        .flop(mirror)
+        .raw()
+        .toBuffer(),
+    );
+  }
+  const [w, h] = angle % 180 === 0 ? [width, height] : [height, width];
+  return sharp(Buffer.concat(frames), {
+    raw: { width: w, height: h * frames.length, channels, pageHeight: h },
+  });
+}
+
+function encodeAs(image: Sharp, kind: PictureKind, data: Buffer, meta: Metadata): Sharp {
+  const timing = { loop: meta.loop, delay: meta.delay };
+  switch (kind) {
+    case 'jpeg':
+      return image.jpeg({ quality: 90 });
+    case 'png': {
+      // 16-bit and palette pictures stay so: a plain encoding would drop the low bits or grow the file.
+      const deep = meta.space === 'rgb16' || meta.space === 'grey16';
+      const palette = { palette: true, colours: 2 ** (meta.bitsPerSample ?? 8), quality: 100, dither: 0 };
+      return (deep ? image.toColourspace(meta.space) : image).png(meta.isPalette ? palette : {});
+    }
+    case 'webp':
+      return image.webp(webpIsLossless(data) ? { lossless: true, ...timing } : { quality: 90, ...timing });
+    case 'gif':
+      // The input's palette is reused and identical frames stay apart, so colours, frame count and
+      // timing all stay as they were.
+      return image.gif({ reuse: true, keepDuplicateFrames: true, ...timing });
+  }
 }
 
 async function readOrNull(path: string): Promise<Buffer | null> {
@@ -109,16 +178,17 @@ async function writeAtomic(path: string, data: Buffer): Promise<void> {
 export function createDiskFileStore(dir: string): FileStore {
   const jobs = new Map<string, Promise<{ data: Buffer; type: string } | null>>();
 
-  async function makeThumb(key: string, ext: PictureExt, cachePath: string, size: ThumbSize) {
+  async function makeThumb(key: string, ext: PictureExt, cachePath: string, height: ThumbHeight) {
     const format = THUMB_FORMAT[ext];
     const type = `image/${format}`;
     const cached = await readOrNull(cachePath);
     if (cached) return { data: cached, type };
     const original = await readOrNull(join(dir, key));
     if (!original) return null;
+    // Originals kept before uploads were turned upright still carry their orientation.
     const data = await sharp(original, INPUT)
       .autoOrient()
-      .resize({ height: size.height, width: size.width, fit: 'inside', withoutEnlargement: true })
+      .resize({ height, withoutEnlargement: true })
       .toFormat(format)
       .toBuffer();
     await mkdir(dirname(cachePath), { recursive: true });
@@ -140,19 +210,17 @@ export function createDiskFileStore(dir: string): FileStore {
       return KEY.test(key) ? readOrNull(join(dir, key)) : null;
     },
 
-    thumbnail(key, size) {
+    thumbnail(key, height) {
       const m = KEY.exec(key);
       if (!m) return Promise.resolve(null);
-      if (!isSide(size.height) || (size.width !== undefined && !isSide(size.width))) {
-        return Promise.reject(
-          new RangeError(`thumbnail sides must be whole numbers from 1 to ${MAX_THUMB_SIDE}`),
-        );
+      if (!THUMB_HEIGHTS.includes(height)) {
+        return Promise.reject(new RangeError(`thumbnail heights are ${THUMB_HEIGHTS.join(', ')}`));
       }
-      const cachePath = join(dir, THUMBS_DIR, `${key}@h${size.height}${size.width ? `w${size.width}` : ''}`);
+      const cachePath = join(dir, THUMBS_DIR, `${key}@h${height}`);
       // Registered before the first await, so every request for the same thumbnail joins one job.
       let job = jobs.get(cachePath);
       if (!job) {
-        job = makeThumb(key, m[1] as PictureExt, cachePath, size).finally(() => jobs.delete(cachePath));
+        job = makeThumb(key, m[1] as PictureExt, cachePath, height).finally(() => jobs.delete(cachePath));
         jobs.set(cachePath, job);
       }
       return job;

@@ -2,15 +2,17 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sniffImage, type PictureKind } from '../files/sniff.ts';
 import {
-  MAX_THUMB_SIDE,
-  decodesWithinLimit,
+  THUMB_HEIGHTS,
+  storedPicture,
   typeOfKey,
   type FileStore,
   type PictureExt,
-  type ThumbSize,
+  type ThumbHeight,
 } from '../files/store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** A side beyond any screen is a mistake in the query, not a wish for the largest thumbnail. */
+const MAX_SIDE = 2000;
 
 export type Authenticate = (
   req: FastifyRequest,
@@ -39,10 +41,15 @@ const PICTURE_HEADERS = {
 };
 
 /**
- * `image/resize` with `h_<n>`, optionally `w_<n>` and `m_lfit`, in any order; null for anything
- * else, so a client never gets a silently different picture than it asked for.
+ * `image/resize` with `h_<n>`, optionally `w_<n>` and `m_lfit`, in any order, answered with the
+ * thumbnail height it is served at; null for anything else.
+ *
+ * A height that is not offered is mapped rather than refused, so an odd size a client once stored
+ * still shows its picture while adding no cached thumbnail. It goes up to the next offered height,
+ * never blurrier than asked for below the largest; the width is dropped, as no offered size has one
+ * and a page scales a wider picture down.
  */
-export function parseResize(value: string): ThumbSize | null {
+export function parseResize(value: string): ThumbHeight | null {
   const [op, ...params] = value.split(',');
   if (op !== 'image/resize') return null;
   const sides: { h?: number; w?: number } = {};
@@ -53,11 +60,12 @@ export function parseResize(value: string): ThumbSize | null {
       continue;
     }
     const m = /^([hw])_([1-9][0-9]{0,3})$/.exec(param);
-    if (!m || sides[m[1] as 'h' | 'w'] !== undefined || Number(m[2]) > MAX_THUMB_SIDE) return null;
+    if (!m || sides[m[1] as 'h' | 'w'] !== undefined || Number(m[2]) > MAX_SIDE) return null;
     sides[m[1] as 'h' | 'w'] = Number(m[2]);
   }
-  if (sides.h === undefined) return null;
-  return sides.w === undefined ? { height: sides.h } : { height: sides.h, width: sides.w };
+  const asked = sides.h;
+  if (asked === undefined) return null;
+  return THUMB_HEIGHTS.find((h) => h >= asked) ?? THUMB_HEIGHTS[THUMB_HEIGHTS.length - 1];
 }
 
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
@@ -86,24 +94,25 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     if (data === undefined) return reply.code(400).send(NO_FILE);
 
     const kind = sniffImage(data);
-    if (kind === null || !(await decodesWithinLimit(data))) return reply.code(415).send(NOT_A_PICTURE);
-    const key = await files.put(who.tenant, data, EXT[kind]);
+    const kept = kind && (await storedPicture(data, kind));
+    if (!kind || !kept) return reply.code(415).send(NOT_A_PICTURE);
+    const key = await files.put(who.tenant, kept, EXT[kind]);
     return { fileID: `/files/${key}`, success: true };
   });
 
   app.get('/files/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     const process = (req.query as Record<string, unknown>)['x-oss-process'];
-    let size: ThumbSize | null = null;
+    let height: ThumbHeight | null = null;
     if (process !== undefined) {
-      size = typeof process === 'string' ? parseResize(process) : null;
-      if (size === null) return reply.code(400).send(BAD_PROCESS);
+      height = typeof process === 'string' ? parseResize(process) : null;
+      if (height === null) return reply.code(400).send(BAD_PROCESS);
     }
 
     const type = typeOfKey(key);
     if (type === null) return reply.code(404).send(NOT_FOUND);
-    const picture = size
-      ? await files.thumbnail(key, size)
+    const picture = height
+      ? await files.thumbnail(key, height)
       : await files.read(key).then((data) => data && { data, type });
     if (picture === null) return reply.code(404).send(NOT_FOUND);
     return reply.headers(PICTURE_HEADERS).type(picture.type).send(picture.data);
