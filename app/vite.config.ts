@@ -17,7 +17,9 @@ function iconFontApart(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/].*\.css$/.test(id) || !code.includes('data:font/')) return null;
-      return code.replace(inline, (_m, ext: string, b64: string) => {
+      // The font's second source is a copy on a third-party CDN: the app fetches nothing from elsewhere.
+      const own = code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+      return own.replace(inline, (_m, ext: string, b64: string) => {
         if (this.meta.watchMode) return _m;
         const ref = this.emitFile({
           type: 'asset',

@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookOrderOfToday, launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import {
+  bookOrderOfToday,
+  launchBrowser,
+  phone,
+  startBackend,
+  type Backend,
+  cspViolations,
+} from './support.ts';
 
 // The shell as a new user on a weak phone network meets it: code that does not come, calls that fail
 // or hang, taps that land twice.
@@ -15,6 +22,7 @@ beforeAll(async () => {
   ({ context, page } = await phone(browser));
 });
 afterAll(async () => {
+  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
   await browser?.close();
   await backend?.stop();
 });

@@ -2,7 +2,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookOrderOfToday, launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import {
+  bookOrderOfToday,
+  launchBrowser,
+  phone,
+  startBackend,
+  type Backend,
+  cspViolations,
+} from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -18,6 +25,7 @@ beforeAll(async () => {
   employee = (await phone(browser)).page;
 });
 afterAll(async () => {
+  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
   await browser?.close();
   await backend?.stop();
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/sessions.ts';
-import { launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import { launchBrowser, phone, startBackend, type Backend, cspViolations } from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -17,6 +17,7 @@ beforeAll(async () => {
   ({ page } = await phone(browser));
 });
 afterAll(async () => {
+  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
   await browser?.close();
   await backend?.stop();
 });

@@ -97,6 +97,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What the pages' content-security policy refused; the roads must never run into it. */
+export const cspViolations: string[] = [];
+
 /** A phone: 390 × 844, touch, a mobile user agent. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -109,6 +112,9 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
   return { context, page };
 }
 

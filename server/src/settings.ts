@@ -19,6 +19,24 @@ export interface Settings {
   basePhone: string;
   /** Where the built client lives; served at `/` when present. */
   clientDir: string;
+  /**
+   * Which proxies in front of the server to believe about the client's address: false (none), true
+   * (any), a number of hops, or their addresses.
+   */
+  trustProxy: boolean | number | string;
+}
+
+const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
+
+function trustProxy(env: NodeJS.ProcessEnv): Settings['trustProxy'] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  if (ADDRESS_LIST.test(raw)) return raw;
+  throw new Error(
+    'TRUST_PROXY must be true, false, a number of proxies, or their addresses separated by commas',
+  );
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
@@ -77,5 +95,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     baseWx: env.BASE_WX || '',
     basePhone: env.BASE_PHONE || '',
     clientDir: resolve(env.CLIENT_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    trustProxy: trustProxy(env),
   };
 }

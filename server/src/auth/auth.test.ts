@@ -44,6 +44,11 @@ describe('the sign-in settings', () => {
     ['the http SMS provider without a gateway', { SMS_PROVIDER: 'http' }, 'SMS_HTTP_URL'],
     ['a verifier address that is not http', { WEIXIN_VERIFY_URL: 'file:///etc/passwd' }, 'WEIXIN_VERIFY_URL'],
     ['a verifier address that is no address', { APPLE_VERIFY_URL: 'apple' }, 'APPLE_VERIFY_URL'],
+    [
+      'proxies to believe that are neither a flag, a count nor addresses',
+      { TRUST_PROXY: 'yes please' },
+      'TRUST_PROXY',
+    ],
   ])('refuse %s', (_n, env, name) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(name);
   });

@@ -37,7 +37,7 @@ export interface FileStore {
 const SAFE_TENANT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const KEY =
   /^(?:[A-Za-z0-9][A-Za-z0-9_-]{0,63}|_[0-9a-f]{32})\/[0-9a-f]{12}-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
-const THUMBS_DIR = '.thumbs';
+export const THUMBS_DIR = '.thumbs';
 
 // 'truncated' rather than the default 'warning': phones write JPEGs with harmless libjpeg warnings,
 // but a cut-off upload must not be accepted as a grey-filled picture.
@@ -157,7 +157,7 @@ async function readOrNull(path: string): Promise<Buffer | null> {
 }
 
 /** Readers see the whole file or none: written and synced under a temporary name, then renamed. */
-async function writeAtomic(path: string, data: Buffer): Promise<void> {
+export async function writeAtomic(path: string, data: Buffer): Promise<void> {
   const tmp = join(dirname(path), `.tmp-${randomBytes(8).toString('hex')}`);
   let renamed = false;
   try {

@@ -11,7 +11,9 @@ import { FilterError } from '../store/filter.ts';
 import type { Store } from '../store/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { isFunctionName, moduleOf, serves } from './index.ts';
-import { fail, RawAnswer, type CallContext, type SignedInContext } from './types.ts';
+import { fail, RawAnswer, type AddressLimit, type CallContext, type SignedInContext } from './types.ts';
+
+export const TOO_OFTEN = '操作太频繁，请稍后再试';
 
 /** One call of a cloud function, as the HTTP layer hands it over. */
 export interface Call {
@@ -21,13 +23,15 @@ export interface Call {
   signIn: () => Promise<AuthAnswer>;
   /** The current shop the client names (`X-Shop-Id`). */
   shop?: string;
+  /** Whether the client's address has used up a limit; without it no limit applies. */
+  overLimit?: (name: string, limit: AddressLimit) => Promise<boolean>;
   ip: string;
   log: FastifyBaseLogger;
 }
 
 export interface Dispatched {
-  /** 404 for a function that does not exist; every other answer is 200 with its status inside. */
-  http: 200 | 404;
+  /** 404 for a function that does not exist, 429 past a limit; every other answer is 200 with its status inside. */
+  http: 200 | 404 | 429;
   answer: Result | RawAnswer;
 }
 
@@ -86,6 +90,8 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
     const mod = moduleOf(module);
     const op = mod && Object.hasOwn(mod, operation) ? mod[operation] : undefined;
     if (!op) return answer(fail(`操作不存在: ${clip(module)}.${clip(operation)}`));
+    if (op.perAddress && call.overLimit && (await call.overLimit(`${module}.${operation}`, op.perAddress)))
+      return { http: 429, answer: fail(TOO_OFTEN) };
     const bad = outOfBounds(data);
     if (bad) return answer(fail(`参数错误: ${bad.path.replace(/^data\./, '')} ${bad.problem}`));
 

@@ -137,6 +137,7 @@ describe('the http provider', () => {
       settings,
       store,
       logger: { write: (l: string) => void lines.push(l) },
+      addressLimits: false,
     });
     const call = (mobile: string) =>
       app

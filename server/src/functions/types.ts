@@ -36,9 +36,17 @@ export { fail, type Failure };
 /** What an operation needs of its caller; for some operations it depends on the payload (the table). */
 export type Need<D> = Right | ((data: D, caller: Caller) => Right);
 
+/** At most `max` calls in `perMs` from one client address. */
+export interface AddressLimit {
+  max: number;
+  perMs: number;
+}
+
 /** One operation: the right it needs, the schema its payload must pass, and what it does. */
 export interface Operation<P, R> {
   need: Need<any>;
+  /** The calls one client address may make, for operations a guesser or a spammer would call. */
+  perAddress?: AddressLimit;
   schema: z.ZodType<unknown, P>;
   run(ctx: CallContext, data: any): Promise<Answer<R>> | Answer<R>;
   /** Ties the schema's input to the contract's payload both ways; only the compiler reads it. */
@@ -65,10 +73,11 @@ export function op<S extends z.ZodType, R>(
   };
 }
 
-/** A sign-in operation: it runs without a token. */
+/** A sign-in operation: it runs without a token, at most `perAddress` times from one address. */
 export function publicOp<S extends z.ZodType, R>(
   schema: S,
   run: (ctx: CallContext, data: z.output<S>) => Promise<Answer<R>> | Answer<R>,
+  perAddress?: AddressLimit,
 ): Operation<z.input<S>, R> {
-  return { need: 'public', schema: schema as z.ZodType<unknown, z.input<S>>, run };
+  return { need: 'public', schema: schema as z.ZodType<unknown, z.input<S>>, run, perAddress };
 }

@@ -15,6 +15,9 @@ import { op, publicOp, type ModuleImpl } from './types.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** Guesses of a code or a password from one address; a person mistyping stays far below it. */
+const SIGN_IN_TRIES = { max: 10, perMs: 60_000 };
+
 export const user: ModuleImpl<'user'> = {
   /** The caller's own record. Secrets are kept outside the user document, so there is nothing to strip. */
   get: op('signedIn', emptySchema, (ctx): UserGetResult => ({
@@ -27,8 +30,12 @@ export const user: ModuleImpl<'user'> = {
     msg: '',
     res: { data: [{ wx: ctx.settings.baseWx, phone: ctx.settings.basePhone }] },
   })),
-  login: publicOp(userLoginSchema, (ctx, p) => ctx.auth.loginByCode(p.userphone, p.code)),
-  passwordlogin: publicOp(passwordLoginSchema, (ctx, p) => ctx.auth.loginByPassword(p.username, p.password)),
+  login: publicOp(userLoginSchema, (ctx, p) => ctx.auth.loginByCode(p.userphone, p.code), SIGN_IN_TRIES),
+  passwordlogin: publicOp(
+    passwordLoginSchema,
+    (ctx, p) => ctx.auth.loginByPassword(p.username, p.password),
+    SIGN_IN_TRIES,
+  ),
   loginByWeixin: publicOp(loginByWeixinSchema, (ctx, p) =>
     ctx.auth.loginExternal(
       'weixin',
@@ -40,7 +47,11 @@ export const user: ModuleImpl<'user'> = {
   loginByApple: publicOp(loginByAppleSchema, (ctx, p) =>
     ctx.auth.loginExternal('apple', p, { nickname: p.nickName, avatar: p.avatarUrl }, ctx.log),
   ),
-  register: publicOp(registerSchema, (ctx, p) => ctx.auth.register(p.username, p.code, p.ticket)),
+  register: publicOp(
+    registerSchema,
+    (ctx, p) => ctx.auth.register(p.username, p.code, p.ticket),
+    SIGN_IN_TRIES,
+  ),
   setLoginPasswod: op('signedIn', setLoginPasswordSchema, (ctx, p) =>
     ctx.auth.setPassword(ctx.caller, p.mobile, p.pay_password, p.code),
   ),

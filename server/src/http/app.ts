@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { fail } from '@zuntra/core/api';
 import { httpVerifier } from '../auth/identity.ts';
 import { PasswordHasher } from '../auth/password.ts';
@@ -10,11 +11,19 @@ import { consoleSender, httpSender } from '../auth/sms.ts';
 import { authenticate, bearer, type AuthAnswer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
 import { createDispatcher } from '../functions/dispatch.ts';
-import { RawAnswer } from '../functions/types.ts';
+import { RawAnswer, type AddressLimit } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { sendJson } from './compress.ts';
 import { filesRoutes } from './files.ts';
+import {
+  addressLimits,
+  securityHeaders,
+  serverWithTimeouts,
+  TIMEOUTS,
+  type OverLimit,
+  type Timeouts,
+} from './guard.ts';
 import { join } from 'node:path';
 
 export interface AppDeps {
@@ -25,7 +34,14 @@ export interface AppDeps {
   logger?: false | { write(line: string): void };
   /** Replaces parts of the sign-in: tests give a clock, a cheap password cost, fake providers. */
   auth?: AuthOverrides;
+  /** false: no per-address limits (tests that sign in many times from one address). */
+  addressLimits?: boolean;
+  /** Shorter time-outs, for tests of stalled connections. */
+  timeouts?: Partial<Timeouts>;
 }
+
+/** Uploads from one address: each is a full decode and encode of a picture. */
+export const UPLOADS = { max: 30, perMs: 60_000 };
 
 export type AuthOverrides = Partial<Omit<AuthOptions, 'verifiers'>> & {
   verifiers?: Partial<AuthOptions['verifiers']>;
@@ -59,7 +75,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, store } = deps;
   const opts = authOptions(settings, deps.auth);
   const auth = new Auth(store, settings, opts);
-  const app = Fastify({
+  const timeouts = { ...TIMEOUTS, ...deps.timeouts };
+  const app = Fastify<Server>({
     logger:
       deps.logger === false
         ? false
@@ -70,8 +87,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
             ...(deps.logger ? { stream: deps.logger } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Off unless set: behind a reverse proxy the limits must see the phone's address, not the proxy's.
+    // A number is the count of proxies to believe, which Fastify takes though its types do not say so.
+    trustProxy: settings.trustProxy as boolean | string,
     return503OnClosing: true,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    serverFactory: serverWithTimeouts(timeouts),
   });
 
   // One answer for every failure: JSON, a message the user may read, never a stack trace.
@@ -92,6 +115,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
 
+  await securityHeaders(app, settings.clientDir);
+  const overLimit: OverLimit | null = deps.addressLimits === false ? null : await addressLimits(app);
+
   // The session check, one for every route: the token is looked up once a request, when a route asks.
   app.decorateRequest('signedIn', function (this: FastifyRequest & { [SESSION]?: Promise<AuthAnswer> }) {
     return (this[SESSION] ??= authenticate(store, bearer(this.headers.authorization), opts.now()));
@@ -107,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       shop: typeof asked === 'string' ? asked : undefined,
       ip: req.ip,
       log: req.log,
+      ...(overLimit ? { overLimit: (name: string, limit: AddressLimit) => overLimit(req, name, limit) } : {}),
     });
     const json = out.answer instanceof RawAnswer ? out.answer.json : JSON.stringify(out.answer);
     return sendJson(req, reply.status(out.http), json);
@@ -115,6 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const files = deps.files ?? createDiskFileStore(join(settings.dataDir, 'files'));
   await app.register(filesRoutes, {
     files,
+    ...(overLimit ? { overLimit: (req: FastifyRequest) => overLimit(req, 'upload', UPLOADS) } : {}),
     authenticate: async (req) => {
       const who = await req.signedIn();
       return who.ok ? { ok: true, tenant: who.tenant } : { ok: false, body: { ...who.result } };

@@ -21,6 +21,8 @@ export type Authenticate = (
 export interface FilesRoutesOptions {
   files: FileStore;
   authenticate: Authenticate;
+  /** Whether the client's address has used up its uploads; without it there is no limit. */
+  overLimit?: (req: FastifyRequest) => Promise<boolean>;
 }
 
 const EXT: Record<PictureKind, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
@@ -28,6 +30,7 @@ const EXT: Record<PictureKind, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'w
 const TOO_LARGE = { success: false, msg: '图片不能超过10MB' };
 const NOT_A_PICTURE = { success: false, msg: '只能上传图片' };
 const BAD_UPLOAD = { success: false, msg: '上传格式错误' };
+const TOO_MANY = { success: false, msg: '上传太频繁，请稍后再试' };
 const NO_FILE = { success: false, msg: '请选择图片' };
 const NOT_FOUND = { status: 0, msg: '文件不存在' };
 const BAD_PROCESS = { status: 0, msg: '参数错误: x-oss-process' };
@@ -69,12 +72,13 @@ export function parseResize(value: string): ThumbHeight | null {
 }
 
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
-  const { files, authenticate } = opts;
+  const { files, authenticate, overLimit } = opts;
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
 
   app.post('/storage/upload', async (req, reply) => {
+    if (overLimit && (await overLimit(req))) return reply.code(429).send(TOO_MANY);
     const who = await authenticate(req);
     if (!who.ok) return who.body;
     if (!req.isMultipart()) return reply.code(400).send(BAD_UPLOAD);

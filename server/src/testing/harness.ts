@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth/tokens.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
-import { buildApp, type AuthOverrides } from '../http/app.ts';
+import { buildApp, type AppDeps, type AuthOverrides } from '../http/app.ts';
 import { addShop } from '../services/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
@@ -108,6 +108,8 @@ export async function startHarness(
   env: Record<string, string> = {},
   auth: AuthOverrides = {},
   logger: false | { write(line: string): void } = false,
+  /** Tests sign in from one address far more often than any person: the per-address limits stay off unless asked for. */
+  more: Pick<AppDeps, 'addressLimits' | 'timeouts'> = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
@@ -117,6 +119,8 @@ export async function startHarness(
     store,
     logger,
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
+    addressLimits: false,
+    ...more,
   });
   await app.ready();
   const post = async (fn: string, body: unknown, opts: CallOptions = {}) => {
