@@ -89,7 +89,7 @@ export const RECORD_FIELDS = {
   },
   log_info: {},
   feedback: {
-    feedback: remarkText,
+    feedback: z.string().trim().min(1, '请输入你要反馈的内容').max(REMARK_MAX),
     phone: z.string().max(PHONE_MAX),
     img: z.union([pictures, z.literal('')]),
   },
@@ -103,6 +103,7 @@ export const REQUIRED_FIELDS: Partial<Record<TableName, readonly string[]>> = {
   product_type: ['name', 'pid'],
   product_size_list: ['name'],
   product_price_level: ['name'],
+  feedback: ['feedback'],
 };
 
 const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();

@@ -461,6 +461,8 @@ export interface FeedbackRecord extends StoredRecord {
   phone: string;
   /** Empty text when no picture was added. */
   img: string[] | '';
+  /** `_id` of the user who sent it; kept by the server. */
+  uid?: string;
 }
 
 /** The record type of each table. */

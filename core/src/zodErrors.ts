@@ -32,6 +32,13 @@ function problem(iss: Issue): string {
       return `不能包含 ${iss.keys.join(', ')}`;
     case 'invalid_format':
       return '格式不正确';
+    case 'invalid_union': {
+      // Of the ways the value may be, the one it came closest to says best what is wrong.
+      const near = iss.errors
+        ?.flat()
+        .find((e) => e.code !== 'invalid_type' && e.code !== 'invalid_value' && e.code !== 'invalid_union');
+      return near?.message ?? '取值不正确';
+    }
     default:
       return '取值不正确';
   }

@@ -1,6 +1,7 @@
 import type { Api } from '@zuntra/core/api';
 import { NO_COST_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newestFeedback } from '../../../scripts/feedback.ts';
 import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
@@ -447,5 +448,39 @@ describe('rights over what a query may find', () => {
     expect((await q({ tablename: 'product_info', arg: { _id: [id] } })).res.data[0]).toMatchObject({
       cost: 35,
     });
+  });
+});
+
+describe('feedback', () => {
+  const send = (arg: Record<string, unknown>, who = t.employee) =>
+    t.call(who, 'base', 'addOrUpdate', raw({ tablename: 'feedback', arg }));
+  const pictures = (n: number) => Array.from({ length: n }, (_, i) => `/files/x/0190a0b0c0d0-${i}.jpg`);
+
+  it('is kept with the account, the sender and the time, and the makers read the newest first', async () => {
+    const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
+    expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
+    await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
+    const [newest, before] = newestFeedback(h.store, 2);
+    expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
+    expect(before).toMatchObject({
+      account: t.boss.user.mobile,
+      from: `${t.employee.user.nickname} ${t.employee.user.mobile}`,
+      feedback: '希望能导出报表',
+      phone: '13800001111',
+      img: pictures(2),
+    });
+  });
+
+  it.each([
+    ['without a remark', { feedback: '  ', phone: '', img: '' }, '参数错误: 反馈内容 请输入你要反馈的内容'],
+    [
+      'with a remark of 1001 characters',
+      { feedback: 'x'.repeat(1001), img: '' },
+      '参数错误: 反馈内容 最多1000个字',
+    ],
+    ['with ten pictures', { feedback: '图', img: pictures(10) }, '参数错误: 图片 最多9项'],
+    ['with its sender named by the client', { feedback: '图', uid: 'someone' }, '参数错误: uid 不能修改'],
+  ])('is refused %s', async (_n, arg, msg) => {
+    expect(await send(arg)).toEqual({ status: 0, msg });
   });
 });

@@ -234,3 +234,41 @@ describe('two phones at once', () => {
     expect(boss.user.shopId).toHaveLength(1);
   });
 });
+
+describe('one’s own record', () => {
+  it.each([
+    ['the boss', 'boss', { permissions: { showCost: 0, showReports: 0 } }, '参数错误: 权限 不能修改'],
+    ['the boss', 'boss', { mobile: '13700000999' }, '参数错误: 手机号码 不能修改'],
+    ['the boss', 'boss', { shopId: ['x'] }, '参数错误: 门店 不能修改'],
+    ['the boss', 'boss', { type: 2 }, '参数错误: 类型 不能修改'],
+    ['an employee', 'employee', { type: 1 }, '参数错误: 类型 不能修改'],
+    [
+      'an employee',
+      'employee',
+      { permissions: { showCost: 1, showReports: 1 } },
+      '员工账号，没有权限操作，请使用老板账号操作',
+    ],
+  ] as const)('%s may change only its profile: %j is refused', async (_n, who, fields, msg) => {
+    const me = t[who];
+    const before = await h.user(me.id);
+    const r = await t.call(me, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { ...before, _id: me.id, nickname: '改名', ...fields },
+    });
+    expect(r).toEqual({ status: 0, msg });
+    expect(await h.user(me.id)).toEqual(before);
+  });
+
+  it('changes its nickname, job number and avatar', async () => {
+    const r = await t.call(t.employee, 'base', 'update', {
+      tablename: 'user_info',
+      arg: { _id: t.employee.id, nickname: '小周', code: 'A07', avatar: '/files/x/y.jpg' },
+    });
+    expect(r).toEqual({ status: 1, msg: '更新成功' });
+    expect(await h.user(t.employee.id)).toMatchObject({
+      nickname: '小周',
+      code: 'A07',
+      avatar: '/files/x/y.jpg',
+    });
+  });
+});

@@ -34,6 +34,8 @@ export async function addRecords(
     const { id, user } = await addShop(tx, c.tenant, c.userId, docs[0]);
     return { ids: [id], user };
   }
+  // Feedback is read by the makers, who want to know who wrote it.
+  if (table === 'feedback') for (const d of docs) d.uid = c.userId;
   let shop: string | null = null;
   if (TABLE_RULES[table].scope === 'shop') {
     if (!c.shop) throw new Refusal('请先选择店铺');

@@ -1,3 +1,4 @@
+import { fieldLabel } from '@zuntra/core/fields';
 import type { Caller } from '../access/caller.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
@@ -53,6 +54,9 @@ export async function addEmployee(tx: Tx, c: Caller, u: NewEmployee): Promise<st
   return id;
 }
 
+/** What a user may change of its own record: its profile. The rest is the boss's to set for employees. */
+const OWN_PROFILE = ['nickname', 'code', 'avatar'];
+
 /** The rules of a change to a user record, checked before it is written; may add fields that follow. */
 export async function checkUserChange(
   tx: Tx,
@@ -61,6 +65,11 @@ export async function checkUserChange(
   fields: Doc,
   current: Doc,
 ): Promise<void> {
+  if (id === c.userId) {
+    if (fields.status !== undefined && fields.status !== 0) throw new Refusal('不能禁用自己的账号');
+    const other = Object.keys(fields).find((f) => !OWN_PROFILE.includes(f));
+    if (other) throw new Refusal(`参数错误: ${fieldLabel(other, 'user_info')} 不能修改`);
+  }
   if (typeof fields.mobile === 'string') {
     // The number is where sign-in codes go and the account's sign-in name: it stays unique.
     if (await numberTaken(tx, fields.mobile, id)) throw new Refusal(MOBILE_TAKEN);
@@ -72,8 +81,6 @@ export async function checkUserChange(
   ) {
     throw new Refusal(OWN_SHOPS_ONLY);
   }
-  if (id === c.userId && fields.status !== undefined && fields.status !== 0)
-    throw new Refusal('不能禁用自己的账号');
 }
 
 /** What follows a change that was written. */
