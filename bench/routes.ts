@@ -98,3 +98,61 @@ export function benchHomeRoutes(
     reply.type(json).send(answer(sorted.all(tenant, shop))),
   );
 }
+
+const FROM = `FROM product_rows p LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid
+  WHERE p.tenant = ? AND instr(p.shops, ?) > 0 AND p.live = 1`;
+const PAGE = (filter: string) => `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc,
+    coalesce(s.sum_a, 0) AS sum_a, coalesce(s.sum_b, 0) AS sum_b, coalesce(s.sum_c, 0) AS sum_c
+  FROM product_rows p CROSS JOIN product_info t ON t._id = p.pid
+  LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid
+  WHERE p.tenant = ? AND instr(p.shops, ?) > 0 AND p.live = 1 AND ${filter}
+  ORDER BY p.pid DESC LIMIT 20`;
+const TOTALS = (filter: string) =>
+  `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces ${FROM} AND ${filter}`;
+export const PRODUCT_NAME_SQL = PAGE('instr(p.search, ?) > 0');
+export const PRODUCT_TYPE_SQL = PAGE('p.type = ?');
+
+interface ListBody {
+  data?: { name?: string; protypeId?: string[] };
+}
+
+/** The product list, searched by name or filtered by one type, with its totals. */
+export function benchProductRoutes(
+  app: FastifyInstance,
+  store: SqliteStore,
+  opts: { tenant: string; shop: string },
+): void {
+  const { tenant, shop } = opts;
+  type Listed = StoredRow & { sum_a: number; sum_b: number; sum_c: number };
+  type Totals = { n: number; pieces: number };
+  const byName = store.db.prepare<unknown[], Listed>(PRODUCT_NAME_SQL);
+  const byType = store.db.prepare<unknown[], Listed>(PRODUCT_TYPE_SQL);
+  const nameTotals = store.db.prepare<unknown[], Totals>(TOTALS('instr(p.search, ?) > 0'));
+  const typeTotals = store.db.prepare<unknown[], Totals>(TOTALS('p.type = ?'));
+  const json = 'application/json; charset=utf-8';
+  app.post('/bench/sql-product-list', async (req, reply) => {
+    const d = (req.body as ListBody).data ?? {};
+    const [page, totals, arg] = d.protypeId?.length
+      ? [byType, typeTotals, d.protypeId[0]]
+      : [byName, nameTotals, (d.name ?? '').toLowerCase()];
+    const sum = totals.get(tenant, `|${shop}|`, arg)!;
+    const rows = sum.n ? page.all(tenant, `|${shop}|`, arg) : [];
+    const data = rows.map((r) => ({
+      _id: r._id,
+      ...(JSON.parse(r.doc) as object),
+      createtime: r.createtime,
+      sum_a: r.sum_a,
+      sum_b: r.sum_b,
+      sum_c: r.sum_c,
+    }));
+    return reply.type(json).send(
+      JSON.stringify({
+        status: 1,
+        msg: '',
+        res: { data },
+        pronum: sum.n,
+        psnum: sum.pieces,
+      }),
+    );
+  });
+}

@@ -22,7 +22,16 @@ import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
-import { benchHomeRoutes, benchRoutes, ORDERS_SQL, productsSql, SORTED_SQL } from './routes.ts';
+import {
+  benchHomeRoutes,
+  benchProductRoutes,
+  benchRoutes,
+  ORDERS_SQL,
+  PRODUCT_NAME_SQL,
+  PRODUCT_TYPE_SQL,
+  productsSql,
+  SORTED_SQL,
+} from './routes.ts';
 
 function envInt(name: string, dflt: number, min: number): number {
   const raw = process.env[name];
@@ -282,6 +291,7 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
+  benchProductRoutes(app, s, { tenant, shop });
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -350,6 +360,35 @@ async function main(): Promise<void> {
   const productsData = { tablename: 'product_info', arg: { _id: productIds } };
   const ordersBody = JSON.stringify({ module: 'base', operation: 'query', data: ordersData });
   const productsBody = JSON.stringify({ module: 'base', operation: 'query', data: productsData });
+  // The product list as the products tab asks for it: a name searched for, and one type.
+  const someType = String(
+    JSON.parse(
+      (s.db.prepare('SELECT doc FROM product_info WHERE tenant = ? LIMIT 1').get(tenant) as { doc: string })
+        .doc,
+    ).protypeId,
+  );
+  const listBody = (data: object) =>
+    JSON.stringify({ module: 'product', operation: 'queryProduct', data: { offset: 0, limit: 20, ...data } });
+  const listJobs: Job[][] = [
+    [
+      { name: '(i) fn product search', url: fn, headers: auth, body: listBody({ name: '卫衣' }) },
+      {
+        name: '(c) sql product search',
+        url: `${base}/bench/sql-product-list`,
+        headers: {},
+        body: listBody({ name: '卫衣' }),
+      },
+    ],
+    [
+      { name: '(j) fn product type', url: fn, headers: auth, body: listBody({ protypeId: [someType] }) },
+      {
+        name: '(c) sql product type',
+        url: `${base}/bench/sql-product-list`,
+        headers: {},
+        body: listBody({ protypeId: [someType] }),
+      },
+    ],
+  ];
   const bigJobs: Job[][] = [
     [
       { name: '(a) fn orders', url: fn, headers: auth, body: ordersBody },
@@ -362,6 +401,7 @@ async function main(): Promise<void> {
       { name: '(d) mem products', url: `${base}/bench/memory-products`, headers: {}, body: productsBody },
     ],
     ...homeJobs('200k'),
+    ...listJobs,
   ];
   const texts = await check(bigJobs, 20);
   console.log(
@@ -402,6 +442,41 @@ async function main(): Promise<void> {
   }
   if (!alone || !loaded || !phonesRow) abort('no head-of-line rounds');
 
+  // ---- addProduct: a 2 × 5 product with its ten stock rows, saved by ten phones at once
+  const ADDS = 300;
+  let made = 0;
+  const addStart = performance.now();
+  await Promise.all(
+    Array.from({ length: 10 }, async (_, w) => {
+      for (let i = w; i < ADDS; i += 10) {
+        const colours = ['红', '黑'];
+        const sizes = ['S', 'M', 'L', 'XL', '2XL'];
+        const data = {
+          productInfo: {
+            code: `BENCH-${i}`,
+            name: '基准测试款',
+            shopId: [shop],
+            sizelist: [
+              { name: '颜色', id: 'c', value: colours.join(',') },
+              { name: '尺码', id: 's', value: sizes.join(',') },
+            ],
+            cost: '30',
+            sell: '60',
+          },
+          addSizeList: colours.flatMap((c) => sizes.map((z) => ({ name: `${c} ${z}`, name1: c, name2: z }))),
+        };
+        const res = await fetch(fn, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...auth },
+          body: JSON.stringify({ module: 'product', operation: 'addProduct', data }),
+        });
+        if (((await res.json()) as { status?: number }).status === 1) made++;
+      }
+    }),
+  );
+  const addPerS = made / ((performance.now() - addStart) / 1000);
+  if (made !== ADDS) abort(`addProduct saved ${made} of ${ADDS}`);
+
   // ---- figures
   table('the smaller history', small);
   table('the full history', [...big, alone, loaded, phonesRow]);
@@ -415,6 +490,8 @@ async function main(): Promise<void> {
   ratio('(a)/(c-orders)', by(big, '(a) fn orders'), by(big, '(c) sql orders'), 1.5);
   ratio('(b)/(c-products)', by(big, '(b) fn products'), by(big, '(c) sql products'), 1.5);
   ratio('(e)/(c-home) 200k', by(big, '(e) fn home 200k'), by(big, '(c) sql home 200k'), 1.3);
+  ratio('(i)/(c-product search)', by(big, '(i) fn product search'), by(big, '(c) sql product search'), 1.5);
+  ratio('(j)/(c-product type)', by(big, '(j) fn product type'), by(big, '(c) sql product type'), 1.5);
   ratio(
     '(f)/(c-sorted) 200k',
     by(big, '(f) fn sorted orders 200k'),
@@ -439,6 +516,9 @@ async function main(): Promise<void> {
       `(${phonesRow.rps.toFixed(0)}/s) = ${hol.toFixed(2)}`,
   );
   target(hol >= 0.8, `sign-in checks under two home-reading phones ${hol.toFixed(2)} >= 0.8 of alone`);
+  console.log(
+    `addProduct of a 2 x 5 product (10 stock rows), ten phones at once: ${addPerS.toFixed(0)} products/s`,
+  );
   console.log(
     `transactions: empty ${emptyUs.toFixed(1)} us, one-row write ${writeUs.toFixed(1)} us ` +
       `(bare better-sqlite3 BEGIN IMMEDIATE + INSERT + COMMIT: ${bareUs.toFixed(1)} us; synchronous=FULL syncs each commit)`,
@@ -471,6 +551,8 @@ async function main(): Promise<void> {
     ['(c) products', productsSql(productIds.length), productIds],
     ['(e) home figures', HOME_SQL, [{ tenant, shop, from: today, to: today, uid: null }]],
     ['(c) sorted orders', SORTED_SQL, [tenant, shop]],
+    ['(c) product search', PRODUCT_NAME_SQL, [tenant, `|${shop}|`, '卫衣']],
+    ['(c) product type', PRODUCT_TYPE_SQL, [tenant, `|${shop}|`, someType]],
   ] as const) {
     console.log(`plan ${label}:`);
     for (const l of planOf(sql, [...params])) console.log(`  ${l}`);

@@ -2,7 +2,7 @@
 // payload types (checked by the schemas in schemas.ts) and the result the callers rely on. Both sides import this file.
 import type { z } from 'zod';
 import type * as S from './schemas.ts';
-import type { ShopRecord, TableName, TableRecordMap, UserRecord } from './records.ts';
+import type { ProductRecord, ShopRecord, TableName, TableRecordMap, UserRecord } from './records.ts';
 
 export { CODES, MODULE_FUNCTIONS, SMS_ACTIONS, type FunctionName, type ModuleName } from './codes.ts';
 
@@ -120,6 +120,27 @@ export interface ReportIndexResult extends Result {
   sum_b: number;
 }
 
+// ---------------------------------------------------------------- products
+
+/** A product of a list, with the figures the server keeps for it. */
+export type ListedProduct = ProductRecord & { sum_a: number; sum_b: number; sum_c: number };
+
+export interface QueryProductResult extends Result {
+  res: { data: ListedProduct[] };
+  /** Products of the whole filtered list, not only of the page. */
+  pronum: number;
+  /** Pieces in stock over the whole filtered list. */
+  psnum: number;
+}
+export interface AddProductResult extends Result {
+  /** The product's `_id`, new or as it was. */
+  res: { id: string };
+}
+/** The proposed style code is the answer's `msg`. */
+export interface GoAuCodeResult extends Result {
+  msg: string;
+}
+
 /** Every operation built so far: payload and result per module and operation. */
 export interface Api {
   base: {
@@ -146,5 +167,10 @@ export interface Api {
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };
+  };
+  product: {
+    queryProduct: { payload: z.input<typeof S.queryProductSchema>; result: QueryProductResult };
+    addProduct: { payload: z.input<typeof S.addProductSchema>; result: AddProductResult };
+    goAuCode: { payload: Record<string, never>; result: GoAuCodeResult };
   };
 }

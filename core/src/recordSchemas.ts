@@ -22,6 +22,95 @@ export const flag01 = z
 const entered = z.union([z.number(), z.string().max(32)]);
 const mobile = z.string().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
 
+/**
+ * A size value: blanks around it dropped, never empty, and free of the blank and the comma, which
+ * join values into a stock row's name and into an axis' list of values.
+ */
+export const sizeValue = z
+  .string()
+  .trim()
+  .min(1, '规格值不能为空')
+  .max(NAME_MAX)
+  .refine((v) => !/[\s,，]/.test(v), '规格值不能包含空格或逗号');
+
+/** The values of one axis, each once. */
+export const sizeValues = z
+  .array(sizeValue)
+  .max(200)
+  .superRefine((values, ctx) => {
+    const seen = new Set<string>();
+    for (const v of values) {
+      if (seen.has(v)) ctx.addIssue({ code: 'custom', message: `规格值不能重复: ${v}` });
+      seen.add(v);
+    }
+  });
+
+/** A price as typed: a number, or digits with at most two decimals (empty until typed). */
+export const price = z.union([
+  z.number().min(0).max(1e9),
+  z
+    .string()
+    .trim()
+    .max(16)
+    .regex(/^(\d+(\.\d{1,2})?)?$/, '价格只能输入数字'),
+]);
+
+/** The fields of a product as the product editor saves it. */
+export const productFields = {
+  code: z.string().trim().min(1, '请输入商品货号').max(ID_MAX),
+  name: z.string().trim().min(1, '请输入名称').max(NAME_MAX),
+  img: pictures,
+  protypeId: idText,
+  protypeName: z.string().max(NAME_MAX),
+  shopId: z.array(idText).min(1, '请选择需要上架的店铺').max(100),
+  // One axis or two, each a size list and the values of it the product has, joined by ",".
+  sizelist: z
+    .array(
+      z.object({
+        name: z.string().max(NAME_MAX),
+        id: idText,
+        value: z
+          .string()
+          .min(1, '请选择规格值')
+          .max(20_000)
+          .transform((v) => v.split(','))
+          .pipe(sizeValues)
+          .transform((v) => v.join(',')),
+      }),
+    )
+    .min(1, '请选择规格')
+    .max(2, '一个商品最多只能有两个规格类型'),
+  cost: price,
+  sell: price.refine((v) => v !== '', '价格不能为空'),
+  pricelist: z.array(z.object({ name: z.string().max(NAME_MAX), id: idText, value: price })).max(50),
+  // -1 is off; a threshold of 0 or more is on.
+  warning: z.union([
+    z.number().int().min(-1).max(1e9),
+    z
+      .string()
+      .trim()
+      .regex(/^(-1|\d{0,9})$/, '库存预警值只能输入整数'),
+  ]),
+  text: remarkText,
+  isdel: z.boolean(),
+};
+
+/** A stock row as the server makes it: one size combination of a product, with its pieces. */
+export const stockRowSchema = z.object({
+  pid: idText,
+  name: z.string().max(2 * NAME_MAX + 1),
+  name1: sizeValue,
+  name2: z.union([sizeValue, z.literal('')]),
+  stock: z.number().int().min(0),
+});
+
+/** One size combination of a product, as the editor asks for it to be made. */
+export const sizeCombination = z.object({
+  name: z.string().max(2 * NAME_MAX + 1),
+  name1: sizeValue,
+  name2: z.union([sizeValue, z.literal('')]),
+});
+
 export const userFields = {
   nickname: z.string().trim().min(1, '请输入昵称').max(NAME_MAX),
   avatar: url,
@@ -72,7 +161,7 @@ export const RECORD_FIELDS = {
     state01: flag01,
     state: flag01,
   },
-  product_info: { isdel: z.boolean() },
+  product_info: { isdel: productFields.isdel },
   product_stock: {},
   product_type: {
     name: nameText,
@@ -80,7 +169,7 @@ export const RECORD_FIELDS = {
   },
   product_size_list: {
     name: nameText,
-    chil: z.array(nameText).max(200),
+    chil: sizeValues,
     status: z.boolean(),
   },
   product_price_level: {

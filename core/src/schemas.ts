@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
 import { ID_MAX } from './fields.ts';
-import { flag01, userFields } from './recordSchemas.ts';
+import { flag01, productFields, sizeCombination, userFields } from './recordSchemas.ts';
+import { NAME_MAX } from './fields.ts';
 import { TABLES } from './records.ts';
 
 export { payloadError } from './zodErrors.ts';
@@ -111,3 +112,38 @@ export const reportIndexSchema = z.object({
 
 /** Operations that take nothing; whatever a client sends along is ignored. */
 export const emptySchema = z.object({});
+
+export const queryProductSchema = z.object({
+  offset: whole.optional(),
+  limit: whole.optional(),
+  /** Matched against the name and the style code. */
+  name: z.string().max(NAME_MAX).optional().default(''),
+  /** Product types; "1001" is 未分类, which also takes products whose type no longer exists. */
+  protypeId: z.array(z.string().max(ID_MAX)).max(500).optional().default([]),
+  sortName: z.enum(['_id', 'code', 'name']).optional().default('_id'),
+  sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
+});
+
+export const addProductSchema = z.object({
+  // The editor sends its whole form; the figures the server keeps and the screens' working fields are not taken.
+  productInfo: z.object({
+    _id: z.string().max(ID_MAX).optional(),
+    code: productFields.code,
+    name: productFields.name,
+    img: productFields.img.optional().default([]),
+    protypeId: productFields.protypeId.optional().default('1001'),
+    protypeName: productFields.protypeName.optional(),
+    shopId: productFields.shopId,
+    sizelist: productFields.sizelist,
+    cost: productFields.cost.optional().default(''),
+    sell: productFields.sell,
+    pricelist: productFields.pricelist.optional().default([]),
+    warning: productFields.warning.optional().default(-1),
+    text: productFields.text.optional(),
+    isdel: productFields.isdel.optional(),
+  }),
+  /** The size combinations to make rows for: every one of a new product, the new ones of an edit. */
+  addSizeList: z.array(sizeCombination).max(10_000).optional().default([]),
+  /** The editor's note that the shops changed; the rows follow their product, so nothing else moves. */
+  isUpdateProstockShopId: z.boolean().optional(),
+});

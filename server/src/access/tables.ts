@@ -78,11 +78,13 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: ['name', 'phone', 'typeId', 'typeName', 'text', 'addr', 'isdel'],
     bossOnly: [],
   },
+  // The lists mark the picked entry with `checked`, and send it back with a renamed entry.
   catalogs_info: {
     ops: ['query', 'add', 'update', 'removeByid'],
     scope: 'account',
     writable: ['name', 'type'],
     bossOnly: [],
+    ignored: ['checked'],
   },
   // Orders are taken and rewritten by the order operations; the generic write only sets the
   // remark, the pictures and a payment (`account` with the flags it moves).
@@ -102,6 +104,7 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: ['isdel'],
     bossOnly: [],
     costFields: ['cost'],
+    sorts: ['code', 'name'],
   },
   product_stock: {
     ops: ['query'],
@@ -109,11 +112,13 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: [],
     bossOnly: [],
   },
+  // The type tree marks its rows with `show` (expanded) and `chsize` (has subtypes).
   product_type: {
     ops: ['query', 'addOrUpdate', 'removeByid'],
     scope: 'account',
     writable: ['name', 'pid'],
     bossOnly: [],
+    ignored: ['show', 'chsize'],
   },
   product_size_list: {
     ops: ['query', 'add', 'update', 'removeByid'],

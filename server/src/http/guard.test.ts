@@ -24,7 +24,7 @@ describe('per-address limits', () => {
     async (_n, module, operation, data, max) => {
       const ip = `10.60.${max}.${operation.length}`;
       const fn = module === 'smsCode' ? 'plen-sms' : 'plen-user';
-    const send = (from: string) => h.post(fn, { module, operation, data }, { ip: from });
+      const send = (from: string) => h.post(fn, { module, operation, data }, { ip: from });
       for (let i = 0; i < max; i++) expect(await send(ip)).not.toEqual(TOO_OFTEN);
       const res = await h.app.inject({
         method: 'POST',

@@ -7,6 +7,7 @@ import { writeScope } from '../access/scope.ts';
 import { TABLE_RULES } from '../access/tables.ts';
 import type { Doc, Tx } from '../store/types.ts';
 import { addShop } from './accounts.ts';
+import { checkMasterChange, removeMaster } from './masterData.ts';
 import { Refusal } from './refusal.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
 
@@ -29,6 +30,7 @@ export async function addRecords(
   args: Doc[],
 ): Promise<{ ids: string[]; user?: Doc }> {
   const docs = args.map((arg) => checked(c, table, arg, null));
+  for (const d of docs) await checkMasterChange(tx, c, table, null, d, null);
   if (table === 'shop_info') {
     if (docs.length !== 1) throw new Refusal('一次只能添加一个店铺');
     const { id, user } = await addShop(tx, c.tenant, c.userId, docs[0]);
@@ -52,11 +54,16 @@ export async function updateRecord(tx: Tx, c: Caller, table: TableName, arg: Doc
   if (!current) throw new Refusal(NOT_FOUND);
   const fields = checked(c, table, arg, current);
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
+  await checkMasterChange(tx, c, table, id, fields, current);
   const next = await tx.update(table, scope, id, fields);
   if (!next) throw new Refusal(NOT_FOUND);
   if (table === 'user_info') await afterUserChange(tx, id, current, next, at);
 }
 
 export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: string): Promise<void> {
-  if (!(await tx.remove(table, writeScope(c, table), id))) throw new Refusal(NOT_FOUND);
+  const scope = writeScope(c, table);
+  const current = await tx.get(table, scope, id);
+  if (!current) throw new Refusal(NOT_FOUND);
+  await removeMaster(tx, c, table, current);
+  await tx.remove(table, scope, id);
 }

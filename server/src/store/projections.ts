@@ -88,3 +88,53 @@ export function orderCountsOf(doc: Record<string, unknown>): OrderCounts {
     toShip: isFlag(doc.state02, true) && isFlag(doc.state03, false) ? 1 : 0,
   };
 }
+
+/** What one order adds to each of its products' figures: pieces sold, and pieces owed (not yet allocated). */
+export function orderProductCountsOf(
+  doc: Record<string, unknown>,
+): Map<string, { sold: number; owed: number }> {
+  const out = new Map<string, { sold: number; owed: number }>();
+  const lines = Array.isArray(doc.orderInfo) ? doc.orderInfo : [];
+  for (const line of lines) {
+    if (!line || typeof line !== 'object') continue;
+    const { pid, prosizelist } = line as Record<string, unknown>;
+    if (typeof pid !== 'string') continue;
+    const c = out.get(pid) ?? { sold: 0, owed: 0 };
+    for (const size of Array.isArray(prosizelist) ? prosizelist : []) {
+      if (!size || typeof size !== 'object') continue;
+      const value = pieces((size as Record<string, unknown>).value);
+      const ready = pieces((size as Record<string, unknown>).ready);
+      c.sold += value;
+      c.owed += Math.max(value - ready, 0);
+    }
+    out.set(pid, c);
+  }
+  return out;
+}
+
+/** The pieces a stock row holds. */
+export const stockOf = (doc: Record<string, unknown>): number => pieces(doc.stock);
+
+/** What the product lists filter and sort a product by. */
+export interface ProductRow {
+  live: 0 | 1;
+  type: string;
+  code: string;
+  name: string;
+  /** Name and code in lower case, one line each, for a search whatever the case. */
+  search: string;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export function productRowOf(doc: Record<string, unknown>): ProductRow {
+  const code = text(doc.code);
+  const name = text(doc.name);
+  return {
+    live: doc.isdel === true ? 0 : 1,
+    type: text(doc.protypeId) || '1001',
+    code,
+    name,
+    search: `${name}\n${code}`.toLowerCase(),
+  };
+}

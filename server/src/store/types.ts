@@ -155,6 +155,43 @@ export interface FigureReads {
   ): Promise<{ days: DayFigures; queues: { a: number; b: number } }>;
 }
 
+// ---------------------------------------------------------------- products
+
+/** The figures the server keeps of a product: pieces in stock (a), sold (b) and owed (c). */
+export interface ProductSums {
+  sum_a: number;
+  sum_b: number;
+  sum_c: number;
+}
+
+export interface ProductQuery {
+  tenant: string;
+  /** Products are listed in the shops of their `shopId`; none without a shop. */
+  shop: string | null;
+  /** Matched against the name and the style code, whatever the case. */
+  text: string;
+  /** Product types to list; with `untyped`, also those without a type that still exists. */
+  types: string[];
+  untyped: boolean;
+  sort: '_id' | 'code' | 'name';
+  desc: boolean;
+  offset: number;
+  limit: number | null;
+}
+
+export interface ProductPage {
+  rows: (StoredRow & ProductSums)[];
+  /** Live products of the whole filtered list, and their pieces in stock. */
+  count: number;
+  pieces: number;
+}
+
+export interface ProductReads {
+  /** A page of the live products a query asks for, with the totals of the whole list. */
+  list(q: ProductQuery): Promise<ProductPage>;
+  sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>>;
+}
+
 // ---------------------------------------------------------------- the store
 
 /**
@@ -168,6 +205,7 @@ export interface Tx extends DocWrites {
   passwords: PasswordStore;
   identities: IdentityStore;
   figures: FigureReads;
+  products: ProductReads;
 }
 
 export interface Store extends DocReads {
@@ -182,5 +220,6 @@ export interface Store extends DocReads {
   users: UserLookup;
   sessions: SessionReads;
   figures: FigureReads;
+  products: ProductReads;
   close(): void;
 }

@@ -1,7 +1,15 @@
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
-import { orderCountsOf, projectionsOf, shopListOf, type OrderCounts } from '../projections.ts';
+import {
+  orderCountsOf,
+  orderProductCountsOf,
+  productRowOf,
+  projectionsOf,
+  shopListOf,
+  stockOf,
+  type OrderCounts,
+} from '../projections.ts';
 import { toDoc } from '../rows.ts';
 import type { Doc, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
@@ -107,16 +115,62 @@ export class Documents implements DocWrites {
     }
   }
 
+  /** The projections of one write: the document `id` was `before` and is `after` (null when absent), in `shop`. */
   private counted(
     table: TableName,
+    id: string,
     before: Doc | null,
     after: Doc | null,
     tenant: string,
     shop: string | null,
   ) {
-    if (table !== 'order_info') return;
-    if (before) this.count(tenant, shop, orderCountsOf(before), -1);
-    if (after) this.count(tenant, shop, orderCountsOf(after), 1);
+    if (table === 'order_info') {
+      if (before) this.count(tenant, shop, orderCountsOf(before), -1);
+      if (after) this.count(tenant, shop, orderCountsOf(after), 1);
+      const moves = new Map<string, { sold: number; owed: number }>();
+      for (const [doc, sign] of [
+        [before, -1],
+        [after, 1],
+      ] as const) {
+        if (!doc) continue;
+        for (const [pid, c] of orderProductCountsOf(doc)) {
+          const m = moves.get(pid) ?? { sold: 0, owed: 0 };
+          m.sold += sign * c.sold;
+          m.owed += sign * c.owed;
+          moves.set(pid, m);
+        }
+      }
+      for (const [pid, m] of moves) this.sum(tenant, pid, 0, m.sold, m.owed);
+    } else if (table === 'product_info') {
+      if (!after) {
+        this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, id);
+        return;
+      }
+      const r = productRowOf(after);
+      this.c
+        .prep(
+          `INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, pid) DO UPDATE SET shops = excluded.shops, live = excluded.live, type = excluded.type,
+             code = excluded.code, name = excluded.name, search = excluded.search`,
+        )
+        .run(tenant, id, shop, r.live, r.type, r.code, r.name, r.search);
+    } else if (table === 'product_stock') {
+      // A row that moves to another product (it never should) moves its pieces with it.
+      if (before && typeof before.pid === 'string') this.sum(tenant, before.pid, -stockOf(before), 0, 0);
+      if (after && typeof after.pid === 'string') this.sum(tenant, after.pid, stockOf(after), 0, 0);
+    }
+  }
+
+  /** Moves a product's figures: pieces in stock (a), sold (b) and owed (c). */
+  private sum(tenant: string, pid: string, a: number, b: number, c: number): void {
+    if (!a && !b && !c) return;
+    this.c
+      .prep(
+        `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
+           sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+      )
+      .run(tenant, pid, a, b, c);
   }
 
   insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {
@@ -130,7 +184,7 @@ export class Documents implements DocWrites {
       const rowShop = shops === undefined ? shop : shops;
       ins.run(id, tenant, rowShop, Date.now(), docText(doc));
       this.project(table, tenant, id, doc, true);
-      this.counted(table, null, doc, tenant, rowShop);
+      this.counted(table, id, null, doc, tenant, rowShop);
       return id;
     });
   }
@@ -158,7 +212,7 @@ export class Documents implements DocWrites {
         .run(docText(next), shops, id, scope.tenant);
     }
     this.project(table, scope.tenant, id, next, false);
-    this.counted(table, cur, next, scope.tenant, r.shop);
+    this.counted(table, id, cur, next, scope.tenant, shops === undefined ? r.shop : shops);
     return next;
   }
 
@@ -172,7 +226,7 @@ export class Documents implements DocWrites {
     this.changed(table);
     this.c.prep(`DELETE FROM ${table} WHERE _id = ? AND tenant = ?`).run(id, scope.tenant);
     this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
-    this.counted(table, toDoc(r), null, scope.tenant, r.shop);
+    this.counted(table, id, toDoc(r), null, scope.tenant, r.shop);
     return true;
   }
 }

@@ -115,12 +115,28 @@ describe('the shops’ order counters', () => {
     const put = old.prepare(
       'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
     );
+    const line = (pid: string, values: number[], ready: number[]) => ({
+      pid,
+      prosizelist: values.map((value, i) => ({ value, ready: ready[i] })),
+    });
     const docs = [
-      order({ totalmoneyoff: 100.005, account: { total: 50 } }),
+      order({ totalmoneyoff: 100.005, account: { total: 50 }, orderInfo: [line('p1', [3, 2], [1, 2])] }),
       order({ uid: 'u2', state02: 1 }),
       order({ orderTime: '2026-12-20', state02: 1, state03: 1, totalready: 2 }),
     ];
     docs.forEach((d, i) => put.run(`o${i}`, 't1', 's1', i, JSON.stringify(d)));
+    put.run(
+      'o9',
+      't1',
+      's1',
+      9,
+      JSON.stringify(order({ orderInfo: [line('p1', [1], [0]), line('p2', [4], [4])] })),
+    );
+    const row = old.prepare(
+      'INSERT INTO product_stock (_id, tenant, shop, createtime, doc) VALUES (?, ?, NULL, ?, ?)',
+    );
+    row.run('r1', 't1', 1, JSON.stringify({ pid: 'p1', name: '红', stock: 6 }));
+    row.run('r2', 't1', 2, JSON.stringify({ pid: 'p1', name: '黑', stock: 1 }));
     // Two accounts that shared a number before numbers were unique.
     const user = old.prepare(
       'INSERT INTO user_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, NULL, ?, ?)',
@@ -142,11 +158,15 @@ describe('the shops’ order counters', () => {
     const s = new SqliteStore(file);
     await expectCounted(s, 't1', ['s1']);
     expect((await s.figures.home('t1', 's1', '2026-12-23', '2026-12-23', null)).days).toEqual({
-      totalmoneyoff: 110.01,
-      totalnum: 4,
+      totalmoneyoff: 120.01,
+      totalnum: 6,
       accountTotal: 50,
       totalready: 0,
-      num: 2,
+      num: 3,
+    });
+    expect(Object.fromEntries(await s.products.sums('t1', ['p1', 'p2']))).toEqual({
+      p1: { sum_a: 7, sum_b: 6, sum_c: 3 },
+      p2: { sum_a: 0, sum_b: 4, sum_c: 0 },
     });
     expect((await s.users.byMobile('13900000000'))!.user._id).toBe('first');
     expect((await s.users.byId('second'))!.user).toMatchObject({

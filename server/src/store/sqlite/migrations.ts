@@ -200,3 +200,49 @@ MIGRATIONS.push({
     UPDATE user_secret SET password_locked_until = password_locked_at + 900000, password_locks = 1
       WHERE password_locked_at IS NOT NULL;`,
 });
+
+MIGRATIONS.push({
+  version: 7,
+  name: 'products: their figures kept with the stock rows and orders, sort and code indexes',
+  sql: `CREATE TABLE product_sums (
+      tenant TEXT NOT NULL,
+      pid TEXT NOT NULL,
+      sum_a NOT NULL DEFAULT 0,
+      sum_b NOT NULL DEFAULT 0,
+      sum_c NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, pid)
+    ) WITHOUT ROWID;
+    INSERT INTO product_sums (tenant, pid, sum_a)
+      SELECT tenant, json_extract(doc, '$.pid'), sum(coalesce(json_extract(doc, '$.stock'), 0))
+      FROM product_stock WHERE json_type(doc, '$.pid') = 'text' GROUP BY 1, 2;
+    INSERT INTO product_sums (tenant, pid, sum_b, sum_c)
+      SELECT o.tenant, json_extract(l.value, '$.pid'),
+        sum(coalesce(json_extract(z.value, '$.value'), 0)),
+        sum(max(coalesce(json_extract(z.value, '$.value'), 0) - coalesce(json_extract(z.value, '$.ready'), 0), 0))
+      FROM order_info o, json_each(o.doc, '$.orderInfo') l, json_each(l.value, '$.prosizelist') z
+      WHERE json_type(l.value, '$.pid') = 'text' GROUP BY 1, 2
+      ON CONFLICT (tenant, pid) DO UPDATE SET sum_b = excluded.sum_b, sum_c = excluded.sum_c;
+    CREATE INDEX product_info_sort_code ON product_info (tenant, json_extract(doc, '$.code'), _id);
+    CREATE INDEX product_info_sort_name ON product_info (tenant, json_extract(doc, '$.name'), _id);
+    CREATE INDEX product_type_parent ON product_type (tenant, json_extract(doc, '$.pid'));
+    -- What the product lists filter and sort by, apart from the documents, so a search reads no JSON.
+    CREATE TABLE product_rows (
+      tenant TEXT NOT NULL,
+      pid TEXT NOT NULL,
+      shops TEXT,
+      live INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      code TEXT NOT NULL,
+      name TEXT NOT NULL,
+      search TEXT NOT NULL,
+      PRIMARY KEY (tenant, pid)
+    ) WITHOUT ROWID;
+    CREATE INDEX product_rows_code ON product_rows (tenant, code, pid);
+    CREATE INDEX product_rows_name ON product_rows (tenant, name, pid);
+    INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search)
+      SELECT tenant, _id, shop, coalesce(json_extract(doc, '$.isdel'), 0) <> 1,
+        coalesce(json_extract(doc, '$.protypeId'), '1001'),
+        coalesce(json_extract(doc, '$.code'), ''), coalesce(json_extract(doc, '$.name'), ''),
+        lower(coalesce(json_extract(doc, '$.name'), '') || char(10) || coalesce(json_extract(doc, '$.code'), ''))
+      FROM product_info;`,
+});

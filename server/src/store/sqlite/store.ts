@@ -7,6 +7,7 @@ import { Documents } from './documents.ts';
 import { Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
+import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
@@ -19,6 +20,7 @@ class SqliteTx extends Documents implements Tx {
   readonly passwords: Passwords;
   readonly identities: Identities;
   readonly figures: Figures;
+  readonly products: Products;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -33,6 +35,7 @@ class SqliteTx extends Documents implements Tx {
     this.passwords = new Passwords(c);
     this.identities = new Identities(c);
     this.figures = new Figures(c);
+    this.products = new Products(c);
   }
 }
 
@@ -51,6 +54,7 @@ export class SqliteStore implements Store {
   readonly users: Users;
   readonly sessions: CachedSessions;
   readonly figures: Figures;
+  readonly products: Products;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -72,6 +76,7 @@ export class SqliteStore implements Store {
       this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version,
     );
     this.figures = new Figures(r);
+    this.products = new Products(r);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -1,0 +1,136 @@
+import type { ListedProduct, QueryProductResult } from '@zuntra/core/api';
+import { stockRowSchema } from '@zuntra/core/recordSchemas';
+import type { addProductSchema, queryProductSchema } from '@zuntra/core/schemas';
+import type { z } from 'zod';
+import type { Caller } from '../access/caller.ts';
+import { stripCost } from '../access/fields.ts';
+import { newId } from '../store/ids.ts';
+import { toDoc } from '../store/rows.ts';
+import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
+import { Refusal } from './refusal.ts';
+
+/** The built-in type every product without one of its own belongs to. */
+export const UNTYPED = '1001';
+const FIRST_CODE = 'A001';
+const PAGE_MAX = 100;
+
+type SaveRequest = z.output<typeof addProductSchema>;
+type ListRequest = z.output<typeof queryProductSchema>;
+
+/** The next style code after `code`: its trailing digits counted up with their padding kept. */
+export function nextCode(code: string): string {
+  const m = /^(.*?)(\d+)$/.exec(code);
+  if (!m) return `${code}1`;
+  const [, head, digits] = m;
+  const next = String(BigInt(digits) + 1n);
+  return head + next.padStart(digits.length, '0');
+}
+
+/** A live product of the account that already has the code, other than `except`. */
+async function codeTaken(reads: DocReads, tenant: string, code: string, except?: string): Promise<boolean> {
+  const same = await reads.query('product_info', { tenant }, [{ kind: 'eq', field: 'code', value: code }], {
+    offset: 0,
+    limit: null,
+    sortName: null,
+    sortDesc: false,
+  });
+  return same.some((r) => r._id !== except && JSON.parse(r.doc).isdel !== true);
+}
+
+/** The code proposed for a new product: the one after the account's newest product's, and free. */
+export async function proposeCode(reads: DocReads, tenant: string): Promise<string> {
+  const [newest] = await reads.query('product_info', { tenant }, [], {
+    offset: 0,
+    limit: 1,
+    sortName: null,
+    sortDesc: true,
+  });
+  const last = newest ? JSON.parse(newest.doc).code : undefined;
+  let code = typeof last === 'string' && last.trim() ? nextCode(last.trim()) : FIRST_CODE;
+  // An older product may already have the next code; a few steps further is still a good proposal.
+  for (let i = 0; i < 100 && (await codeTaken(reads, tenant, code)); i++) code = nextCode(code);
+  return code;
+}
+
+/** The values of each axis of a product, in order. */
+function axesOf(sizelist: { value: string }[]): string[][] {
+  return sizelist.map((a) => (a.value ? a.value.split(',') : []));
+}
+
+/**
+ * Adds or changes a product, and makes the stock rows of the size combinations asked for that the
+ * product does not have yet; no row is ever made twice or removed. The figures the server keeps
+ * (stock, sold, owed) are not the client's to send.
+ */
+export async function saveProduct(tx: Tx, c: Caller, req: SaveRequest): Promise<string> {
+  const { _id, ...form } = req.productInfo;
+  const tenant = c.tenant;
+  const stored = _id ? await tx.get('product_info', { tenant }, _id) : null;
+  if (_id && !stored) throw new Refusal('商品不存在或无权操作');
+  const shops = await tx.query('shop_info', { tenant, idIn: [...new Set(form.shopId)] }, [], {
+    offset: 0,
+    limit: null,
+    sortName: null,
+    sortDesc: false,
+  });
+  if (shops.length !== new Set(form.shopId).size) throw new Refusal('只能上架到自己的店铺');
+  if (await codeTaken(tx, tenant, form.code, _id)) throw new Refusal(`货号已存在: ${form.code}`);
+
+  const doc: Doc = { ...form, shopId: [...new Set(form.shopId)] };
+  // Without the cost right the editor shows no cost field: the stored cost stays as it was.
+  if (!c.showCost) doc.cost = stored ? (stored.cost ?? '') : '';
+  if (stored && doc.isdel === undefined && stored.isdel !== undefined) doc.isdel = stored.isdel;
+  const id = _id ?? newId();
+  if (stored) await tx.update('product_info', { tenant }, id, doc);
+  else await tx.insert('product_info', tenant, null, [doc], [id]);
+
+  const axes = axesOf(form.sizelist);
+  const have = new Set(
+    (
+      await tx.query('product_stock', { tenant }, [{ kind: 'eq', field: 'pid', value: id }], {
+        offset: 0,
+        limit: null,
+        sortName: null,
+        sortDesc: false,
+      })
+    ).map((r) => JSON.parse(r.doc).name as string),
+  );
+  const rows: Doc[] = [];
+  for (const want of req.addSizeList) {
+    const name2 = axes.length === 2 ? want.name2 : '';
+    const name = name2 ? `${want.name1} ${name2}` : want.name1;
+    const fits =
+      axes[0].includes(want.name1) && (axes.length === 2 ? axes[1].includes(name2) : want.name2 === '');
+    if (!fits || want.name !== name) throw new Refusal(`规格不属于该商品: ${want.name}`);
+    if (have.has(name)) continue;
+    have.add(name);
+    rows.push(stockRowSchema.parse({ pid: id, name, name1: want.name1, name2, stock: 0 }));
+  }
+  if (rows.length) await tx.insert('product_stock', tenant, null, rows);
+  return id;
+}
+
+/** A page of the shop's live products with the totals of the whole filtered list. */
+export async function listProducts(
+  products: ProductReads,
+  c: Caller,
+  p: ListRequest,
+): Promise<QueryProductResult> {
+  const limit = Math.min(Number(p.limit) || 20, PAGE_MAX);
+  const page = await products.list({
+    tenant: c.tenant,
+    shop: c.shop,
+    text: p.name.trim(),
+    types: p.protypeId.filter((t) => t !== UNTYPED),
+    untyped: p.protypeId.includes(UNTYPED),
+    sort: p.sortName,
+    desc: p.sortValue === 'desc',
+    offset: Number(p.offset) || 0,
+    limit,
+  });
+  const data = page.rows.map((r) => {
+    const doc = { ...toDoc(r), sum_a: r.sum_a, sum_b: r.sum_b, sum_c: r.sum_c };
+    return (c.showCost ? doc : stripCost('product_info', doc)) as unknown as ListedProduct;
+  });
+  return { status: 1, msg: '', res: { data }, pronum: page.count, psnum: page.pieces };
+}

@@ -1,0 +1,76 @@
+import type { ProductPage, ProductQuery, ProductReads, ProductSums, StoredRow } from '../types.ts';
+import type { Conn } from './conn.ts';
+
+const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
+
+/**
+ * The product lists: live products of a shop with their kept figures, filtered, sorted and paged.
+ * They read `product_rows`, a narrow copy of what lists filter and sort by, so neither a search
+ * nor the totals parse a document; only the page's documents are read.
+ */
+export class Products implements ProductReads {
+  constructor(private readonly c: Conn) {}
+
+  private where(q: ProductQuery, params: unknown[]): string {
+    // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list.
+    const where = ['p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
+    params.push(q.tenant, `|${q.shop}|`);
+    if (q.text) {
+      where.push('instr(p.search, ?) > 0');
+      params.push(q.text.toLowerCase());
+    }
+    if (q.types.length || q.untyped) {
+      const parts: string[] = [];
+      if (q.types.length) {
+        parts.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
+        params.push(...q.types);
+      }
+      // 未分类 also takes the products whose type has been deleted.
+      if (q.untyped)
+        parts.push(
+          "(p.type = '1001' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))",
+        );
+      where.push(`(${parts.join(' OR ')})`);
+    }
+    return where.join(' AND ');
+  }
+
+  async list(q: ProductQuery): Promise<ProductPage> {
+    if (q.shop === null) return { rows: [], count: 0, pieces: 0 };
+    const params: unknown[] = [];
+    const where = this.where(q, params);
+    const dir = q.desc ? 'DESC' : 'ASC';
+    const order = q.sort === '_id' ? `p.pid ${dir}` : `${SORTS[q.sort]} ${dir}, p.pid ${dir}`;
+    const totals = this.c
+      .prep(
+        `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
+         LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid WHERE ${where}`,
+      )
+      .get(...params) as { n: number; pieces: number };
+    if (totals.n === 0) return { rows: [], count: 0, pieces: 0 };
+    const rows = this.c
+      .prep(
+        `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc,
+           coalesce(s.sum_a, 0) AS sum_a, coalesce(s.sum_b, 0) AS sum_b, coalesce(s.sum_c, 0) AS sum_c
+         FROM product_rows p CROSS JOIN product_info t ON t._id = p.pid
+         LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid
+         WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, q.limit ?? -1, q.offset) as (StoredRow & ProductSums)[];
+    return { rows, count: totals.n, pieces: totals.pieces };
+  }
+
+  async sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>> {
+    const out = new Map<string, ProductSums>();
+    for (let i = 0; i < pids.length; i += 500) {
+      const part = pids.slice(i, i + 500);
+      const rows = this.c
+        .prep(
+          `SELECT pid, sum_a, sum_b, sum_c FROM product_sums WHERE tenant = ? AND pid IN (${part.map(() => '?').join(',')})`,
+        )
+        .all(tenant, ...part) as (ProductSums & { pid: string })[];
+      for (const { pid, ...s } of rows) out.set(pid, s);
+    }
+    return out;
+  }
+}
