@@ -154,7 +154,7 @@ const BATCH = 5000;
 /** The products of a shop, created over a month a year ago, and the customers its orders name. */
 export async function seedCatalogue(
   store: SqliteStore,
-  opts: { tenant: string; shop: string; username: string; uid: string; products: number },
+  opts: { tenant: string; shop: string; username: string; uid: string; products: number; customers: number },
 ): Promise<Catalogue> {
   const { tenant, shop } = opts;
   const r = rng(20240611);
@@ -217,10 +217,22 @@ export async function seedCatalogue(
     await store.transaction((tx) => tx.insert('product_info', tenant, null, docs, ids));
   }
   const productMs = performance.now() - t0;
-  const customers = Array.from({ length: 400 }, () => ({
-    id: idAt(yearAgo - 86_400_000, counter++, r),
-    name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}`,
+  const customers = Array.from({ length: opts.customers }, (_, i) => ({
+    id: idAt(yearAgo - 86_400_000 + i, counter++, r),
+    name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}${i}`,
   }));
+  for (let start = 0; start < customers.length; start += BATCH) {
+    const part = customers.slice(start, start + BATCH);
+    await store.transaction((tx) =>
+      tx.insert(
+        'customer_info',
+        tenant,
+        null,
+        part.map((c) => ({ name: c.name, phone: '', addr: [], balance: 0, account: { total: 0, list: [] } })),
+        part.map((c) => c.id),
+      ),
+    );
+  }
   return {
     ...opts,
     facts,

@@ -15,6 +15,7 @@ import { sortableFields } from '../server/src/access/tables.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { createBoss } from '../server/src/services/accounts.ts';
+import { stockLedgerMismatches } from '../server/src/services/stock.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
@@ -23,6 +24,7 @@ import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } f
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
+  benchCustomerRoutes,
   benchHomeRoutes,
   benchProductRoutes,
   benchRoutes,
@@ -45,6 +47,7 @@ const SECONDS = envInt('BENCH_SECONDS', 8, 1);
 /** Every run is made this many times over, in turn with the runs it is compared with. */
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
 const ORDERS = envInt('BENCH_ORDERS', 200_000, 100);
+const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 /** The smaller history the same reads are first measured at. */
 const SMALL = Math.max(10, Math.round(ORDERS / 10));
@@ -283,7 +286,14 @@ async function main(): Promise<void> {
   );
 
   // ---- the smaller history
-  const cat = await seedCatalogue(s, { tenant, shop, username: mobile, uid: bossId, products: PRODUCTS });
+  const cat = await seedCatalogue(s, {
+    tenant,
+    shop,
+    username: mobile,
+    uid: bossId,
+    products: PRODUCTS,
+    customers: CUSTOMERS,
+  });
   const smallMs = await seedOrders(s, cat, SMALL);
   console.log(
     `seeded: ${PRODUCTS} products in ${(cat.productMs / 1000).toFixed(1)} s, ${SMALL} orders in ${(smallMs / 1000).toFixed(1)} s`,
@@ -292,6 +302,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
   benchProductRoutes(app, s, { tenant, shop });
+  benchCustomerRoutes(app, s, tenant);
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -369,6 +380,11 @@ async function main(): Promise<void> {
   );
   const listBody = (data: object) =>
     JSON.stringify({ module: 'product', operation: 'queryProduct', data: { offset: 0, limit: 20, ...data } });
+  const customerBody = JSON.stringify({
+    module: 'customer',
+    operation: 'queryCustomer',
+    data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
+  });
   const listJobs: Job[][] = [
     [
       { name: '(i) fn product search', url: fn, headers: auth, body: listBody({ name: '卫衣' }) },
@@ -402,6 +418,15 @@ async function main(): Promise<void> {
     ],
     ...homeJobs('200k'),
     ...listJobs,
+    [
+      { name: '(k) fn customers by debt', url: fn, headers: auth, body: customerBody },
+      {
+        name: '(c) sql customers by debt',
+        url: `${base}/bench/sql-customers`,
+        headers: {},
+        body: customerBody,
+      },
+    ],
   ];
   const texts = await check(bigJobs, 20);
   console.log(
@@ -477,6 +502,40 @@ async function main(): Promise<void> {
   const addPerS = made / ((performance.now() - addStart) / 1000);
   if (made !== ADDS) abort(`addProduct saved ${made} of ${ADDS}`);
 
+  // ---- batInoutPut: 20 of those products, every one of their 10 rows booked in, each call
+  const batchProducts = (
+    s.db
+      .prepare(
+        "SELECT _id FROM product_info WHERE tenant = ? AND json_extract(doc, '$.code') LIKE 'BENCH-%' LIMIT 20",
+      )
+      .all(tenant) as {
+      _id: string;
+    }[]
+  ).map((p) => p._id);
+  const batchArg = batchProducts.map((pid) => ({
+    _id: pid,
+    prostore: (
+      s.db
+        .prepare("SELECT _id FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ?")
+        .all(tenant, pid) as {
+        _id: string;
+      }[]
+    ).map((r) => ({ _id: r._id, value: 1 })),
+  }));
+  const batchBody = JSON.stringify({
+    module: 'productSize',
+    operation: 'batInoutPut',
+    data: { arg: batchArg, text: '', updateTime: today, typeText: 'input' },
+  });
+  const [batchRow] = await measure(
+    loader,
+    [{ name: '(l) fn batInoutPut 20 x 10', url: fn, headers: auth, body: batchBody }],
+    SECONDS,
+    1,
+  );
+  const booked = await stockLedgerMismatches(s, tenant);
+  if (booked.length) abort(`after the batch bookings ${booked.length} rows differ from their log`);
+
   // ---- figures
   table('the smaller history', small);
   table('the full history', [...big, alone, loaded, phonesRow]);
@@ -492,6 +551,12 @@ async function main(): Promise<void> {
   ratio('(e)/(c-home) 200k', by(big, '(e) fn home 200k'), by(big, '(c) sql home 200k'), 1.3);
   ratio('(i)/(c-product search)', by(big, '(i) fn product search'), by(big, '(c) sql product search'), 1.5);
   ratio('(j)/(c-product type)', by(big, '(j) fn product type'), by(big, '(c) sql product type'), 1.5);
+  ratio(
+    '(k)/(c-customers by debt)',
+    by(big, '(k) fn customers by debt'),
+    by(big, '(c) sql customers by debt'),
+    1.5,
+  );
   ratio(
     '(f)/(c-sorted) 200k',
     by(big, '(f) fn sorted orders 200k'),
@@ -518,6 +583,10 @@ async function main(): Promise<void> {
   target(hol >= 0.8, `sign-in checks under two home-reading phones ${hol.toFixed(2)} >= 0.8 of alone`);
   console.log(
     `addProduct of a 2 x 5 product (10 stock rows), ten phones at once: ${addPerS.toFixed(0)} products/s`,
+  );
+  console.log(
+    `batInoutPut of 20 products x 10 rows, ${CONNECTIONS} phones at once: ${batchRow.rps.toFixed(0)} calls/s, ` +
+      `p50 ${ms(batchRow.p50)} ms, p99 ${ms(batchRow.p99)} ms; every row's stock equals the sum of its log`,
   );
   console.log(
     `transactions: empty ${emptyUs.toFixed(1)} us, one-row write ${writeUs.toFixed(1)} us ` +

@@ -2,7 +2,8 @@
 // imports only the types (in api.ts), so it carries no schema code.
 import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
-import { ID_MAX } from './fields.ts';
+import { ID_MAX, REMARK_MAX } from './fields.ts';
+import { QUANTITY_MAX } from './stock.ts';
 import { flag01, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { TABLES } from './records.ts';
@@ -146,4 +147,81 @@ export const addProductSchema = z.object({
   addSizeList: z.array(sizeCombination).max(10_000).optional().default([]),
   /** The editor's note that the shops changed; the rows follow their product, so nothing else moves. */
   isUpdateProstockShopId: z.boolean().optional(),
+});
+
+/** Pieces of one booking row: a whole number, not more than a million. */
+const pieces = z.number().int('应为整数').min(0).max(QUANTITY_MAX);
+const bookingKind = z.enum(['input', 'output', 'update'], { error: '入库类型不正确' });
+const bookingDay = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
+
+export const inoutPutSchema = z.object({
+  tablename: z.literal('product_stock').optional(),
+  /** Every row of the product the phone holds; the stock it sends is not used. */
+  arg: z
+    .array(z.object({ _id: z.string().min(1).max(ID_MAX), stock: z.unknown().optional() }))
+    .min(1)
+    .max(2000),
+  other: z.object({
+    type: z.literal(1).optional(),
+    typeText: bookingKind,
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    pid: z.string().min(1).max(ID_MAX),
+    /** The booked rows, each with its pieces. */
+    value: z.array(z.object({ _id: z.string().min(1).max(ID_MAX), value: pieces })).max(2000),
+    updateTime: bookingDay,
+  }),
+});
+
+export const batInoutPutSchema = z.object({
+  arg: z
+    .array(
+      z.object({
+        _id: z.string().min(1).max(ID_MAX),
+        prostore: z
+          .array(
+            z
+              .object({
+                _id: z.string().min(1).max(ID_MAX),
+                value: pieces.optional(),
+                num: pieces.optional(),
+              })
+              .refine((r) => r.value !== undefined || r.num !== undefined, '请填写数量'),
+          )
+          .max(2000),
+      }),
+    )
+    .max(500),
+  text: z.string().max(REMARK_MAX).optional().default(''),
+  updateTime: bookingDay,
+  typeText: bookingKind,
+});
+
+/** A filter of the list operations: a field matched like a text, or one of some values. */
+const listFilter = (fields: readonly [string, ...string[]]) =>
+  z.object({
+    name: z.union([z.enum(fields), z.array(z.enum(fields)).min(1).max(fields.length)]),
+    value: z.union([z.string().max(NAME_MAX), z.array(z.string().max(ID_MAX)).max(500)]),
+    flag: z.enum(['like', 'in', 'or']),
+  });
+
+export const getProAndStoLSchema = z.object({
+  tablename: z.literal('product_info').optional(),
+  /** With a keyword, one filter matching it against the name or the code. */
+  arg: z
+    .array(listFilter(['name', 'code']))
+    .max(4)
+    .optional()
+    .default([]),
+});
+
+export const queryCustomerSchema = z.object({
+  arg: z
+    .array(listFilter(['name', 'typeId']))
+    .max(4)
+    .optional()
+    .default([]),
+  offset: whole.optional(),
+  limit: whole.optional(),
+  sortName: z.enum(['_id', 'name', 'sum_a', 'sum_b']).optional().default('_id'),
+  sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
 });

@@ -38,8 +38,9 @@ async function add(
   table: TableName,
   arg: Doc | Doc[],
 ): Promise<BaseAddResult | ShopAddResult> {
+  const now = ctx.now();
   const out = await ctx.store.transaction((tx) =>
-    addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg]),
+    addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg], now),
   );
   if (table === 'shop_info')
     return { status: 1, msg: '添加成功', id: out.ids[0], res: out.user as unknown as ShopAddResult['res'] };

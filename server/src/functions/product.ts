@@ -1,6 +1,6 @@
 import type { AddProductResult, GoAuCodeResult } from '@zuntra/core/api';
-import { addProductSchema, emptySchema, queryProductSchema } from '@zuntra/core/schemas';
-import { listProducts, proposeCode, saveProduct } from '../services/products.ts';
+import { addProductSchema, emptySchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
+import { listProducts, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
 import { op, type ModuleImpl } from './types.ts';
 
 export const product: ModuleImpl<'product'> = {
@@ -11,6 +11,9 @@ export const product: ModuleImpl<'product'> = {
     const id = await ctx.store.transaction((tx) => saveProduct(tx, ctx.caller, p));
     return { status: 1, msg: '保存成功', res: { id } };
   }),
+  getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>
+    productsWithRows(ctx.store.products, ctx.caller, p),
+  ),
   goAuCode: op('signedIn', emptySchema, async (ctx): Promise<GoAuCodeResult> => {
     const code = await proposeCode(ctx.store, ctx.caller.tenant);
     return { status: 1, msg: code };

@@ -7,6 +7,7 @@ import { Documents } from './documents.ts';
 import { Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
+import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
 import { SmsCodesTable } from './sms.ts';
@@ -21,6 +22,7 @@ class SqliteTx extends Documents implements Tx {
   readonly identities: Identities;
   readonly figures: Figures;
   readonly products: Products;
+  readonly customers: Customers;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -36,6 +38,7 @@ class SqliteTx extends Documents implements Tx {
     this.identities = new Identities(c);
     this.figures = new Figures(c);
     this.products = new Products(c);
+    this.customers = new Customers(c);
   }
 }
 
@@ -55,6 +58,7 @@ export class SqliteStore implements Store {
   readonly sessions: CachedSessions;
   readonly figures: Figures;
   readonly products: Products;
+  readonly customers: Customers;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -77,6 +81,7 @@ export class SqliteStore implements Store {
     );
     this.figures = new Figures(r);
     this.products = new Products(r);
+    this.customers = new Customers(r);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
