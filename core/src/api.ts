@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type * as S from './schemas.ts';
 import type {
   CustomerRecord,
+  OrderRecord,
   ProductRecord,
   ShopRecord,
   StockRow,
@@ -128,6 +129,17 @@ export interface ReportIndexResult extends Result {
   sum_b: number;
 }
 
+// ---------------------------------------------------------------- orders
+
+export interface AddOrderInfoResult extends Result {
+  /** The order's `_id`, new or as it was. */
+  res: { id: string };
+}
+/** One order with the product, stock and user data the order screens show joined to it. */
+export interface GetOrderInfoResult extends Result {
+  res: OrderRecord;
+}
+
 // ---------------------------------------------------------------- products
 
 /** A product of a list, with the figures the server keeps for it. */
@@ -194,6 +206,8 @@ export interface Api {
   };
   orderinfo: {
     reportIndex: { payload: z.input<typeof S.reportIndexSchema>; result: ReportIndexResult };
+    addOrderInfo: { payload: z.input<typeof S.addOrderInfoSchema>; result: AddOrderInfoResult };
+    getOrderInfo: { payload: z.input<typeof S.getOrderInfoSchema>; result: GetOrderInfoResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };

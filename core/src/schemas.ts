@@ -2,9 +2,9 @@
 // imports only the types (in api.ts), so it carries no schema code.
 import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
-import { ID_MAX, REMARK_MAX } from './fields.ts';
+import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
 import { QUANTITY_MAX } from './stock.ts';
-import { flag01, productFields, sizeCombination, userFields } from './recordSchemas.ts';
+import { flag01, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { TABLES } from './records.ts';
 
@@ -224,4 +224,90 @@ export const queryCustomerSchema = z.object({
   limit: whole.optional(),
   sortName: z.enum(['_id', 'name', 'sum_a', 'sum_b']).optional().default('_id'),
   sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
+});
+
+/** A typed amount: a number, or a decimal text; empty counts as 0. */
+const amount = z.union([
+  z.number().min(-1e9).max(1e9),
+  z
+    .string()
+    .trim()
+    .max(16)
+    .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
+]);
+/** Pieces of a size as typed: a whole number from 0, or its text. */
+const sizeValue = z.union([
+  pieces,
+  z
+    .string()
+    .trim()
+    .regex(/^\d{0,7}$/, '应为整数')
+    .transform(Number)
+    .pipe(pieces),
+]);
+
+const orderSize = z.object({
+  _id: z.string().min(1).max(ID_MAX),
+  name: z
+    .string()
+    .max(2 * NAME_MAX + 1)
+    .optional()
+    .default(''),
+  value: sizeValue,
+});
+
+const orderLine = z.object({
+  pid: z.string().min(1).max(ID_MAX),
+  cost: price.optional().default(''),
+  sell: price,
+  prosizelist: z.array(orderSize).max(5000),
+  // The amounts the phone shows; checked against the recount, never taken on trust.
+  totalnum: z.number().optional(),
+  totalmoney: z.number().optional(),
+  totalmoneyoff: z.number().optional(),
+});
+
+const chargeItem = z.object({
+  typeId: z.string().min(1, '请选择费用类型').max(ID_MAX),
+  typeName: z.string().min(1, '请选择费用类型').max(NAME_MAX),
+  money: amount.refine((v) => v !== '', '请填写费用金额'),
+  flagId: z.enum(['1', '2', '3'], { error: '请选择垫付方式' }),
+});
+
+/**
+ * An order as the entry screen saves it. What payments, allocation and shipping own, the totals
+ * and the flags are the server's: they are not taken from here.
+ */
+export const addOrderInfoSchema = z.object({
+  tablename: z.literal('order_info').optional(),
+  arg: z.object({
+    _id: z.string().min(1).max(ID_MAX).optional(),
+    orderTime: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '请输入下单日期'),
+    orderDateTime: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '日期格式应为 Y-m-d H:i:s'),
+    cusid: z.string({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
+    addr: z.string().max(ADDRESS_MAX).optional().default(''),
+    off: z
+      .union([
+        z.number().min(-100).max(100),
+        z
+          .string()
+          .trim()
+          .max(16)
+          .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
+      ])
+      .optional()
+      .default(''),
+    discount: amount.optional().default(0),
+    other: z
+      .object({ list: z.array(chargeItem).max(50) })
+      .optional()
+      .default({ list: [] }),
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    img: z.array(z.string().max(URL_MAX)).max(PICTURES_MAX).optional(),
+    orderInfo: z.array(orderLine, { error: '请选择下单商品' }).min(1, '请选择下单商品').max(500),
+  }),
+});
+
+export const getOrderInfoSchema = z.object({
+  pid: z.string().min(1).max(ID_MAX),
 });

@@ -8,6 +8,8 @@ export interface Call {
   module: string;
   operation: string;
   data: Record<string, unknown>;
+  /** The `Idempotency-Key` the call carried. */
+  retryKey?: string;
 }
 
 type Handler = (
@@ -24,12 +26,13 @@ export function fakeCloud(answers: Record<string, Handler | Record<string, unkno
   const uploads: { name: string; size: number }[] = [];
   const handlers = { ...answers };
   setCloudClient({
-    async callFunction(name: string, env: Envelope) {
+    async callFunction(name: string, env: Envelope, options?: { retryKey?: string }) {
       const call: Call = {
         name,
         module: env.module,
         operation: env.operation,
         data: (env.data ?? {}) as Record<string, unknown>,
+        retryKey: options?.retryKey,
       };
       calls.push(call);
       const h = handlers[`${env.module}.${env.operation}`];

@@ -7,10 +7,12 @@ export const product: ModuleImpl<'product'> = {
   queryProduct: op('signedIn', queryProductSchema, (ctx, p) =>
     listProducts(ctx.store.products, ctx.caller, p),
   ),
-  addProduct: op('signedIn', addProductSchema, async (ctx, p): Promise<AddProductResult> => {
-    const id = await ctx.store.transaction((tx) => saveProduct(tx, ctx.caller, p));
-    return { status: 1, msg: '保存成功', res: { id } };
-  }),
+  addProduct: op('signedIn', addProductSchema, (ctx, p) =>
+    ctx.write(async (tx): Promise<AddProductResult> => {
+      const id = await saveProduct(tx, ctx.caller, p);
+      return { status: 1, msg: '保存成功', res: { id } };
+    }),
+  ),
   getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>
     productsWithRows(ctx.store.products, ctx.caller, p),
   ),

@@ -123,6 +123,18 @@ describe('inoutPut', () => {
     await expectLedger();
   });
 
+  it('books a booking retried with its key once, answering the retries as the first', async () => {
+    const { pid, rows } = await aProduct();
+    const data = raw(single(pid, rows, 'input', { '红 M': 5 }));
+    const send = () =>
+      h.call('productSize', 'inoutPut', data, { token: t.boss.token, shop: t.shops[0], retryKey: 'in-1' });
+    const answers = await Promise.all([send(), send(), send()]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await send()).toEqual(answers[0]);
+    expect((await stock(pid))['红 M']).toBe(5);
+    await expectLedger();
+  });
+
   it.each([
     ['a row of another product', 'OTHER_ROW', '库存规格不存在或不属于该商品'],
     ['a row of another account', 'FOREIGN_ROW', '库存规格不存在或不属于该商品'],

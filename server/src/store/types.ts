@@ -213,6 +213,23 @@ export interface CustomerReads {
   list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
 }
 
+// ---------------------------------------------------------------- retry keys
+
+/** The first answer to a write, kept with what was asked. */
+export interface KeptAnswer {
+  /** What the call asked: its operation and payload, as a digest. */
+  request: string;
+  /** The answer, as sent. */
+  answer: string;
+}
+
+export interface RequestKeyStore {
+  /** The answer kept for the key since `since`, or null. */
+  answered(tenant: string, key: string, since: number): Promise<KeptAnswer | null>;
+  /** Keeps an answer under its key, forgetting some answers kept before `before`. */
+  keep(tenant: string, key: string, kept: KeptAnswer, at: number, before: number): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the store
 
 /**
@@ -228,6 +245,7 @@ export interface Tx extends DocWrites {
   figures: FigureReads;
   products: ProductReads;
   customers: CustomerReads;
+  requestKeys: RequestKeyStore;
 }
 
 export interface Store extends DocReads {

@@ -275,3 +275,18 @@ MIGRATIONS.push({
       FROM order_info WHERE json_type(doc, '$.cusid') = 'text' GROUP BY 1, 2
       ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = excluded.sum_a, sum_b = excluded.sum_b;`,
 });
+
+MIGRATIONS.push({
+  version: 9,
+  name: 'orders: unique order numbers; the answers of writes by their retry keys',
+  sql: `CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, json_extract(doc, '$.oid'));
+    CREATE TABLE request_keys (
+      tenant TEXT NOT NULL,
+      key TEXT NOT NULL,
+      request TEXT NOT NULL,
+      answer TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (tenant, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX request_keys_at ON request_keys (at);`,
+});

@@ -10,6 +10,7 @@ import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
+import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
 
@@ -23,6 +24,7 @@ class SqliteTx extends Documents implements Tx {
   readonly figures: Figures;
   readonly products: Products;
   readonly customers: Customers;
+  readonly requestKeys: RequestKeys;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -39,6 +41,7 @@ class SqliteTx extends Documents implements Tx {
     this.figures = new Figures(c);
     this.products = new Products(c);
     this.customers = new Customers(c);
+    this.requestKeys = new RequestKeys(c);
   }
 }
 
