@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import Feedback from './feedback.vue';
 import { nav, topScreen } from '../../platform/navigation.ts';
+import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 import { choose } from '../../testing/pictures.ts';
@@ -85,6 +86,28 @@ describe('feedback screen', () => {
     await submit(w);
     expect(sent(cloud)).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'given',
+      { wx: 'zuntra_kf', phone: '400-800-1234' },
+      ['还可以通过以下方式联系我们', '微信专属客服:zuntra_kf', '客服电话:400-800-1234'],
+    ],
+    [
+      'a phone alone',
+      { wx: '', phone: '400-800-1234' },
+      ['还可以通过以下方式联系我们', '客服电话:400-800-1234'],
+    ],
+    ['none', {}, []],
+  ])(
+    'shows the service contacts of the base settings when the build names none: %s',
+    async (_case, info, lines) => {
+      useUserStore().setBaseInfo(info);
+      const { w } = await open();
+      const block = w.find('.z-fb__contact');
+      expect(block.exists() ? block.findAll('div').map((d) => d.text()) : []).toEqual(lines);
+    },
+  );
 
   it('stays with its input when the backend refuses', async () => {
     const { w, cloud } = await open();

@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { request } from '../../common/js/request.ts';
 import {
   addressesOf,
@@ -9,6 +9,7 @@ import {
 import { filled } from '../../composables/useEditor.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
+import { useUserStore } from '../../store/index.ts';
 
 /** Long enough for the thanks to be read before the screen closes. */
 export const BACK_AFTER_MS = 1000;
@@ -16,10 +17,20 @@ export const BACK_AFTER_MS = 1000;
 export const SERVICE_WX = import.meta.env.VITE_SERVICE_WX ?? '';
 export const SERVICE_PHONE = import.meta.env.VITE_SERVICE_PHONE ?? '';
 
+/** The build's service contacts, else the ones the backend names in the base settings; a line without one is left out. */
+export function serviceContacts(base: { wx?: string; phone?: string }): { label: string; value: string }[] {
+  return [
+    { label: '微信专属客服:', value: SERVICE_WX || base.wx || '' },
+    { label: '客服电话:', value: SERVICE_PHONE || base.phone || '' },
+  ].filter((c) => c.value !== '');
+}
+
 /** The feedback screen: a remark, pictures and a contact, sent to the makers. */
 export function useFeedback() {
   const form = reactive({ feedback: '', phone: '', img: [] as string[] });
   const pictures = ref<PictureEntry[]>([]);
+  const store = useUserStore();
+  const contacts = computed(() => serviceContacts(store.currentBaseInfo));
 
   function picturesChanged({ list }: PictureChange): void {
     form.img = addressesOf(list);
@@ -41,5 +52,5 @@ export function useFeedback() {
     backAfter: BACK_AFTER_MS,
   });
 
-  return { form, pictures, picturesChanged, saving, saved, save };
+  return { form, pictures, contacts, picturesChanged, saving, saved, save };
 }
