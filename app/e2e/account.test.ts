@@ -99,6 +99,9 @@ describe('the account of a new boss', () => {
     expect(box.x + 100).toBeCloseTo(area.x + area.width / 2, 0);
     expect(box.y + 100).toBeCloseTo(area.y + area.height / 2, 0);
     await page.screenshot({ path: shot('cut') });
+    // Another picture in place of the first: the frame stays where it was.
+    await pickPicture(() => top().getByRole('button', { name: '重选' }).click());
+    await expect.poll(async () => (await frame.boundingBox())?.x).toBeCloseTo(box.x, 0);
 
     const canvas = top().locator('.cropper-canvas');
     const first = (await canvas.boundingBox())!;
@@ -158,6 +161,17 @@ describe('the account of a new boss', () => {
     ]);
     await quiet();
     await page.screenshot({ path: shot('feedback') });
+    await top().locator('.z-pics__img').click();
+    const full = page.locator('.van-image-preview img');
+    await expect.poll(() => full.getAttribute('src')).toMatch(/^blob:/);
+    // Full screen, the viewer's own look over the plain pop-up's.
+    await expect.poll(async () => (await full.boundingBox())?.width).toBe(390);
+    await expect
+      .poll(() => page.locator('.van-image-preview__overlay').getAttribute('class'))
+      .not.toMatch(/enter/);
+    await page.screenshot({ path: shot('preview') });
+    await page.locator('.van-image-preview__close-icon').click();
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
     await top().getByRole('button', { name: '提交' }).click();
     await shown('谢谢您的反馈，我们会第一时间处理').toBe(true);
     await expect.poll(pathOnTop).toBe('/pages/myIndex/index');
