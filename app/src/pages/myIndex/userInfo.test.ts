@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import type { UserRecord } from '@zuntra/core/records';
 import UserInfo from './userInfo.vue';
 import { keepLocal } from '../../platform/device.ts';
@@ -75,6 +76,15 @@ describe('profile', () => {
     expect(topScreen()!.path).toBe('/pages/myIndex/userInfo');
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('cuts the nickname and job number at the length the backend keeps', async () => {
+    const { w, cloud } = await open();
+    await typeIn(w, '请输入昵称', '长'.repeat(300));
+    await typeIn(w, '请输入工号', '9'.repeat(300));
+    await save(w);
+    const { nickname, code } = cloud.of('base.update')[0].data.arg as Record<string, string>;
+    expect([nickname.length, code.length]).toEqual([FIELD_MAX.user_info.nickname, FIELD_MAX.user_info.code]);
   });
 
   it.each([
