@@ -1,4 +1,4 @@
-import { computed, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
+import { computed, onScopeDispose, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { fullSize, thumbnail, uploadPicture } from '../composables/pictures.ts';
 import { confirm, msg } from '../platform/feedback.ts';
 import { localFile, pickImages, releaseLocal, type LocalPicture } from '../platform/device.ts';
@@ -111,6 +111,9 @@ export function useImageUpload(options: ImageUploadOptions) {
     releaseLocal(entry.filePath);
     changed();
   }
+
+  // Picked photos are large; once the field is gone nothing shows them from the device.
+  onScopeDispose(() => list.value.forEach((e) => releaseLocal(e.filePath)));
 
   /** Every picture at full size, for the full-screen viewer. */
   const previewImages = computed(() => list.value.map((e) => fullSize(e.filePath)));
