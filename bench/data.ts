@@ -38,6 +38,18 @@ const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 const ymdHis = (d: Date) => `${ymd(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 const compact = (d: Date) => ymdHis(d).replace(/[- :]/g, '');
 
+/** Order numbers are unique in an account: two orders of one second take the next free one, as the server does. */
+const usedOids = new Set<string>();
+function orderNumber(tenant: string, at: Date): string {
+  for (let s = 0; ; s++) {
+    const oid = `X${compact(new Date(at.getTime() + s * 1000))}`;
+    if (!usedOids.has(`${tenant} ${oid}`)) {
+      usedOids.add(`${tenant} ${oid}`);
+      return oid;
+    }
+  }
+}
+
 const STYLES = [
   '韩版',
   '宽松',
@@ -306,7 +318,7 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
         Math.round((lines.reduce((a, l) => a + l.totalmoneyoff, 0) - discount) * 100) / 100;
       const paid = done || r() < 0.3;
       const o: Omit<OrderRecord, '_id'> = {
-        oid: `X${compact(at)}`,
+        oid: orderNumber(tenant, at),
         orderTime: ymd(at),
         orderDateTime: ymdHis(at),
         cusid: cus.id,

@@ -279,7 +279,13 @@ MIGRATIONS.push({
 MIGRATIONS.push({
   version: 9,
   name: 'orders: unique order numbers; the answers of writes by their retry keys',
-  sql: `CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, json_extract(doc, '$.oid'));
+  // Phones that numbered orders themselves gave two orders of one second the same number: the later
+  // ones keep theirs with "-1", "-2" after it, so each stays findable and the numbers become unique.
+  sql: `UPDATE order_info SET doc = json_set(doc, '$.oid', json_extract(doc, '$.oid') || '-' || d.n)
+      FROM (SELECT _id, row_number() OVER (PARTITION BY tenant, json_extract(doc, '$.oid') ORDER BY createtime, _id) - 1 AS n
+        FROM order_info WHERE json_type(doc, '$.oid') = 'text') d
+      WHERE order_info._id = d._id AND d.n > 0;
+    CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, json_extract(doc, '$.oid'));
     CREATE TABLE request_keys (
       tenant TEXT NOT NULL,
       key TEXT NOT NULL,
