@@ -80,6 +80,26 @@ describe('the SQLite store', () => {
   });
 });
 
+describe('filters on an indexed field', () => {
+  it.each([
+    ['product_stock', 'pid', 'product_stock_pid'],
+    ['product_type', 'pid', 'product_type_parent'],
+    ['order_info', 'oid', 'order_info_oid'],
+    ['product_info', 'code', 'product_info_sort_code'],
+  ] as const)('%s by %s seeks %s, not every row of the account', (table, field, index) => {
+    const s = new SqliteStore(':memory:');
+    const all = { offset: 0, limit: null, sortName: null, sortDesc: false };
+    for (const conditions of [
+      [{ kind: 'eq' as const, field, value: 'x' }],
+      [{ kind: 'in' as const, field, values: ['x', 'y'] }],
+    ]) {
+      const plan = s.explain(table, { tenant: 't' }, conditions, all).join(' | ');
+      expect(plan).toContain(`USING INDEX ${index} (tenant=? AND <expr>=?)`);
+    }
+    s.close();
+  });
+});
+
 describe('sorted lists', () => {
   it('have an index for every sort a table offers, and a sorted page reads it in order', () => {
     const s = new SqliteStore(join(dir, 'sorts.db'));
