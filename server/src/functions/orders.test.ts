@@ -397,7 +397,9 @@ describe('addOrderInfo', () => {
     expect(saved.every((r) => r.status === 1)).toBe(true);
     const oids = await Promise.all(saved.map(async (r) => (await read(r.res.id)).res.oid));
     expect(new Set(oids).size).toBe(20);
-    for (const oid of oids) expect(oid).toMatch(/^X\d{14}$/);
+    // The first keeps the time alone; the others of its second are marked after it.
+    expect(oids.filter((o) => /^X\d{14}$/.test(o)).length).toBeLessThanOrEqual(1);
+    for (const oid of oids) expect(oid).toMatch(/^X\d{14}(-\d+)?$/);
   });
 
   it('fills the cost for an employee without the cost right and shows it no cost', async () => {
