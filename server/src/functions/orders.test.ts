@@ -463,6 +463,23 @@ describe('addOrderInfo', () => {
   });
 });
 
+describe('the generic writes on orders', () => {
+  it('make no order: an order is made by its save, with the figures the server computes', async () => {
+    const count = async () =>
+      (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} })).res.data.length;
+    const before = await count();
+    const made = {
+      tablename: 'order_info',
+      arg: { text: 'x', account: { total: 500, list: [] }, state01: 1 },
+    };
+    expect(await t.call(t.boss, 'base', 'addOrUpdate', raw(made))).toMatchObject({
+      status: 0,
+      msg: '订单请通过开单保存',
+    });
+    expect(await count()).toBe(before);
+  });
+});
+
 describe('getOrderInfo', () => {
   it('answers an order only in the caller shop and account', async () => {
     const { res } = await add(form());

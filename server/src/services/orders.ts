@@ -30,18 +30,25 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** "YmdHis" of a moment in a time zone. */
 export function localStamp(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
   const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
   return `${p('year')}${p('month')}${p('day')}${p('hour')}${p('minute')}${p('second')}`;
 }
