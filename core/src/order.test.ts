@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   chargesOf,
+  deletionRefusal,
   footerTotal,
   goodsAfterRate,
+  hasUnsent,
   lineAmountsFit,
   orderProgress,
   orderTotals,
@@ -181,5 +183,31 @@ describe('stored sizes and progress', () => {
   ])('%s', (_, lines, receivable, account, isNew, want) => {
     const p = orderProgress(lines, receivable, account, isNew);
     expect([p.totalready, p.totalsend, p.state01, p.state02, p.state03, p.state]).toEqual(want);
+  });
+});
+
+describe('what an order keeps from deletion and shipping', () => {
+  it.each([
+    ['nothing', {}, null],
+    ['payments', { account: { total: 0, list: [] } }, '该订单已收款不能被删除'],
+    ['allocations all undone', { allocation: [] }, '该订单已配货不能被删除'],
+    ['shipments', { sendInfo: [] }, '该订单已发货不能被删除'],
+    [
+      'all three: payments named first',
+      { account: {}, allocation: [], sendInfo: [] },
+      '该订单已收款不能被删除',
+    ],
+    ['allocations and shipments', { allocation: [], sendInfo: [] }, '该订单已配货不能被删除'],
+  ])('an order with %s', (_n, o, refusal) => {
+    expect(deletionRefusal(o)).toBe(refusal);
+  });
+
+  it.each([
+    ['nothing allocated', [{ value: 2 }], false],
+    ['all allocated sent', [{ ready: 2, send: 2 }], false],
+    ['allocated, not sent', [{ ready: 2, send: 0 }], true],
+    ['one size of two left to send', [{ ready: 1, send: 1 }, { ready: 1 }], true],
+  ])('has something to ship with %s: %s', (_n, sizes, unsent) => {
+    expect(hasUnsent([{ prosizelist: [] }, { prosizelist: sizes as never }])).toBe(unsent);
   });
 });

@@ -257,3 +257,20 @@ export function outstandingOf(o: { totalmoneyoff: unknown; account?: Pick<OrderA
 export function goodsAfterRate(o: { totalmoney: unknown; off?: unknown }): number {
   return hasRate(o.off) ? amountOf(1, o.totalmoney, num(o.off)) : yuan(centsOf(o.totalmoney));
 }
+
+/** Why an order may not be deleted: what it has of payments, allocations or shipments, even emptied. */
+export function deletionRefusal(o: {
+  account?: unknown;
+  allocation?: unknown;
+  sendInfo?: unknown;
+}): string | null {
+  if (o.account !== undefined && o.account !== null) return '该订单已收款不能被删除';
+  if (o.allocation !== undefined && o.allocation !== null) return '该订单已配货不能被删除';
+  if (o.sendInfo !== undefined && o.sendInfo !== null) return '该订单已发货不能被删除';
+  return null;
+}
+
+/** Whether some size has pieces allocated and not yet shipped: what a shipment would send. */
+export function hasUnsent(lines: readonly { prosizelist?: readonly Pick<SizeEntry, 'ready' | 'send'>[] }[]) {
+  return lines.some((l) => (l.prosizelist ?? []).some((s) => num(s.ready) !== num(s.send)));
+}

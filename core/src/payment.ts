@@ -1,7 +1,7 @@
 // The arithmetic of payments, shared by the payment screens and the server that books them: what one
 // payment entry comes to, how much of a customer's balance an order may take, and the paid flag.
-import { centsOf, num, yuan } from './order.ts';
-import type { PaymentEntry } from './records.ts';
+import { centsOf, num, outstandingOf, paidOf, yuan } from './order.ts';
+import type { OrderAccount, PaymentEntry } from './records.ts';
 
 /** The ways a payment entry is paid, in the order the screens test them. */
 export const PAY_METHODS = [
@@ -16,7 +16,7 @@ export const PAY_METHODS = [
 export type PayMethodKey = (typeof PAY_METHODS)[number]['key'];
 
 /** The five ways typed on the payment screen, without the balance. */
-export const TYPED_METHODS = PAY_METHODS.slice(0, 5);
+export const TYPED_METHODS = PAY_METHODS.slice(0, 5) as readonly { key: TypedKey; name: string }[];
 
 export const PAYMENT_ABOVE_RECEIVABLE = '收款金额不能高于应收金额,如需充值可以在用户详细页操作';
 
@@ -55,4 +55,94 @@ export function paysInFull(paid: unknown, receivable: unknown): boolean {
 /** The sum of the entries' totals: what an order's `account.total` holds. */
 export function paidTotal(list: readonly Pick<PaymentEntry, 'total'>[]): number {
   return yuan(list.reduce((sum, e) => sum + centsOf(e.total), 0));
+}
+
+// ---------------------------------------------------------------- the payment screen
+
+/** The five typed amounts, as entered; an empty one counts 0 and is not sent. */
+export type TypedKey = 'a' | 'b' | 'c' | 'd' | 'e';
+export type TypedAmounts = Record<TypedKey, string>;
+
+export const NO_AMOUNTS: Readonly<TypedAmounts> = Object.freeze({ a: '', b: '', c: '', d: '', e: '' });
+
+export const NO_AMOUNT_ENTERED = '请填写收款金额';
+
+type PaidOrder = { totalmoneyoff: unknown; account?: Pick<OrderAccount, 'total'> };
+
+export interface PaymentFigures {
+  paid: number;
+  outstanding: number;
+  /** The customer holds a balance: the payment comes from it alone and the typed ways are hidden. */
+  fromBalance: boolean;
+  balance: number;
+  balancePart: number;
+  /** "结算后余额": the balance less the outstanding amount, below 0 when the balance falls short. */
+  balanceAfter: number;
+  /** What this payment comes to. */
+  payment: number;
+}
+
+/** The figures the payment screen keeps live for an order and its customer's balance. */
+export function paymentFigures(
+  order: PaidOrder,
+  balance: unknown,
+  typed: Partial<TypedAmounts>,
+): PaymentFigures {
+  const paid = paidOf(order);
+  const outstanding = outstandingOf(order);
+  const fromBalance = centsOf(balance) > 0;
+  const part = fromBalance ? balancePart(balance, outstanding) : 0;
+  const typedCents = fromBalance ? 0 : TYPED_METHODS.reduce((s, m) => s + centsOf(typed[m.key]), 0);
+  return {
+    paid,
+    outstanding,
+    fromBalance,
+    balance: yuan(centsOf(balance)),
+    balancePart: part,
+    balanceAfter: yuan(centsOf(balance) - centsOf(outstanding)),
+    payment: yuan(typedCents + centsOf(part)),
+  };
+}
+
+/** What "保存" does with a payment of `payment`: book it, or stop with the dialog or the toast. */
+export function paymentCheck(
+  kind: 'orderInfo' | 'customer',
+  f: Pick<PaymentFigures, 'payment' | 'outstanding'>,
+) {
+  if (centsOf(f.payment) <= 0) return { ok: false as const, toast: NO_AMOUNT_ENTERED };
+  if (kind === 'orderInfo' && centsOf(f.payment) > centsOf(f.outstanding))
+    return { ok: false as const, dialog: PAYMENT_ABOVE_RECEIVABLE };
+  return { ok: true as const };
+}
+
+/** A new payment entry: the ways typed, the balance part when the customer holds a balance, the remark. */
+export function paymentEntry(
+  typed: Partial<TypedAmounts>,
+  f: Pick<PaymentFigures, 'fromBalance' | 'balancePart' | 'payment'>,
+  remark: string,
+  updateTime: string,
+): PaymentEntry {
+  const entry: Partial<PaymentEntry> = {};
+  if (!f.fromBalance)
+    for (const { key } of TYPED_METHODS) {
+      const v = typed[key];
+      if (v !== undefined && v !== '') entry[key] = v;
+    }
+  if (f.fromBalance) entry.f = f.balancePart;
+  if (remark) entry.text = remark;
+  return { ...entry, updateTime, total: f.payment };
+}
+
+/** The order's payments with the new entry appended, and the flags they give it. */
+export function accountAfter(
+  order: PaidOrder & { account?: OrderAccount; state01?: unknown; state02?: unknown; state03?: unknown },
+  entry: PaymentEntry,
+) {
+  const list = [...(order.account?.list ?? []), entry];
+  const grown = yuan(centsOf(paidOf(order)) + centsOf(entry.total));
+  // A payment never unsets the paid flag.
+  const state01: 0 | 1 = paysInFull(grown, order.totalmoneyoff) || num(order.state01) === 1 ? 1 : 0;
+  const state: 0 | 1 = state01 && num(order.state02) === 1 && num(order.state03) === 1 ? 1 : 0;
+  // The stored total follows the entries, whatever the record said before.
+  return { account: { total: paidTotal(list), list }, state01, state };
 }
