@@ -37,6 +37,17 @@ export const ROUTES = {
     title: '修改密码',
     load: () => import('./pages/auth/setLoginPassword.vue'),
   },
+  '/pages/orderInfo/orderDetail': {
+    title: '订单详细',
+    load: () => import('./pages/orderInfo/orderDetail.vue'),
+  },
+  '/pages/orderInfo/billInfo': { title: '账单明细', load: () => import('./pages/orderInfo/billInfo.vue') },
+  // The payment screen names itself by what it books.
+  '/pages/orderInfo/account': { title: '订单收款', load: () => import('./pages/orderInfo/account.vue') },
+  '/pages/orderInfo/accountLog': {
+    title: '操作明细',
+    load: () => import('./pages/orderInfo/accountLog.vue'),
+  },
 } satisfies Record<string, Route>;
 
 /** A screen in the map; opening any other path is a mistake the typecheck catches. */

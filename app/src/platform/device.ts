@@ -153,6 +153,21 @@ export async function shareWebLink(link: WebLink): Promise<boolean> {
   }
 }
 
+/**
+ * Offers the browser's share sheet for plain text. True when it was offered, shared or dismissed;
+ * false where the browser has none, so the caller can copy the text instead.
+ */
+export async function shareText(text: string): Promise<boolean> {
+  if (typeof navigator.share !== 'function') return false;
+  if (typeof navigator.canShare === 'function' && !navigator.canShare({ text })) return false;
+  try {
+    await navigator.share({ text });
+    return true;
+  } catch (err) {
+    return err instanceof DOMException && err.name === 'AbortError';
+  }
+}
+
 export class NotAvailable extends Error {}
 
 export interface WeixinProfile {

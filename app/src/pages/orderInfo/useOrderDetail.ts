@@ -1,0 +1,257 @@
+import { computed, onMounted, ref } from 'vue';
+import { chargeRows, hasDiscount } from '@zuntra/core/bill';
+import {
+  deletionRefusal,
+  goodsAfterRate,
+  hasRate,
+  hasUnsent,
+  num,
+  outstandingOf,
+  paidOf,
+} from '@zuntra/core/order';
+import { firstPaid } from '@zuntra/core/payment';
+import type { AllocationEntry, OrderRecord, PaymentEntry, SendEntry } from '@zuntra/core/records';
+import { date } from '@zuntra/core/utils';
+import { request } from '../../common/js/request.ts';
+import {
+  addressesOf,
+  picturesOf,
+  type PictureChange,
+  type PictureEntry,
+} from '../../components/useImageUpload.ts';
+import { BACK_AFTER_MS } from '../../composables/useSave.ts';
+import { setClipboardData } from '../../platform/device.ts';
+import { confirm, msg } from '../../platform/feedback.ts';
+import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
+import { COPIED, openScreen } from './orderScreens.ts';
+
+export const DISCARD_ASK = '确定要删除该订单数据吗？';
+export const UNDO_ASK = '确定要删除该数据吗';
+/** The pictures come into their field a little after the order, as it settles on screen. */
+export const PICTURES_AFTER_MS = 300;
+
+export type EntryKind = 'account' | 'allocation' | 'sendInfo';
+
+export interface AmountRow {
+  label: string;
+  value: string;
+  /** A small text beside the caption. */
+  note?: string;
+  tone?: 'paid';
+}
+
+/** The amounts under the lines, each row only where the order has what it shows. */
+export function amountRows(o: OrderRecord): AmountRow[] {
+  const rated = hasRate(o.off);
+  const rows: AmountRow[] = [{ label: '销量', value: String(o.totalnum ?? 0) }];
+  if (rated) rows.push({ label: '整单打折', value: String(o.off) });
+  rows.push(
+    rated
+      ? { label: '销售额', value: String(goodsAfterRate(o)), note: `折前金额:${o.totalmoney}` }
+      : { label: '销售额', value: `¥${o.totalmoney}` },
+  );
+  for (const c of chargeRows(o.other)) rows.push({ label: c.label, value: `${c.sign}¥${c.money}` });
+  if (hasDiscount(o)) rows.push({ label: '整单优惠', value: `-${o.discount}` });
+  rows.push({ label: '应收金额', value: `¥${o.totalmoneyoff}` });
+  if (o.account) {
+    rows.push({ label: '已收款', value: `-¥${paidOf(o)}`, tone: 'paid' });
+    rows.push({ label: '尾款', value: `¥${outstandingOf(o)}` });
+  }
+  return rows;
+}
+
+export interface EntryRow {
+  kind: EntryKind;
+  /** Its place in its own list, from 0: what an undo names. */
+  index: number;
+  label: '收款' | '配货' | '发货';
+  amount: string;
+  time: string;
+  entry: PaymentEntry | AllocationEntry | SendEntry;
+}
+
+/** The payments, allocations and shipments of an order, each list in its stored order. */
+export function entryRows(o: OrderRecord): EntryRow[] {
+  const rows: EntryRow[] = (o.account?.list ?? []).map((entry, index) => {
+    const first = firstPaid(entry);
+    return {
+      kind: 'account',
+      index,
+      label: '收款',
+      amount: first ? `¥${first.amount}` : '',
+      time: entry.updateTime,
+      entry,
+    };
+  });
+  const deals = (kind: 'allocation' | 'sendInfo', label: '配货' | '发货') =>
+    (o[kind] ?? []).map((entry, index): EntryRow => ({
+      kind,
+      index,
+      label,
+      amount: `+${entry.total}`,
+      time: date('Y-m-d H:i:s', entry.createtime),
+      entry,
+    }));
+  return [...rows, ...deals('allocation', '配货'), ...deals('sendInfo', '发货')];
+}
+
+/** What a step of the bottom bar says instead of opening its screen, or null when it opens. */
+export function stepRefusal(o: OrderRecord, step: 'pay' | 'allocate' | 'ship'): string | null {
+  if (step === 'pay') return num(o.state01) === 1 ? '该订单已全部收款' : null;
+  if (step === 'allocate') return num(o.state02) === 1 ? '该订单已全部配货' : null;
+  if (num(o.state03) === 1) return '该订单已全部发货';
+  return hasUnsent(o.orderInfo ?? []) ? null : '没有配货信息，请先配货后发货';
+}
+
+const STEP_SCREENS = {
+  pay: '/pages/orderInfo/account',
+  allocate: '/pages/orderInfo/allocation',
+  ship: '/pages/orderInfo/logistics',
+} as const;
+
+/** One order as the backend holds it now, with what can be done to it from here. */
+export function useOrderDetail() {
+  const screen = useScreen();
+  const { query } = screen;
+  const pid = query.pid ?? '';
+  const index = query.index === undefined || query.index === '' ? -1 : Number(query.index);
+  const order = ref<OrderRecord | null>(null);
+  const lines = computed(() => order.value?.orderInfo ?? []);
+  const pictures = ref<PictureEntry[]>([]);
+  /** A backend call of this screen is out: the veil is over the screen. */
+  const busy = ref(false);
+  const remarkOpen = ref(false);
+  const remarkDraft = ref('');
+
+  async function run<T>(call: () => Promise<T>): Promise<T> {
+    busy.value = true;
+    try {
+      return await call();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  async function reloadData(): Promise<void> {
+    if (!pid || pid === '-1') return;
+    try {
+      const res = await run(() => request('orderinfo', 'getOrderInfo', { pid }));
+      order.value = res.res;
+    } catch {
+      // Told by the request channel; what was shown stays.
+    }
+  }
+
+  onMounted(async () => {
+    await reloadData();
+    setTimeout(() => (pictures.value = picturesOf(order.value?.img)), PICTURES_AFTER_MS);
+  });
+  screen.expose({ reloadData: () => void reloadData() });
+
+  const stepQuery = () => ({ value: order.value, index, pid: order.value?._id });
+
+  function step(kind: 'pay' | 'allocate' | 'ship'): void {
+    if (!order.value) return;
+    const refusal = stepRefusal(order.value, kind);
+    if (refusal) return msg(refusal);
+    openScreen(STEP_SCREENS[kind], stepQuery());
+  }
+
+  async function discard(): Promise<void> {
+    const o = order.value;
+    if (!o || !(await confirm(DISCARD_ASK))) return;
+    const refusal = deletionRefusal(o);
+    if (refusal) return msg(refusal);
+    const from = screen.entry;
+    try {
+      await run(() => request('base', 'removeByid', { tablename: 'order_info', pid: o._id }));
+    } catch {
+      return;
+    }
+    screenBelow(1, from).remove?.(o, index);
+    setTimeout(() => {
+      if (topScreen() === from) void navigateBack();
+    }, BACK_AFTER_MS);
+  }
+
+  async function undo(row: EntryRow): Promise<void> {
+    const o = order.value;
+    if (!o || !(await confirm(UNDO_ASK))) return;
+    try {
+      await run(() =>
+        request('orderinfo', 'cancel', {
+          orderInfo: o as never,
+          data: row.entry as never,
+          curIndex: row.index,
+          type: row.kind,
+        }),
+      );
+    } catch {
+      return;
+    }
+    await reloadData();
+  }
+
+  function editRemark(): void {
+    remarkDraft.value = order.value?.text ?? '';
+    remarkOpen.value = true;
+  }
+
+  async function saveRemark(): Promise<void> {
+    const o = order.value;
+    if (!o) return;
+    const text = remarkDraft.value;
+    o.text = text;
+    try {
+      await run(() => request('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: o._id, text } }));
+    } catch {
+      // Told by the request channel.
+    }
+  }
+
+  async function savePictures(change: PictureChange): Promise<void> {
+    const o = order.value;
+    if (!o) return;
+    const img = addressesOf(change.list);
+    o.img = img;
+    try {
+      await request('base', 'addOrUpdate', { tablename: 'order_info', arg: { img, _id: o._id } });
+    } catch {
+      // Told by the request channel.
+    }
+  }
+
+  async function copyOid(): Promise<void> {
+    if (order.value && (await setClipboardData(order.value.oid))) msg(COPIED);
+  }
+
+  return {
+    order,
+    lines,
+    pictures,
+    busy,
+    remarkOpen,
+    remarkDraft,
+    amounts: computed(() => (order.value ? amountRows(order.value) : [])),
+    entries: computed(() => (order.value ? entryRows(order.value) : [])),
+    paid: computed(() => (order.value ? paidOf(order.value) : 0)),
+    reloadData,
+    pay: () => step('pay'),
+    allocate: () => step('allocate'),
+    ship: () => step('ship'),
+    edit: () => openScreen('/pages/orderInfo/orderInfo', stepQuery()),
+    discard,
+    undo,
+    editRemark,
+    saveRemark,
+    savePictures,
+    copyOid,
+    openBill: () =>
+      order.value && openScreen('/pages/orderInfo/billInfo', { form: order.value, orderInfo: lines.value }),
+    openRowOf(row: EntryRow): void {
+      if (!order.value) return;
+      if (row.kind === 'account') return openScreen('/pages/orderInfo/accountLog', { value: order.value });
+      openScreen('/pages/orderInfo/dealInfo', { value: order.value[row.kind] ?? [], type: row.kind });
+    },
+  };
+}
