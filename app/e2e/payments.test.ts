@@ -1,0 +1,202 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callAs,
+  cspViolations,
+  launchBrowser,
+  phone,
+  signInNewBoss,
+  startBackend,
+  type Backend,
+} from './support.ts';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+const BOSS = '13922220001';
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  page = (await phone(browser)).page;
+  await signInNewBoss(page, backend, BOSS, '收款店');
+});
+afterAll(async () => {
+  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
+  await browser?.close();
+  await backend?.stop();
+});
+
+const top = () => page.locator('section.z-screen:not(.z-screen--hidden)').last();
+const onTop = (path: string) =>
+  expect.poll(() => top().getAttribute('data-path'), { timeout: 10000 }).toBe(path);
+const toast = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible());
+
+const currentShop = () =>
+  page.evaluate(
+    () => (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '""')) as { _id: string }[])[0]._id,
+  );
+
+/** A customer and one order of 3 × 68 + 2 × 68 for it, made as the phone makes them. */
+async function seedOrder(customer: string, balance = 0): Promise<{ id: string; receivable: number }> {
+  const cus = await callAs<{ res: { id: string } }>(page, backend, 'base', 'addOrUpdate', {
+    tablename: 'customer_info',
+    arg: { name: customer, addr: [{ name: '广州市白云区石井街', checked: true }], balance },
+  });
+  const product = await callAs<{ res: { id: string } }>(page, backend, 'product', 'addProduct', {
+    productInfo: {
+      code: `K${customer.length}${Date.now() % 10000}`,
+      name: '碎花连衣裙',
+      img: [],
+      shopId: [await currentShop()],
+      sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
+      cost: '35',
+      sell: '68',
+      pricelist: [],
+      warning: -1,
+    },
+    addSizeList: ['S', 'M'].map((s) => ({ name: s, name1: s, name2: '' })),
+  });
+  const rows = await callAs<{ res: { data: { _id: string; name: string }[] } }>(
+    page,
+    backend,
+    'base',
+    'query',
+    { tablename: 'product_stock', arg: { pid: product.res.id } },
+  );
+  const [s, m] = rows.res.data;
+  const order = await callAs<{ res: { id: string } }>(page, backend, 'orderinfo', 'addOrderInfo', {
+    tablename: 'order_info',
+    arg: {
+      orderTime: '2026-12-23',
+      orderDateTime: '2026-12-23 10:30:00',
+      cusid: cus.res.id,
+      cusname: customer,
+      addr: '广州市白云区石井街',
+      off: '',
+      discount: 0,
+      other: { a: 0, b: 0, num: 0, list: [] },
+      text: '',
+      orderInfo: [
+        {
+          pid: product.res.id,
+          code: 'K1',
+          name: '碎花连衣裙',
+          cost: '35',
+          sell: '68',
+          prosizelist: [
+            { _id: s._id, name: s.name, value: 3, ready: 0, send: 0 },
+            { _id: m._id, name: m.name, value: 2, ready: 0, send: 0 },
+          ],
+          totalnum: 5,
+          totalmoney: 340,
+          totalmoneyoff: 340,
+        },
+      ],
+    },
+  });
+  return { id: order.res.id, receivable: 340 };
+}
+
+/** Finds the customer's order on the orders tab and opens it. */
+async function openOrderOf(customer: string): Promise<void> {
+  await page.locator('.z-tabbar').getByText('订单', { exact: true }).click();
+  await onTop('/pages/orderInfo/index');
+  await top().getByPlaceholder('商品款号,名称/客户名/订单号').fill(customer);
+  await top().getByText('搜索', { exact: true }).click();
+  await expect.poll(() => top().locator('.z-order').count()).toBe(1);
+  await top().locator('.z-order').getByText(customer).click();
+  await onTop('/pages/orderInfo/orderDetail');
+  await top().getByText(`客户:${customer}`).waitFor();
+}
+
+const wayInput = (way: string) => top().locator('.van-field').filter({ hasText: way }).locator('input');
+
+async function payBy(way: string, amount: string): Promise<void> {
+  await top().locator('.z-detail__pay').click();
+  await onTop('/pages/orderInfo/account');
+  await wayInput(way).fill(amount);
+  await top().getByRole('button', { name: '保存' }).click();
+  await toast('已成功更新数据').toBe(true);
+  await onTop('/pages/orderInfo/orderDetail');
+}
+
+describe('collecting payments on an order', () => {
+  it('pays 100 by 微信 and the rest by 现金, and the order is paid', async () => {
+    await seedOrder('李记服饰');
+    await openOrderOf('李记服饰');
+    expect(await top().locator('.z-detail__total').textContent()).toBe('¥340');
+
+    await payBy('微信', '100');
+    await expect.poll(() => top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥100');
+
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    expect(await top().locator('.z-pay__owed').textContent()).toBe('240');
+    await wayInput('现金').fill('240');
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect.poll(() => top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥340');
+    await expect
+      .poll(() => top().locator('[data-kind="account"]').allTextContents())
+      .toEqual([expect.stringMatching(/^收款¥100/), expect.stringMatching(/^收款¥240/)]);
+    await top().locator('.z-detail__pay').click();
+    await toast('该订单已全部收款').toBe(true);
+
+    await page.waitForTimeout(1600); // the toasts fade before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail.png'), fullPage: true });
+
+    await top().getByText('电子账单', { exact: true }).click();
+    await onTop('/pages/orderInfo/billInfo');
+    expect(await top().locator('.z-bill__size').allTextContents()).toEqual([
+      '1.碎花连衣裙 S 3*68=¥204',
+      '2.碎花连衣裙 M 2*68=¥136',
+    ]);
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-bill.png') });
+    await page.goBack();
+    await onTop('/pages/orderInfo/orderDetail');
+
+    await top().locator('[data-kind="account"]').first().click();
+    await onTop('/pages/orderInfo/accountLog');
+    await expect
+      .poll(() => top().locator('.z-log__amount').allTextContents())
+      .toEqual(['微信+¥100', '现金+¥240']);
+    await page.goBack();
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+
+    // The list shows what the backend holds once it is searched again: paid, not yet complete.
+    await top().getByText('搜索', { exact: true }).click();
+    const row = top().locator('.z-order').first();
+    await expect.poll(() => row.getByLabel('收款').getAttribute('data-on')).toBe('true');
+    expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
+    expect(await row.textContent()).toContain('(欠款0 )');
+  });
+
+  it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {
+    await seedOrder('王氏批发', 1000);
+    await openOrderOf('王氏批发');
+
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    await expect.poll(() => top().getByText('1000-340=660').isVisible()).toBe(true);
+    expect(await wayInput('微信').count()).toBe(0);
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect
+      .poll(() => top().locator('[data-kind="account"]').allTextContents())
+      .toEqual([expect.stringMatching(/^收款¥340/)]);
+
+    await top().locator('[data-kind="account"]').getByText('撤销').click();
+    await page.getByText('确定要删除该数据吗', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => top().locator('[data-kind="account"]').count()).toBe(0);
+    expect(await top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥0');
+
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    await expect.poll(() => top().locator('.z-pay__paid').allTextContents()).toEqual(['0', '1000']);
+    await expect.poll(() => top().getByText('1000-340=660').isVisible()).toBe(true);
+  });
+});
