@@ -1,0 +1,262 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OrderRecord } from '@zuntra/core/records';
+import OrderDetail from './orderDetail.vue';
+import { amountRows, entryRows, stepRefusal } from './useOrderDetail.ts';
+import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.ts';
+import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
+import { mountScreen } from '../../testing/mountScreen.ts';
+
+const line = (sizes: { ready?: number; send?: number }[]) => ({
+  pid: 'p1',
+  code: 'K1',
+  name: '碎花连衣裙',
+  cost: 35,
+  sell: 68,
+  totalnum: 5,
+  totalmoney: 340,
+  totalmoneyoff: 340,
+  prosizelist: sizes.map((s, i) => ({ _id: `s${i}`, name: `S${i}`, value: 2, ...s })),
+});
+
+const anOrder = (over: Partial<OrderRecord> = {}) =>
+  ({
+    _id: 'o1',
+    oid: 'X20261223103000',
+    orderTime: '2026-12-23',
+    cusid: 'c1',
+    cusname: '李记服饰',
+    addr: '广州市白云区',
+    discount: 0,
+    totalnum: 5,
+    totalmoney: 340,
+    totalmoneyoff: 340,
+    orderInfo: [line([{}, {}])],
+    state: 0,
+    state01: 0,
+    state02: 0,
+    state03: 0,
+    ...over,
+  }) as OrderRecord;
+
+const pay = (n: number, entry: Record<string, unknown>) => ({
+  _id: `p${n}`,
+  updateTime: `2026-12-23 10:3${n}:00`,
+  total: 0,
+  ...entry,
+});
+
+describe('what the order detail shows', () => {
+  it.each([
+    [
+      'a plain order',
+      {},
+      [
+        ['销量', '5'],
+        ['销售额', '¥340'],
+        ['应收金额', '¥340'],
+      ],
+    ],
+    [
+      'a rate, charges, a reduction and payments',
+      {
+        off: '0.8',
+        totalmoneyoff: 282.2,
+        discount: '5',
+        other: {
+          a: 8,
+          b: 15,
+          num: 3,
+          list: [
+            { typeId: 't1', typeName: '运费', money: '20', flagId: '1', flagName: '我方垫付' },
+            { typeId: 't2', typeName: '包装', money: '3', flagId: '3', flagName: '我方自付' },
+            { typeId: 't3', typeName: '代收', money: '5', flagId: '2', flagName: '对方垫付' },
+          ],
+        },
+        account: { total: 100, list: [] },
+      },
+      [
+        ['销量', '5'],
+        ['整单打折', '0.8'],
+        ['销售额', '272'],
+        ['运费(我方垫付)', '+¥20'],
+        ['代收(对方垫付)', '-¥5'],
+        ['整单优惠', '-5'],
+        ['应收金额', '¥282.2'],
+        ['已收款', '-¥100'],
+        ['尾款', '¥182.2'],
+      ],
+    ],
+  ])('amounts of %s', (_n, over, rows) => {
+    const shown = amountRows(anOrder(over as Partial<OrderRecord>));
+    expect(shown.map((r) => [r.label, r.value])).toEqual(rows);
+  });
+
+  it('notes the amount before the rate beside 销售额', () => {
+    expect(amountRows(anOrder({ off: 0.8 })).find((r) => r.label === '销售额')!.note).toBe('折前金额:340');
+  });
+
+  it('shows each entry with its first way paid and its place in its own list', () => {
+    const o = anOrder({
+      account: {
+        total: 250,
+        list: [pay(0, { a: '100', c: '50', total: 150 }), pay(1, { f: 100, total: 100 })],
+      },
+      allocation: [{ _id: 'a0', createtime: new Date(2026, 11, 23, 9, 5, 7).getTime(), total: 3 } as never],
+    });
+    expect(entryRows(o).map((r) => [r.label, r.amount, r.time, r.kind, r.index])).toEqual([
+      ['收款', '¥100', '2026-12-23 10:30:00', 'account', 0],
+      ['收款', '¥100', '2026-12-23 10:31:00', 'account', 1],
+      ['配货', '+3', '2026-12-23 09:05:07', 'allocation', 0],
+    ]);
+  });
+
+  it.each([
+    ['pay', { state01: 1 }, '该订单已全部收款'],
+    ['pay', {}, null],
+    ['allocate', { state02: 1 }, '该订单已全部配货'],
+    ['ship', { state03: 1 }, '该订单已全部发货'],
+    ['ship', { account: { total: 10, list: [] } }, '没有配货信息，请先配货后发货'],
+    ['ship', { orderInfo: [line([{ ready: 2, send: 2 }, { ready: 1 }])] }, null],
+  ] as const)('%s on an order with %j', (step, over, refusal) => {
+    expect(stepRefusal(anOrder(over as Partial<OrderRecord>), step)).toBe(refusal);
+  });
+});
+
+async function answerConfirm(yes: boolean): Promise<string> {
+  for (let i = 0; i < 6; i++) await flush();
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
+  const message = dialog.querySelector('.van-dialog__message')?.textContent ?? '';
+  dialog.querySelector<HTMLElement>(yes ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
+  for (let i = 0; i < 6; i++) await flush();
+  return message;
+}
+
+/** The detail opened from row 2 of the orders tab, reading `order` from the backend. */
+async function openDetail(order: OrderRecord) {
+  const cloud = fakeCloud({ 'orderinfo.getOrderInfo': () => ({ status: 1, res: structuredClone(order) }) });
+  const removed: unknown[][] = [];
+  await navigateTo('/pages/orderInfo/index');
+  const w = await mountScreen(
+    OrderDetail,
+    buildUrl('/pages/orderInfo/orderDetail', { value: order, index: 2, pid: order._id }),
+  );
+  // The orders tab under it, as the stack holds it.
+  const detail = topScreen()!;
+  nav.stack.splice(0, nav.stack.length - 1, {
+    ...nav.stack[0],
+    path: '/pages/orderInfo/index',
+    exposed: { remove: (...a: unknown[]) => removed.push(a) },
+  });
+  await flush();
+  expect(nav.stack.at(-1)).toBe(detail);
+  return { w, cloud, removed, detail };
+}
+
+describe('order detail screen', () => {
+  it('reads the order by its id and puts its pictures into the field a moment later', async () => {
+    vi.useFakeTimers();
+    const { w, cloud } = await openDetail(anOrder({ img: ['/files/a.jpg'] }));
+    expect(cloud.of('orderinfo.getOrderInfo').map((c) => c.data)).toEqual([{ pid: 'o1' }]);
+    expect(w.find('.z-detail__total').text()).toBe('¥340');
+    expect(w.find('.z-detail__sums .z-detail__paid').text()).toBe('¥0');
+    expect(w.findAll('.z-pics__item')).toHaveLength(0);
+    vi.advanceTimersByTime(300);
+    await flush();
+    expect(w.findAll('.z-pics__item')).toHaveLength(1);
+  });
+
+  it.each([
+    ['payments', { account: { total: 0, list: [] } }, '该订单已收款不能被删除'],
+    ['allocations, all undone', { allocation: [] }, '该订单已配货不能被删除'],
+    ['shipments', { sendInfo: [] }, '该订单已发货不能被删除'],
+  ])('keeps an order with %s and says why, without asking the backend', async (_n, over, refusal) => {
+    const { w, cloud, removed } = await openDetail(anOrder(over as Partial<OrderRecord>));
+    await w.findAll('.z-detail__action')[0].trigger('click');
+    expect(await answerConfirm(true)).toBe('确定要删除该订单数据吗？');
+    expect(toasts()).toContain(refusal);
+    expect(cloud.of('base.removeByid')).toEqual([]);
+    expect(removed).toEqual([]);
+  });
+
+  it('deletes an untouched order, takes its row out of the list and goes back', async () => {
+    const { w, cloud, removed } = await openDetail(anOrder());
+    vi.useFakeTimers();
+    await w.findAll('.z-detail__action')[0].trigger('click');
+    await answerConfirm(true);
+    expect(cloud.of('base.removeByid').map((c) => c.data)).toEqual([{ tablename: 'order_info', pid: 'o1' }]);
+    expect(removed).toEqual([[expect.objectContaining({ _id: 'o1' }), 2]]);
+    vi.advanceTimersByTime(300);
+    expect(topScreen()!.path).toBe('/pages/orderInfo/index');
+  });
+
+  it('undoes the second payment by its place in the payments, then reads the order again', async () => {
+    const order = anOrder({
+      account: { total: 150, list: [pay(0, { a: '100', total: 100 }), pay(1, { c: '50', total: 50 })] },
+      allocation: [{ _id: 'a0', createtime: 1, total: 1 } as never],
+    });
+    const { w, cloud } = await openDetail(order);
+    await w.findAll('[data-kind="account"] .z-detail__undo')[1].trigger('click');
+    expect(await answerConfirm(true)).toBe('确定要删除该数据吗');
+    expect(cloud.of('orderinfo.cancel').map((c) => c.data)).toEqual([
+      { orderInfo: order, data: order.account!.list[1], curIndex: 1, type: 'account' },
+    ]);
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+  });
+
+  it('reads nothing again when an undo is refused', async () => {
+    const { w, cloud } = await openDetail(
+      anOrder({ allocation: [{ _id: 'a0', createtime: 1, total: 1 } as never] }),
+    );
+    cloud.on('orderinfo.cancel', { status: 0, msg: '配货记录暂不支持撤销' });
+    await w.find('[data-kind="allocation"] .z-detail__undo').trigger('click');
+    await answerConfirm(true);
+    expect(cloud.of('orderinfo.cancel')[0].data).toMatchObject({ curIndex: 0, type: 'allocation' });
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(1);
+  });
+
+  it.each([
+    ['收款 on a paid order', { state01: 1 }, 0, '该订单已全部收款', '/pages/orderInfo/orderDetail'],
+    ['收款', {}, 0, null, '/pages/orderInfo/account'],
+    ['配货, whose screen the app has not yet', {}, 1, '功能开发中', '/pages/orderInfo/orderDetail'],
+    ['发货 with nothing allocated', {}, 2, '没有配货信息，请先配货后发货', '/pages/orderInfo/orderDetail'],
+  ])('%s', async (_n, over, button, toast, path) => {
+    const { w } = await openDetail(anOrder(over as Partial<OrderRecord>));
+    await w.findAll('.z-detail__bar .van-button')[button].trigger('click');
+    if (toast) expect(toasts()).toContain(toast);
+    expect(topScreen()!.path).toBe(path);
+    if (path === '/pages/orderInfo/account')
+      expect(topScreen()!.query).toMatchObject({
+        index: '2',
+        pid: 'o1',
+        value: expect.stringContaining('"oid"'),
+      });
+  });
+
+  it('saves a remark typed in its dialog, and pictures as their addresses', async () => {
+    const { w, cloud } = await openDetail(anOrder({ text: '旧' }));
+    await w.find('.z-detail__remark').trigger('click');
+    await flush();
+    const area = document.querySelector<HTMLTextAreaElement>('.z-detail__remark-area textarea')!;
+    expect(area.value).toBe('旧');
+    area.value = '下午发货';
+    area.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLElement>('.z-detail__remark-dialog .van-dialog__confirm')!.click();
+    await flush();
+    expect(cloud.of('base.addOrUpdate').map((c) => c.data)).toEqual([
+      { tablename: 'order_info', arg: { _id: 'o1', text: '下午发货' } },
+    ]);
+    expect(w.find('.z-detail__remark input').element).toHaveProperty('value', '下午发货');
+  });
+
+  it('opens the bill with the order and its lines, and the payment log from a payment row', async () => {
+    const order = anOrder({ account: { total: 100, list: [pay(0, { a: '100', total: 100 })] } });
+    const { w, detail } = await openDetail(order);
+    await w.find('.z-detail__bill .van-tag').trigger('click');
+    expect(topScreen()!.path).toBe('/pages/orderInfo/billInfo');
+    expect(JSON.parse(topScreen()!.query.orderInfo)).toEqual(order.orderInfo);
+    nav.stack.splice(nav.stack.indexOf(detail) + 1);
+    await w.find('[data-kind="account"]').trigger('click');
+    expect(topScreen()!.path).toBe('/pages/orderInfo/accountLog');
+    expect(JSON.parse(topScreen()!.query.value)).toEqual(order);
+  });
+});
