@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import { date } from '@zuntra/core/utils';
 import type { TableName } from '@zuntra/core/records';
 import { callerOf } from '../server/src/access/caller.ts';
@@ -398,15 +399,7 @@ async function main(): Promise<void> {
   // The order list as the orders tab asks for it: the first page, a search, a week of open orders.
   const weekEnd = date('Y-m-d', Date.now() - 30 * 86_400_000);
   const weekStart = date('Y-m-d', Date.now() - 36 * 86_400_000);
-  const blankFilter = {
-    startDate: '请选择',
-    endDate: '请选择',
-    orderState: -1,
-    state01: -1,
-    state02: -1,
-    state03: -1,
-    color: '',
-  };
+  const blankFilter = BLANK_ORDER_FILTER;
   const orderLists = {
     '(n) order list': { mapArg: blankFilter },
     '(o) order search': { queryname: '卫衣', mapArg: blankFilter },
