@@ -19,6 +19,18 @@ export const ROUTES = {
     title: '属性管理',
     load: () => import('./pages/index/shopAndEmployee.vue'),
   },
+  '/pages/index/propertySet': { title: '属性管理', load: () => import('./pages/index/propertySet.vue') },
+  '/pages/product/protypelist': { title: '商品', load: () => import('./pages/product/protypelist.vue') },
+  '/pages/product/productSizeList': {
+    title: '商品规格',
+    load: () => import('./pages/product/productSizeList.vue'),
+  },
+  '/pages/product/productSizeInfo': {
+    title: '商品规格',
+    load: () => import('./pages/product/productSizeInfo.vue'),
+  },
+  '/pages/product/priceLevel': { title: '价格类型', load: () => import('./pages/product/priceLevel.vue') },
+  '/pages/customer/customerType': { title: '分类', load: () => import('./pages/customer/customerType.vue') },
   '/pages/myIndex/shoplist': { title: '店铺列表', load: () => import('./pages/myIndex/shoplist.vue') },
   '/pages/myIndex/shopManage': { title: '店铺列表', load: () => import('./pages/myIndex/shopManage.vue') },
   '/pages/myIndex/addShop': { title: '添加店铺', load: () => import('./pages/myIndex/addShop.vue') },
