@@ -1,4 +1,5 @@
 import { onMounted, ref } from 'vue';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import type { PriceEntry, PriceLevel } from '@zuntra/core/records';
 import { asNumber } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
@@ -8,6 +9,7 @@ import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.
 import { REMOVE_ASK } from './useProductSizeList.ts';
 
 const TABLE = 'product_price_level';
+const MAX_NAME = FIELD_MAX.product_price_level.name;
 export const LEVEL_LOCKED = '该价格已被应用到商品，不能取消，如要取消请在商品详细设置为0再取消';
 export const LEVEL_IN_USE = '该价格类型已被应用，不能被删除';
 
@@ -63,14 +65,14 @@ export function usePriceLevel() {
   }
 
   async function rename(level: PriceLevel): Promise<void> {
-    const name = await prompt('修改价格类型名称', level.name);
+    const name = await prompt('修改价格类型名称', level.name, MAX_NAME);
     if (name === null) return;
     level.name = name.trim();
     await tried(request('base', 'update', { tablename: TABLE, arg: { ...level } }));
   }
 
   async function add(): Promise<void> {
-    const name = (await prompt('添加价格类型名称'))?.trim();
+    const name = (await prompt('添加价格类型名称', '', MAX_NAME))?.trim();
     if (name === undefined) return;
     const res = await tried(request('base', 'add', { tablename: TABLE, arg: { name, checked: false } }));
     if (Number(res?.status) === 1) rows.value.push({ name, checked: false, _id: newIdOf(res) });

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import type { SizeList } from '@zuntra/core/records';
 import { sizeValueProblem } from '@zuntra/core/size';
 import { request } from '../../common/js/request.ts';
@@ -6,6 +7,8 @@ import { editorQuery, tried } from '../../composables/useEditor.ts';
 import { msg, prompt } from '../../platform/feedback.ts';
 import { screenBelow, useScreen } from '../../platform/navigation.ts';
 import { TABLE } from './useProductSizeList.ts';
+
+const MAX = FIELD_MAX.product_size_list;
 
 /**
  * The values of one size list: add, rename and (in delete mode) remove values, rename the list. Each
@@ -40,14 +43,14 @@ export function useProductSizeInfo() {
   }
 
   async function addValue(): Promise<void> {
-    const value = await prompt('新增规格');
+    const value = await prompt('新增规格', '', MAX.chil);
     if (value === null || !allowed(value, values.value)) return;
     await store([...values.value, value.trim()]);
   }
 
   async function renameValue(at: number): Promise<void> {
     if (deleting.value) return;
-    const value = await prompt('修改规格名称', values.value[at]);
+    const value = await prompt('修改规格名称', values.value[at], MAX.chil);
     if (
       value === null ||
       !allowed(
@@ -60,7 +63,7 @@ export function useProductSizeInfo() {
   }
 
   async function renameList(): Promise<void> {
-    const name = await prompt('修改规格类型名称', list.name);
+    const name = await prompt('修改规格类型名称', list.name, MAX.name);
     if (name !== null) await store(values.value, name.trim());
   }
 

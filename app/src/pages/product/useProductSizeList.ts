@@ -1,4 +1,5 @@
 import { computed, onMounted } from 'vue';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import type { SizeList } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { newIdOf, tried } from '../../composables/useEditor.ts';
@@ -58,7 +59,7 @@ export function useProductSizeList() {
   }
 
   async function addList(): Promise<void> {
-    const name = (await prompt('新增规格类型'))?.trim();
+    const name = (await prompt('新增规格类型', '', FIELD_MAX.product_size_list.name))?.trim();
     if (name === undefined) return;
     const res = await tried(request('base', 'add', { tablename: TABLE, arg: { name, chil: [] } }));
     if (Number(res?.status) === 1) rows.value.push({ _id: newIdOf(res), name, chil: [] });

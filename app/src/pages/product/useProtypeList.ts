@@ -1,4 +1,5 @@
 import { computed, onMounted, ref } from 'vue';
+import { FIELD_MAX } from '@zuntra/core/fields';
 import type { ProductType } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { newIdOf, tried } from '../../composables/useEditor.ts';
@@ -70,7 +71,7 @@ export function useProtypeList() {
   }
 
   async function askName(title: string, value = ''): Promise<string | null> {
-    const name = await prompt(title, value);
+    const name = await prompt(title, value, FIELD_MAX.product_type.name);
     return name === null ? null : name.trim();
   }
 
