@@ -20,6 +20,7 @@ export const ROUTES = {
     load: () => import('./pages/index/shopAndEmployee.vue'),
   },
   '/pages/index/propertySet': { title: '属性管理', load: () => import('./pages/index/propertySet.vue') },
+  '/pages/product/choseProduct': { title: '商品', load: () => import('./pages/product/choseProduct.vue') },
   '/pages/product/productInfo': { title: '商品', load: () => import('./pages/product/productInfo.vue') },
   '/pages/product/protypelist': { title: '商品', load: () => import('./pages/product/protypelist.vue') },
   '/pages/product/productSizeList': {
