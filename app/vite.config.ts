@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolver } from 'unplugin-vue-components';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +19,10 @@ function iconFontApart(): Plugin {
     transform(code, id) {
       if (!/vant[\\/].*\.css$/.test(id) || !code.includes('data:font/')) return null;
       // The font's second source is a copy on a third-party CDN: the app fetches nothing from elsewhere.
-      const own = code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+      const own = code.replace(
+        /,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g,
+        '',
+      );
       return own.replace(inline, (_m, ext: string, b64: string) => {
         if (this.meta.watchMode) return _m;
         const ref = this.emitFile({
@@ -51,6 +55,24 @@ function splashFirst(): Plugin {
         });
         return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
       },
+    },
+  };
+}
+
+/**
+ * Vant's components from their own modules instead of its index. A module counts as imported by
+ * whatever imports a file that re-exports it, so through the index every Vant component that any
+ * screen uses would join the first screens' chunk.
+ */
+function vantByModule(): ComponentResolver {
+  const vant = VantResolver();
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name);
+      if (!found || typeof found !== 'object' || !('sideEffects' in found)) return found;
+      const dir = /^vant\/es\/([^/]+)\/style\//.exec(String(found.sideEffects))?.[1];
+      return dir ? { ...found, from: `vant/es/${dir}` } : found;
     },
   };
 }
@@ -164,7 +186,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantByModule()], dts: false }),
     iconFontApart(),
     splashFirst(),
     firstScreenPreload(),

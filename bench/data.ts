@@ -38,6 +38,18 @@ const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 const ymdHis = (d: Date) => `${ymd(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 const compact = (d: Date) => ymdHis(d).replace(/[- :]/g, '');
 
+/** Order numbers are unique in an account: two orders of one second take the next free one, as the server does. */
+const usedOids = new Set<string>();
+function orderNumber(tenant: string, at: Date): string {
+  for (let s = 0; ; s++) {
+    const oid = `X${compact(new Date(at.getTime() + s * 1000))}`;
+    if (!usedOids.has(`${tenant} ${oid}`)) {
+      usedOids.add(`${tenant} ${oid}`);
+      return oid;
+    }
+  }
+}
+
 const STYLES = [
   '韩版',
   '宽松',
@@ -154,7 +166,7 @@ const BATCH = 5000;
 /** The products of a shop, created over a month a year ago, and the customers its orders name. */
 export async function seedCatalogue(
   store: SqliteStore,
-  opts: { tenant: string; shop: string; username: string; uid: string; products: number },
+  opts: { tenant: string; shop: string; username: string; uid: string; products: number; customers: number },
 ): Promise<Catalogue> {
   const { tenant, shop } = opts;
   const r = rng(20240611);
@@ -217,10 +229,22 @@ export async function seedCatalogue(
     await store.transaction((tx) => tx.insert('product_info', tenant, null, docs, ids));
   }
   const productMs = performance.now() - t0;
-  const customers = Array.from({ length: 400 }, () => ({
-    id: idAt(yearAgo - 86_400_000, counter++, r),
-    name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}`,
+  const customers = Array.from({ length: opts.customers }, (_, i) => ({
+    id: idAt(yearAgo - 86_400_000 + i, counter++, r),
+    name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}${i}`,
   }));
+  for (let start = 0; start < customers.length; start += BATCH) {
+    const part = customers.slice(start, start + BATCH);
+    await store.transaction((tx) =>
+      tx.insert(
+        'customer_info',
+        tenant,
+        null,
+        part.map((c) => ({ name: c.name, phone: '', addr: [], balance: 0, account: { total: 0, list: [] } })),
+        part.map((c) => c.id),
+      ),
+    );
+  }
   return {
     ...opts,
     facts,
@@ -294,7 +318,7 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
         Math.round((lines.reduce((a, l) => a + l.totalmoneyoff, 0) - discount) * 100) / 100;
       const paid = done || r() < 0.3;
       const o: Omit<OrderRecord, '_id'> = {
-        oid: `X${compact(at)}`,
+        oid: orderNumber(tenant, at),
         orderTime: ymd(at),
         orderDateTime: ymdHis(at),
         cusid: cus.id,

@@ -2,6 +2,7 @@
 // event loop. It answers each job with autocannon's summary and every response time it saw:
 // autocannon's histogram keeps whole milliseconds, too coarse for sub-millisecond answers.
 import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 
 export interface LoadJob {
@@ -12,6 +13,8 @@ export interface LoadJob {
   seconds: number;
   warmupSeconds: number;
   connections: number;
+  /** Each request carries an `Idempotency-Key` of its own, as a phone's writes do. */
+  uniqueKey?: boolean;
 }
 
 export interface LoadResult {
@@ -37,6 +40,18 @@ function once(job: LoadJob, seconds: number, times: number[] | null): Promise<au
         method: 'POST',
         headers: { 'content-type': 'application/json', ...job.headers },
         body: job.body,
+        ...(job.uniqueKey
+          ? {
+              requests: [
+                {
+                  setupRequest: (req: autocannon.Request) => ({
+                    ...req,
+                    headers: { ...req.headers, 'idempotency-key': randomBytes(16).toString('hex') },
+                  }),
+                },
+              ],
+            }
+          : {}),
         connections: job.connections,
         pipelining: 1,
         duration: seconds,

@@ -156,3 +156,26 @@ export function benchProductRoutes(
     );
   });
 }
+
+export const CUSTOMER_PAGE_SQL = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
+  FROM customer_rows p CROSS JOIN customer_info t ON t._id = p.cid
+  WHERE p.tenant = ? AND p.live = 1 ORDER BY p.sum_b DESC, p.cid DESC LIMIT 20`;
+const CUSTOMER_COUNT_SQL = 'SELECT count(*) AS n FROM customer_rows p WHERE p.tenant = ? AND p.live = 1';
+
+/** The customer book sorted by what customers owe, with the number of all of them. */
+export function benchCustomerRoutes(app: FastifyInstance, store: SqliteStore, tenant: string): void {
+  const page = store.db.prepare<unknown[], StoredRow & { sum_a: number; sum_b: number }>(CUSTOMER_PAGE_SQL);
+  const count = store.db.prepare<unknown[], { n: number }>(CUSTOMER_COUNT_SQL);
+  app.post('/bench/sql-customers', async (_req, reply) => {
+    const data = page.all(tenant).map((r) => ({
+      _id: r._id,
+      ...(JSON.parse(r.doc) as object),
+      createtime: r.createtime,
+      sum_a: r.sum_a,
+      sum_b: r.sum_b / 100,
+    }));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ status: 1, msg: '', res: { data }, total: count.get(tenant)!.n }));
+  });
+}

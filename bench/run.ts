@@ -15,6 +15,10 @@ import { sortableFields } from '../server/src/access/tables.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { createBoss } from '../server/src/services/accounts.ts';
+import { stockLedgerMismatches } from '../server/src/services/stock.ts';
+import { saveOrder } from '../server/src/services/orders.ts';
+import { keyedWrite } from '../server/src/functions/retryKeys.ts';
+import { addOrderInfoSchema } from '@zuntra/core/schemas';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
@@ -23,6 +27,7 @@ import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } f
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
+  benchCustomerRoutes,
   benchHomeRoutes,
   benchProductRoutes,
   benchRoutes,
@@ -45,6 +50,7 @@ const SECONDS = envInt('BENCH_SECONDS', 8, 1);
 /** Every run is made this many times over, in turn with the runs it is compared with. */
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
 const ORDERS = envInt('BENCH_ORDERS', 200_000, 100);
+const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 /** The smaller history the same reads are first measured at. */
 const SMALL = Math.max(10, Math.round(ORDERS / 10));
@@ -283,7 +289,14 @@ async function main(): Promise<void> {
   );
 
   // ---- the smaller history
-  const cat = await seedCatalogue(s, { tenant, shop, username: mobile, uid: bossId, products: PRODUCTS });
+  const cat = await seedCatalogue(s, {
+    tenant,
+    shop,
+    username: mobile,
+    uid: bossId,
+    products: PRODUCTS,
+    customers: CUSTOMERS,
+  });
   const smallMs = await seedOrders(s, cat, SMALL);
   console.log(
     `seeded: ${PRODUCTS} products in ${(cat.productMs / 1000).toFixed(1)} s, ${SMALL} orders in ${(smallMs / 1000).toFixed(1)} s`,
@@ -292,6 +305,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
   benchProductRoutes(app, s, { tenant, shop });
+  benchCustomerRoutes(app, s, tenant);
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -369,6 +383,11 @@ async function main(): Promise<void> {
   );
   const listBody = (data: object) =>
     JSON.stringify({ module: 'product', operation: 'queryProduct', data: { offset: 0, limit: 20, ...data } });
+  const customerBody = JSON.stringify({
+    module: 'customer',
+    operation: 'queryCustomer',
+    data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
+  });
   const listJobs: Job[][] = [
     [
       { name: '(i) fn product search', url: fn, headers: auth, body: listBody({ name: '卫衣' }) },
@@ -402,6 +421,15 @@ async function main(): Promise<void> {
     ],
     ...homeJobs('200k'),
     ...listJobs,
+    [
+      { name: '(k) fn customers by debt', url: fn, headers: auth, body: customerBody },
+      {
+        name: '(c) sql customers by debt',
+        url: `${base}/bench/sql-customers`,
+        headers: {},
+        body: customerBody,
+      },
+    ],
   ];
   const texts = await check(bigJobs, 20);
   console.log(
@@ -477,9 +505,132 @@ async function main(): Promise<void> {
   const addPerS = made / ((performance.now() - addStart) / 1000);
   if (made !== ADDS) abort(`addProduct saved ${made} of ${ADDS}`);
 
+  // ---- batInoutPut: 20 of those products, every one of their 10 rows booked in, each call
+  const batchProducts = (
+    s.db
+      .prepare(
+        "SELECT _id FROM product_info WHERE tenant = ? AND json_extract(doc, '$.code') LIKE 'BENCH-%' LIMIT 20",
+      )
+      .all(tenant) as {
+      _id: string;
+    }[]
+  ).map((p) => p._id);
+  const batchArg = batchProducts.map((pid) => ({
+    _id: pid,
+    prostore: (
+      s.db
+        .prepare("SELECT _id FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ?")
+        .all(tenant, pid) as {
+        _id: string;
+      }[]
+    ).map((r) => ({ _id: r._id, value: 1 })),
+  }));
+  const batchBody = JSON.stringify({
+    module: 'productSize',
+    operation: 'batInoutPut',
+    data: { arg: batchArg, text: '', updateTime: today, typeText: 'input' },
+  });
+  const [batchRow] = await measure(
+    loader,
+    [{ name: '(l) fn batInoutPut 20 x 10', url: fn, headers: auth, body: batchBody }],
+    SECONDS,
+    1,
+  );
+  const booked = await stockLedgerMismatches(s, tenant);
+  if (booked.length) abort(`after the batch bookings ${booked.length} rows differ from their log`);
+
+  // ---- addOrderInfo: a 5-line order, 10 sizes a line, as the entry screen saves it, each call a new order
+  const [buyer] = s.db.prepare('SELECT _id FROM customer_info WHERE tenant = ? LIMIT 1').all(tenant) as {
+    _id: string;
+  }[];
+  const orderArg = {
+    orderTime: today,
+    orderDateTime: `${today} 10:00:00`,
+    cusid: buyer._id,
+    cusname: '',
+    addr: '',
+    off: '0.8',
+    discount: '10',
+    other: {
+      list: [
+        { typeId: 'freight', typeName: '运费', money: '20', flagId: '1' },
+        { typeId: 'pack', typeName: '包装', money: '5', flagId: '3' },
+      ],
+    },
+    text: '',
+    orderInfo: batchArg.slice(0, 5).map((p) => ({
+      pid: p._id,
+      cost: '30',
+      sell: '60',
+      prosizelist: (
+        s.db
+          .prepare(
+            "SELECT _id, json_extract(doc, '$.name') AS name FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ?",
+          )
+          .all(tenant, p._id) as { _id: string; name: string }[]
+      ).map((r) => ({ _id: r._id, name: r.name, value: 2 })),
+      totalnum: 20,
+      totalmoney: 1200,
+      totalmoneyoff: 960,
+    })),
+  };
+  if (orderArg.orderInfo.some((l) => l.prosizelist.length !== 10))
+    abort('the order lines need 10 sizes each');
+  const orderData = { tablename: 'order_info' as const, arg: orderArg };
+  const orderBody = JSON.stringify({ module: 'orderinfo', operation: 'addOrderInfo', data: orderData });
+  const orderJob = { name: '(m) fn addOrderInfo', url: fn, headers: auth, body: orderBody };
+  await check([[orderJob]]);
+  let orderSeq: Row | undefined;
+  let orderPar: Row | undefined;
+  let orderInProcess = 0;
+  const parsedOrder = addOrderInfoSchema.parse(orderData);
+  const orderCaller = callerOf((await s.users.byId(bossId))!.user, tenant, hashToken(token), shop);
+  for (let round = 0; round < ROUNDS; round++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const one = summarise(
+      await load(loader, {
+        ...orderJob,
+        name: '(m) fn addOrderInfo, one phone',
+        seconds: SECONDS,
+        warmupSeconds: WARMUP,
+        connections: 1,
+        uniqueKey: true,
+      }),
+    );
+    const ten = summarise(
+      await load(loader, {
+        ...orderJob,
+        name: `(m) fn addOrderInfo, ${CONNECTIONS} phones`,
+        seconds: SECONDS,
+        warmupSeconds: WARMUP,
+        connections: CONNECTIONS,
+        uniqueKey: true,
+      }),
+    );
+    if (!orderSeq || one.p99 < orderSeq.p99) orderSeq = one;
+    if (!orderPar || ten.p99 < orderPar.p99) orderPar = ten;
+    // The same service with its retry key, one call after the other, without HTTP, JSON or the session check.
+    let n = 0;
+    const until = performance.now() + SECONDS * 1000;
+    const t0 = performance.now();
+    while (performance.now() < until) {
+      const write = keyedWrite(s, tenant, `in-process-${round}-${n}`, () => 'bench', Date.now);
+      await write(async (tx) => ({
+        status: 1,
+        res: { id: await saveOrder(tx, orderCaller, parsedOrder, Date.now(), settings.shopTimeZone) },
+      }));
+      n++;
+    }
+    orderInProcess = Math.max(orderInProcess, n / ((performance.now() - t0) / 1000));
+  }
+  if (!orderSeq || !orderPar) abort('no addOrderInfo rounds');
+  const ordersAfter = s.db.prepare('SELECT count(*) AS n FROM order_info WHERE tenant = ?').get(tenant) as {
+    n: number;
+  };
+
   // ---- figures
   table('the smaller history', small);
-  table('the full history', [...big, alone, loaded, phonesRow]);
+  table('the full history', [...big, alone, loaded, phonesRow, orderSeq, orderPar]);
   const by = (rows: Row[], n: string) => rows.find((r) => r.name === n)!;
   const ratio = (label: string, a: Row, c: Row, goal: number) => {
     const p50 = a.p50 / c.p50;
@@ -492,6 +643,12 @@ async function main(): Promise<void> {
   ratio('(e)/(c-home) 200k', by(big, '(e) fn home 200k'), by(big, '(c) sql home 200k'), 1.3);
   ratio('(i)/(c-product search)', by(big, '(i) fn product search'), by(big, '(c) sql product search'), 1.5);
   ratio('(j)/(c-product type)', by(big, '(j) fn product type'), by(big, '(c) sql product type'), 1.5);
+  ratio(
+    '(k)/(c-customers by debt)',
+    by(big, '(k) fn customers by debt'),
+    by(big, '(c) sql customers by debt'),
+    1.5,
+  );
   ratio(
     '(f)/(c-sorted) 200k',
     by(big, '(f) fn sorted orders 200k'),
@@ -519,6 +676,20 @@ async function main(): Promise<void> {
   console.log(
     `addProduct of a 2 x 5 product (10 stock rows), ten phones at once: ${addPerS.toFixed(0)} products/s`,
   );
+  console.log(
+    `batInoutPut of 20 products x 10 rows, ${CONNECTIONS} phones at once: ${batchRow.rps.toFixed(0)} calls/s, ` +
+      `p50 ${ms(batchRow.p50)} ms, p99 ${ms(batchRow.p99)} ms; every row's stock equals the sum of its log`,
+  );
+  const orderShare = orderPar.rps / orderInProcess;
+  console.log(
+    `addOrderInfo of 5 lines x 10 sizes: one phone ${orderSeq.rps.toFixed(0)} orders/s, p99 ${ms(orderSeq.p99)} ms; ` +
+      `${CONNECTIONS} phones ${orderPar.rps.toFixed(0)} orders/s, p99 ${ms(orderPar.p99)} ms; ` +
+      `the service in-process ${orderInProcess.toFixed(0)} orders/s (HTTP at ${CONNECTIONS} = ${orderShare.toFixed(2)}, ` +
+      `one phone = ${(orderSeq.rps / orderInProcess).toFixed(2)}); ${ordersAfter.n} orders stored after`,
+  );
+  target(orderSeq.p99 <= 15, `addOrderInfo p99 one phone ${ms(orderSeq.p99)} ms <= 15`);
+  target(orderPar.p99 <= 15, `addOrderInfo p99 ${CONNECTIONS} phones ${ms(orderPar.p99)} ms <= 15`);
+  target(orderShare >= 0.4, `addOrderInfo over HTTP ${orderShare.toFixed(2)} >= 0.4 of in-process`);
   console.log(
     `transactions: empty ${emptyUs.toFixed(1)} us, one-row write ${writeUs.toFixed(1)} us ` +
       `(bare better-sqlite3 BEGIN IMMEDIATE + INSERT + COMMIT: ${bareUs.toFixed(1)} us; synchronous=FULL syncs each commit)`,

@@ -4,6 +4,7 @@ import {
   bookOrderOfToday,
   launchBrowser,
   phone,
+  enterSmsCode,
   startBackend,
   type Backend,
   cspViolations,
@@ -48,10 +49,7 @@ function countCalls(operation: string): () => number {
 describe('the shell when things go wrong', () => {
   it('two taps on "登录" in the same moment sign in once', async () => {
     await page.goto(backend.url);
-    await page.getByPlaceholder('请输入手机号码').fill(MOBILE);
-    const since = backend.mark();
-    await page.getByText('获取验证码').click();
-    await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(MOBILE, since));
+    await enterSmsCode(page, backend, MOBILE);
     const logins = countCalls('login');
     // Both taps land before the page has drawn anything of the first.
     await page.locator('.z-login-submit').evaluate((b: HTMLElement) => {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bookOrderOfToday,
+  enterSmsCode,
   launchBrowser,
   phone,
   startBackend,
@@ -32,10 +33,7 @@ afterAll(async () => {
 
 async function signIn(page: Page, mobile: string): Promise<void> {
   await page.goto(backend.url);
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  const since = backend.mark();
-  await page.getByText('获取验证码').click();
-  await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
+  await enterSmsCode(page, backend, mobile);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('.z-tabbar').waitFor();
 }

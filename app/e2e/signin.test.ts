@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/sessions.ts';
-import { launchBrowser, phone, startBackend, type Backend, cspViolations } from './support.ts';
+import { enterSmsCode, launchBrowser, phone, startBackend, type Backend, cspViolations } from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -36,10 +36,7 @@ const builtManifest = (): Record<string, { file: string }> =>
 const loginButton = () => page.getByRole('button', { name: '登录', exact: true });
 
 async function signInBySms(): Promise<void> {
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  const since = backend.mark();
-  await page.getByText('获取验证码').click();
-  await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
+  await enterSmsCode(page, backend, mobile);
   await loginButton().click();
 }
 

@@ -97,6 +97,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Fills the login screen's number, asks for a code and types the one the backend printed for it. */
+export async function enterSmsCode(page: Page, backend: Backend, mobile: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  const since = backend.mark();
+  await page.getByText('获取验证码').click();
+  await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
+}
+
 /** What the pages' content-security policy refused; the roads must never run into it. */
 export const cspViolations: string[] = [];
 

@@ -7,6 +7,11 @@ import { refreshSystemInfo } from './platform/device.ts';
 import { ENTRY, LOGIN, routeOf } from './router.ts';
 import { useUserStore } from './store/index.ts';
 
+// The page's stylesheets stand at the end of the body so that the splash paints first; the screens'
+// own come later into the head, where they would lose to the page's at equal weight (an image
+// viewer drawn as a plain pop-up). Moved ahead of them now, before any screen's is added.
+for (const sheet of document.querySelectorAll('body > link[rel="stylesheet"]')) document.head.append(sheet);
+
 // Without a stored sign-in the first screen is the login screen, so its code is asked for at once and
 // the home screen's (which would only send the user there) not at all.
 const first = hasStoredSignIn() ? ENTRY : LOGIN;

@@ -41,6 +41,10 @@ export const ROUTES = {
     load: () => import('./pages/myIndex/employeelist.vue'),
   },
   '/pages/myIndex/addEmployee': { title: '添加员工', load: () => import('./pages/myIndex/addEmployee.vue') },
+  '/pages/myIndex/userInfo': { title: '个人资料', load: () => import('./pages/myIndex/userInfo.vue') },
+  '/pages/myIndex/cutImage/cut': { title: '裁剪', load: () => import('./pages/myIndex/cutImage/cut.vue') },
+  '/pages/myIndex/feedback': { title: '意见反馈', load: () => import('./pages/myIndex/feedback.vue') },
+  '/pages/myIndex/setInfo': { title: '关于软件', load: () => import('./pages/myIndex/setInfo.vue') },
   '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
   '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },
   '/pages/auth/setLoginPassword': {

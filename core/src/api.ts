@@ -2,7 +2,16 @@
 // payload types (checked by the schemas in schemas.ts) and the result the callers rely on. Both sides import this file.
 import type { z } from 'zod';
 import type * as S from './schemas.ts';
-import type { ProductRecord, ShopRecord, TableName, TableRecordMap, UserRecord } from './records.ts';
+import type {
+  CustomerRecord,
+  OrderRecord,
+  ProductRecord,
+  ShopRecord,
+  StockRow,
+  TableName,
+  TableRecordMap,
+  UserRecord,
+} from './records.ts';
 
 export { CODES, MODULE_FUNCTIONS, SMS_ACTIONS, type FunctionName, type ModuleName } from './codes.ts';
 
@@ -120,6 +129,17 @@ export interface ReportIndexResult extends Result {
   sum_b: number;
 }
 
+// ---------------------------------------------------------------- orders
+
+export interface AddOrderInfoResult extends Result {
+  /** The order's `_id`, new or as it was. */
+  res: { id: string };
+}
+/** One order with the product, stock and user data the order screens show joined to it. */
+export interface GetOrderInfoResult extends Result {
+  res: OrderRecord;
+}
+
 // ---------------------------------------------------------------- products
 
 /** A product of a list, with the figures the server keeps for it. */
@@ -139,6 +159,28 @@ export interface AddProductResult extends Result {
 /** The proposed style code is the answer's `msg`. */
 export interface GoAuCodeResult extends Result {
   msg: string;
+}
+
+// ---------------------------------------------------------------- stock and customers
+
+/** A product with its stock rows, for bookings of several products. */
+export type ProductWithRows = ProductRecord & { prostore: StockRow[]; total: number };
+
+export interface GetProAndStoLResult extends Result {
+  res: ProductWithRows[];
+}
+export interface InoutPutResult extends Result {
+  /** The product's rows after the booking. */
+  res: { data: StockRow[] };
+}
+
+/** A customer of a list, with what it owes: pieces on its orders (a) and money (b). */
+export type ListedCustomer = CustomerRecord & { sum_a: number; sum_b: number };
+
+export interface QueryCustomerResult extends Result {
+  res: { data: ListedCustomer[] };
+  /** Customers matching, over all pages. */
+  total: number;
 }
 
 /** Every operation built so far: payload and result per module and operation. */
@@ -164,6 +206,8 @@ export interface Api {
   };
   orderinfo: {
     reportIndex: { payload: z.input<typeof S.reportIndexSchema>; result: ReportIndexResult };
+    addOrderInfo: { payload: z.input<typeof S.addOrderInfoSchema>; result: AddOrderInfoResult };
+    getOrderInfo: { payload: z.input<typeof S.getOrderInfoSchema>; result: GetOrderInfoResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };
@@ -172,5 +216,13 @@ export interface Api {
     queryProduct: { payload: z.input<typeof S.queryProductSchema>; result: QueryProductResult };
     addProduct: { payload: z.input<typeof S.addProductSchema>; result: AddProductResult };
     goAuCode: { payload: Record<string, never>; result: GoAuCodeResult };
+    getProAndStoL: { payload: z.input<typeof S.getProAndStoLSchema>; result: GetProAndStoLResult };
+  };
+  productSize: {
+    inoutPut: { payload: z.input<typeof S.inoutPutSchema>; result: InoutPutResult };
+    batInoutPut: { payload: z.input<typeof S.batInoutPutSchema>; result: Result };
+  };
+  customer: {
+    queryCustomer: { payload: z.input<typeof S.queryCustomerSchema>; result: QueryCustomerResult };
   };
 }

@@ -4,3 +4,4 @@ export * from './records.ts';
 export * from './api.ts';
 export * from './messages.ts';
 export * from './fields.ts';
+export * from './stock.ts';

@@ -450,6 +450,8 @@ export interface LogRecord extends StoredRecord {
   text?: string;
   /** "Y-m-d" of the movement as booked. */
   updateTime: string;
+  /** What the server did to each row it changed: a row's stock is the sum of its changes. */
+  applied?: { _id: string; change: number }[];
 }
 
 // ---------------------------------------------------------------- feedback

@@ -2,8 +2,9 @@
 // imports only the types (in api.ts), so it carries no schema code.
 import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
-import { ID_MAX } from './fields.ts';
-import { flag01, productFields, sizeCombination, userFields } from './recordSchemas.ts';
+import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
+import { QUANTITY_MAX } from './stock.ts';
+import { flag01, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { TABLES } from './records.ts';
 
@@ -146,4 +147,167 @@ export const addProductSchema = z.object({
   addSizeList: z.array(sizeCombination).max(10_000).optional().default([]),
   /** The editor's note that the shops changed; the rows follow their product, so nothing else moves. */
   isUpdateProstockShopId: z.boolean().optional(),
+});
+
+/** Pieces of one booking row: a whole number, not more than a million. */
+const pieces = z.number().int('应为整数').min(0).max(QUANTITY_MAX);
+const bookingKind = z.enum(['input', 'output', 'update'], { error: '入库类型不正确' });
+const bookingDay = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
+
+export const inoutPutSchema = z.object({
+  tablename: z.literal('product_stock').optional(),
+  /** Every row of the product the phone holds; the stock it sends is not used. */
+  arg: z
+    .array(z.object({ _id: z.string().min(1).max(ID_MAX), stock: z.unknown().optional() }))
+    .min(1)
+    .max(2000),
+  other: z.object({
+    type: z.literal(1).optional(),
+    typeText: bookingKind,
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    pid: z.string().min(1).max(ID_MAX),
+    /** The booked rows, each with its pieces. */
+    value: z.array(z.object({ _id: z.string().min(1).max(ID_MAX), value: pieces })).max(2000),
+    updateTime: bookingDay,
+  }),
+});
+
+export const batInoutPutSchema = z.object({
+  arg: z
+    .array(
+      z.object({
+        _id: z.string().min(1).max(ID_MAX),
+        prostore: z
+          .array(
+            z
+              .object({
+                _id: z.string().min(1).max(ID_MAX),
+                value: pieces.optional(),
+                num: pieces.optional(),
+              })
+              .refine((r) => r.value !== undefined || r.num !== undefined, '请填写数量'),
+          )
+          .max(2000),
+      }),
+    )
+    .max(500),
+  text: z.string().max(REMARK_MAX).optional().default(''),
+  updateTime: bookingDay,
+  typeText: bookingKind,
+});
+
+/** A filter of the list operations: a field matched like a text, or one of some values. */
+const listFilter = (fields: readonly [string, ...string[]]) =>
+  z.object({
+    name: z.union([z.enum(fields), z.array(z.enum(fields)).min(1).max(fields.length)]),
+    value: z.union([z.string().max(NAME_MAX), z.array(z.string().max(ID_MAX)).max(500)]),
+    flag: z.enum(['like', 'in', 'or']),
+  });
+
+export const getProAndStoLSchema = z.object({
+  tablename: z.literal('product_info').optional(),
+  /** With a keyword, one filter matching it against the name or the code. */
+  arg: z
+    .array(listFilter(['name', 'code']))
+    .max(4)
+    .optional()
+    .default([]),
+});
+
+export const queryCustomerSchema = z.object({
+  arg: z
+    .array(listFilter(['name', 'typeId']))
+    .max(4)
+    .optional()
+    .default([]),
+  offset: whole.optional(),
+  limit: whole.optional(),
+  sortName: z.enum(['_id', 'name', 'sum_a', 'sum_b']).optional().default('_id'),
+  sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
+});
+
+/** A typed amount: a number, or a decimal text; empty counts as 0. */
+const amount = z.union([
+  z.number().min(-1e9).max(1e9),
+  z
+    .string()
+    .trim()
+    .max(16)
+    .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
+]);
+/** Pieces of a size as typed: a whole number from 0, or its text. */
+const sizeValue = z.union([
+  pieces,
+  z
+    .string()
+    .trim()
+    .regex(/^\d{0,7}$/, '应为整数')
+    .transform(Number)
+    .pipe(pieces),
+]);
+
+const orderSize = z.object({
+  _id: z.string().min(1).max(ID_MAX),
+  name: z
+    .string()
+    .max(2 * NAME_MAX + 1)
+    .optional()
+    .default(''),
+  value: sizeValue,
+});
+
+const orderLine = z.object({
+  pid: z.string().min(1).max(ID_MAX),
+  cost: price.optional().default(''),
+  sell: price,
+  prosizelist: z.array(orderSize).max(5000),
+  // The amounts the phone shows; checked against the recount, never taken on trust.
+  totalnum: z.number().optional(),
+  totalmoney: z.number().optional(),
+  totalmoneyoff: z.number().optional(),
+});
+
+const chargeItem = z.object({
+  typeId: z.string().min(1, '请选择费用类型').max(ID_MAX),
+  typeName: z.string().min(1, '请选择费用类型').max(NAME_MAX),
+  money: amount.refine((v) => v !== '', '请填写费用金额'),
+  flagId: z.enum(['1', '2', '3'], { error: '请选择垫付方式' }),
+});
+
+/**
+ * An order as the entry screen saves it. What payments, allocation and shipping own, the totals
+ * and the flags are the server's: they are not taken from here.
+ */
+export const addOrderInfoSchema = z.object({
+  tablename: z.literal('order_info').optional(),
+  arg: z.object({
+    _id: z.string().min(1).max(ID_MAX).optional(),
+    orderTime: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '请输入下单日期'),
+    orderDateTime: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '日期格式应为 Y-m-d H:i:s'),
+    cusid: z.string({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
+    addr: z.string().max(ADDRESS_MAX).optional().default(''),
+    off: z
+      .union([
+        z.number().min(-100).max(100),
+        z
+          .string()
+          .trim()
+          .max(16)
+          .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
+      ])
+      .optional()
+      .default(''),
+    discount: amount.optional().default(0),
+    other: z
+      .object({ list: z.array(chargeItem).max(50) })
+      .optional()
+      .default({ list: [] }),
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    img: z.array(z.string().max(URL_MAX)).max(PICTURES_MAX).optional(),
+    orderInfo: z.array(orderLine, { error: '请选择下单商品' }).min(1, '请选择下单商品').max(500),
+  }),
+});
+
+export const getOrderInfoSchema = z.object({
+  pid: z.string().min(1).max(ID_MAX),
 });

@@ -24,6 +24,8 @@ export interface Settings {
    * (any), a number of hops, or their addresses.
    */
   trustProxy: boolean | number | string;
+  /** The shops' time zone: the local time an order number is made of. */
+  shopTimeZone: string;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -37,6 +39,16 @@ function trustProxy(env: NodeJS.ProcessEnv): Settings['trustProxy'] {
   throw new Error(
     'TRUST_PROXY must be true, false, a number of proxies, or their addresses separated by commas',
   );
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const zone = env.SHOP_TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error('SHOP_TIME_ZONE must be a time zone name such as Asia/Shanghai');
+  }
+  return zone;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
@@ -96,5 +108,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     basePhone: env.BASE_PHONE || '',
     clientDir: resolve(env.CLIENT_DIR || new URL('../../app/dist', import.meta.url).pathname),
     trustProxy: trustProxy(env),
+    shopTimeZone: timeZone(env),
   };
 }

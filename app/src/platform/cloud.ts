@@ -22,10 +22,26 @@ function authHeaders(): Record<string, string> {
   return h;
 }
 
-export class CloudError extends Error {}
+export class CloudError extends Error {
+  /**
+   * True when the connection failed before an answer came: the call may or may not have been served,
+   * and sent again with its retry key it is served once.
+   */
+  constructor(
+    message: string,
+    readonly connectionLost = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface CallOptions {
+  /** Names the call for the backend; a retry of the same call sends the same key (`Idempotency-Key`). */
+  retryKey?: string;
+}
 
 export interface CloudClient {
-  callFunction(name: string, envelope: Envelope): Promise<Result | undefined>;
+  callFunction(name: string, envelope: Envelope, options?: CallOptions): Promise<Result | undefined>;
   uploadFile(
     file: Blob,
     name: string,
@@ -34,13 +50,19 @@ export interface CloudClient {
 }
 
 /** Calls a cloud function; answers its result object, or nothing when it answered with an empty body. */
-async function callFunction(name: string, envelope: Envelope): Promise<Result | undefined> {
+async function callFunction(
+  name: string,
+  envelope: Envelope,
+  options: CallOptions = {},
+): Promise<Result | undefined> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), NETWORK_TIMEOUT_MS);
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...authHeaders() };
+  if (options.retryKey) headers['idempotency-key'] = options.retryKey;
   try {
     const res = await fetch(`${apiBase}/fn/${encodeURIComponent(name)}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...authHeaders() },
+      headers,
       body: JSON.stringify(envelope),
       signal: ctl.signal,
     });
@@ -53,7 +75,7 @@ async function callFunction(name: string, envelope: Envelope): Promise<Result | 
     }
   } catch (err) {
     if (err instanceof CloudError) throw err;
-    throw new CloudError(ctl.signal.aborted ? '网络请求超时' : '网络连接失败');
+    throw ctl.signal.aborted ? new CloudError('网络请求超时') : new CloudError('网络连接失败', true);
   } finally {
     clearTimeout(timer);
   }

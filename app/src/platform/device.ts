@@ -77,7 +77,80 @@ export function openURL(url: string): void {
 }
 
 export function appVersion(): string {
-  return import.meta.env.VITE_APP_VERSION || '1.0.0';
+  return import.meta.env.VITE_APP_VERSION || '1.0.7';
+}
+
+/** A picture on the device: its local path (what an image shows it from) and its content. */
+export interface LocalPicture {
+  path: string;
+  file: Blob;
+}
+
+// The page may not fetch its own blob: addresses (connect-src 'self'), so the content stays here by path.
+const localFiles = new Map<string, Blob>();
+
+/** Keeps a picture made or picked on the device under a local path of its own. */
+export function keepLocal(file: Blob): string {
+  const path = URL.createObjectURL(file);
+  localFiles.set(path, file);
+  return path;
+}
+
+/** The content of a local path; nothing for a stored address or a released path. */
+export function localFile(path: string): Blob | undefined {
+  return localFiles.get(path);
+}
+
+/** Frees a local picture once no screen shows it. */
+export function releaseLocal(path: string): void {
+  if (localFiles.delete(path)) URL.revokeObjectURL(path);
+}
+
+/**
+ * The phone's picture picker (album or camera): at most `count` pictures, in the order chosen;
+ * none when dismissed.
+ */
+export function pickImages(count = 1): Promise<LocalPicture[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    input.hidden = true;
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files.slice(0, Math.max(0, count)).map((file) => ({ path: keepLocal(file), file })));
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** A web page to share: the chat shows the title and summary; the picture where the share takes one. */
+export interface WebLink {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+}
+
+/**
+ * Offers the browser's share sheet (WeChat among its targets) for a link. True when it was offered,
+ * shared or dismissed; false where the browser has none or refused it, so the caller can copy the
+ * link instead. The sheet takes no picture for a link: the chat draws its own preview of the page.
+ */
+export async function shareWebLink(link: WebLink): Promise<boolean> {
+  const data: ShareData = { title: link.title, text: link.summary, url: link.href };
+  if (typeof navigator.share !== 'function') return false;
+  if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) return false;
+  try {
+    await navigator.share(data);
+    return true;
+  } catch (err) {
+    return err instanceof DOMException && err.name === 'AbortError';
+  }
 }
 
 export class NotAvailable extends Error {}

@@ -1,4 +1,6 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+// From their own modules: the index would bring every Vant component into the first screens' code.
+import { showConfirmDialog } from 'vant/es/dialog';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { createApp, type Component } from 'vue';

@@ -44,11 +44,16 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** A record kept under the key, from the state or device storage; empty when there is none. */
+  function recordOf<T>(key: StateKey): Partial<T> {
+    const v = getStoreInfo(key);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<T>) : {};
+  }
+
   /** The signed-in user as the state or, after a restart, device storage holds it; empty when none. */
-  const currentUser = computed((): Partial<UserRecord> => {
-    const user = getStoreInfo('userInfo');
-    return user && typeof user === 'object' && !Array.isArray(user) ? (user as Partial<UserRecord>) : {};
-  });
+  const currentUser = computed(() => recordOf<UserRecord>('userInfo'));
+  /** The base settings (service contacts); empty until the start-up has fetched them once. */
+  const currentBaseInfo = computed(() => recordOf<BaseInfo>('baseInfo'));
   /** The shop the user works in now: the first of the stored list. */
   const currentShop = computed((): ShopRecord | undefined => {
     const shops = getStoreInfo('shopInfo');
@@ -118,6 +123,7 @@ export const useUserStore = defineStore('user', () => {
     openExamine,
     hasLogin,
     currentUser,
+    currentBaseInfo,
     currentShop,
     currentShopId,
     isBoss,

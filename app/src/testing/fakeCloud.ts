@@ -8,6 +8,32 @@ export interface Call {
   module: string;
   operation: string;
   data: Record<string, unknown>;
+  /** The `Idempotency-Key` the call carried. */
+  retryKey?: string;
+}
+
+type UploadHandler = (
+  file: Blob,
+  name: string,
+  onProgress?: (sent: number, total: number) => void,
+) => Promise<{ fileID: string; success: boolean }>;
+
+/** The storage keeps every picture at once. */
+const keepAll: UploadHandler = async (file, name, onProgress) => {
+  onProgress?.(file.size, file.size);
+  return { fileID: `/files/t/${name}`, success: true };
+};
+
+/** An upload the test ends itself, after reporting progress if it likes. */
+export interface HeldUpload {
+  name: string;
+  /** Reports this share of the picture as sent. */
+  progress(share: number): void;
+  keep(): void;
+  /** The storage answers without an address, as it does past its limit. */
+  refuse(): void;
+  /** The connection breaks. */
+  fail(): void;
 }
 
 type Handler = (
@@ -17,19 +43,21 @@ type Handler = (
 
 /**
  * A fake backend in place of the cloud client: answers by "module.operation", records every call.
- * An operation without an answer set answers status 1.
+ * An operation without an answer set answers status 1; an upload is kept unless `uploadWith` says otherwise.
  */
 export function fakeCloud(answers: Record<string, Handler | Record<string, unknown>> = {}) {
   const calls: Call[] = [];
   const uploads: { name: string; size: number }[] = [];
   const handlers = { ...answers };
+  let upload = keepAll;
   setCloudClient({
-    async callFunction(name: string, env: Envelope) {
+    async callFunction(name: string, env: Envelope, options?: { retryKey?: string }) {
       const call: Call = {
         name,
         module: env.module,
         operation: env.operation,
         data: (env.data ?? {}) as Record<string, unknown>,
+        retryKey: options?.retryKey,
       };
       calls.push(call);
       const h = handlers[`${env.module}.${env.operation}`];
@@ -38,8 +66,7 @@ export function fakeCloud(answers: Record<string, Handler | Record<string, unkno
     },
     async uploadFile(file: Blob, name: string, onProgress) {
       uploads.push({ name, size: file.size });
-      onProgress?.(file.size, file.size);
-      return { fileID: `/files/t/${name}`, success: true };
+      return upload(file, name, onProgress);
     },
   });
   return {
@@ -47,6 +74,25 @@ export function fakeCloud(answers: Record<string, Handler | Record<string, unkno
     uploads,
     on(key: string, h: Handler | Record<string, unknown>) {
       handlers[key] = h;
+    },
+    /** How the storage answers the uploads from now on. */
+    uploadWith(h: UploadHandler) {
+      upload = h;
+    },
+    /** From now on each upload waits in the list answered until the test ends it. */
+    holdUploads(): HeldUpload[] {
+      const held: HeldUpload[] = [];
+      upload = (file, name, onProgress) =>
+        new Promise((resolve, reject) => {
+          held.push({
+            name,
+            progress: (share) => onProgress?.(Math.round(share * file.size), file.size),
+            keep: () => resolve({ fileID: `/files/t/${name}`, success: true }),
+            refuse: () => resolve({ fileID: '', success: false }),
+            fail: () => reject(new Error('网络连接失败')),
+          });
+        });
+      return held;
     },
     /** The calls of one operation. */
     of(key: string) {

@@ -77,6 +77,9 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     scope: 'account',
     writable: ['name', 'phone', 'typeId', 'typeName', 'text', 'addr', 'isdel'],
     bossOnly: [],
+    // The editor sends the whole record back: the balance it shows may be older than the stored one,
+    // and the figures the lists attach are not the customer's to keep.
+    ignored: ['balance', 'account', 'sum_a', 'sum_b'],
   },
   // The lists mark the picked entry with `checked`, and send it back with a renamed entry.
   catalogs_info: {

@@ -38,18 +38,21 @@ async function add(
   table: TableName,
   arg: Doc | Doc[],
 ): Promise<BaseAddResult | ShopAddResult> {
-  const out = await ctx.store.transaction((tx) =>
-    addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg]),
-  );
-  if (table === 'shop_info')
-    return { status: 1, msg: '添加成功', id: out.ids[0], res: out.user as unknown as ShopAddResult['res'] };
-  return { status: 1, msg: '添加成功', res: { id: Array.isArray(arg) ? out.ids : out.ids[0] } };
+  const now = ctx.now();
+  return ctx.write(async (tx): Promise<BaseAddResult | ShopAddResult> => {
+    const out = await addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg], now);
+    if (table === 'shop_info')
+      return { status: 1, msg: '添加成功', id: out.ids[0], res: out.user as unknown as ShopAddResult['res'] };
+    return { status: 1, msg: '添加成功', res: { id: Array.isArray(arg) ? out.ids : out.ids[0] } };
+  });
 }
 
 async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise<Result> {
   const at = ctx.now();
-  await ctx.store.transaction((tx) => updateRecord(tx, ctx.caller, table, arg, at));
-  return { status: 1, msg: '更新成功' };
+  return ctx.write(async (tx): Promise<Result> => {
+    await updateRecord(tx, ctx.caller, table, arg, at);
+    return { status: 1, msg: '更新成功' };
+  });
 }
 
 export const base: ModuleImpl<'base'> = {
@@ -99,7 +102,9 @@ export const base: ModuleImpl<'base'> = {
     const table = p.tablename;
     const refused = offered(table, 'removeByid');
     if (refused) return refused;
-    await ctx.store.transaction((tx) => removeRecord(tx, ctx.caller, table, p.pid));
-    return { status: 1, msg: '删除成功' };
+    return ctx.write(async (tx): Promise<Result> => {
+      await removeRecord(tx, ctx.caller, table, p.pid);
+      return { status: 1, msg: '删除成功' };
+    });
   }),
 };

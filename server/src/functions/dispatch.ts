@@ -11,6 +11,7 @@ import { FilterError } from '../store/filter.ts';
 import type { Store } from '../store/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { isFunctionName, moduleOf, serves } from './index.ts';
+import { BAD_KEY, keyedWrite, requestDigest, retryKeyOf } from './retryKeys.ts';
 import { fail, RawAnswer, type AddressLimit, type CallContext, type SignedInContext } from './types.ts';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
@@ -27,6 +28,8 @@ export interface Call {
   overLimit?: (name: string, limit: AddressLimit) => Promise<boolean>;
   ip: string;
   log: FastifyBaseLogger;
+  /** The `Idempotency-Key` header as it came. */
+  retryKey?: string | string[];
 }
 
 export interface Dispatched {
@@ -92,6 +95,8 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
     if (!op) return answer(fail(`操作不存在: ${clip(module)}.${clip(operation)}`));
     if (op.perAddress && call.overLimit && (await call.overLimit(`${module}.${operation}`, op.perAddress)))
       return { http: 429, answer: fail(TOO_OFTEN) };
+    const key = retryKeyOf(call.retryKey);
+    if (key === null) return answer(fail(BAD_KEY));
     const bad = outOfBounds(data);
     if (bad) return answer(fail(`参数错误: ${bad.path.replace(/^data\./, '')} ${bad.problem}`));
 
@@ -104,6 +109,14 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
       caller = callerOf(who.user, who.tenant, who.tokenHash, shop);
     }
     const ctx = { store, settings, log: call.log, ip: call.ip, auth, now, caller } as CallContext;
+    if (caller)
+      (ctx as SignedInContext).write = keyedWrite(
+        store,
+        caller.tenant,
+        key,
+        () => requestDigest(module, operation, data),
+        now,
+      );
     const parsed = op.schema.safeParse(data);
     if (!parsed.success) return answer(fail(payloadError(parsed.error)));
     if (caller) {

@@ -1,13 +1,23 @@
 import { MODULE_FUNCTIONS, type Api, type FunctionName, type ModuleName } from '@zuntra/core/api';
 import { base } from './base.ts';
 import { orderinfo } from './orderinfo.ts';
+import { customer } from './customer.ts';
 import { product } from './product.ts';
+import { productSize } from './productSize.ts';
 import { smsCode } from './smsCode.ts';
 import type { AnyModule, ModuleImpl } from './types.ts';
 import { user } from './user.ts';
 
 /** The modules built so far, each typed against its part of the contract. */
-export const MODULES: { [M in keyof Api]: ModuleImpl<M> } = { base, user, smsCode, orderinfo, product };
+export const MODULES: { [M in keyof Api]: ModuleImpl<M> } = {
+  base,
+  user,
+  smsCode,
+  orderinfo,
+  product,
+  productSize,
+  customer,
+};
 
 const FUNCTION_NAMES = new Set<string>(Object.values(MODULE_FUNCTIONS));
 

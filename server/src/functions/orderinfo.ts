@@ -1,8 +1,23 @@
-import { reportIndexSchema } from '@zuntra/core/schemas';
+import type { AddOrderInfoResult, GetOrderInfoResult } from '@zuntra/core/api';
+import type { OrderRecord } from '@zuntra/core/records';
+import { addOrderInfoSchema, getOrderInfoSchema, reportIndexSchema } from '@zuntra/core/schemas';
 import { homeFigures } from '../services/figures.ts';
-import { op, type ModuleImpl } from './types.ts';
+import { ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
+import { fail, op, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
   /** The home screen's figures for a day: the shop's orders, or with sum_flag 2 the caller's own. */
   reportIndex: op('signedIn', reportIndexSchema, (ctx, p) => homeFigures(ctx.store.figures, ctx.caller, p)),
+  addOrderInfo: op('signedIn', addOrderInfoSchema, (ctx, p) => {
+    const now = ctx.now();
+    return ctx.write(async (tx): Promise<AddOrderInfoResult> => {
+      const id = await saveOrder(tx, ctx.caller, p, now, ctx.settings.shopTimeZone);
+      return { status: 1, msg: '数据更新成功', res: { id } };
+    });
+  }),
+  getOrderInfo: op('signedIn', getOrderInfoSchema, async (ctx, p) => {
+    const order = await orderWithJoins(ctx.store, ctx.caller, p.pid);
+    if (!order) return fail(ORDER_NOT_FOUND);
+    return { status: 1, msg: '', res: order as unknown as OrderRecord } satisfies GetOrderInfoResult;
+  }),
 };

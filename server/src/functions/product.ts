@@ -1,16 +1,21 @@
 import type { AddProductResult, GoAuCodeResult } from '@zuntra/core/api';
-import { addProductSchema, emptySchema, queryProductSchema } from '@zuntra/core/schemas';
-import { listProducts, proposeCode, saveProduct } from '../services/products.ts';
+import { addProductSchema, emptySchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
+import { listProducts, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
 import { op, type ModuleImpl } from './types.ts';
 
 export const product: ModuleImpl<'product'> = {
   queryProduct: op('signedIn', queryProductSchema, (ctx, p) =>
     listProducts(ctx.store.products, ctx.caller, p),
   ),
-  addProduct: op('signedIn', addProductSchema, async (ctx, p): Promise<AddProductResult> => {
-    const id = await ctx.store.transaction((tx) => saveProduct(tx, ctx.caller, p));
-    return { status: 1, msg: '保存成功', res: { id } };
-  }),
+  addProduct: op('signedIn', addProductSchema, (ctx, p) =>
+    ctx.write(async (tx): Promise<AddProductResult> => {
+      const id = await saveProduct(tx, ctx.caller, p);
+      return { status: 1, msg: '保存成功', res: { id } };
+    }),
+  ),
+  getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>
+    productsWithRows(ctx.store.products, ctx.caller, p),
+  ),
   goAuCode: op('signedIn', emptySchema, async (ctx): Promise<GoAuCodeResult> => {
     const code = await proposeCode(ctx.store, ctx.caller.tenant);
     return { status: 1, msg: code };

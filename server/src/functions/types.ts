@@ -6,6 +6,7 @@ import type { Right } from '../access/rights.ts';
 import type { Auth } from '../auth/signin.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
+import type { Write } from './retryKeys.ts';
 
 /** Everything an operation knows about its call. */
 export interface CallContext {
@@ -20,6 +21,11 @@ export interface CallContext {
 
 export interface SignedInContext extends CallContext {
   caller: Caller;
+  /**
+   * Runs a write in one transaction and answers what `fn` answers. The answer is kept under the
+   * call's retry key (`Idempotency-Key`), and a repeated key answers it again without writing.
+   */
+  write: Write;
 }
 
 /** An answer already serialised: list queries hand the stored JSON on without parsing it. */

@@ -56,8 +56,10 @@ export const user: ModuleImpl<'user'> = {
     ctx.auth.setPassword(ctx.caller, p.mobile, p.pay_password, p.code),
   ),
   logout: op('signedIn', emptySchema, (ctx) => ctx.auth.logout(ctx.caller)),
-  addEmployee: op('boss', addEmployeeSchema, async (ctx, p): Promise<AddEmployeeResult> => {
-    const uid = await ctx.store.transaction((tx) => addEmployee(tx, ctx.caller, p.userInfo));
-    return { status: 1, msg: '添加成功', uid };
-  }),
+  addEmployee: op('boss', addEmployeeSchema, (ctx, p) =>
+    ctx.write(async (tx): Promise<AddEmployeeResult> => {
+      const uid = await addEmployee(tx, ctx.caller, p.userInfo);
+      return { status: 1, msg: '添加成功', uid };
+    }),
+  ),
 };

@@ -14,6 +14,7 @@ import { createDispatcher } from '../functions/dispatch.ts';
 import { RawAnswer, type AddressLimit } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
+import { KEY_HEADER } from '../functions/retryKeys.ts';
 import { sendJson } from './compress.ts';
 import { filesRoutes } from './files.ts';
 import {
@@ -133,6 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       shop: typeof asked === 'string' ? asked : undefined,
       ip: req.ip,
       log: req.log,
+      retryKey: req.headers[KEY_HEADER],
       ...(overLimit ? { overLimit: (name: string, limit: AddressLimit) => overLimit(req, name, limit) } : {}),
     });
     const json = out.answer instanceof RawAnswer ? out.answer.json : JSON.stringify(out.answer);

@@ -1,6 +1,11 @@
-import type { ListedProduct, QueryProductResult } from '@zuntra/core/api';
+import type {
+  GetProAndStoLResult,
+  ListedProduct,
+  ProductWithRows,
+  QueryProductResult,
+} from '@zuntra/core/api';
 import { stockRowSchema } from '@zuntra/core/recordSchemas';
-import type { addProductSchema, queryProductSchema } from '@zuntra/core/schemas';
+import type { addProductSchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
@@ -133,4 +138,42 @@ export async function listProducts(
     return (c.showCost ? doc : stripCost('product_info', doc)) as unknown as ListedProduct;
   });
   return { status: 1, msg: '', res: { data }, pronum: page.count, psnum: page.pieces };
+}
+
+/**
+ * Every live product of the shop a keyword asks for, with its stock rows as `prostore` and its
+ * pieces in stock as `total`: for bookings of several products. Two reads, however many products.
+ */
+export async function productsWithRows(
+  products: ProductReads,
+  c: Caller,
+  p: z.output<typeof getProAndStoLSchema>,
+): Promise<GetProAndStoLResult> {
+  const keyword = p.arg.find((f) => typeof f.value === 'string');
+  const { products: found, rows } = await products.withRows({
+    tenant: c.tenant,
+    shop: c.shop,
+    text: typeof keyword?.value === 'string' ? keyword.value.trim() : '',
+    types: [],
+    untyped: false,
+    sort: '_id',
+    desc: true,
+    offset: 0,
+    limit: null,
+  });
+  const byProduct = new Map<string, Doc[]>();
+  for (const r of rows) {
+    const row = toDoc(r);
+    const pid = String(row.pid);
+    const list = byProduct.get(pid);
+    if (list) list.push(row);
+    else byProduct.set(pid, [row]);
+  }
+  const res = found.map((r) => {
+    const prostore = byProduct.get(r._id) ?? [];
+    const total = prostore.reduce((a, x) => a + (Number(x.stock) || 0), 0);
+    const doc = { ...toDoc(r), prostore, total };
+    return (c.showCost ? doc : stripCost('product_info', doc)) as unknown as ProductWithRows;
+  });
+  return { status: 1, msg: '', res };
 }

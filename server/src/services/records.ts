@@ -7,6 +7,7 @@ import { writeScope } from '../access/scope.ts';
 import { TABLE_RULES } from '../access/tables.ts';
 import type { Doc, Tx } from '../store/types.ts';
 import { addShop } from './accounts.ts';
+import { openingBalance } from './customers.ts';
 import { checkMasterChange, removeMaster } from './masterData.ts';
 import { Refusal } from './refusal.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
@@ -28,6 +29,7 @@ export async function addRecords(
   c: Caller,
   table: TableName,
   args: Doc[],
+  now: number,
 ): Promise<{ ids: string[]; user?: Doc }> {
   const docs = args.map((arg) => checked(c, table, arg, null));
   for (const d of docs) await checkMasterChange(tx, c, table, null, d, null);
@@ -38,6 +40,7 @@ export async function addRecords(
   }
   // Feedback is read by the makers, who want to know who wrote it.
   if (table === 'feedback') for (const d of docs) d.uid = c.userId;
+  if (table === 'customer_info') docs.forEach((d, i) => Object.assign(d, openingBalance(args[i], now)));
   let shop: string | null = null;
   if (TABLE_RULES[table].scope === 'shop') {
     if (!c.shop) throw new Refusal('请先选择店铺');

@@ -138,3 +138,23 @@ export function productRowOf(doc: Record<string, unknown>): ProductRow {
     search: `${name}\n${code}`.toLowerCase(),
   };
 }
+
+/** What one order adds to its customer's debts: pieces not yet allocated, money not yet paid (cents). */
+export function orderCustomerCountsOf(
+  doc: Record<string, unknown>,
+): { cid: string; pieces: number; money: number } | null {
+  if (typeof doc.cusid !== 'string' || !doc.cusid) return null;
+  const o = orderCountsOf(doc);
+  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: Math.max(o.money - o.paid, 0) };
+}
+
+/** What the customer lists filter and sort a customer by. */
+export function customerRowOf(doc: Record<string, unknown>): {
+  live: 0 | 1;
+  type: string;
+  name: string;
+  search: string;
+} {
+  const name = text(doc.name);
+  return { live: doc.isdel === true ? 0 : 1, type: text(doc.typeId), name, search: name.toLowerCase() };
+}

@@ -189,7 +189,45 @@ export interface ProductPage {
 export interface ProductReads {
   /** A page of the live products a query asks for, with the totals of the whole list. */
   list(q: ProductQuery): Promise<ProductPage>;
+  /** Every live product a query asks for, unpaged, with its stock rows: two reads, whatever their number. */
+  withRows(q: ProductQuery): Promise<{ products: StoredRow[]; rows: StoredRow[] }>;
   sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>>;
+}
+
+// ---------------------------------------------------------------- customers
+
+export interface CustomerQuery {
+  tenant: string;
+  /** Matched against the name, whatever the case. */
+  text: string;
+  /** Customer types to list; empty for all. */
+  types: string[];
+  sort: '_id' | 'name' | 'sum_a' | 'sum_b';
+  desc: boolean;
+  offset: number;
+  limit: number | null;
+}
+
+export interface CustomerReads {
+  /** A page of live customers with what they owe (pieces, and money in cents), and the number of all matching. */
+  list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
+}
+
+// ---------------------------------------------------------------- retry keys
+
+/** The first answer to a write, kept with what was asked. */
+export interface KeptAnswer {
+  /** What the call asked: its operation and payload, as a digest. */
+  request: string;
+  /** The answer, as sent. */
+  answer: string;
+}
+
+export interface RequestKeyStore {
+  /** The answer kept for the key since `since`, or null. */
+  answered(tenant: string, key: string, since: number): Promise<KeptAnswer | null>;
+  /** Keeps an answer under its key, forgetting some answers kept before `before`. */
+  keep(tenant: string, key: string, kept: KeptAnswer, at: number, before: number): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the store
@@ -206,6 +244,8 @@ export interface Tx extends DocWrites {
   identities: IdentityStore;
   figures: FigureReads;
   products: ProductReads;
+  customers: CustomerReads;
+  requestKeys: RequestKeyStore;
 }
 
 export interface Store extends DocReads {
@@ -221,5 +261,6 @@ export interface Store extends DocReads {
   sessions: SessionReads;
   figures: FigureReads;
   products: ProductReads;
+  customers: CustomerReads;
   close(): void;
 }

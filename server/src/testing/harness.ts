@@ -28,6 +28,8 @@ export interface CallOptions {
   ip?: string;
   /** The current shop (`X-Shop-Id`). */
   shop?: string;
+  /** The write's retry key (`Idempotency-Key`). */
+  retryKey?: string;
 }
 
 /** What a call answered; tests read failures as well as the contract's answers. */
@@ -129,6 +131,7 @@ export async function startHarness(
       typeof body === 'string' ? { 'content-type': 'application/json' } : {};
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     if (opts.shop) headers['x-shop-id'] = opts.shop;
+    if (opts.retryKey !== undefined) headers['idempotency-key'] = opts.retryKey;
     const res = await app.inject({
       method: 'POST',
       url: `/fn/${fn}`,

@@ -102,19 +102,59 @@ describe('request', () => {
   });
 
   it.each([
-    ['no connection', new CloudError('网络连接失败'), '网络连接失败'],
-    ['a time-out', new CloudError('网络请求超时'), '网络请求超时'],
-    ['an error of the client itself', new Error('boom'), '网络连接失败'],
+    ['no connection', new CloudError('网络连接失败', true), '网络连接失败', 3],
+    ['a time-out', new CloudError('网络请求超时'), '网络请求超时', 1],
+    ['an error of the client itself', new Error('boom'), '网络连接失败', 1],
   ])(
-    'a call failed on its way by %s: loading hidden, the user told, rejected with the error',
-    async (_n, err, told) => {
-      setCloudClient({ callFunction: () => Promise.reject(err), uploadFile: vi.fn() });
-      await expect(requestUntyped('base', 'query')).rejects.toBe(err);
+    'a call failed on its way by %s: sent %#, loading hidden, the user told once, rejected with the error',
+    async (_n, err, told, tries) => {
+      vi.useFakeTimers();
+      const keys: (string | undefined)[] = [];
+      setCloudClient({
+        callFunction: (_name, _env, options) => (keys.push(options?.retryKey), Promise.reject(err)),
+        uploadFile: vi.fn(),
+      });
+      const call = requestUntyped('base', 'query');
+      const settled = expect(call).rejects.toBe(err);
+      await vi.runAllTimersAsync();
+      await settled;
+      vi.useRealTimers();
       await flush();
       expect(loading()).toBe(false);
       expect(toasts()).toEqual([told]);
+      // A lost connection is tried again with the same key, so a write that did arrive is done once.
+      expect(keys.length).toBe(tries);
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     },
   );
+
+  it('gives each call a key of its own, and a screen its own key for a save it may send again', async () => {
+    const cloud = fakeCloud();
+    await requestUntyped('base', 'add');
+    await requestUntyped('base', 'add');
+    await request('orderinfo', 'getOrderInfo', { pid: 'o1' }, { retryKey: 'save-1' });
+    const [a, b, c] = cloud.calls.map((x) => x.retryKey);
+    expect(a).not.toBe(b);
+    expect(c).toBe('save-1');
+  });
+
+  it('answers a call that got through on a resend', async () => {
+    let tries = 0;
+    setCloudClient({
+      callFunction: async () => {
+        if (++tries === 1) throw new CloudError('网络连接失败', true);
+        return { status: 1, msg: 'ok' };
+      },
+      uploadFile: vi.fn(),
+    });
+    vi.useFakeTimers();
+    const call = requestUntyped('base', 'add');
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+    expect(await call).toEqual({ status: 1, msg: 'ok' });
+    expect(toasts()).toEqual([]);
+  });
 
   it('shows one loading indicator; the first call to finish hides it', async () => {
     let releaseA!: (v: unknown) => void;
@@ -139,8 +179,12 @@ describe('request', () => {
       return new Response('{"status":1}');
     }) as typeof fetch;
     const { callFunction } = httpCloud;
-    await callFunction('plen-user', { module: 'user', operation: 'get', data: {} });
+    await callFunction('plen-user', { module: 'user', operation: 'get', data: {} }, { retryKey: 'k1' });
     globalThis.fetch = realFetch;
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer T1', 'x-shop-id': 'shop-9' });
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer T1',
+      'x-shop-id': 'shop-9',
+      'idempotency-key': 'k1',
+    });
   });
 });

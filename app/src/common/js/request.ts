@@ -1,4 +1,4 @@
-import { MODULE_FUNCTIONS, type Api, type Result } from '@zuntra/core/api';
+import { MODULE_FUNCTIONS, type Api, type Envelope, type Result } from '@zuntra/core/api';
 import { cloud, CloudError } from '../../platform/cloud.ts';
 import { hideLoading, msg, showLoading } from '../../platform/feedback.ts';
 import { navigateTo, reLaunch } from '../../platform/navigation.ts';
@@ -28,6 +28,34 @@ export interface RequestOptions {
   showLoading?: boolean;
   /** Accepted for the callers' sake; the sign-in codes are handled on every call. */
   checkAuthInvalid?: boolean;
+  /**
+   * The call's retry key. Without one each call gets a key of its own; a screen that may send the
+   * same save again after a lost answer keeps one key for it, so the backend saves it once.
+   */
+  retryKey?: string;
+}
+
+/** Waits before sending a call again whose connection failed; the same key goes each time. */
+export const RESEND_AFTER_MS = [800, 2400];
+
+/** A key no other call of this device makes: 128 random bits. */
+export function newRetryKey(): string {
+  const bytes = new Uint8Array(16);
+  // getRandomValues, unlike randomUUID, is there on a page served over plain http too.
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function send(name: string, envelope: Envelope, retryKey: string): Promise<Result | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await cloud.callFunction(name, envelope, { retryKey });
+    } catch (err) {
+      const again = RESEND_AFTER_MS[attempt];
+      if (!(err instanceof CloudError && err.connectionLost) || again === undefined) throw err;
+      await new Promise((r) => setTimeout(r, again));
+    }
+  }
 }
 
 export const DEFAULT_FUNCTION = import.meta.env.VITE_DEFAULT_FUNCTION || 'plen-user';
@@ -85,11 +113,11 @@ export async function requestUntyped(
   showLoading('加载中');
   let result: AnyResult | undefined;
   try {
-    result = (await cloud.callFunction(name, {
-      module,
-      operation,
-      data: (data ?? {}) as Record<string, unknown>,
-    })) as AnyResult | undefined;
+    result = (await send(
+      name,
+      { module, operation, data: (data ?? {}) as Record<string, unknown> },
+      options.retryKey ?? newRetryKey(),
+    )) as AnyResult | undefined;
   } catch (err) {
     hideLoading();
     // No answer at all: the user is told, or a tap would seem to do nothing.

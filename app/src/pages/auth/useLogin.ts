@@ -1,16 +1,16 @@
 import { ref } from 'vue';
 import type { ExternalSignInResult, SignInResult } from '@zuntra/core/api';
-import { BAD_MOBILE, COMING_SOON } from '@zuntra/core/messages';
+import { BAD_MOBILE } from '@zuntra/core/messages';
 import { checkStr, throttle } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { openAgreement } from '../../composables/agreement.ts';
 import { useSave } from '../../composables/useSave.ts';
-import { externalSignIn, openURL } from '../../platform/device.ts';
+import { externalSignIn } from '../../platform/device.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateTo, switchTab } from '../../platform/navigation.ts';
 import { ENTRY } from '../../router.ts';
 import { useUserStore, type SignInData } from '../../store/index.ts';
 
-export const AGREEMENT_URL = import.meta.env.VITE_AGREEMENT_URL ?? '';
 export const BIND_MOBILE = '/pages/auth/bindMobile';
 /** Long enough for "登陆成功" to be read before the home tab replaces the screen. */
 export const HOME_AFTER_MS = 300;
@@ -123,11 +123,6 @@ export function useLogin() {
 
   function toggleMode(): void {
     usernameLoginFlag.value = !usernameLoginFlag.value;
-  }
-
-  function openAgreement(): void {
-    if (AGREEMENT_URL) openURL(AGREEMENT_URL);
-    else msg(COMING_SOON);
   }
 
   return {

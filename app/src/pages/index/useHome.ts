@@ -92,7 +92,8 @@ export function useHome() {
   const signedIn = ref(false);
   const shop = ref<Partial<ShopRecord>>({});
   const shopId = ref('');
-  const user = ref<Partial<UserRecord>>({});
+  // The sign-in state's, so a profile saved on the my tab shows here at once.
+  const user = computed(() => store.currentUser);
   const sumFlag = ref<Scope>(1);
   const figures = ref<Figures>({ ...ZERO });
   const sumA = ref(0);
@@ -156,7 +157,6 @@ export function useHome() {
     const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
-    user.value = store.currentUser;
     const session = loadSession();
     const figuresLoaded = loadFigures();
     const known = shopIdsOf(user.value);
@@ -167,7 +167,6 @@ export function useHome() {
       // The request channel has ended the sign-in and said why.
       return;
     }
-    user.value = store.currentUser;
     const ids = shopIdsOf(user.value);
     // The user's shops changed since the last start (or were not known): ask for them as they are.
     const again = sameIds(ids, known) ? shopsLoaded : loadShops(ids);

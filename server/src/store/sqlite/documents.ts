@@ -3,6 +3,9 @@ import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
 import {
   orderCountsOf,
+  customerRowOf,
+  LIST_PATHS,
+  orderCustomerCountsOf,
   orderProductCountsOf,
   productRowOf,
   projectionsOf,
@@ -73,6 +76,8 @@ export class Documents implements DocWrites {
   }
 
   private project(table: TableName, tenant: string, id: string, doc: Doc, fresh: boolean): void {
+    // Tables without projected lists have nothing there to replace.
+    if (!LIST_PATHS[table]) return;
     if (!fresh) this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
     const ins = this.c.prep(
       'INSERT OR IGNORE INTO list_index (tbl, path, tenant, value, rid) VALUES (?, ?, ?, ?, ?)',
@@ -141,6 +146,33 @@ export class Documents implements DocWrites {
         }
       }
       for (const [pid, m] of moves) this.sum(tenant, pid, 0, m.sold, m.owed);
+      const owed = [before && orderCustomerCountsOf(before), after && orderCustomerCountsOf(after)];
+      for (const [o, sign] of [
+        [owed[0], -1],
+        [owed[1], 1],
+      ] as const) {
+        if (!o || (!o.pieces && !o.money)) continue;
+        this.c
+          .prep(
+            `INSERT INTO customer_rows (tenant, cid, sum_a, sum_b) VALUES (?, ?, ?, ?)
+             ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = sum_a + excluded.sum_a, sum_b = sum_b + excluded.sum_b`,
+          )
+          .run(tenant, o.cid, sign * o.pieces, sign * o.money);
+      }
+    } else if (table === 'customer_info') {
+      // The row may exist already, made by an order naming the customer; its debts stay.
+      if (!after) {
+        this.c.prep('UPDATE customer_rows SET live = 0 WHERE tenant = ? AND cid = ?').run(tenant, id);
+        return;
+      }
+      const r = customerRowOf(after);
+      this.c
+        .prep(
+          `INSERT INTO customer_rows (tenant, cid, live, type, name, search) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, cid) DO UPDATE SET live = excluded.live, type = excluded.type,
+             name = excluded.name, search = excluded.search`,
+        )
+        .run(tenant, id, r.live, r.type, r.name, r.search);
     } else if (table === 'product_info') {
       if (!after) {
         this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, id);
@@ -225,7 +257,7 @@ export class Documents implements DocWrites {
     if (!r) return false;
     this.changed(table);
     this.c.prep(`DELETE FROM ${table} WHERE _id = ? AND tenant = ?`).run(id, scope.tenant);
-    this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
+    if (LIST_PATHS[table]) this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
     this.counted(table, id, toDoc(r), null, scope.tenant, r.shop);
     return true;
   }

@@ -246,3 +246,53 @@ MIGRATIONS.push({
         lower(coalesce(json_extract(doc, '$.name'), '') || char(10) || coalesce(json_extract(doc, '$.code'), ''))
       FROM product_info;`,
 });
+
+MIGRATIONS.push({
+  version: 8,
+  name: 'customers: what lists filter and sort by, and what they owe on their orders',
+  sql: `CREATE TABLE customer_rows (
+      tenant TEXT NOT NULL,
+      cid TEXT NOT NULL,
+      live INTEGER NOT NULL DEFAULT 0,
+      type TEXT NOT NULL DEFAULT '',
+      name TEXT NOT NULL DEFAULT '',
+      search TEXT NOT NULL DEFAULT '',
+      sum_a NOT NULL DEFAULT 0,
+      sum_b INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, cid)
+    ) WITHOUT ROWID;
+    CREATE INDEX customer_rows_name ON customer_rows (tenant, name, cid);
+    CREATE INDEX customer_rows_sum_a ON customer_rows (tenant, sum_a, cid);
+    CREATE INDEX customer_rows_sum_b ON customer_rows (tenant, sum_b, cid);
+    INSERT INTO customer_rows (tenant, cid, live, type, name, search)
+      SELECT tenant, _id, coalesce(json_extract(doc, '$.isdel'), 0) <> 1, coalesce(json_extract(doc, '$.typeId'), ''),
+        coalesce(json_extract(doc, '$.name'), ''), lower(coalesce(json_extract(doc, '$.name'), ''))
+      FROM customer_info;
+    INSERT INTO customer_rows (tenant, cid, sum_a, sum_b)
+      SELECT tenant, json_extract(doc, '$.cusid'),
+        sum(max(coalesce(json_extract(doc, '$.totalnum'), 0) - coalesce(json_extract(doc, '$.totalready'), 0), 0)),
+        sum(max(round(coalesce(json_extract(doc, '$.totalmoneyoff'), 0) * 100) - round(coalesce(json_extract(doc, '$.account.total'), 0) * 100), 0))
+      FROM order_info WHERE json_type(doc, '$.cusid') = 'text' GROUP BY 1, 2
+      ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = excluded.sum_a, sum_b = excluded.sum_b;`,
+});
+
+MIGRATIONS.push({
+  version: 9,
+  name: 'orders: unique order numbers; the answers of writes by their retry keys',
+  // Phones that numbered orders themselves gave two orders of one second the same number: the later
+  // ones keep theirs with "-1", "-2" after it, so each stays findable and the numbers become unique.
+  sql: `UPDATE order_info SET doc = json_set(doc, '$.oid', json_extract(doc, '$.oid') || '-' || d.n)
+      FROM (SELECT _id, row_number() OVER (PARTITION BY tenant, json_extract(doc, '$.oid') ORDER BY createtime, _id) - 1 AS n
+        FROM order_info WHERE json_type(doc, '$.oid') = 'text') d
+      WHERE order_info._id = d._id AND d.n > 0;
+    CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, json_extract(doc, '$.oid'));
+    CREATE TABLE request_keys (
+      tenant TEXT NOT NULL,
+      key TEXT NOT NULL,
+      request TEXT NOT NULL,
+      answer TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (tenant, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX request_keys_at ON request_keys (at);`,
+});

@@ -60,6 +60,27 @@ export class Products implements ProductReads {
     return { rows, count: totals.n, pieces: totals.pieces };
   }
 
+  async withRows(q: ProductQuery): Promise<{ products: StoredRow[]; rows: StoredRow[] }> {
+    if (q.shop === null) return { products: [], rows: [] };
+    const params: unknown[] = [];
+    const where = this.where(q, params);
+    const products = this.c
+      .prep(
+        `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
+         FROM product_rows p CROSS JOIN product_info t ON t._id = p.pid WHERE ${where} ORDER BY p.pid DESC`,
+      )
+      .all(...params) as StoredRow[];
+    const rows = this.c
+      .prep(
+        `SELECT r._id AS _id, r.createtime AS createtime, r.doc AS doc
+         FROM product_rows p CROSS JOIN product_stock r
+           ON r.tenant = p.tenant AND json_extract(r.doc, '$.pid') = p.pid
+         WHERE ${where} ORDER BY r._id`,
+      )
+      .all(...params) as StoredRow[];
+    return { products, rows };
+  }
+
   async sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>> {
     const out = new Map<string, ProductSums>();
     for (let i = 0; i < pids.length; i += 500) {

@@ -15,6 +15,24 @@ function fieldExpr(field: string, alias = 't'): string {
   return COLUMNS.has(field) ? `${alias}.${field}` : `json_extract(${alias}.doc, '$.${field}')`;
 }
 
+/**
+ * Fields with an index of their own after the tenant (and shop). Without statistics the planner
+ * takes the tenant's scope index to read rows already in `_id` order, which walks every row of the
+ * account; ordering by `+_id` takes that away, so a filter on one of these seeks its index and sorts
+ * the few rows it finds.
+ */
+const SEEKABLE: Partial<Record<TableName, ReadonlySet<string>>> = {
+  product_stock: new Set(['pid']),
+  product_type: new Set(['pid']),
+  product_info: new Set(['code', 'name']),
+  order_info: new Set(['oid']),
+};
+
+function seeks(table: TableName, conditions: Condition[]): boolean {
+  const fields = SEEKABLE[table];
+  return !!fields && conditions.some((c) => (c.kind === 'eq' || c.kind === 'in') && fields.has(c.field));
+}
+
 function placeholders(n: number): string {
   return new Array(n).fill('?').join(',');
 }
@@ -93,7 +111,11 @@ export function compileQuery(
     // Further fields of the match must hold on the same element, which only the element test sees.
     if (driver.match.length > 1) elemSql(table, driver, where, params, true);
   } else {
-    order = byId ? `t._id ${dir}` : `${fieldExpr(paging.sortName!)} ${dir}, t._id ${dir}`;
+    order = !byId
+      ? `${fieldExpr(paging.sortName!)} ${dir}, t._id ${dir}`
+      : seeks(table, conditions)
+        ? `+t._id ${dir}`
+        : `t._id ${dir}`;
   }
   scopeSql(table, scope, where, params);
   for (const c of conditions) if (c !== driver) conditionSql(table, c, where, params);

@@ -29,6 +29,42 @@ describe('the SQLite store', () => {
     again.close();
   });
 
+  it('makes order numbers unique on upgrade, the later twins of one second marked -1, -2', async () => {
+    const file = join(dir, 'twins.db');
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of MIGRATIONS.filter((m) => m.version <= 8)) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 0);
+    }
+    const put = old.prepare(
+      'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    const twin = JSON.stringify({ oid: 'X20261223103000' });
+    put.run('o3', 't1', 's1', 5, twin);
+    put.run('o1', 't1', 's1', 1, twin);
+    put.run('o2', 't1', 's2', 1, twin);
+    put.run('o4', 't2', 's9', 9, twin);
+    put.run('o5', 't1', 's1', 2, JSON.stringify({ oid: 'X20261223103001' }));
+    put.run('o6', 't1', 's1', 3, '{}');
+    old.close();
+    const s = new SqliteStore(file);
+    const oids = s.db
+      .prepare("SELECT _id, json_extract(doc, '$.oid') AS oid FROM order_info ORDER BY _id")
+      .all();
+    expect(oids).toEqual([
+      { _id: 'o1', oid: 'X20261223103000' },
+      { _id: 'o2', oid: 'X20261223103000-1' },
+      { _id: 'o3', oid: 'X20261223103000-2' },
+      { _id: 'o4', oid: 'X20261223103000' },
+      { _id: 'o5', oid: 'X20261223103001' },
+      { _id: 'o6', oid: null },
+    ]);
+    s.close();
+  });
+
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
     const [id] = await s.transaction((tx) =>
@@ -40,6 +76,26 @@ describe('the SQLite store', () => {
     expect(rows()).toEqual([{ value: 'c' }]);
     await s.transaction((tx) => tx.remove('order_info', { tenant: 't1' }, id));
     expect(rows()).toEqual([]);
+    s.close();
+  });
+});
+
+describe('filters on an indexed field', () => {
+  it.each([
+    ['product_stock', 'pid', 'product_stock_pid'],
+    ['product_type', 'pid', 'product_type_parent'],
+    ['order_info', 'oid', 'order_info_oid'],
+    ['product_info', 'code', 'product_info_sort_code'],
+  ] as const)('%s by %s seeks %s, not every row of the account', (table, field, index) => {
+    const s = new SqliteStore(':memory:');
+    const all = { offset: 0, limit: null, sortName: null, sortDesc: false };
+    for (const conditions of [
+      [{ kind: 'eq' as const, field, value: 'x' }],
+      [{ kind: 'in' as const, field, values: ['x', 'y'] }],
+    ]) {
+      const plan = s.explain(table, { tenant: 't' }, conditions, all).join(' | ');
+      expect(plan).toContain(`USING INDEX ${index} (tenant=? AND <expr>=?)`);
+    }
     s.close();
   });
 });

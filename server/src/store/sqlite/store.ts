@@ -7,8 +7,10 @@ import { Documents } from './documents.ts';
 import { Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
+import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
+import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
 
@@ -21,6 +23,8 @@ class SqliteTx extends Documents implements Tx {
   readonly identities: Identities;
   readonly figures: Figures;
   readonly products: Products;
+  readonly customers: Customers;
+  readonly requestKeys: RequestKeys;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -36,6 +40,8 @@ class SqliteTx extends Documents implements Tx {
     this.identities = new Identities(c);
     this.figures = new Figures(c);
     this.products = new Products(c);
+    this.customers = new Customers(c);
+    this.requestKeys = new RequestKeys(c);
   }
 }
 
@@ -55,6 +61,7 @@ export class SqliteStore implements Store {
   readonly sessions: CachedSessions;
   readonly figures: Figures;
   readonly products: Products;
+  readonly customers: Customers;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -77,6 +84,7 @@ export class SqliteStore implements Store {
     );
     this.figures = new Figures(r);
     this.products = new Products(r);
+    this.customers = new Customers(r);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

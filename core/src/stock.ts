@@ -1,0 +1,22 @@
+// Stock arithmetic that both sides share: what a booking does to a row's stock.
+
+/** input 入库, output 出库, update 盘点 (a count that sets the stock), orderOutput 配货. */
+export type StockKind = 'input' | 'output' | 'update' | 'orderOutput';
+
+export const STOCK_KINDS: readonly StockKind[] = ['input', 'output', 'update', 'orderOutput'];
+
+/** The most pieces one booking may move on one row. */
+export const QUANTITY_MAX = 1_000_000;
+
+/** A row's stock after booking `pieces` of a kind: goods out never leave less than nothing. */
+export function nextStock(kind: StockKind, stock: number, pieces: number): number {
+  switch (kind) {
+    case 'input':
+      return stock + pieces;
+    case 'output':
+    case 'orderOutput':
+      return Math.max(stock - pieces, 0);
+    case 'update':
+      return pieces;
+  }
+}

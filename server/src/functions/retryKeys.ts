@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import type { Result } from '@zuntra/core/api';
+import { Refusal } from '../services/refusal.ts';
+import type { Store, Tx } from '../store/types.ts';
+
+/** How long a write's answer is kept for a retry of its key. */
+export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** The header a client names a write with; a retry sends the same. */
+export const KEY_HEADER = 'idempotency-key';
+
+const KEY = /^[\x21-\x7e]{1,128}$/;
+
+export const BAD_KEY = '请求标识 Idempotency-Key 格式不正确';
+export const KEY_REUSED = '请求标识 Idempotency-Key 已用于另一个请求';
+
+/** A key as the header holds it; undefined without one, null when it is not a key. */
+export function retryKeyOf(header: string | string[] | undefined): string | undefined | null {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !KEY.test(header)) return null;
+  return header;
+}
+
+/** What a call asked, in a form two retries of it share and two different calls do not. */
+export function requestDigest(module: string, operation: string, data: unknown): string {
+  return createHash('sha256').update(`${module}.${operation}\n${JSON.stringify(data)}`).digest('base64url');
+}
+
+export type Write = <R extends Result>(fn: (tx: Tx) => Promise<R>) => Promise<R>;
+
+/**
+ * Runs a write in one transaction and keeps its answer under the call's key in that transaction, so
+ * the answer is kept exactly when the write happened. A later call of the account with the key gets
+ * the kept answer and writes nothing; calls with one key wait for each other in the writer's queue,
+ * so two at once cannot both write. A refusal keeps nothing: a retry is checked again.
+ */
+export function keyedWrite(
+  store: Store,
+  tenant: string,
+  key: string | undefined,
+  request: () => string,
+  now: () => number,
+): Write {
+  return (fn) =>
+    store.transaction(async (tx) => {
+      if (key === undefined) return fn(tx);
+      const at = now();
+      const kept = await tx.requestKeys.answered(tenant, key, at - KEY_KEPT_MS);
+      if (kept) {
+        if (kept.request !== request()) throw new Refusal(KEY_REUSED);
+        return JSON.parse(kept.answer);
+      }
+      const answer = await fn(tx);
+      await tx.requestKeys.keep(tenant, key, { request: request(), answer: JSON.stringify(answer) }, at, at - KEY_KEPT_MS);
+      return answer;
+    });
+}

@@ -1,0 +1,45 @@
+import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
+import type { Conn } from './conn.ts';
+
+const SORTS: Record<CustomerQuery['sort'], string> = {
+  _id: 'p.cid',
+  name: 'p.name',
+  sum_a: 'p.sum_a',
+  sum_b: 'p.sum_b',
+};
+
+/**
+ * The customer lists, from `customer_rows`: a narrow copy of what they filter and sort by, with what
+ * each customer owes kept by its orders, so neither a sort by debt nor the count reads a document.
+ */
+export class Customers implements CustomerReads {
+  constructor(private readonly c: Conn) {}
+
+  async list(q: CustomerQuery) {
+    const where = ['p.tenant = ?', 'p.live = 1'];
+    const params: unknown[] = [q.tenant];
+    if (q.text) {
+      where.push('instr(p.search, ?) > 0');
+      params.push(q.text.toLowerCase());
+    }
+    if (q.types.length) {
+      where.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
+      params.push(...q.types);
+    }
+    const w = where.join(' AND ');
+    const dir = q.desc ? 'DESC' : 'ASC';
+    const order = q.sort === '_id' ? `p.cid ${dir}` : `${SORTS[q.sort]} ${dir}, p.cid ${dir}`;
+    const { n } = this.c.prep(`SELECT count(*) AS n FROM customer_rows p WHERE ${w}`).get(...params) as {
+      n: number;
+    };
+    if (!n) return { rows: [], count: 0 };
+    const rows = this.c
+      .prep(
+        `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
+         FROM customer_rows p CROSS JOIN customer_info t ON t._id = p.cid
+         WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, q.limit ?? -1, q.offset) as (StoredRow & { sum_a: number; sum_b: number })[];
+    return { rows, count: n };
+  }
+}
