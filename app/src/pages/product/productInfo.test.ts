@@ -16,7 +16,8 @@ import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
 import { ENTRY, type ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import type { PayloadOf } from '../../common/js/request.ts';
-import { answerPrompt } from '../../testing/dialogs.ts';
+import { answerConfirm, answerPrompt } from '../../testing/dialogs.ts';
+import { choose } from '../../testing/pictures.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 
 type AddProduct = PayloadOf<'product', 'addProduct'>;
@@ -466,5 +467,41 @@ describe('the value picker', () => {
     await input(w, '常用规格').trigger('click');
     await settle();
     expect(document.querySelector('.z-picker__tip')?.textContent).toContain('如该商品没有规格,请选择空');
+  });
+});
+
+describe('the pictures', () => {
+  const THUMB = '?x-oss-process=image/resize,h_150,m_lfit';
+
+  it('are uploaded through the image field, up to nine, and saved in order, the first as the thumbnail', async () => {
+    const { w, cloud, sent } = await newProduct();
+    const held = cloud.holdUploads();
+    await w.find('.z-pics__add').trigger('click');
+    await flush();
+    await choose('front.jpg', 'back.jpg');
+    held[0].keep();
+    await settle();
+    // Saved while the second is still going up, it would be left out.
+    await submit(w);
+    expect(toasts()).toEqual(['请等待图片上传完毕']);
+    expect(sent()).toEqual([]);
+    held[1].keep();
+    await settle();
+    await submit(w);
+    expect(sent()[0].productInfo.img).toEqual(held.map((u) => `/files/t/${u.name}${THUMB}`));
+    expect(w.find('.z-pics__count').text()).toBe('2/9');
+  });
+
+  it('of an existing product show as uploaded, and a removed one is gone from the save', async () => {
+    const img = [`/files/a.jpg${THUMB}`, `/files/b.jpg${THUMB}`];
+    const cloud = backend();
+    useUserStore().setUserInfo(BOSS);
+    const url = buildUrl('/pages/product/productInfo', { value: { ...PRODUCT, img }, index: 0, pid: 'g1' });
+    const w = await openEditor(url);
+    expect(w.findAll('.z-pics__item').map((t) => t.attributes('data-state'))).toEqual(['done', 'done']);
+    await w.findAll('.z-pics__remove')[0].trigger('click');
+    await answerConfirm(true);
+    await submit(w);
+    expect(cloud.of('product.addProduct')[0].data).toMatchObject({ productInfo: { img: [img[1]] } });
   });
 });

@@ -3,6 +3,13 @@ import type { PriceLevel, ProductRecord, ProductType, ShopRecord, SizeList } fro
 import { addSizeList, axisValues, valuesOf } from '@zuntra/core/size';
 import { asNumber } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import {
+  addressesOf,
+  picturesOf,
+  uploading,
+  type PictureChange,
+  type PictureEntry,
+} from '../../components/useImageUpload.ts';
 import { editorQuery, filled, tried } from '../../composables/useEditor.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
@@ -76,6 +83,8 @@ export function useProductInfo() {
     editing ? { ...blankProduct(), ...structuredClone(record) } : blankProduct(),
   );
   const showCost = computed(() => store.mayShowCost);
+  /** The image field's pictures; the product's own count as uploaded. */
+  const pictures = ref<PictureEntry[]>(picturesOf(form.img));
 
   const auCode = ref(editing ? true : store.auCodeFlag);
   const warningOn = ref(editing && (asNumber(record.warning) ?? -1) > -1);
@@ -180,6 +189,11 @@ export function useProductInfo() {
     if (entry) entry.value = values.join(',');
   }
 
+  /** The first picture is the product's thumbnail in every list. */
+  function picturesChanged({ list }: PictureChange): void {
+    form.img = addressesOf(list);
+  }
+
   const lockedOf = (axis: number): string[] => locked[axis] ?? [];
   const axisLabel = (row: AxisRow) => sizeListName(row.list.name);
 
@@ -191,6 +205,8 @@ export function useProductInfo() {
       isPrice(form.sell) &&
       (!showCost.value || isPrice(form.cost));
     if (!fieldsOk) return undefined;
+    // Saved now, a picture still going up would be left out without a word.
+    if (uploading(pictures.value)) return void msg('请等待图片上传完毕');
     if (!confirmed.value.length) return void msg(NO_SHOP);
     if (!form.sizelist.length) return void msg(NO_AXIS);
     if (form.sizelist.some((a) => !a.value)) return void msg(NO_VALUES);
@@ -228,6 +244,8 @@ export function useProductInfo() {
   return {
     editing,
     form,
+    pictures,
+    picturesChanged,
     showCost,
     auCode,
     warningOn,
