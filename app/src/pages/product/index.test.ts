@@ -181,9 +181,11 @@ describe('the products tab', () => {
     tab.updateData_1!({ ...product(1), name: '改名' }, '1');
     await flush();
     expect(rows(w)).toEqual(['A003#商品3', 'A001#改名', 'A002#商品2']);
+    expect(w.find('.z-products__summary').text()).toBe('商品总数量:3');
     tab.remove!(product(2), 2);
     await flush();
     expect(rows(w)).toEqual(['A003#商品3', 'A001#改名']);
+    expect(w.find('.z-products__summary').text()).toBe('商品总数量:2');
     expect(toasts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     expect(toasts()).toEqual(['数据更新成功', '数据更新成功', '数据更新成功']);

@@ -150,10 +150,15 @@ export function useProductList(mode: 'edit' | 'visitor') {
 
   screen.expose({
     updateData_1(record: ProductRecord, index: RowIndex) {
+      // A new product leads the list, and the count follows it until the next page is asked for.
+      if (!(Number(index) > -1)) pronum.value += 1;
       listUpdate.updateData(record as ListedProduct, index);
       if (mode === 'visitor') void loadStock(paging.list.value);
     },
-    remove: (record: ProductRecord, index: RowIndex) => listUpdate.remove(record, index),
+    remove(record: ProductRecord, index: RowIndex) {
+      if (Number(index) > -1) pronum.value = Math.max(0, pronum.value - 1);
+      listUpdate.remove(record, index);
+    },
     reload: () => void paging.search(),
   });
 
