@@ -30,35 +30,42 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** "YmdHis" of a moment in a time zone. */
 export function localStamp(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
   const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
   return `${p('year')}${p('month')}${p('day')}${p('hour')}${p('minute')}${p('second')}`;
 }
 
 /**
- * The order number of an order made at `now`: "X" and the local time. Two orders of an account in
- * one second take the next free second, so the number stays unique and keeps its form. The writer
- * is alone in its transaction, so a number found free here is still free at the insert.
+ * The order number of an order made at `now`: "X" and the local time. The second, third ... order
+ * of an account in one second get "-1", "-2" ... after it, so the number stays unique and still
+ * tells the time it was made. The writer is alone in its transaction, so a number found free here is
+ * still free at the insert.
  */
 async function freeOrderNumber(tx: Tx, tenant: string, now: number, timeZone: string): Promise<string> {
-  for (let s = 0; ; s++) {
-    const oid = `X${localStamp(now + s * 1000, timeZone)}`;
-    const taken = await tx.query('order_info', { tenant }, [{ kind: 'eq', field: 'oid', value: oid }], {
-      ...ALL,
-      limit: 1,
-    });
-    if (!taken.length) return oid;
+  const base = `X${localStamp(now, timeZone)}`;
+  if (!(await tx.orders.numberTaken(tenant, base))) return base;
+  // Counting the twins of this second finds the next free mark at once, unless one was deleted.
+  for (let n = (await tx.orders.twinsOf(tenant, base)) + 1; ; n++) {
+    const oid = `${base}-${n}`;
+    if (!(await tx.orders.numberTaken(tenant, oid))) return oid;
   }
 }
 

@@ -31,6 +31,9 @@ export async function addRecords(
   args: Doc[],
   now: number,
 ): Promise<{ ids: string[]; user?: Doc }> {
+  // An order is made whole by the order entry's save, which computes its figures; the generic write
+  // only changes the few fields of one that exists.
+  if (table === 'order_info') throw new Refusal('订单请通过开单保存');
   const docs = args.map((arg) => checked(c, table, arg, null));
   for (const d of docs) await checkMasterChange(tx, c, table, null, d, null);
   if (table === 'shop_info') {

@@ -213,6 +213,15 @@ export interface CustomerReads {
   list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
 }
 
+// ---------------------------------------------------------------- orders
+
+export interface OrderNumbers {
+  /** Whether an order of the account has the number. */
+  numberTaken(tenant: string, oid: string): Promise<boolean>;
+  /** How many orders of the account carry `base` with a mark after it ("-1", "-2" ...). */
+  twinsOf(tenant: string, base: string): Promise<number>;
+}
+
 // ---------------------------------------------------------------- retry keys
 
 /** The first answer to a write, kept with what was asked. */
@@ -246,6 +255,7 @@ export interface Tx extends DocWrites {
   products: ProductReads;
   customers: CustomerReads;
   requestKeys: RequestKeyStore;
+  orders: OrderNumbers;
 }
 
 export interface Store extends DocReads {

@@ -10,6 +10,7 @@ import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
+import { Orders } from './orders.ts';
 import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
@@ -25,6 +26,7 @@ class SqliteTx extends Documents implements Tx {
   readonly products: Products;
   readonly customers: Customers;
   readonly requestKeys: RequestKeys;
+  readonly orders: Orders;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -42,6 +44,7 @@ class SqliteTx extends Documents implements Tx {
     this.products = new Products(c);
     this.customers = new Customers(c);
     this.requestKeys = new RequestKeys(c);
+    this.orders = new Orders(c);
   }
 }
 
