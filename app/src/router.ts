@@ -5,6 +5,8 @@ export interface Route {
   title: string | null;
   /** 1-5 for the tab screens. */
   tab?: number;
+  /** false: no back control in the title bar; the screen is left by its own step or the system's back. */
+  back?: false;
   load: () => Promise<{ default: Component }>;
 }
 
@@ -20,7 +22,11 @@ export const ROUTES = {
     load: () => import('./pages/index/shopAndEmployee.vue'),
   },
   '/pages/index/propertySet': { title: '属性管理', load: () => import('./pages/index/propertySet.vue') },
-  '/pages/product/choseProduct': { title: '商品', load: () => import('./pages/product/choseProduct.vue') },
+  '/pages/product/choseProduct': {
+    title: '商品',
+    back: false,
+    load: () => import('./pages/product/choseProduct.vue'),
+  },
   '/pages/product/productInfo': { title: '商品', load: () => import('./pages/product/productInfo.vue') },
   '/pages/product/protypelist': { title: '商品', load: () => import('./pages/product/protypelist.vue') },
   '/pages/product/productSizeList': {

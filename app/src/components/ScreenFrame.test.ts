@@ -10,11 +10,14 @@ import { flush } from '../testing/fakeCloud.ts';
 const routes = ROUTES as Record<ScreenPath, Route>;
 const EDITOR = '/pages/myIndex/addShop';
 const LOGIN = '/pages/auth/login';
-const kept = { editor: routes[EDITOR].load, login: routes[LOGIN].load };
+/** Left only through its own step or the system's back. */
+const CHOOSER = '/pages/product/choseProduct';
+const kept = { editor: routes[EDITOR].load, login: routes[LOGIN].load, chooser: routes[CHOOSER].load };
 
 afterEach(() => {
   routes[EDITOR].load = kept.editor;
   routes[LOGIN].load = kept.login;
+  routes[CHOOSER].load = kept.chooser;
 });
 
 /** A screen's code that arrives (or fails) only when the test says so; each fetch is a new try. */
@@ -97,6 +100,16 @@ describe('the frame of a screen', () => {
     tries[0].ok(Shown);
     await flush();
     expect(top(w).find('.van-nav-bar').exists()).toBe(false);
+  });
+
+  it('a screen left by its own step has no back arrow once its code is there, but one while it is missing', async () => {
+    const tries = slowCode(CHOOSER);
+    const w = await openOnTab(CHOOSER);
+    expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(true);
+    tries[0].ok(Shown);
+    await flush();
+    expect(titleOf(w)).toBe('商品');
+    expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(false);
   });
 
   it("puts the screen's own controls in the title bar, and takes a title the screen sets", async () => {
