@@ -112,6 +112,7 @@ describe('a new boss keeps products', () => {
   it('makes the size lists 颜色 and 尺码, both switched on, from the property settings', async () => {
     await boss.locator('[data-tile="属性设置"]').click();
     await expect.poll(() => pathOnTop(boss)).toBe('/pages/index/propertySet');
+    await quiet(boss);
     await boss.screenshot({ path: shot('property-settings') });
     await top(boss).locator('[data-tile="商品规格"]').click();
     for (const [list, values] of [
@@ -165,6 +166,45 @@ describe('a new boss keeps products', () => {
     await quiet(boss);
     await boss.screenshot({ path: shot('product-types') });
     await back(boss);
+  });
+
+  it('keeps the customer types 批发客户 and 零售客户, one renamed, and a tick there only goes back', async () => {
+    await top(boss).locator('[data-tile="顾客分类"]').click();
+    await expect.poll(() => pathOnTop(boss)).toBe('/pages/customer/customerType');
+    const names = () => top(boss).locator('.z-catalogs__name').allTextContents();
+    const dialog = boss.locator('.van-dialog:visible', { hasText: '新增数据' });
+    for (const name of ['批发客户', '散客']) {
+      await top(boss).getByRole('button', { name: '添加新数据' }).click();
+      await dialog.locator('input').fill(name);
+      await dialog.locator('.van-dialog__confirm').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
+    await expect.poll(names).toEqual(['批发客户', '散客']);
+    await top(boss)
+      .locator('.z-catalogs__row', { hasText: '散客' })
+      .getByRole('button', { name: '修改' })
+      .click();
+    await expect.poll(() => dialog.locator('input').inputValue()).toBe('散客');
+    await dialog.locator('input').fill('零售客户');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(names).toEqual(['批发客户', '零售客户']);
+    const stored = (await call(boss, 'base', 'query', { tablename: 'catalogs_info', arg: { type: 1 } })).res!
+      .data!;
+    expect(stored.map((e: { name: string; type: number }) => [e.name, e.type])).toEqual([
+      ['批发客户', 1],
+      ['零售客户', 1],
+    ]);
+    await quiet(boss);
+    await boss.screenshot({ path: shot('customer-types') });
+
+    await top(boss).getByText('完成', { exact: true }).click();
+    await expect.poll(() => top(boss).locator('.z-catalogs__check').count()).toBe(2);
+    await expect.poll(names).toEqual(['批发客户', '零售客户']);
+    await top(boss)
+      .locator('.z-catalogs__row', { hasText: '零售客户' })
+      .locator('.z-catalogs__check')
+      .click();
+    await expect.poll(() => pathOnTop(boss)).toBe('/pages/index/propertySet');
     await back(boss);
     await expect.poll(() => pathOnTop(boss)).toBe('/pages/index/index');
   });
@@ -306,5 +346,44 @@ describe('a new boss keeps products', () => {
     await expect.poll(() => pathOnTop(employee)).toBe('/pages/product/productInfo');
     await expect.poll(() => field(employee, '销售价格').count()).toBe(1);
     expect(await field(employee, '成本价格').count()).toBe(0);
+  });
+
+  it('the chooser lists the same products in the same order and loads the stock rows of one added there', async () => {
+    await boss.evaluate(() => (window as any).__zuntraNavigate('/pages/product/choseProduct'));
+    await expect.poll(() => pathOnTop(boss)).toBe('/pages/product/choseProduct');
+    await expect.poll(() => productRows(boss)).toEqual(['B001#纯色T恤', `A001#${NAME}`]);
+    expect(await top(boss).getByText('批量操作').count()).toBe(0);
+    expect(await top(boss).locator('.van-nav-bar__arrow').count()).toBe(0);
+    await quiet(boss);
+    await boss.screenshot({ path: shot('chooser') });
+
+    await top(boss).getByText('+ 新增', { exact: true }).click();
+    await expect.poll(() => pathOnTop(boss)).toBe('/pages/product/productInfo');
+    await expect.poll(() => field(boss, '货号').locator('input').inputValue()).not.toBe('');
+    await field(boss, '名称').locator('input').fill('高腰半裙');
+    await pickValues(boss, '颜色', ['黑']);
+    await pickValues(boss, '尺码', ['M']);
+    await field(boss, '成本价格').locator('input').fill('40');
+    await field(boss, '销售价格').locator('input').fill('88');
+    const stockAsked = boss.waitForRequest((r) => {
+      if (!r.url().includes('/fn/')) return false;
+      const body = r.postDataJSON() as {
+        operation?: string;
+        data?: { tablename?: string; arg?: { pid?: string[] } };
+      };
+      return (
+        body?.operation === 'query' &&
+        body.data?.tablename === 'product_stock' &&
+        body.data.arg?.pid?.length === 3
+      );
+    });
+    await top(boss).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => pathOnTop(boss)).toBe('/pages/product/choseProduct');
+    await expect
+      .poll(() => productRows(boss))
+      .toEqual([expect.stringMatching(/#高腰半裙$/), 'B001#纯色T恤', `A001#${NAME}`]);
+    const [added] = (await call(boss, 'product', 'queryProduct', {})).res!.data!;
+    expect((await stockAsked).postDataJSON().data.arg.pid[0]).toBe(added._id);
+    expect(await stockNames(added._id)).toEqual(['黑 M']);
   });
 });
