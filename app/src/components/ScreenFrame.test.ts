@@ -93,22 +93,16 @@ describe('the frame of a screen', () => {
     expect(topScreen()?.path).toBe('/pages/orderInfo/index');
   });
 
-  it('a screen without a title bar still gets one with a way back while its code is missing', async () => {
-    const tries = slowCode(LOGIN);
-    const w = await openOnTab(LOGIN);
+  it.each([
+    { what: 'a screen without a title bar', path: LOGIN as ScreenPath, bar: null },
+    { what: 'a screen left by its own step', path: CHOOSER as ScreenPath, bar: '商品' },
+  ])('$what gets a way back while its code is missing, and none once it stands', async ({ path, bar }) => {
+    const tries = slowCode(path);
+    const w = await openOnTab(path);
     expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(true);
     tries[0].ok(Shown);
     await flush();
-    expect(top(w).find('.van-nav-bar').exists()).toBe(false);
-  });
-
-  it('a screen left by its own step has no back arrow once its code is there, but one while it is missing', async () => {
-    const tries = slowCode(CHOOSER);
-    const w = await openOnTab(CHOOSER);
-    expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(true);
-    tries[0].ok(Shown);
-    await flush();
-    expect(titleOf(w)).toBe('商品');
+    expect(top(w).find('.van-nav-bar').exists() ? titleOf(w) : null).toBe(bar);
     expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(false);
   });
 
