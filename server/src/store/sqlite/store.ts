@@ -65,6 +65,7 @@ export class SqliteStore implements Store {
   readonly figures: Figures;
   readonly products: Products;
   readonly customers: Customers;
+  readonly orders: Orders;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -88,6 +89,7 @@ export class SqliteStore implements Store {
     this.figures = new Figures(r);
     this.products = new Products(r);
     this.customers = new Customers(r);
+    this.orders = new Orders(r);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
