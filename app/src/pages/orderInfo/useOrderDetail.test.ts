@@ -3,6 +3,7 @@ import type { OrderRecord } from '@zuntra/core/records';
 import OrderDetail from './orderDetail.vue';
 import { amountRows, entryRows, stepRefusal } from './useOrderDetail.ts';
 import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.ts';
+import { answerConfirm } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 
@@ -121,15 +122,6 @@ describe('what the order detail shows', () => {
     expect(stepRefusal(anOrder(over as Partial<OrderRecord>), step)).toBe(refusal);
   });
 });
-
-async function answerConfirm(yes: boolean): Promise<string> {
-  for (let i = 0; i < 6; i++) await flush();
-  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
-  const message = dialog.querySelector('.van-dialog__message')?.textContent ?? '';
-  dialog.querySelector<HTMLElement>(yes ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
-  for (let i = 0; i < 6; i++) await flush();
-  return message;
-}
 
 /** The detail opened from row 2 of the orders tab, reading `order` from the backend. */
 async function openDetail(order: OrderRecord) {

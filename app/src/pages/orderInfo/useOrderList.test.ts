@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import type { OrderRecord } from '@zuntra/core/records';
 import Index from './index.vue';
 import { orderRowOf, useOrderList } from './useOrderList.ts';
@@ -25,15 +26,7 @@ const anOrder = (n: number, over: Partial<OrderRecord> = {}) =>
     ...over,
   }) as OrderRecord;
 
-const START = {
-  startDate: '请选择',
-  endDate: '请选择',
-  orderState: -1,
-  state01: -1,
-  state02: -1,
-  state03: -1,
-  color: '',
-};
+const START = BLANK_ORDER_FILTER;
 
 function backend(orders: OrderRecord[] = [anOrder(1), anOrder(2)]) {
   const cloud = fakeCloud({ 'orderinfo.queryOrder': { status: 1, res: { data: orders } } });

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue';
 import { num, outstandingOf } from '@zuntra/core/order';
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import type { OrderRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
@@ -10,7 +11,6 @@ import { buildUrl, navigateTo, useScreen } from '../../platform/navigation.ts';
 import { openScreen } from './orderScreens.ts';
 
 export const ORDER_ENTRY = '/pages/orderInfo/orderInfo';
-export const NO_DATE = '请选择';
 
 export interface OrderSort extends FilterEntry {
   sortName: '_id' | 'orderDateTime' | 'name' | 'totalnum';
@@ -41,15 +41,7 @@ export interface OrderFilter {
   color: string;
 }
 
-export const startFilter = (): OrderFilter => ({
-  startDate: NO_DATE,
-  endDate: NO_DATE,
-  orderState: -1,
-  state01: -1,
-  state02: -1,
-  state03: -1,
-  color: '',
-});
+export const startFilter = (): OrderFilter => ({ ...BLANK_ORDER_FILTER });
 
 export const ORDER_STATES: readonly { name: string; value: AnyOr01 }[] = [
   { name: '全部', value: -1 },
