@@ -162,7 +162,9 @@ describe('collecting payments on an order', () => {
     await expect
       .poll(() => top().locator('.z-log__amount').allTextContents())
       .toEqual(['微信+¥100', '现金+¥240']);
+    // One step at a time: the app arms the next browser back only once it has taken this one.
     await page.goBack();
+    await onTop('/pages/orderInfo/orderDetail');
     await page.goBack();
     await onTop('/pages/orderInfo/index');
 
@@ -172,6 +174,20 @@ describe('collecting payments on an order', () => {
     await expect.poll(() => row.getByLabel('收款').getAttribute('data-on')).toBe('true');
     expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
     expect(await row.textContent()).toContain('(欠款0 )');
+    await page.waitForTimeout(600); // the loading indicator fades before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-orders.png') });
+    await top().getByText('筛选', { exact: true }).click();
+    await page.locator('.z-orders__drawer').getByText('已完成', { exact: true }).click();
+    await page.waitForTimeout(400); // the drawer slides in before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-orders-filter.png') });
+    await page.locator('.z-orders__drawer').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => top().locator('.z-order').count()).toBe(0);
+    // Paid but neither allocated nor shipped: not complete.
+    await top().getByText('暂无数据').waitFor();
+    await top().getByText('筛选', { exact: true }).click();
+    await page.locator('.z-orders__drawer').getByRole('button', { name: '重置' }).click();
+    await page.locator('.z-orders__drawer').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => top().locator('.z-order').count()).toBe(1);
   });
 
   it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {
@@ -182,6 +198,8 @@ describe('collecting payments on an order', () => {
     await onTop('/pages/orderInfo/account');
     await expect.poll(() => top().getByText('1000-340=660').isVisible()).toBe(true);
     expect(await wayInput('微信').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-pay-balance.png') });
     await top().getByRole('button', { name: '保存' }).click();
     await onTop('/pages/orderInfo/orderDetail');
     await expect
