@@ -19,6 +19,14 @@ export const ROUTES = {
     title: '属性管理',
     load: () => import('./pages/index/shopAndEmployee.vue'),
   },
+  '/pages/customer/choseCustomer': {
+    title: '顾客',
+    load: () => import('./pages/customer/choseCustomer.vue'),
+  },
+  '/pages/customer/customerInfo': {
+    title: '顾客信息',
+    load: () => import('./pages/customer/customerInfo.vue'),
+  },
   '/pages/myIndex/shoplist': { title: '店铺列表', load: () => import('./pages/myIndex/shoplist.vue') },
   '/pages/myIndex/shopManage': { title: '店铺列表', load: () => import('./pages/myIndex/shopManage.vue') },
   '/pages/myIndex/addShop': { title: '添加店铺', load: () => import('./pages/myIndex/addShop.vue') },
