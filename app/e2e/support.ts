@@ -1,5 +1,7 @@
+import { MODULE_FUNCTIONS, type ModuleName } from '../../core/src/codes.ts';
 import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,4 +169,35 @@ export async function bookOrderOfToday(
   } finally {
     store.close();
   }
+}
+
+/**
+ * Calls an operation as the account signed in on `page`, in its current shop, as the phone would:
+ * for seeding what the road under test does not make through its screens.
+ */
+export async function callAs<T = Record<string, any>>(
+  page: Page,
+  backend: Backend,
+  module: ModuleName,
+  operation: string,
+  data: unknown,
+): Promise<T & { status: number; msg?: string }> {
+  const { token, shops } = await page.evaluate(() => ({
+    token: JSON.parse(localStorage.getItem('uniIdToken') ?? '""') as string,
+    shops: JSON.parse(localStorage.getItem('shopInfo') ?? '""') as string,
+  }));
+  const shop = shops ? (JSON.parse(shops) as { _id: string }[])[0]?._id : undefined;
+  const res = await fetch(`${backend.url}/fn/${MODULE_FUNCTIONS[module]}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      'idempotency-key': randomBytes(16).toString('hex'),
+      ...(shop ? { 'x-shop-id': shop } : {}),
+    },
+    body: JSON.stringify({ module, operation, data }),
+  });
+  const answer = (await res.json()) as T & { status: number; msg?: string };
+  if (answer.status !== 1) throw new Error(`${module}.${operation}: ${answer.msg ?? res.status}`);
+  return answer;
 }

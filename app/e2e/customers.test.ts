@@ -1,0 +1,183 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callAs,
+  cspViolations,
+  enterSmsCode,
+  launchBrowser,
+  phone,
+  startBackend,
+  type Backend,
+} from './support.ts';
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+const MOBILE = '13933330001';
+const shot = (name: string) => join(tmpdir(), `zuntra-${name}.png`);
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  ({ page } = await phone(browser));
+});
+afterAll(async () => {
+  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
+  await browser?.close();
+  await backend?.stop();
+});
+
+const top = () => page.locator('section.z-screen:not(.z-screen--hidden)').last();
+const shown = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible());
+const pathOnTop = () => top().getAttribute('data-path');
+/** Waits for the toasts, the loading indicator and the pop-ups to go, so a screenshot shows the screen itself. */
+const quiet = () =>
+  expect
+    .poll(() => page.locator('.z-msg:visible, .van-toast:visible, .z-filter:visible').count(), {
+      timeout: 5000,
+    })
+    .toBe(0);
+const names = () => top().locator('.z-customer__name').allTextContents();
+const summary = () => top().locator('.z-customers__summary').textContent();
+
+/** Answers the open text dialog with `text`. */
+async function answerPrompt(text: string): Promise<void> {
+  const dialog = page.locator('.z-prompt:visible');
+  await dialog.locator('input').fill(text);
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** Ticks `entries` in the open filter pop-up. */
+async function tick(...entries: string[]): Promise<void> {
+  const panel = top().locator('.z-filter:visible');
+  for (const e of entries) await panel.locator('.z-filter__entry').filter({ hasText: e }).click();
+}
+
+describe('the customer book of a new boss', () => {
+  let retail = '';
+
+  it('starts with the customer types and one customer of them, stored beforehand', async () => {
+    await page.goto(backend.url);
+    await enterSmsCode(page, backend, MOBILE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await shown('请填写您的商铺名称').toBe(true);
+    await page.getByPlaceholder('商铺名称').fill('一号店');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.locator('.z-home-shop').textContent()).toBe('一号店');
+
+    for (const name of ['批发', '零售']) {
+      const added = await callAs<{ res: { id: string } }>(page, backend, 'base', 'add', {
+        tablename: 'catalogs_info',
+        arg: { name, type: 1 },
+      });
+      if (name === '零售') retail = added.res.id;
+    }
+    await callAs(page, backend, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { name: '老客户', typeId: retail, typeName: '零售', addr: [], balance: 0 },
+    });
+
+    await page.locator('.z-tabbar').getByText('客户', { exact: true }).click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/index');
+    await expect.poll(names).toEqual(['老客户']);
+    expect(await summary()).toBe('总顾客数:1');
+  });
+
+  it('adds a customer with two addresses, the second made the default, which heads the book', async () => {
+    await top().getByText('+ 新增', { exact: true }).click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/customerInfo');
+    await expect.poll(() => top().locator('.van-nav-bar__title').textContent()).toBe('新增顾客');
+    await top().locator('input[name=name]').fill('王五');
+    await top().locator('input[name=phone]').fill('138 0000 1234');
+    for (const address of ['东街1号', '西街2号']) {
+      await top().getByText('+增加地址', { exact: true }).click();
+      await answerPrompt(address);
+    }
+    await top().locator('.z-cusinfo__default').nth(1).click();
+    await expect
+      .poll(() =>
+        top()
+          .locator('.z-cusinfo__address')
+          .evaluateAll((as) => as.map((a) => a.dataset.default)),
+      )
+      .toEqual(['false', 'true']);
+    await quiet();
+    await page.screenshot({ path: shot('customer-editor') });
+    await top().locator('.z-bottom-bar').getByRole('button', { name: '保存' }).click();
+    await shown('操作成功').toBe(true);
+
+    await expect.poll(pathOnTop).toBe('/pages/customer/index');
+    await expect.poll(names).toEqual(['王五', '老客户']);
+    const row = top().locator('.z-customer').first();
+    expect(await row.locator('.z-customer__line').allTextContents()).toEqual(['店铺欠货:0', '客户余额:¥0']);
+    // The total is the backend's count of the last load.
+    expect(await summary()).toBe('总顾客数:1');
+
+    const stored = await callAs<{ res: { data: Record<string, unknown>[] } }>(
+      page,
+      backend,
+      'base',
+      'query',
+      {
+        tablename: 'customer_info',
+        arg: {},
+      },
+    );
+    expect(stored.res.data.find((c) => c.name === '王五')).toMatchObject({
+      phone: '138 0000 1234',
+      balance: 0,
+      addr: [
+        { name: '东街1号', checked: false },
+        { name: '西街2号', checked: true },
+      ],
+    });
+  });
+
+  it('finds the customer by name and the other one by its type, and sorts by name', async () => {
+    const search = top().locator('.z-toolrow__search input');
+    await search.fill('王');
+    await top().locator('.z-toolrow__action').click();
+    await expect.poll(names).toEqual(['王五']);
+    await expect.poll(summary).toBe('总顾客数:1');
+
+    await search.fill('');
+    await top().locator('.z-toolrow__action').click();
+    await expect.poll(summary).toBe('总顾客数:2');
+    await top().locator('.z-toolrow__category').click();
+    await tick('零售');
+    await top().locator('.z-filter:visible').getByRole('button', { name: '确定' }).click();
+    await expect.poll(names).toEqual(['老客户']);
+    expect(await top().locator('.z-toolrow__category').textContent()).toBe('分类:零售...');
+
+    await top().locator('.z-toolrow__category').click();
+    await top().locator('.z-filter:visible').getByRole('button', { name: '清除' }).click();
+    await top().locator('.z-filter:visible').getByRole('button', { name: '确定' }).click();
+    await expect.poll(names).toHaveLength(2);
+    expect(await top().locator('.z-toolrow__category').textContent()).toBe('分类');
+
+    await top().locator('.z-toolrow__sort').click();
+    await tick('添加日期(从低到高)');
+    await expect.poll(names).toEqual(['老客户', '王五']);
+    expect(await top().locator('.z-toolrow__sort').textContent()).toBe('添加日期(从低到高)');
+    await quiet();
+    await page.screenshot({ path: shot('customer-book') });
+  });
+
+  it('chooses a customer from the chooser, which goes back to where it was opened', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __zuntraNavigate(url: string): Promise<void> }).__zuntraNavigate(
+        '/pages/customer/choseCustomer',
+      ),
+    );
+    await expect.poll(pathOnTop).toBe('/pages/customer/choseCustomer');
+    await expect.poll(names).toEqual(['王五', '老客户']);
+    // The chooser keeps its own search: the book's sort stays on the book.
+    await top().locator('.z-customer').filter({ hasText: '老客户' }).click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/index');
+    await expect
+      .poll(() => page.locator('section.z-screen[data-path="/pages/customer/choseCustomer"]').count())
+      .toBe(0);
+  });
+});
