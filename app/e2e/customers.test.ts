@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callAs,
   cspViolations,
-  enterSmsCode,
+  signInNewBoss,
   launchBrowser,
   phone,
   startBackend,
@@ -59,13 +59,7 @@ describe('the customer book of a new boss', () => {
   let retail = '';
 
   it('starts with the customer types and one customer of them, stored beforehand', async () => {
-    await page.goto(backend.url);
-    await enterSmsCode(page, backend, MOBILE);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await shown('请填写您的商铺名称').toBe(true);
-    await page.getByPlaceholder('商铺名称').fill('一号店');
-    await page.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => page.locator('.z-home-shop').textContent()).toBe('一号店');
+    await signInNewBoss(page, backend, MOBILE, '一号店');
 
     for (const name of ['批发', '零售']) {
       const added = await callAs<{ res: { id: string } }>(page, backend, 'base', 'add', {

@@ -107,6 +107,22 @@ export async function enterSmsCode(page: Page, backend: Backend, mobile: string)
   await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
 }
 
+/** Signs a number without an account in, which makes a new boss, and names its first shop when asked. */
+export async function signInNewBoss(
+  page: Page,
+  backend: Backend,
+  mobile: string,
+  shop: string,
+): Promise<void> {
+  await page.goto(backend.url);
+  await enterSmsCode(page, backend, mobile);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('请填写您的商铺名称', { exact: true }).waitFor();
+  await page.getByPlaceholder('商铺名称').fill(shop);
+  await page.getByRole('button', { name: '提交' }).click();
+  await page.locator('.z-home-shop').getByText(shop, { exact: true }).waitFor();
+}
+
 /** What the pages' content-security policy refused; the roads must never run into it. */
 export const cspViolations: string[] = [];
 
