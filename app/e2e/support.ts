@@ -198,10 +198,15 @@ export async function callAs<T = Record<string, any>>(
   operation: string,
   data: unknown,
 ): Promise<T & { status: number; msg?: string }> {
-  const { token, shops } = await page.evaluate(() => ({
-    token: JSON.parse(localStorage.getItem('uniIdToken') ?? '""') as string,
-    shops: JSON.parse(localStorage.getItem('shopInfo') ?? '""') as string,
-  }));
+  const { token, shops } = await page.evaluate(() => {
+    // Run in the page; the benchmarks that share this file compile without the browser's types.
+    const stored = (globalThis as unknown as { localStorage: { getItem(k: string): string | null } })
+      .localStorage;
+    return {
+      token: JSON.parse(stored.getItem('uniIdToken') ?? '""') as string,
+      shops: JSON.parse(stored.getItem('shopInfo') ?? '""') as string,
+    };
+  });
   const shop = shops ? (JSON.parse(shops) as { _id: string }[])[0]?._id : undefined;
   const res = await fetch(`${backend.url}/fn/${MODULE_FUNCTIONS[module]}`, {
     method: 'POST',
