@@ -1,49 +1,15 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  callAs,
-  cspViolations,
-  signInNewBoss,
-  launchBrowser,
-  phone,
-  startBackend,
-  type Backend,
-} from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { phoneRoad, shot } from './phoneRoad.ts';
+import { callAs, signInNewBoss } from './support.ts';
 
-let backend: Backend;
-let browser: Browser;
-let page: Page;
+const { road, top, pathOnTop, shown, quiet, open } = phoneRoad();
 const MOBILE = '13933330001';
-const shot = (name: string) => join(tmpdir(), `zuntra-${name}.png`);
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  ({ page } = await phone(browser));
-});
-afterAll(async () => {
-  expect(cspViolations, 'what the content-security policy refused').toEqual([]);
-  await browser?.close();
-  await backend?.stop();
-});
-
-const top = () => page.locator('section.z-screen:not(.z-screen--hidden)').last();
-const shown = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible());
-const pathOnTop = () => top().getAttribute('data-path');
-/** Waits for the toasts, the loading indicator and the pop-ups to go, so a screenshot shows the screen itself. */
-const quiet = () =>
-  expect
-    .poll(() => page.locator('.z-msg:visible, .van-toast:visible, .z-filter:visible').count(), {
-      timeout: 5000,
-    })
-    .toBe(0);
 const names = () => top().locator('.z-customer__name').allTextContents();
 const summary = () => top().locator('.z-customers__summary').textContent();
 
 /** Answers the open text dialog with `text`. */
 async function answerPrompt(text: string): Promise<void> {
-  const dialog = page.locator('.z-prompt:visible');
+  const dialog = road.page.locator('.z-prompt:visible');
   await dialog.locator('input').fill(text);
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
@@ -59,21 +25,21 @@ describe('the customer book of a new boss', () => {
   let retail = '';
 
   it('starts with the customer types and one customer of them, stored beforehand', async () => {
-    await signInNewBoss(page, backend, MOBILE, '一号店');
+    await signInNewBoss(road.page, road.backend, MOBILE, '一号店');
 
     for (const name of ['批发', '零售']) {
-      const added = await callAs<{ res: { id: string } }>(page, backend, 'base', 'add', {
+      const added = await callAs<{ res: { id: string } }>(road.page, road.backend, 'base', 'add', {
         tablename: 'catalogs_info',
         arg: { name, type: 1 },
       });
       if (name === '零售') retail = added.res.id;
     }
-    await callAs(page, backend, 'base', 'addOrUpdate', {
+    await callAs(road.page, road.backend, 'base', 'addOrUpdate', {
       tablename: 'customer_info',
       arg: { name: '老客户', typeId: retail, typeName: '零售', addr: [], balance: 0 },
     });
 
-    await page.locator('.z-tabbar').getByText('客户', { exact: true }).click();
+    await road.page.locator('.z-tabbar').getByText('客户', { exact: true }).click();
     await expect.poll(pathOnTop).toBe('/pages/customer/index');
     await expect.poll(names).toEqual(['老客户']);
     expect(await summary()).toBe('总顾客数:1');
@@ -98,7 +64,7 @@ describe('the customer book of a new boss', () => {
       )
       .toEqual(['false', 'true']);
     await quiet();
-    await page.screenshot({ path: shot('customer-editor') });
+    await road.page.screenshot({ path: shot('customer-editor') });
     await top().locator('.z-bottom-bar').getByRole('button', { name: '保存' }).click();
     await shown('操作成功').toBe(true);
 
@@ -110,8 +76,8 @@ describe('the customer book of a new boss', () => {
     expect(await summary()).toBe('总顾客数:1');
 
     const stored = await callAs<{ res: { data: Record<string, unknown>[] } }>(
-      page,
-      backend,
+      road.page,
+      road.backend,
       'base',
       'query',
       {
@@ -156,22 +122,18 @@ describe('the customer book of a new boss', () => {
     await expect.poll(names).toEqual(['老客户', '王五']);
     expect(await top().locator('.z-toolrow__sort').textContent()).toBe('添加日期(从低到高)');
     await quiet();
-    await page.screenshot({ path: shot('customer-book') });
+    await road.page.screenshot({ path: shot('customer-book') });
   });
 
   it('chooses a customer from the chooser, which goes back to where it was opened', async () => {
-    await page.evaluate(() =>
-      (window as unknown as { __zuntraNavigate(url: string): Promise<void> }).__zuntraNavigate(
-        '/pages/customer/choseCustomer',
-      ),
-    );
+    await open('/pages/customer/choseCustomer');
     await expect.poll(pathOnTop).toBe('/pages/customer/choseCustomer');
     await expect.poll(names).toEqual(['王五', '老客户']);
     // The chooser keeps its own search: the book's sort stays on the book.
     await top().locator('.z-customer').filter({ hasText: '老客户' }).click();
     await expect.poll(pathOnTop).toBe('/pages/customer/index');
     await expect
-      .poll(() => page.locator('section.z-screen[data-path="/pages/customer/choseCustomer"]').count())
+      .poll(() => road.page.locator('section.z-screen[data-path="/pages/customer/choseCustomer"]').count())
       .toBe(0);
   });
 });
