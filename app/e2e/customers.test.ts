@@ -7,11 +7,11 @@ const MOBILE = '13933330001';
 const names = () => top().locator('.z-customer__name').allTextContents();
 const summary = () => top().locator('.z-customers__summary').textContent();
 
-/** Answers the open text dialog with `text`. */
-async function answerPrompt(text: string): Promise<void> {
-  const dialog = road.page.locator('.z-prompt:visible');
+/** Answers the open text dialog titled `title` with `text`. */
+async function answerDialog(title: string, text: string): Promise<void> {
+  const dialog = road.page.locator('.van-dialog:visible', { hasText: title });
   await dialog.locator('input').fill(text);
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.locator('.van-dialog__confirm').click();
   await expect.poll(() => dialog.count()).toBe(0);
 }
 
@@ -24,16 +24,14 @@ async function tick(...entries: string[]): Promise<void> {
 describe('the customer book of a new boss', () => {
   let retail = '';
 
-  it('starts with the customer types and one customer of them, stored beforehand', async () => {
+  it('starts with a customer type and one customer of it, stored beforehand', async () => {
     await signInNewBoss(road.page, road.backend, MOBILE, '一号店');
 
-    for (const name of ['批发', '零售']) {
-      const added = await callAs<{ res: { id: string } }>(road.page, road.backend, 'base', 'add', {
-        tablename: 'catalogs_info',
-        arg: { name, type: 1 },
-      });
-      if (name === '零售') retail = added.res.id;
-    }
+    const added = await callAs<{ res: { id: string } }>(road.page, road.backend, 'base', 'add', {
+      tablename: 'catalogs_info',
+      arg: { name: '零售', type: 1 },
+    });
+    retail = added.res.id;
     await callAs(road.page, road.backend, 'base', 'addOrUpdate', {
       tablename: 'customer_info',
       arg: { name: '老客户', typeId: retail, typeName: '零售', addr: [], balance: 0 },
@@ -51,9 +49,20 @@ describe('the customer book of a new boss', () => {
     await expect.poll(() => top().locator('.van-nav-bar__title').textContent()).toBe('新增顾客');
     await top().locator('input[name=name]').fill('王五');
     await top().locator('input[name=phone]').fill('138 0000 1234');
+
+    // A type of its own, made on the type screen and chosen there.
+    await top().locator('input[name=typeName]').click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/customerType');
+    await top().getByText('整理', { exact: true }).click();
+    await top().getByRole('button', { name: '添加新数据' }).click();
+    await answerDialog('新增数据', '批发');
+    await top().getByText('完成', { exact: true }).click();
+    await top().locator('.z-catalogs__row').filter({ hasText: '批发' }).locator('.van-checkbox').click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/customerInfo');
+    expect(await top().locator('input[name=typeName]').inputValue()).toBe('批发');
     for (const address of ['东街1号', '西街2号']) {
       await top().getByText('+增加地址', { exact: true }).click();
-      await answerPrompt(address);
+      await answerDialog('添加地址', address);
     }
     await top().locator('.z-cusinfo__default').nth(1).click();
     await expect
@@ -87,6 +96,7 @@ describe('the customer book of a new boss', () => {
     );
     expect(stored.res.data.find((c) => c.name === '王五')).toMatchObject({
       phone: '138 0000 1234',
+      typeName: '批发',
       balance: 0,
       addr: [
         { name: '东街1号', checked: false },
@@ -125,12 +135,19 @@ describe('the customer book of a new boss', () => {
     await road.page.screenshot({ path: shot('customer-book') });
   });
 
-  it('chooses a customer from the chooser, which goes back to where it was opened', async () => {
+  it('chooses a customer of its new type from the chooser, which goes back to where it was opened', async () => {
     await open('/pages/customer/choseCustomer');
     await expect.poll(pathOnTop).toBe('/pages/customer/choseCustomer');
     await expect.poll(names).toEqual(['王五', '老客户']);
-    // The chooser keeps its own search: the book's sort stays on the book.
-    await top().locator('.z-customer').filter({ hasText: '老客户' }).click();
+    expect(await top().locator('.van-nav-bar__arrow').count()).toBe(0);
+    // The chooser loads the types when it opens, so the one made on the type screen is there.
+    await top().locator('.z-toolrow__category').click();
+    await tick('批发');
+    await top().locator('.z-filter:visible').getByRole('button', { name: '确定' }).click();
+    await expect.poll(names).toEqual(['王五']);
+    await quiet();
+    await road.page.screenshot({ path: shot('customer-chooser') });
+    await top().locator('.z-customer').filter({ hasText: '王五' }).click();
     await expect.poll(pathOnTop).toBe('/pages/customer/index');
     await expect
       .poll(() => road.page.locator('section.z-screen[data-path="/pages/customer/choseCustomer"]').count())

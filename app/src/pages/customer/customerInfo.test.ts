@@ -14,10 +14,8 @@ import {
   type ScreenMethods,
 } from '../../platform/navigation.ts';
 import { ENTRY, type ScreenUrl } from '../../router.ts';
+import { answerConfirm, answerPrompt } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
-
-// The dialog hosts load on first use; loaded here, a test waits only for microtasks.
-await Promise.all([import('../../components/PromptDialog.vue')]);
 
 const at = (name: string, checked = false): CustomerAddress => ({ name, checked });
 
@@ -63,28 +61,6 @@ async function openEditor(url: ScreenUrl, below: ScreenUrl[] = []) {
   return w;
 }
 const list = (depth: number): ScreenMethods => nav.stack[nav.stack.length - 1 - depth].exposed;
-
-async function answerPrompt(text: string | null): Promise<string> {
-  for (let i = 0; i < 6; i++) await flush();
-  const dialog = [...document.querySelectorAll<HTMLElement>('.z-prompt')].at(-1)!;
-  const input = dialog.querySelector('input')!;
-  const before = input.value;
-  if (text !== null) {
-    input.value = text;
-    input.dispatchEvent(new Event('input'));
-  }
-  dialog.querySelector<HTMLElement>(text === null ? '.van-dialog__cancel' : '.van-dialog__confirm')!.click();
-  for (let i = 0; i < 6; i++) await flush();
-  return before;
-}
-async function answerConfirm(yes: boolean): Promise<string> {
-  for (let i = 0; i < 6; i++) await flush();
-  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
-  const message = dialog.querySelector('.van-dialog__message')?.textContent ?? '';
-  dialog.querySelector<HTMLElement>(yes ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
-  for (let i = 0; i < 6; i++) await flush();
-  return message;
-}
 
 const addresses = (w: VueWrapper) =>
   w
@@ -171,11 +147,13 @@ describe('a new customer', () => {
     expect(nav.stack).toHaveLength(3);
   });
 
-  it('says the type screen is coming while it is not there', async () => {
+  it('opens the customer type screen to choose from', async () => {
     fakeCloud();
     const w = await openEditor('/pages/customer/customerInfo', ['/pages/customer/choseCustomer']);
     await w.find('input[name=typeName]').trigger('click');
-    expect(toasts()).toEqual(['功能开发中']);
+    await flush();
+    expect(topScreen()!.path).toBe('/pages/customer/customerType');
+    expect(topScreen()!.query).toEqual({ model: 'visitor' });
   });
 });
 
@@ -194,7 +172,7 @@ describe('the addresses of a customer', () => {
     fakeCloud();
     const w = await openEditor(url, ['/pages/customer/choseCustomer']);
     await w.findAll('.z-cusinfo__edit')[0].trigger('click');
-    expect(await answerPrompt('东街1号3楼')).toBe('东街1号');
+    expect(await answerPrompt('东街1号3楼')).toEqual({ title: '添加地址', value: '东街1号' });
     expect(addresses(w)).toEqual([
       ['东街1号3楼', false],
       ['西街2号', false],

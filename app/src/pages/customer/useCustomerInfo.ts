@@ -1,20 +1,17 @@
 import { reactive, ref } from 'vue';
-import { COMING_SOON } from '@zuntra/core/messages';
 import type { CatalogRecord, CustomerAddress, CustomerRecord } from '@zuntra/core/records';
 import { asNumber } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { editorQuery, filled } from '../../composables/useEditor.ts';
+import { editorQuery, filled, newIdOf } from '../../composables/useEditor.ts';
 import { keyPerContent } from '../../composables/retryKey.ts';
 import { useSave } from '../../composables/useSave.ts';
-import { confirm, msg, prompt } from '../../platform/feedback.ts';
-import { navigateBack, navigateTo, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
-import { isScreenPath } from '../../router.ts';
+import { confirm, prompt } from '../../platform/feedback.ts';
+import { navigateTo, useScreen } from '../../platform/navigation.ts';
 
 export const rules = { name: [{ validator: filled, message: '请输入名称' }] };
 
 /** The editor goes back this long after "操作成功". */
 export const BACK_AFTER_SAVE_MS = 200;
-const TYPE_SCREEN: string = '/pages/customer/customerType';
 
 /**
  * The addresses after the dialog confirmed `text` for the entry at `at`, or for a new one (-1). A new
@@ -67,10 +64,7 @@ export function useCustomerInfo() {
     },
   });
 
-  function openType(): void {
-    if (!isScreenPath(TYPE_SCREEN)) return msg(COMING_SOON);
-    void navigateTo(`${TYPE_SCREEN}?model=visitor`);
-  }
+  const openType = () => navigateTo('/pages/customer/customerType?model=visitor');
 
   /** The address dialog, empty for a new address (-1) or with the entry's text. */
   async function editAddress(at = -1): Promise<void> {
@@ -98,20 +92,15 @@ export function useCustomerInfo() {
     );
     if (Number(res.status) !== 1) return undefined;
     if (exists) return arg as CustomerRecord;
-    const id = (res as { res?: { id?: unknown } }).res?.id;
-    return { ...arg, _id: String(Array.isArray(id) ? id[0] : id), sum_a: 0, sum_b: 0 } as CustomerRecord;
+    return { ...arg, _id: newIdOf(res), sum_a: 0, sum_b: 0 } as CustomerRecord;
   }
 
-  // An edit comes from the customer detail over the book: both go, and the book shows the record.
-  const depth = exists ? 2 : 1;
   const { saving, saved, save } = useSave(send, {
     toast: '操作成功',
-    then: (customer) => {
-      screenBelow(depth, screen.entry).updateData?.(customer, exists ? index : -1);
-      setTimeout(() => {
-        if (topScreen() === screen.entry) void navigateBack(depth);
-      }, BACK_AFTER_SAVE_MS);
-    },
+    // An edit comes from the customer detail over the book: both go, and the book shows the record.
+    depth: exists ? 2 : 1,
+    handBack: (below, customer) => below.updateData?.(customer, exists ? index : -1),
+    backAfter: BACK_AFTER_SAVE_MS,
   });
 
   return {

@@ -1,17 +1,14 @@
 import { onMounted, ref } from 'vue';
 import type { ListedCustomer } from '@zuntra/core/api';
-import { COMING_SOON } from '@zuntra/core/messages';
 import type { CatalogRecord } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
-import { openEditor } from '../../composables/useEditor.ts';
+import { openEditor, openWhenBuilt, tried } from '../../composables/useEditor.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
-import { msg } from '../../platform/feedback.ts';
-import { buildUrl, navigateBack, navigateTo, screenBelow, useScreen } from '../../platform/navigation.ts';
-import { isScreenPath } from '../../router.ts';
+import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.ts';
 
 /** "edit": the customer book, whose rows open the customer; "visitor": the chooser, whose rows are handed back. */
 export type CustomerListMode = 'edit' | 'visitor';
@@ -104,13 +101,10 @@ export function useCustomerList(mode: CustomerListMode) {
   const { updateData, remove } = useListUpdate(paging.list);
 
   onMounted(async () => {
-    try {
-      const res = await request('base', 'query', { tablename: 'catalogs_info', arg: { type: 1 } });
-      const types = (res.res?.data ?? []) as CatalogRecord[];
-      typeList.value = types.map((t) => ({ ...t, checked: false }));
-    } catch {
-      // Told by the request channel; the type pop-up stays empty.
-    }
+    // A failed query leaves the type pop-up empty.
+    const res = await tried(request('base', 'query', { tablename: 'catalogs_info', arg: { type: 1 } }));
+    const types = (res?.res?.data ?? []) as CatalogRecord[];
+    typeList.value = types.map((t) => ({ ...t, checked: false }));
   });
 
   function search(text: string = queryName.value): void {
@@ -143,8 +137,7 @@ export function useCustomerList(mode: CustomerListMode) {
       void navigateBack();
       return;
     }
-    if (!isScreenPath(CUSTOMER_DETAIL)) return msg(COMING_SOON);
-    void navigateTo(buildUrl(CUSTOMER_DETAIL, { value: customer, index, pid: customer._id }));
+    openWhenBuilt(CUSTOMER_DETAIL, { value: customer, index, pid: customer._id });
   }
 
   screen.expose({ updateData, remove });
