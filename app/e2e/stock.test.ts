@@ -121,8 +121,15 @@ describe('stock booked by hand', () => {
     await expect.poll(pathOnTop).toBe('/pages/index/index');
   });
 
-  it('books a batch of two products in, a whole colour from its run box', async () => {
-    await open('/pages/product/batchInOutput');
+  it('books a batch of two products in from the products tab, a whole colour from its run box', async () => {
+    await road.page.locator('.z-tabbar').getByText('商品', { exact: true }).click();
+    await expect.poll(pathOnTop).toBe('/pages/product/index');
+    const stockShown = () => top().locator('.z-prolist__figures').allTextContents();
+    await expect
+      .poll(stockShown)
+      .toEqual([expect.stringContaining('库存:0'), expect.stringContaining('库存:4')]);
+    await top().getByText('批量操作', { exact: true }).click();
+    await road.page.locator('.van-action-sheet__item', { hasText: '批量入库' }).click();
     await expect.poll(pathOnTop).toBe('/pages/product/batchInOutput');
     await expect.poll(() => top().locator('.van-nav-bar__title').textContent()).toBe('批量入库');
     await top().getByRole('button', { name: '添加商品' }).click();
@@ -165,7 +172,12 @@ describe('stock booked by hand', () => {
     await quiet();
     await road.page.screenshot({ path: shot('stock-batch') });
     await top().locator('.z-batchbar').getByRole('button', { name: '确定' }).click();
-    await expect.poll(pathOnTop).toBe('/pages/index/index');
+    await shown('成功更新数据').toBe(true);
+    // The products tab loads its list again, with the new stock.
+    await expect.poll(pathOnTop).toBe('/pages/product/index');
+    await expect
+      .poll(stockShown)
+      .toEqual([expect.stringContaining('库存:1'), expect.stringContaining('库存:8')]);
     expect(await stockOf(products.hoodie)).toEqual({ '红 S': 2, '红 M': 2, '黑 S': 0, '黑 M': 4 });
     expect(await stockOf(products.cap)).toEqual({ 空: 1 });
   });
