@@ -3,8 +3,9 @@ import type { VueWrapper } from '@vue/test-utils';
 import type { ProductRecord, StockRow } from '@zuntra/core/records';
 import { date } from '@zuntra/core/utils';
 import ProInOutPut from './proInOutPut.vue';
-import { bookingRows, inoutPutPayload, type BookingKind } from './useInoutPut.ts';
+import { bookingRows, calendarStart, inoutPutPayload, type BookingKind } from './useInoutPut.ts';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
+import { answerPrompt } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 
@@ -121,6 +122,35 @@ describe('the single booking screen', () => {
     await minus.trigger('click');
     await flush();
     expect(quantities(w, 'update')).toEqual(['0', '1', '1']);
+  });
+
+  it('takes the remark from its dialog, a cancelled one changing nothing, and any day from the calendar', async () => {
+    const { w, cloud } = await open(rows);
+    const input = panel(w, 'input');
+    await input.find('.z-inout__remark').trigger('click');
+    expect(await answerPrompt('补货')).toEqual({ title: '备注信息', value: '' });
+    await input.find('.z-inout__remark').trigger('click');
+    expect(await answerPrompt(null)).toEqual({ title: '备注信息', value: '补货' });
+    expect(input.find('.z-inout__remark .van-cell__value').text()).toBe('补货');
+    expect(panel(w, 'output').find('.z-inout__remark .van-cell__value').text()).toBe('选填');
+
+    const calendar = w.findAllComponents({ name: 'van-calendar' })[0];
+    await input.find('.z-inout__day').trigger('click');
+    // The calendar scrolls to its day on the next frame; let it, while it is still there.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calendar.props('show')).toBe(true);
+    expect(calendar.props('minDate')).toEqual(calendarStart());
+    calendar.vm.$emit('confirm', calendarStart());
+    await flush();
+    expect(calendar.props('show')).toBe(false);
+    const first = calendarStart();
+    expect(input.find('.z-inout__day .van-cell__value').text()).toBe(date('Y-m-d', first));
+    await input.find('.z-bottom-bar .van-button').trigger('click');
+    await flush();
+    expect(cloud.of('productSize.inoutPut')[0].data.other).toMatchObject({
+      text: '补货',
+      updateTime: date('Y-m-d', first),
+    });
   });
 
   it('saves the panel under one key while unchanged, hands the product to the screen below and goes back', async () => {
