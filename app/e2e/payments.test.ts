@@ -33,6 +33,12 @@ const onTop = (path: string) =>
   expect.poll(() => top().getAttribute('data-path'), { timeout: 10000 }).toBe(path);
 const toast = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible());
 
+/** The day on the phone's clock, as the calendar gives it. */
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
 const currentShop = () =>
   page.evaluate(
     () => (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '""')) as { _id: string }[])[0]._id,
@@ -69,8 +75,8 @@ async function seedOrder(customer: string, balance = 0): Promise<{ id: string; r
   const order = await callAs<{ res: { id: string } }>(page, backend, 'orderinfo', 'addOrderInfo', {
     tablename: 'order_info',
     arg: {
-      orderTime: '2026-12-23',
-      orderDateTime: '2026-12-23 10:30:00',
+      orderTime: today(),
+      orderDateTime: `${today()} 10:30:00`,
       cusid: cus.res.id,
       cusname: customer,
       addr: '广州市白云区石井街',
@@ -184,10 +190,18 @@ describe('collecting payments on an order', () => {
     await expect.poll(() => top().locator('.z-order').count()).toBe(0);
     // Paid but neither allocated nor shipped: not complete.
     await top().getByText('暂无数据').waitFor();
+    // From today on, by the calendar: the order of today is there again.
     await top().getByText('筛选', { exact: true }).click();
-    await page.locator('.z-orders__drawer').getByRole('button', { name: '重置' }).click();
-    await page.locator('.z-orders__drawer').getByRole('button', { name: '确定' }).click();
+    const drawer = page.locator('.z-orders__drawer');
+    await drawer.getByRole('button', { name: '重置' }).click();
+    await drawer.locator('.z-orders__startDate').click();
+    await page.locator('.van-calendar__confirm').click();
+    await expect.poll(() => drawer.locator('.z-orders__startDate').textContent()).toBe(today());
+    await drawer.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => top().locator('.z-order').count()).toBe(1);
+    await top().getByText('筛选', { exact: true }).click();
+    await drawer.getByRole('button', { name: '重置' }).click();
+    await drawer.getByRole('button', { name: '确定' }).click();
   });
 
   it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {
