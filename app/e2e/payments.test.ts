@@ -151,7 +151,9 @@ describe('collecting payments on an order', () => {
     await toast('该订单已全部收款').toBe(true);
 
     await page.waitForTimeout(1600); // the toasts fade before the picture
-    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail.png'), fullPage: true });
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail.png') });
+    await top().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail-end.png') });
 
     await top().getByText('电子账单', { exact: true }).click();
     await onTop('/pages/orderInfo/billInfo');
