@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type * as S from './schemas.ts';
 import type {
+  BalanceLogEntry,
   CustomerRecord,
   OrderRecord,
   ProductRecord,
@@ -139,6 +140,15 @@ export interface AddOrderInfoResult extends Result {
 export interface GetOrderInfoResult extends Result {
   res: OrderRecord;
 }
+/** A page of the order list, as stored (without the joins of one order). */
+export interface QueryOrderResult extends Result {
+  res: { data: OrderRecord[] };
+}
+/** A balance booking: its entry of the balance log, and the balance after it. */
+export interface UpdateBalanceResult extends Result {
+  log: BalanceLogEntry;
+  balance: number;
+}
 
 // ---------------------------------------------------------------- products
 
@@ -208,6 +218,8 @@ export interface Api {
     reportIndex: { payload: z.input<typeof S.reportIndexSchema>; result: ReportIndexResult };
     addOrderInfo: { payload: z.input<typeof S.addOrderInfoSchema>; result: AddOrderInfoResult };
     getOrderInfo: { payload: z.input<typeof S.getOrderInfoSchema>; result: GetOrderInfoResult };
+    queryOrder: { payload: z.input<typeof S.queryOrderSchema>; result: QueryOrderResult };
+    cancel: { payload: z.input<typeof S.cancelSchema>; result: Result };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };
@@ -224,5 +236,6 @@ export interface Api {
   };
   customer: {
     queryCustomer: { payload: z.input<typeof S.queryCustomerSchema>; result: QueryCustomerResult };
+    updateBalance: { payload: z.input<typeof S.updateBalanceSchema>; result: UpdateBalanceResult };
   };
 }

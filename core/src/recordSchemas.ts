@@ -18,8 +18,6 @@ const pictures = z.array(url).max(PICTURES_MAX);
 export const flag01 = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
   .transform(Number) as z.ZodType<0 | 1, 0 | 1 | '0' | '1'>;
-/** An amount or quantity as typed: a finite number or a short text. */
-const entered = z.union([z.number(), z.string().max(32)]);
 const mobile = z.string().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
 
 /**
@@ -54,6 +52,40 @@ export const price = z.union([
     .max(16)
     .regex(/^(\d+(\.\d{1,2})?)?$/, '价格只能输入数字'),
 ]);
+
+/** Money paid or booked: from 0, at most two decimals, as a number or as typed (empty until typed). */
+export const money = z.union([
+  z
+    .number()
+    .min(0)
+    .max(1e9)
+    .refine((v) => Number.isInteger(Number((v * 100).toPrecision(15))), '最多两位小数'),
+  z
+    .string()
+    .trim()
+    .max(16)
+    .regex(/^(\d+(\.\d{1,2})?)?$/, '只能输入金额(最多两位小数)'),
+]);
+
+/** One payment entry as a phone sends it; the server books its amounts and gives it `_id`. */
+export const paymentEntry = z.object({
+  _id: idText.optional(),
+  a: money.optional(),
+  b: money.optional(),
+  c: money.optional(),
+  d: money.optional(),
+  e: money.optional(),
+  f: money.optional(),
+  text: remarkText.optional(),
+  updateTime: z.string().max(32).optional(),
+  total: z.number().optional(),
+});
+
+/** The payments of an order as a phone knows them; the server books only the entries it has not got yet. */
+export const paymentAccount = z.object({
+  total: z.number().optional(),
+  list: z.array(paymentEntry).max(500),
+});
 
 /** The fields of a product as the product editor saves it. */
 export const productFields = {
@@ -147,19 +179,6 @@ export const RECORD_FIELDS = {
   order_info: {
     text: remarkText,
     img: pictures,
-    // One entry per payment; the server books them, so here only their size is bounded.
-    account: z.strictObject({
-      total: z.number(),
-      list: z
-        .array(
-          z
-            .record(z.string().max(20), z.union([entered, remarkText]))
-            .refine((e) => Object.keys(e).length <= 20),
-        )
-        .max(500),
-    }),
-    state01: flag01,
-    state: flag01,
   },
   product_info: { isdel: productFields.isdel },
   product_stock: {},

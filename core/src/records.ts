@@ -86,8 +86,10 @@ export interface BalanceLogEntry {
   total: number;
   /** Milliseconds. */
   updateTime: number;
-  /** For pay: the order's `_id`. */
+  /** For pay and cancel: the order's `_id`. */
   oid?: string;
+  /** For pay and cancel: the `_id` of the order's payment entry. */
+  payId?: string;
 }
 
 export interface CustomerAccount {
@@ -198,6 +200,8 @@ export interface OrderCharges {
 
 /** One payment; each method amount is present only when something was entered for it. */
 export interface PaymentEntry {
+  /** Given by the server when it books the entry; an entry without one is new. */
+  _id?: string;
   /** 微信 */
   a?: EnteredNumber;
   /** 支付宝 */

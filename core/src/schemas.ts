@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
 import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
 import { QUANTITY_MAX } from './stock.ts';
-import { flag01, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
+import { flag01, money, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { TABLES } from './records.ts';
 
@@ -310,4 +310,85 @@ export const addOrderInfoSchema = z.object({
 
 export const getOrderInfoSchema = z.object({
   pid: z.string().min(1).max(ID_MAX),
+});
+
+/** "请选择" is no bound; otherwise a day "Y-m-d". */
+const dayBound = z.union([
+  z.literal('请选择'),
+  z.literal(''),
+  z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d'),
+]);
+/** -1 is any value. */
+const anyOr01 = z
+  .union([z.literal(-1), z.literal(0), z.literal(1), z.literal('-1'), z.literal('0'), z.literal('1')])
+  .transform(Number) as z.ZodType<-1 | 0 | 1, -1 | 0 | 1 | '-1' | '0' | '1'>;
+
+/** The order list: a search over order numbers, customers and products, filters and sorts. */
+export const queryOrderSchema = z.object({
+  offset: whole.optional(),
+  limit: whole.optional(),
+  queryname: z.string().trim().max(64).optional().default(''),
+  sortName: z
+    .enum(['_id', 'orderDateTime', 'name', 'totalnum'])
+    .or(z.literal(''))
+    .optional()
+    .transform((s) => s || '_id'),
+  sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
+  mapArg: z
+    .object({
+      startDate: dayBound.optional().default('请选择'),
+      endDate: dayBound.optional().default('请选择'),
+      orderState: anyOr01.optional().default(-1),
+      state01: anyOr01.optional().default(-1),
+      state02: anyOr01.optional().default(-1),
+      state03: anyOr01.optional().default(-1),
+      /** A colour of the ordered sizes (the first axis value); empty is any. */
+      color: z.string().trim().max(NAME_MAX).optional().default(''),
+      /** The customer's `_id`; empty is any. */
+      cusid: z.string().max(ID_MAX).optional().default(''),
+      /** The `_id` of the user who took the order; empty is any. */
+      uid: z.string().max(ID_MAX).optional().default(''),
+    })
+    .optional()
+    .default({
+      startDate: '请选择',
+      endDate: '请选择',
+      orderState: -1,
+      state01: -1,
+      state02: -1,
+      state03: -1,
+      color: '',
+      cusid: '',
+      uid: '',
+    }),
+});
+
+/** Money that moves a balance: above 0, at most two decimals. */
+const bookedMoney = money.refine((v) => Number(v) > 0, '请填写收款金额');
+
+/**
+ * A balance booking: a top-up, a correction that sets the balance, or (after an order's payment
+ * from the balance, which the server has already drawn) the call that asks for that booking.
+ */
+export const updateBalanceSchema = z.object({
+  id: z.string({ error: '请选择客户' }).min(1, '请选择客户').max(ID_MAX),
+  money: bookedMoney,
+  flag: z.enum(['recharge', 'update', 'pay']),
+  oid: z.string().max(ID_MAX).optional().default(''),
+  // The phone's idea of the new balance; the server computes it from the stored one.
+  cusbalance: z.unknown().optional(),
+});
+
+/** The undo of one entry of an order: a payment, an allocation or a shipment. */
+export const cancelSchema = z.object({
+  orderInfo: z.object({ _id: z.string().min(1).max(ID_MAX) }),
+  data: z.record(z.string(), z.unknown()),
+  curIndex: z.union([
+    z.number().int().min(0).max(10000),
+    z
+      .string()
+      .regex(/^\d{1,5}$/)
+      .transform(Number),
+  ]),
+  type: z.enum(['account', 'allocation', 'sendInfo']),
 });

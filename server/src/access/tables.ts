@@ -89,13 +89,15 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     bossOnly: [],
     ignored: ['checked'],
   },
-  // Orders are taken and rewritten by the order operations; the generic write only sets the
-  // remark, the pictures and a payment (`account` with the flags it moves).
+  // Orders are taken and rewritten by the order operations; the generic write sets the remark and
+  // the pictures, and books a payment sent in `account` (the server takes only its new entries
+  // and sets the flags itself, so the flags a payment screen sends along are dropped).
   order_info: {
     ops: ['query', 'addOrUpdate', 'removeByid'],
     scope: 'shop',
-    writable: ['text', 'img', 'account', 'state01', 'state'],
+    writable: ['text', 'img'],
     bossOnly: [],
+    ignored: ['state01', 'state'],
     costFields: ['totalCost', 'orderInfo.cost', 'orderInfo.totalCost'],
     sorts: ['orderDateTime', 'totalnum', 'cusname'],
   },

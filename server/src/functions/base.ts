@@ -50,7 +50,7 @@ async function add(
 async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise<Result> {
   const at = ctx.now();
   return ctx.write(async (tx): Promise<Result> => {
-    await updateRecord(tx, ctx.caller, table, arg, at);
+    await updateRecord(tx, ctx.caller, table, arg, { at, timeZone: ctx.settings.shopTimeZone });
     return { status: 1, msg: '更新成功' };
   });
 }

@@ -1,9 +1,18 @@
-import type { AddOrderInfoResult, GetOrderInfoResult } from '@zuntra/core/api';
+import type { AddOrderInfoResult, GetOrderInfoResult, QueryOrderResult, Result } from '@zuntra/core/api';
 import type { OrderRecord } from '@zuntra/core/records';
-import { addOrderInfoSchema, getOrderInfoSchema, reportIndexSchema } from '@zuntra/core/schemas';
+import {
+  addOrderInfoSchema,
+  cancelSchema,
+  getOrderInfoSchema,
+  queryOrderSchema,
+  reportIndexSchema,
+} from '@zuntra/core/schemas';
+import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
-import { ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
-import { fail, op, type ModuleImpl } from './types.ts';
+import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
+import { cancelEntry } from '../services/payments.ts';
+import { rowJson, toDoc } from '../store/rows.ts';
+import { fail, op, RawAnswer, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
   /** The home screen's figures for a day: the shop's orders, or with sum_flag 2 the caller's own. */
@@ -19,5 +28,22 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     const order = await orderWithJoins(ctx.store, ctx.caller, p.pid);
     if (!order) return fail(ORDER_NOT_FOUND);
     return { status: 1, msg: '', res: order as unknown as OrderRecord } satisfies GetOrderInfoResult;
+  }),
+  queryOrder: op('signedIn', queryOrderSchema, async (ctx, p) => {
+    const rows = await listOrders(ctx.store.orders, ctx.caller, p);
+    if (hidesCost(ctx.caller, 'order_info')) {
+      const data = rows.map((r) => stripCost('order_info', toDoc(r))) as unknown as OrderRecord[];
+      return { status: 1, msg: '', res: { data } } satisfies QueryOrderResult;
+    }
+    return new RawAnswer<QueryOrderResult>(
+      `{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`,
+    );
+  }),
+  cancel: op('signedIn', cancelSchema, (ctx, p) => {
+    const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
+    return ctx.write(async (tx): Promise<Result> => {
+      await cancelEntry(tx, ctx.caller, p, clock);
+      return { status: 1, msg: '撤销成功' };
+    });
   }),
 };

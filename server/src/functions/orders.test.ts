@@ -397,7 +397,9 @@ describe('addOrderInfo', () => {
     expect(saved.every((r) => r.status === 1)).toBe(true);
     const oids = await Promise.all(saved.map(async (r) => (await read(r.res.id)).res.oid));
     expect(new Set(oids).size).toBe(20);
-    for (const oid of oids) expect(oid).toMatch(/^X\d{14}$/);
+    // The first keeps the time alone; the others of its second are marked after it.
+    expect(oids.filter((o) => /^X\d{14}$/.test(o)).length).toBeLessThanOrEqual(1);
+    for (const oid of oids) expect(oid).toMatch(/^X\d{14}(-\d+)?$/);
   });
 
   it('fills the cost for an employee without the cost right and shows it no cost', async () => {
@@ -458,6 +460,23 @@ describe('addOrderInfo', () => {
       totalnum: orders.reduce((n, x) => n + x.totalnum, 0),
     });
     expect(await stockLedgerMismatches(h.store, t.boss.id)).toEqual([]);
+  });
+});
+
+describe('the generic writes on orders', () => {
+  it('make no order: an order is made by its save, with the figures the server computes', async () => {
+    const count = async () =>
+      (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} })).res.data.length;
+    const before = await count();
+    const made = {
+      tablename: 'order_info',
+      arg: { text: 'x', account: { total: 500, list: [] }, state01: 1 },
+    };
+    expect(await t.call(t.boss, 'base', 'addOrUpdate', raw(made))).toMatchObject({
+      status: 0,
+      msg: '订单请通过开单保存',
+    });
+    expect(await count()).toBe(before);
   });
 });
 

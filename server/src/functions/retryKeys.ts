@@ -23,7 +23,9 @@ export function retryKeyOf(header: string | string[] | undefined): string | unde
 
 /** What a call asked, in a form two retries of it share and two different calls do not. */
 export function requestDigest(module: string, operation: string, data: unknown): string {
-  return createHash('sha256').update(`${module}.${operation}\n${JSON.stringify(data)}`).digest('base64url');
+  return createHash('sha256')
+    .update(`${module}.${operation}\n${JSON.stringify(data)}`)
+    .digest('base64url');
 }
 
 export type Write = <R extends Result>(fn: (tx: Tx) => Promise<R>) => Promise<R>;
@@ -51,7 +53,13 @@ export function keyedWrite(
         return JSON.parse(kept.answer);
       }
       const answer = await fn(tx);
-      await tx.requestKeys.keep(tenant, key, { request: request(), answer: JSON.stringify(answer) }, at, at - KEY_KEPT_MS);
+      await tx.requestKeys.keep(
+        tenant,
+        key,
+        { request: request(), answer: JSON.stringify(answer) },
+        at,
+        at - KEY_KEPT_MS,
+      );
       return answer;
     });
 }

@@ -11,13 +11,13 @@ import {
   storedSizes,
   type StoredSize,
 } from '@zuntra/core/order';
-import type { addOrderInfoSchema } from '@zuntra/core/schemas';
+import type { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
-import type { Doc, DocReads, Tx } from '../store/types.ts';
+import type { Doc, DocReads, OrderList, StoredRow, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
 type SaveRequest = z.output<typeof addOrderInfoSchema>;
@@ -30,35 +30,54 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The year, month, day, hour, minute and second of a moment in a time zone, as two digits (four for the year). */
+function localParts(ms: number, timeZone: string): string[] {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
+  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
+    (t) => parts.find((x) => x.type === t)?.value ?? '',
+  );
+}
+
 /** "YmdHis" of a moment in a time zone. */
 export function localStamp(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
-  return `${p('year')}${p('month')}${p('day')}${p('hour')}${p('minute')}${p('second')}`;
+  return localParts(ms, timeZone).join('');
+}
+
+/** "Y-m-d H:i:s" of a moment in a time zone. */
+export function localDateTime(ms: number, timeZone: string): string {
+  const [y, mo, d, h, mi, s] = localParts(ms, timeZone);
+  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
 /**
- * The order number of an order made at `now`: "X" and the local time. Two orders of an account in
- * one second take the next free second, so the number stays unique and keeps its form. The writer
- * is alone in its transaction, so a number found free here is still free at the insert.
+ * The order number of an order made at `now`: "X" and the local time. The second, third ... order
+ * of an account in one second get "-1", "-2" ... after it, so the number stays unique and still
+ * tells the time it was made. The writer is alone in its transaction, so a number found free here is
+ * still free at the insert.
  */
 async function freeOrderNumber(tx: Tx, tenant: string, now: number, timeZone: string): Promise<string> {
-  for (let s = 0; ; s++) {
-    const oid = `X${localStamp(now + s * 1000, timeZone)}`;
-    const taken = await tx.query('order_info', { tenant }, [{ kind: 'eq', field: 'oid', value: oid }], {
-      ...ALL,
-      limit: 1,
-    });
-    if (!taken.length) return oid;
+  const base = `X${localStamp(now, timeZone)}`;
+  if (!(await tx.orders.numberTaken(tenant, base))) return base;
+  // Counting the twins of this second finds the next free mark at once, unless one was deleted.
+  for (let n = (await tx.orders.twinsOf(tenant, base)) + 1; ; n++) {
+    const oid = `${base}-${n}`;
+    if (!(await tx.orders.numberTaken(tenant, oid))) return oid;
   }
 }
 
@@ -289,4 +308,42 @@ async function creatorOf(reads: DocReads, tenant: string, order: Doc): Promise<D
     { ...ALL, limit: 1 },
   );
   return row ? toDoc(row) : null;
+}
+
+type ListRequest = z.output<typeof queryOrderSchema>;
+
+const PAGE_MAX = 100;
+const bound = (d: string) => (d === '请选择' || d === '' ? null : d);
+
+/** A page of the order list in the caller's current shop: searched, filtered and sorted over indexes. */
+export async function listOrders(orders: OrderList, c: Caller, p: ListRequest): Promise<StoredRow[]> {
+  const m = p.mapArg;
+  return orders.list({
+    tenant: c.tenant,
+    shop: c.shop,
+    text: p.queryname,
+    from: bound(m.startDate),
+    to: bound(m.endDate),
+    state: m.orderState,
+    state01: m.state01,
+    state02: m.state02,
+    state03: m.state03,
+    color: m.color,
+    cusid: m.cusid,
+    uid: m.uid,
+    sort: p.sortName,
+    desc: p.sortValue === 'desc',
+    offset: Number(p.offset) || 0,
+    limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
+  });
+}
+
+/**
+ * An order leaves only while nothing has been paid, allocated or shipped on it: the lists of
+ * those, even emptied by undos, keep their history and the figures moved with them.
+ */
+export function checkOrderRemoval(order: Doc): void {
+  if (order.account !== undefined) throw new Refusal('该订单已收款不能被删除');
+  if (order.allocation !== undefined) throw new Refusal('该订单已配货不能被删除');
+  if (order.sendInfo !== undefined) throw new Refusal('该订单已发货不能被删除');
 }

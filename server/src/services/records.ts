@@ -9,6 +9,8 @@ import type { Doc, Tx } from '../store/types.ts';
 import { addShop } from './accounts.ts';
 import { openingBalance } from './customers.ts';
 import { checkMasterChange, removeMaster } from './masterData.ts';
+import { checkOrderRemoval } from './orders.ts';
+import { bookPayments, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
 
@@ -31,6 +33,9 @@ export async function addRecords(
   args: Doc[],
   now: number,
 ): Promise<{ ids: string[]; user?: Doc }> {
+  // An order is made whole by the order entry's save, which computes its figures; the generic write
+  // only changes the few fields of one that exists.
+  if (table === 'order_info') throw new Refusal('订单请通过开单保存');
   const docs = args.map((arg) => checked(c, table, arg, null));
   for (const d of docs) await checkMasterChange(tx, c, table, null, d, null);
   if (table === 'shop_info') {
@@ -49,13 +54,29 @@ export async function addRecords(
   return { ids: await tx.insert(table, c.tenant, shop, docs) };
 }
 
-/** A change of some fields of a record the caller may write; the other fields stay as stored. */
-export async function updateRecord(tx: Tx, c: Caller, table: TableName, arg: Doc, at: number): Promise<void> {
+/**
+ * A change of some fields of a record the caller may write; the other fields stay as stored. The
+ * payments an order carries in `account` are booked (only those the server has not got yet).
+ */
+export async function updateRecord(
+  tx: Tx,
+  c: Caller,
+  table: TableName,
+  arg: Doc,
+  clock: ShopClock,
+): Promise<void> {
   const id = String(arg._id);
+  if (table === 'order_info' && arg.account !== undefined) {
+    const { account, ...rest } = arg;
+    await bookPayments(tx, c, id, account, clock);
+    arg = rest;
+  }
+  const at = clock.at;
   const scope = writeScope(c, table);
   const current = await tx.get(table, scope, id);
   if (!current) throw new Refusal(NOT_FOUND);
   const fields = checked(c, table, arg, current);
+  if (!Object.keys(fields).length) return;
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
   await checkMasterChange(tx, c, table, id, fields, current);
   const next = await tx.update(table, scope, id, fields);
@@ -67,6 +88,7 @@ export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: stri
   const scope = writeScope(c, table);
   const current = await tx.get(table, scope, id);
   if (!current) throw new Refusal(NOT_FOUND);
+  if (table === 'order_info') checkOrderRemoval(current);
   await removeMaster(tx, c, table, current);
   await tx.remove(table, scope, id);
 }

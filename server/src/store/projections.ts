@@ -158,3 +158,48 @@ export function customerRowOf(doc: Record<string, unknown>): {
   const name = text(doc.name);
   return { live: doc.isdel === true ? 0 : 1, type: text(doc.typeId), name, search: name.toLowerCase() };
 }
+
+/** What the order list filters, sorts and searches an order by. */
+export interface OrderRow {
+  day: string;
+  at: string;
+  name: string;
+  num: number;
+  state: 0 | 1;
+  s1: 0 | 1;
+  s2: 0 | 1;
+  s3: 0 | 1;
+  cusid: string;
+  uid: string;
+  /** Order number, customer, and each line's style code and name, in lower case, one a line. */
+  search: string;
+  /** The ordered sizes' names, each between line breaks, for the colour filter. */
+  sizes: string;
+}
+
+const on = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
+const objects = (v: unknown): Record<string, unknown>[] =>
+  (Array.isArray(v) ? v : []).filter(
+    (x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x),
+  );
+
+export function orderRowOf(doc: Record<string, unknown>): OrderRow {
+  const lines = objects(doc.orderInfo);
+  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => text(s.name)));
+  return {
+    day: text(doc.orderTime),
+    at: text(doc.orderDateTime),
+    name: text(doc.cusname),
+    num: typeof doc.totalnum === 'number' && Number.isFinite(doc.totalnum) ? doc.totalnum : 0,
+    state: on(doc.state),
+    s1: on(doc.state01),
+    s2: on(doc.state02),
+    s3: on(doc.state03),
+    cusid: text(doc.cusid),
+    uid: text(doc.uid),
+    search: [text(doc.oid), text(doc.cusname), ...lines.flatMap((l) => [text(l.code), text(l.name)])]
+      .join('\n')
+      .toLowerCase(),
+    sizes: `\n${sizeNames.join('\n')}\n`,
+  };
+}

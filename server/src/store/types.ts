@@ -213,6 +213,48 @@ export interface CustomerReads {
   list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
 }
 
+// ---------------------------------------------------------------- orders
+
+export interface OrderNumbers {
+  /** Whether an order of the account has the number. */
+  numberTaken(tenant: string, oid: string): Promise<boolean>;
+  /** How many orders of the account carry `base` with a mark after it ("-1", "-2" ...). */
+  twinsOf(tenant: string, base: string): Promise<number>;
+}
+
+/** -1 is any value. */
+export type AnyFlag = -1 | 0 | 1;
+
+export interface OrderQuery {
+  tenant: string;
+  /** Orders are listed in the shop they were taken in; none without a shop. */
+  shop: string | null;
+  /** Matched against the order number, the customer's name and the lines' style codes and names, whatever the case. */
+  text: string;
+  /** First and last day ("Y-m-d") of the order date; null for no bound. */
+  from: string | null;
+  to: string | null;
+  state: AnyFlag;
+  state01: AnyFlag;
+  state02: AnyFlag;
+  state03: AnyFlag;
+  /** A first-axis value of an ordered size; empty for any. */
+  color: string;
+  /** The customer; empty for any. */
+  cusid: string;
+  /** The user who took the order; empty for any. */
+  uid: string;
+  sort: '_id' | 'orderDateTime' | 'name' | 'totalnum';
+  desc: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface OrderList {
+  /** A page of the orders a query asks for, as stored. */
+  list(q: OrderQuery): Promise<StoredRow[]>;
+}
+
 // ---------------------------------------------------------------- retry keys
 
 /** The first answer to a write, kept with what was asked. */
@@ -246,6 +288,7 @@ export interface Tx extends DocWrites {
   products: ProductReads;
   customers: CustomerReads;
   requestKeys: RequestKeyStore;
+  orders: OrderNumbers & OrderList;
 }
 
 export interface Store extends DocReads {
@@ -262,5 +305,6 @@ export interface Store extends DocReads {
   figures: FigureReads;
   products: ProductReads;
   customers: CustomerReads;
+  orders: OrderList;
   close(): void;
 }

@@ -156,6 +156,25 @@ describe('request', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('tells a phone that knows it is offline at once, without waiting to resend', async () => {
+    let tries = 0;
+    setCloudClient({
+      callFunction: async () => {
+        tries++;
+        throw new CloudError('网络连接失败', true);
+      },
+      uploadFile: vi.fn(),
+    });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      await expect(requestUntyped('base', 'add')).rejects.toBeInstanceOf(CloudError);
+    } finally {
+      onLine.mockRestore();
+    }
+    expect(tries).toBe(1);
+    expect(toasts()).toEqual(['网络连接失败']);
+  });
+
   it('shows one loading indicator; the first call to finish hides it', async () => {
     let releaseA!: (v: unknown) => void;
     fakeCloud({ 'a.a': () => new Promise((r) => (releaseA = r)), 'b.b': () => new Promise(() => {}) });

@@ -53,6 +53,8 @@ async function send(name: string, envelope: Envelope, retryKey: string): Promise
     } catch (err) {
       const again = RESEND_AFTER_MS[attempt];
       if (!(err instanceof CloudError && err.connectionLost) || again === undefined) throw err;
+      // A phone that knows it has no network is told so at once rather than after the waits.
+      if (globalThis.navigator?.onLine === false) throw err;
       await new Promise((r) => setTimeout(r, again));
     }
   }

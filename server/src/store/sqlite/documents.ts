@@ -7,6 +7,7 @@ import {
   LIST_PATHS,
   orderCustomerCountsOf,
   orderProductCountsOf,
+  orderRowOf,
   productRowOf,
   projectionsOf,
   shopListOf,
@@ -130,6 +131,7 @@ export class Documents implements DocWrites {
     shop: string | null,
   ) {
     if (table === 'order_info') {
+      this.listed(tenant, shop, id, before, after);
       if (before) this.count(tenant, shop, orderCountsOf(before), -1);
       if (after) this.count(tenant, shop, orderCountsOf(after), 1);
       const moves = new Map<string, { sold: number; owed: number }>();
@@ -191,6 +193,40 @@ export class Documents implements DocWrites {
       if (before && typeof before.pid === 'string') this.sum(tenant, before.pid, -stockOf(before), 0, 0);
       if (after && typeof after.pid === 'string') this.sum(tenant, after.pid, stockOf(after), 0, 0);
     }
+  }
+
+  /** The order list's row of an order: replaced by what the order is now, or gone with it. */
+  private listed(tenant: string, shop: string | null, id: string, before: Doc | null, doc: Doc | null): void {
+    if (shop === null) return;
+    if (!doc) {
+      this.c.prep('DELETE FROM order_rows WHERE tenant = ? AND shop = ? AND oid = ?').run(tenant, shop, id);
+      return;
+    }
+    const r = orderRowOf(doc);
+    // A remark or a picture leaves the row as it was; rewriting it would touch every index.
+    if (before && JSON.stringify(orderRowOf(before)) === JSON.stringify(r)) return;
+    this.c
+      .prep(
+        `INSERT OR REPLACE INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        tenant,
+        shop,
+        id,
+        r.day,
+        r.at,
+        r.name,
+        r.num,
+        r.state,
+        r.s1,
+        r.s2,
+        r.s3,
+        r.cusid,
+        r.uid,
+        r.search,
+        r.sizes,
+      );
   }
 
   /** Moves a product's figures: pieces in stock (a), sold (b) and owed (c). */

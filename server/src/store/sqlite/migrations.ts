@@ -296,3 +296,64 @@ MIGRATIONS.push({
     ) WITHOUT ROWID;
     CREATE INDEX request_keys_at ON request_keys (at);`,
 });
+
+/** A text field of a JSON document as the server reads it: text, or a whole number as its digits. */
+const textOf = (doc: string, field: string) =>
+  `CASE WHEN json_type(${doc}, '$.${field}') IN ('text', 'integer') THEN CAST(json_extract(${doc}, '$.${field}') AS TEXT) ELSE '' END`;
+
+const orderRowIndex = (name: string, cols: string) =>
+  `CREATE INDEX order_rows_${name} ON order_rows (tenant, shop, ${cols}, oid);`;
+
+MIGRATIONS.push({
+  version: 10,
+  name: 'orders: what the order list filters, sorts and searches by; ids of the payments booked so far',
+  sql: [
+    // A payment is found by its id when it is undone; those booked before ids take their place.
+    `UPDATE order_info SET doc = json_set(doc, '$.account.list', (
+        SELECT json_group_array(CASE WHEN type = 'object' THEN
+            CASE WHEN json_type(value, '$._id') IS 'text' THEN json(value) ELSE json_set(value, '$._id', 'L' || key) END
+          ELSE json_quote(value) END ORDER BY key)
+        FROM json_each(doc, '$.account.list')))
+      WHERE json_type(doc, '$.account.list') = 'array';`,
+    `CREATE TABLE order_rows (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      oid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      at TEXT NOT NULL,
+      name TEXT NOT NULL,
+      num NOT NULL,
+      state INTEGER NOT NULL,
+      s1 INTEGER NOT NULL,
+      s2 INTEGER NOT NULL,
+      s3 INTEGER NOT NULL,
+      cusid TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      search TEXT NOT NULL,
+      sizes TEXT NOT NULL,
+      PRIMARY KEY (tenant, shop, oid)
+    ) WITHOUT ROWID;`,
+    orderRowIndex('at', 'at'),
+    orderRowIndex('name', 'name'),
+    orderRowIndex('num', 'num'),
+    orderRowIndex('day', 'day'),
+    orderRowIndex('state', 'state'),
+    orderRowIndex('cusid', 'cusid'),
+    orderRowIndex('uid', 'uid'),
+    `INSERT INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes)
+      SELECT o.tenant, o.shop, o._id,
+        ${['orderTime', 'orderDateTime', 'cusname'].map((f) => textOf('o.doc', f)).join(', ')},
+        CASE WHEN json_type(o.doc, '$.totalnum') IN ('integer', 'real') THEN json_extract(o.doc, '$.totalnum') ELSE 0 END,
+        ${['state', 'state01', 'state02', 'state03'].map((f) => `coalesce(json_type(o.doc, '$.${f}') IN ('true', 'integer') AND json_extract(o.doc, '$.${f}') = 1, 0)`).join(', ')},
+        ${textOf('o.doc', 'cusid')}, ${textOf('o.doc', 'uid')},
+        lower(${textOf('o.doc', 'oid')} || char(10) || ${textOf('o.doc', 'cusname')} ||
+          coalesce((SELECT group_concat(char(10) || ${textOf('l.value', 'code')} || char(10) || ${textOf('l.value', 'name')}, '')
+            FROM json_each(o.doc, '$.orderInfo') l
+            WHERE json_type(o.doc, '$.orderInfo') = 'array' AND l.type = 'object'), '')),
+        char(10) || coalesce((SELECT group_concat(${textOf('z.value', 'name')}, char(10))
+            FROM json_each(o.doc, '$.orderInfo') l, json_each(l.value, '$.prosizelist') z
+            WHERE json_type(o.doc, '$.orderInfo') = 'array' AND l.type = 'object'
+              AND json_type(l.value, '$.prosizelist') = 'array' AND z.type = 'object'), '') || char(10)
+      FROM order_info o WHERE o.shop IS NOT NULL;`,
+  ].join('\n'),
+});

@@ -7,11 +7,26 @@ import { TABLES } from '@zuntra/core/records';
 import { TABLE_RULES } from '../../access/tables.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { newId } from '../ids.ts';
+import { orderRowOf } from '../projections.ts';
+import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { FOREIGN_COMMIT_MS } from './sessions.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-store-'));
+
+/** A database as a server of an older version left it: the migrations up to `version` applied. */
+function databaseAt(file: string, version: number): Database.Database {
+  const old = new Database(file);
+  old.exec(
+    'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
+  for (const m of MIGRATIONS.filter((m) => m.version <= version)) {
+    old.exec(m.sql);
+    old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 0);
+  }
+  return old;
+}
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the SQLite store', () => {
@@ -31,14 +46,7 @@ describe('the SQLite store', () => {
 
   it('makes order numbers unique on upgrade, the later twins of one second marked -1, -2', async () => {
     const file = join(dir, 'twins.db');
-    const old = new Database(file);
-    old.exec(
-      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
-    );
-    for (const m of MIGRATIONS.filter((m) => m.version <= 8)) {
-      old.exec(m.sql);
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 0);
-    }
+    const old = databaseAt(file, 8);
     const put = old.prepare(
       'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
     );
@@ -61,6 +69,57 @@ describe('the SQLite store', () => {
       { _id: 'o4', oid: 'X20261223103000' },
       { _id: 'o5', oid: 'X20261223103001' },
       { _id: 'o6', oid: null },
+    ]);
+    s.close();
+  });
+
+  it('on upgrade lists the stored orders as a new write would, and names the payments booked so far', async () => {
+    const file = join(dir, 'order-rows.db');
+    const old = databaseAt(file, 9);
+    const docs: Record<string, Doc> = {
+      full: {
+        oid: 'X20261223103000',
+        orderTime: '2026-12-23',
+        orderDateTime: '2026-12-23 10:30:00',
+        cusname: 'Anna 王',
+        cusid: 'c1',
+        uid: 'u1',
+        totalnum: 7,
+        state: 1,
+        state01: true,
+        state02: 0,
+        orderInfo: [
+          { pid: 'p1', code: 'AB-12', name: '连衣裙', prosizelist: [{ name: '红 S' }, { name: '黑 M' }] },
+          { pid: 'p2', code: 301, name: 'T恤', prosizelist: [{ name: '均码' }, 5] },
+          'odd',
+        ],
+        account: {
+          total: 30,
+          list: [
+            { a: 10, total: 10 },
+            { _id: 'kept', c: 20, total: 20 },
+          ],
+        },
+      },
+      bare: { oid: 5, totalnum: '3', orderInfo: { not: 'a list' } },
+    };
+    const put = old.prepare(
+      'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [id, doc] of Object.entries(docs)) put.run(id, 't1', 's1', 1, JSON.stringify(doc));
+    put.run('shopless', 't1', null, 1, '{}');
+    old.close();
+    const s = new SqliteStore(file);
+    const listed = s.db.prepare('SELECT * FROM order_rows ORDER BY oid').all();
+    expect(listed).toEqual(
+      Object.entries(docs)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([id, doc]) => ({ tenant: 't1', shop: 's1', oid: id, ...orderRowOf(doc) })),
+    );
+    const { doc } = s.db.prepare("SELECT doc FROM order_info WHERE _id = 'full'").get() as { doc: string };
+    expect(JSON.parse(doc).account.list).toEqual([
+      { a: 10, total: 10, _id: 'L0' },
+      { _id: 'kept', c: 20, total: 20 },
     ]);
     s.close();
   });

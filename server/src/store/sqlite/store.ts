@@ -10,6 +10,7 @@ import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
+import { Orders } from './orders.ts';
 import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
@@ -25,6 +26,7 @@ class SqliteTx extends Documents implements Tx {
   readonly products: Products;
   readonly customers: Customers;
   readonly requestKeys: RequestKeys;
+  readonly orders: Orders;
 
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
@@ -42,6 +44,7 @@ class SqliteTx extends Documents implements Tx {
     this.products = new Products(c);
     this.customers = new Customers(c);
     this.requestKeys = new RequestKeys(c);
+    this.orders = new Orders(c);
   }
 }
 
@@ -62,6 +65,7 @@ export class SqliteStore implements Store {
   readonly figures: Figures;
   readonly products: Products;
   readonly customers: Customers;
+  readonly orders: Orders;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
@@ -85,6 +89,7 @@ export class SqliteStore implements Store {
     this.figures = new Figures(r);
     this.products = new Products(r);
     this.customers = new Customers(r);
+    this.orders = new Orders(r);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -1,0 +1,83 @@
+import type { OrderList, OrderNumbers, OrderQuery, StoredRow } from '../types.ts';
+import type { Conn } from './conn.ts';
+
+const OID = "json_extract(doc, '$.oid')";
+
+const SORTS: Record<OrderQuery['sort'], string> = {
+  _id: 'r.oid',
+  orderDateTime: 'r.at',
+  name: 'r.name',
+  totalnum: 'r.num',
+};
+const FLAGS = { state: 'r.state', state01: 'r.s1', state02: 'r.s2', state03: 'r.s3' } as const;
+
+/**
+ * Order numbers of an account, over their unique index; and the order list, read from `order_rows`,
+ * a narrow copy of what the list filters, sorts and searches by, so only the page's documents are read.
+ */
+export class Orders implements OrderNumbers, OrderList {
+  constructor(private readonly c: Conn) {}
+
+  async numberTaken(tenant: string, oid: string): Promise<boolean> {
+    return !!this.c.prep(`SELECT 1 FROM order_info WHERE tenant = ? AND ${OID} = ?`).get(tenant, oid);
+  }
+
+  async twinsOf(tenant: string, base: string): Promise<number> {
+    // "-" sorts just before ".", so the marked twins of `base` are the range between the two.
+    const row = this.c
+      .prep(`SELECT count(*) AS n FROM order_info WHERE tenant = ? AND ${OID} > ? AND ${OID} < ?`)
+      .get(tenant, `${base}-`, `${base}.`) as { n: number };
+    return row.n;
+  }
+
+  async list(q: OrderQuery): Promise<StoredRow[]> {
+    if (q.shop === null) return [];
+    const { sql, params } = listQuery({ ...q, shop: q.shop });
+    return this.c.prep(sql).all(...params) as StoredRow[];
+  }
+}
+
+/** The statement of an order list page; the benchmark and the tests read its plan. */
+export function listQuery(q: OrderQuery & { shop: string }): { sql: string; params: unknown[] } {
+  const where = ['r.tenant = ?', 'r.shop = ?'];
+  const params: unknown[] = [q.tenant, q.shop];
+  if (q.text) {
+    where.push('instr(r.search, ?) > 0');
+    params.push(q.text.toLowerCase());
+  }
+  if (q.from) {
+    where.push('r.day >= ?');
+    params.push(q.from);
+  }
+  if (q.to) {
+    where.push('r.day <= ?');
+    params.push(q.to);
+  }
+  for (const [key, column] of Object.entries(FLAGS)) {
+    const v = q[key as keyof typeof FLAGS];
+    if (v === -1) continue;
+    where.push(`${column} = ?`);
+    params.push(v);
+  }
+  if (q.color) {
+    // A size name is the first axis value, a blank and the second, or the one value alone.
+    where.push("(instr(r.sizes, char(10) || ? || ' ') > 0 OR instr(r.sizes, char(10) || ? || char(10)) > 0)");
+    params.push(q.color, q.color);
+  }
+  for (const key of ['cusid', 'uid'] as const) {
+    if (!q[key]) continue;
+    where.push(`r.${key} = ?`);
+    params.push(q[key]);
+  }
+  const dir = q.desc ? 'DESC' : 'ASC';
+  const order = (r: string) => `${SORTS[q.sort].replace('r.', `${r}.`)} ${dir}, ${r}.oid ${dir}`;
+  // The page is picked from the narrow rows alone; only its orders' documents are read, even when
+  // a filter's range must be sorted first.
+  return {
+    sql: `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
+      FROM (SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM order_rows r
+        WHERE ${where.join(' AND ')} ORDER BY ${order('r')} LIMIT ? OFFSET ?) p
+      CROSS JOIN order_info t ON t._id = p.oid ORDER BY p.k ${dir}, p.oid ${dir}`,
+    params: [...params, q.limit, q.offset],
+  };
+}
