@@ -1,49 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import type { OrderLine, OrderRecord, UserRecord } from '@zuntra/core/records';
+import type { OrderRecord, UserRecord } from '@zuntra/core/records';
 import { buildUrl, topScreen } from '../../platform/navigation.ts';
 import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { aSize, anOrderLine, aStoredOrder } from '../../testing/orders.ts';
 import OrderInfo from './orderInfo.vue';
 
 const ENTRY = '/pages/orderInfo/orderInfo';
 
-const aLine = (more: Partial<OrderLine> = {}): OrderLine => ({
-  pid: 'p1',
-  code: 'A01',
-  name: '衬衫',
-  cost: 20,
-  sell: 50,
-  sizelist: [{ name: '尺码', value: 'S,M' }],
-  prosizelist: [
-    { _id: 's', name: 'S', name1: 'S', name2: '', stock: 2, value: 2 },
-    { _id: 'm', name: 'M', name1: 'M', name2: '', stock: 0, value: 1 },
-  ],
-  totalnum: 3,
-  totalmoney: 150,
-  totalmoneyoff: 150,
-  ...more,
-});
+/** A one-axis shirt: 2 in S, 1 in M. */
+const aLine = () =>
+  anOrderLine({
+    sizelist: [{ name: '尺码', id: 'z1', value: 'S,M' }],
+    prosizelist: [aSize('s', 'S', 2, { stock: 2 }), aSize('m', 'M', 1, { stock: 0 })],
+  });
 
-/** An order opened for editing, as its detail would open it. */
-function anOrder(more: Partial<OrderRecord> = {}): Partial<OrderRecord> {
-  return {
-    _id: 'o1',
-    oid: 'X20260101080000',
-    orderTime: '2026-01-01',
-    orderDateTime: '2026-01-01 08:00:00',
-    cusid: 'c1',
-    cusname: '王五',
-    addr: '西街2号',
-    discount: 0,
-    other: { a: 0, b: 0, num: 0, list: [] },
+/** An order opened for editing, as its detail would open it, with 3 pieces allocated. */
+const anOrder = (more: Partial<OrderRecord> = {}) =>
+  aStoredOrder({
     orderInfo: [aLine()],
     allocation: [{ total: 2 }, { total: 1 }] as OrderRecord['allocation'],
     ...more,
-  };
-}
+  });
 
 async function open(order?: Partial<OrderRecord>) {
   useUserStore().setUserInfo({ _id: 'u1', type: 1, username: 'boss' } as UserRecord);

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { CustomerRecord, OrderLine, OrderRecord, SizeEntry, UserRecord } from '@zuntra/core/records';
+import type { CustomerRecord, OrderLine, OrderRecord, UserRecord } from '@zuntra/core/records';
 import { CloudError } from '../../platform/cloud.ts';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import type { ScreenUrl } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { inScreen } from '../../testing/inScreen.ts';
+import { aSize, anOrderLine, aStoredOrder } from '../../testing/orders.ts';
 import { ORDER_LIST, startForm, useOrderEntry } from './useOrderEntry.ts';
 
 const ENTRY = '/pages/orderInfo/orderInfo';
@@ -15,67 +16,7 @@ const BETWEEN = '/pages/myIndex/setInfo';
 const CLERK = { _id: 'u7', type: 2, username: 'xiaoli', shopId: ['s1'] } as UserRecord;
 const NOW = new Date(2026, 4, 6, 9, 8, 7);
 
-const size = (_id: string, name: string, value: number, more: Partial<SizeEntry> = {}): SizeEntry => ({
-  _id,
-  name,
-  name1: name.split(' ')[0],
-  name2: name.split(' ')[1] ?? '',
-  stock: 4,
-  value,
-  ...more,
-});
-
-function aLine(more: Partial<OrderLine> = {}): OrderLine {
-  return {
-    pid: 'p1',
-    code: 'A01',
-    name: '衬衫',
-    cost: 20,
-    sell: 50,
-    img: ['/files/a.jpg'],
-    prosizelist: [size('r-s', '红 S', 2), size('r-m', '红 M', 0), size('b-s', '黑 S', 1)],
-    totalnum: 3,
-    totalmoney: 150,
-    totalmoneyoff: 150,
-    ...more,
-  };
-}
-
 const customer = (addr: CustomerRecord['addr']): CustomerRecord => ({ _id: 'c1', name: '王五', addr });
-
-function aStoredOrder(more: Partial<OrderRecord> = {}): OrderRecord {
-  return {
-    _id: 'o1',
-    oid: 'X20260101080000',
-    orderTime: '2026-01-01',
-    orderDateTime: '2026-01-01 08:00:00',
-    cusid: 'c1',
-    cusname: '王五',
-    addr: '西街2号',
-    discount: 0,
-    other: { a: 0, b: 0, num: 0, list: [] },
-    orderInfo: [
-      aLine({
-        prosizelist: [size('r-s', '红 S', 2, { ready: 2, send: 1 }), size('b-s', '黑 S', 1, { ready: 1 })],
-      }),
-    ],
-    totalnum: 3,
-    totalmoney: 150,
-    totalmoneyoff: 150,
-    totalCost: 60,
-    totalready: 3,
-    totalsend: 1,
-    state01: 0,
-    state02: 1,
-    state03: 0,
-    state: 0,
-    username: 'boss',
-    userInfo: { _id: 'u1', nickname: '老板' } as UserRecord,
-    allocation: [],
-    sendInfo: [],
-    ...more,
-  };
-}
 
 /** The entry opened on `stack`, the order list at the bottom unless said otherwise, its hand-backs recorded. */
 async function openEntry(stack: [ScreenUrl, ...ScreenUrl[]] = [ORDER_LIST, ENTRY]) {
@@ -130,24 +71,24 @@ describe('choosing the customer', () => {
 
 describe('picked lines', () => {
   const picked = (more: Partial<OrderLine>) =>
-    aLine({ cost: 99, totalnum: 0, totalmoney: 0, totalmoneyoff: 0, ...more });
+    anOrderLine({ cost: 99, totalnum: 0, totalmoney: 0, totalmoneyoff: 0, ...more });
 
   it.each<
     [string, OrderLine, Pick<OrderLine, 'sell' | 'cost' | 'totalnum' | 'totalmoney'> & { values: number[] }]
   >([
     [
       'add their pieces size by size to the line of the same product, which takes the new price and keeps its cost',
-      picked({ sell: 40, prosizelist: [size('r-s', '红 S', 1), size('b-s', '黑 S', 3)] }),
+      picked({ sell: 40, prosizelist: [aSize('r-s', '红 S', 1), aSize('b-s', '黑 S', 3)] }),
       { sell: 40, cost: 20, values: [3, 0, 4], totalnum: 7, totalmoney: 280 },
     ],
     [
       'drop sizes the line does not have and ignore sizes without pieces',
-      picked({ prosizelist: [size('x-l', '白 L', 5), size('r-m', '红 M', 0), size('r-s', '红 S', 1)] }),
+      picked({ prosizelist: [aSize('x-l', '白 L', 5), aSize('r-m', '红 M', 0), aSize('r-s', '红 S', 1)] }),
       { sell: 50, cost: 20, values: [3, 0, 1], totalnum: 4, totalmoney: 200 },
     ],
   ])('%s', async (_, line, expected) => {
     const { entry } = await openEntry();
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     entry.choicePro([line]);
     expect(entry.lines.value).toHaveLength(1);
     const [{ sell, cost, prosizelist, totalnum, totalmoney }] = entry.lines.value;
@@ -158,8 +99,10 @@ describe('picked lines', () => {
     const { entry } = await openEntry();
     entry.form.off = '0.5';
     await nextTick();
-    entry.choicePro([aLine({ sell: 1.05, totalnum: 0, totalmoney: 0, totalmoneyoff: 0 })]);
-    entry.choicePro([aLine({ pid: 'p2', code: 'B02', sell: 10, prosizelist: [size('x', '均码', 2)] })]);
+    entry.choicePro([anOrderLine({ sell: 1.05, totalnum: 0, totalmoney: 0, totalmoneyoff: 0 })]);
+    entry.choicePro([
+      anOrderLine({ pid: 'p2', code: 'B02', sell: 10, prosizelist: [aSize('x', '均码', 2)] }),
+    ]);
     expect(entry.lines.value.map((l) => [l.pid, l.totalnum, l.totalmoney, l.totalmoneyoff])).toEqual([
       ['p1', 3, 3.15, 1.58],
       ['p2', 2, 20, 10],
@@ -170,7 +113,7 @@ describe('picked lines', () => {
 describe('the order rate', () => {
   it('recounts the rated price and amount of every line on every change, the plain amount untouched', async () => {
     const { entry } = await openEntry();
-    entry.choicePro([aLine({ sell: 1.05 }), aLine({ pid: 'p2', sell: 10 })]);
+    entry.choicePro([anOrderLine({ sell: 1.05 }), anOrderLine({ pid: 'p2', sell: 10 })]);
     const rated = () => entry.lines.value.map((l) => [l.sell_off, l.totalmoneyoff, l.totalmoney]);
     entry.form.off = '0.5';
     await nextTick();
@@ -196,7 +139,7 @@ describe('the order rate', () => {
     ['the goods amount for a negative rate', '-1', 150],
   ])('the footer shows %s', async (_, off, footer) => {
     const { entry } = await openEntry();
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     entry.form.off = off as string;
     entry.form.discount = '30';
     entry.choiceOther({ a: 0, b: 10, num: 1, list: [] });
@@ -209,7 +152,7 @@ describe('the order fields', () => {
   it('are there only while the order has a line, and keep their values when hidden', async () => {
     const { entry } = await openEntry();
     expect(entry.hasLines.value).toBe(false);
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     entry.form.text = '加急';
     expect(entry.hasLines.value).toBe(true);
     entry.removeLine(0);
@@ -244,7 +187,7 @@ describe('saving', () => {
     const cloud = fakeCloud();
     const { entry } = await openEntry();
     if (withCustomer) entry.choiceCus(customer([]));
-    if (withLine) entry.choicePro([aLine()]);
+    if (withLine) entry.choicePro([anOrderLine()]);
     await entry.save();
     expect([toasts(), cloud.calls]).toEqual([[told], []]);
   });
@@ -255,14 +198,14 @@ describe('saving', () => {
     const { entry, list } = await openEntry();
     entry.choiceCus(customer([{ name: '西街2号', checked: true }]));
     entry.choicePro([
-      aLine(),
-      aLine({
+      anOrderLine(),
+      anOrderLine({
         pid: 'p2',
         code: 'B02',
         name: '裙',
         cost: '',
         sell: '80',
-        prosizelist: [size('x', '均码', 1)],
+        prosizelist: [aSize('x', '均码', 1)],
       }),
     ]);
     entry.form.off = '0.8';
@@ -373,7 +316,7 @@ describe('saving', () => {
     fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9' } } });
     const { entry, list } = await openEntry(['/pages/index/index', ENTRY]);
     entry.choiceCus(customer([]));
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     await entry.save();
     expect(list.updateData1).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
@@ -398,7 +341,7 @@ describe('saving', () => {
     const backend = losingBackend(1);
     const { entry, list } = await openEntry();
     entry.choiceCus(customer([]));
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     await entry.save();
     vi.setSystemTime(new Date(2026, 4, 6, 9, 8, 30));
     await entry.save();
@@ -417,7 +360,7 @@ describe('saving', () => {
     const backend = losingBackend(1);
     const { entry } = await openEntry();
     entry.choiceCus(customer([]));
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     await entry.save();
     vi.setSystemTime(new Date(2026, 4, 6, 9, 8, 30));
     entry.form.discount = '5';
@@ -433,7 +376,7 @@ describe('saving', () => {
     const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 0, msg: '参数错误' } });
     const { entry, list } = await openEntry();
     entry.choiceCus(customer([]));
-    entry.choicePro([aLine()]);
+    entry.choicePro([anOrderLine()]);
     await entry.save();
     cloud.on('orderinfo.addOrderInfo', { status: 1, res: { id: 'o3' } });
     await entry.save();
