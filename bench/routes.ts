@@ -179,3 +179,42 @@ export function benchCustomerRoutes(app: FastifyInstance, store: SqliteStore, te
       .send(JSON.stringify({ status: 1, msg: '', res: { data }, total: count.get(tenant)!.n }));
   });
 }
+
+/** The order list's page picked from its narrow rows, then the page's documents: the best SQL for each shape. */
+const ORDER_PAGE = (
+  filter: string,
+  order = 'r.oid',
+) => `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
+  FROM (SELECT r.oid AS oid FROM order_rows r WHERE r.tenant = ? AND r.shop = ?${filter}
+    ORDER BY ${order} DESC LIMIT 20) p
+  CROSS JOIN order_info t ON t._id = p.oid ORDER BY p.oid DESC`;
+export const ORDER_LIST_SQL = ORDER_PAGE('');
+export const ORDER_SEARCH_SQL = ORDER_PAGE(' AND instr(r.search, ?) > 0');
+// A week's orders are few beside the history before and after them: their index range, sorted.
+export const ORDER_RANGE_SQL = ORDER_PAGE(' AND r.day >= ? AND r.day <= ? AND r.state = ?', '+r.oid');
+
+interface OrderListBody {
+  data?: { queryname?: string; mapArg?: { startDate?: string; endDate?: string; orderState?: number } };
+}
+
+/** The order list: the default page, a search, and a date range with a state. */
+export function benchOrderListRoutes(
+  app: FastifyInstance,
+  store: SqliteStore,
+  opts: { tenant: string; shop: string },
+): void {
+  const { tenant, shop } = opts;
+  const page = store.db.prepare<unknown[], StoredRow>(ORDER_LIST_SQL);
+  const search = store.db.prepare<unknown[], StoredRow>(ORDER_SEARCH_SQL);
+  const range = store.db.prepare<unknown[], StoredRow>(ORDER_RANGE_SQL);
+  app.post('/bench/sql-order-list', async (req, reply) => {
+    const d = (req.body as OrderListBody).data ?? {};
+    const m = d.mapArg ?? {};
+    const rows = d.queryname
+      ? search.all(tenant, shop, d.queryname.toLowerCase())
+      : m.startDate && m.startDate !== '请选择'
+        ? range.all(tenant, shop, m.startDate, m.endDate, m.orderState)
+        : page.all(tenant, shop);
+    return reply.type('application/json; charset=utf-8').send(answer(rows));
+  });
+}

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import { date } from '@zuntra/core/utils';
 import type { TableName } from '@zuntra/core/records';
 import { callerOf } from '../server/src/access/caller.ts';
@@ -16,21 +17,27 @@ import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { createBoss } from '../server/src/services/accounts.ts';
 import { stockLedgerMismatches } from '../server/src/services/stock.ts';
-import { saveOrder } from '../server/src/services/orders.ts';
+import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
-import { addOrderInfoSchema } from '@zuntra/core/schemas';
+import { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
+import { listQuery } from '../server/src/store/sqlite/orders.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
+import type { OrderQuery } from '../server/src/store/types.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
   benchCustomerRoutes,
   benchHomeRoutes,
+  benchOrderListRoutes,
   benchProductRoutes,
   benchRoutes,
+  ORDER_LIST_SQL,
+  ORDER_RANGE_SQL,
+  ORDER_SEARCH_SQL,
   ORDERS_SQL,
   PRODUCT_NAME_SQL,
   PRODUCT_TYPE_SQL,
@@ -306,6 +313,7 @@ async function main(): Promise<void> {
   benchHomeRoutes(app, s, { tenant, shop });
   benchProductRoutes(app, s, { tenant, shop });
   benchCustomerRoutes(app, s, tenant);
+  benchOrderListRoutes(app, s, { tenant, shop });
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -388,6 +396,27 @@ async function main(): Promise<void> {
     operation: 'queryCustomer',
     data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
   });
+  // The order list as the orders tab asks for it: the first page, a search, a week of open orders.
+  const weekEnd = date('Y-m-d', Date.now() - 30 * 86_400_000);
+  const weekStart = date('Y-m-d', Date.now() - 36 * 86_400_000);
+  const blankFilter = BLANK_ORDER_FILTER;
+  const orderLists = {
+    '(n) order list': { mapArg: blankFilter },
+    '(o) order search': { queryname: '卫衣', mapArg: blankFilter },
+    '(p) order week open': {
+      mapArg: { ...blankFilter, startDate: weekStart, endDate: weekEnd, orderState: 0 },
+    },
+  };
+  const orderListBody = (data: object) =>
+    JSON.stringify({
+      module: 'orderinfo',
+      operation: 'queryOrder',
+      data: { offset: 0, limit: 20, sortName: '_id', sortValue: 'desc', queryname: '', ...data },
+    });
+  const orderListJobs: Job[][] = Object.entries(orderLists).map(([name, data]) => [
+    { name: `${name} fn`, url: fn, headers: auth, body: orderListBody(data) },
+    { name: `${name} sql`, url: `${base}/bench/sql-order-list`, headers: {}, body: orderListBody(data) },
+  ]);
   const listJobs: Job[][] = [
     [
       { name: '(i) fn product search', url: fn, headers: auth, body: listBody({ name: '卫衣' }) },
@@ -421,6 +450,7 @@ async function main(): Promise<void> {
     ],
     ...homeJobs('200k'),
     ...listJobs,
+    ...orderListJobs,
     [
       { name: '(k) fn customers by debt', url: fn, headers: auth, body: customerBody },
       {
@@ -649,6 +679,8 @@ async function main(): Promise<void> {
     by(big, '(c) sql customers by debt'),
     1.5,
   );
+  for (const name of Object.keys(orderLists))
+    ratio(`${name} fn/sql`, by(big, `${name} fn`), by(big, `${name} sql`), 1.5);
   ratio(
     '(f)/(c-sorted) 200k',
     by(big, '(f) fn sorted orders 200k'),
@@ -724,6 +756,28 @@ async function main(): Promise<void> {
     ['(c) sorted orders', SORTED_SQL, [tenant, shop]],
     ['(c) product search', PRODUCT_NAME_SQL, [tenant, `|${shop}|`, '卫衣']],
     ['(c) product type', PRODUCT_TYPE_SQL, [tenant, `|${shop}|`, someType]],
+  ] as const) {
+    console.log(`plan ${label}:`);
+    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+  }
+  for (const [name, data] of Object.entries(orderLists)) {
+    // The query the operation builds, caught on its way to the store.
+    let asked: OrderQuery | undefined;
+    const catcher = { list: async (q: OrderQuery) => ((asked = q), []) };
+    await listOrders(catcher, caller, queryOrderSchema.parse({ offset: 0, limit: 20, ...data }));
+    const { sql, params } = listQuery({ ...asked!, shop });
+    const plan = planOf(sql, params);
+    console.log(`plan ${name} fn:\n  sql: ${sql.replace(/\s+/g, ' ')}`);
+    for (const l of plan) console.log(`  ${l}`);
+    target(
+      !plan.some((l) => /^SCAN (r|t)\b/.test(l)),
+      `plan ${name} reads order_rows and order_info over indexes only`,
+    );
+  }
+  for (const [label, sql, params] of [
+    ['(n) order list sql', ORDER_LIST_SQL, [tenant, shop]],
+    ['(o) order search sql', ORDER_SEARCH_SQL, [tenant, shop, '卫衣']],
+    ['(p) order week open sql', ORDER_RANGE_SQL, [tenant, shop, weekStart, weekEnd, 0]],
   ] as const) {
     console.log(`plan ${label}:`);
     for (const l of planOf(sql, [...params])) console.log(`  ${l}`);

@@ -5,6 +5,8 @@ export interface Route {
   title: string | null;
   /** 1-5 for the tab screens. */
   tab?: number;
+  /** false: no back control in the title bar; the screen is left by its own step or the system's back. */
+  back?: false;
   load: () => Promise<{ default: Component }>;
 }
 
@@ -19,6 +21,24 @@ export const ROUTES = {
     title: '属性管理',
     load: () => import('./pages/index/shopAndEmployee.vue'),
   },
+  '/pages/index/propertySet': { title: '属性管理', load: () => import('./pages/index/propertySet.vue') },
+  '/pages/product/choseProduct': {
+    title: '商品',
+    back: false,
+    load: () => import('./pages/product/choseProduct.vue'),
+  },
+  '/pages/product/productInfo': { title: '商品', load: () => import('./pages/product/productInfo.vue') },
+  '/pages/product/protypelist': { title: '商品', load: () => import('./pages/product/protypelist.vue') },
+  '/pages/product/productSizeList': {
+    title: '商品规格',
+    load: () => import('./pages/product/productSizeList.vue'),
+  },
+  '/pages/product/productSizeInfo': {
+    title: '商品规格',
+    load: () => import('./pages/product/productSizeInfo.vue'),
+  },
+  '/pages/product/priceLevel': { title: '价格类型', load: () => import('./pages/product/priceLevel.vue') },
+  '/pages/customer/customerType': { title: '分类', load: () => import('./pages/customer/customerType.vue') },
   '/pages/myIndex/shoplist': { title: '店铺列表', load: () => import('./pages/myIndex/shoplist.vue') },
   '/pages/myIndex/shopManage': { title: '店铺列表', load: () => import('./pages/myIndex/shopManage.vue') },
   '/pages/myIndex/addShop': { title: '添加店铺', load: () => import('./pages/myIndex/addShop.vue') },

@@ -14,6 +14,10 @@ export const URL_MAX = 1024;
 /** Our own ids are 24 characters; a little room for ids of other stores. */
 export const ID_MAX = 64;
 export const PICTURES_MAX = 9;
+/** A price as typed: digits with at most two decimals. */
+export const PRICE_MAX = 16;
+/** A stock warning threshold: a whole number of pieces. */
+export const THRESHOLD_MAX = 9;
 /** A payload nests no deeper than this; the deepest record (an order's allocation) needs 6. */
 export const DEPTH_MAX = 32;
 
@@ -30,6 +34,15 @@ export const FIELD_MAX = {
   },
   catalogs_info: { name: NAME_MAX },
   order_info: { text: REMARK_MAX },
+  product_info: {
+    name: NAME_MAX,
+    code: ID_MAX,
+    cost: PRICE_MAX,
+    sell: PRICE_MAX,
+    price: PRICE_MAX,
+    warning: THRESHOLD_MAX,
+    text: REMARK_MAX,
+  },
   product_type: { name: NAME_MAX },
   product_size_list: { name: NAME_MAX, chil: NAME_MAX },
   product_price_level: { name: NAME_MAX },

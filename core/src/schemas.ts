@@ -6,6 +6,7 @@ import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields
 import { QUANTITY_MAX } from './stock.ts';
 import { flag01, money, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
+import { BLANK_ORDER_FILTER } from './orderList.ts';
 import { TABLES } from './records.ts';
 
 export { payloadError } from './zodErrors.ts';
@@ -350,17 +351,7 @@ export const queryOrderSchema = z.object({
       uid: z.string().max(ID_MAX).optional().default(''),
     })
     .optional()
-    .default({
-      startDate: '请选择',
-      endDate: '请选择',
-      orderState: -1,
-      state01: -1,
-      state02: -1,
-      state03: -1,
-      color: '',
-      cusid: '',
-      uid: '',
-    }),
+    .default({ ...BLANK_ORDER_FILTER, cusid: '', uid: '' }),
 });
 
 /** Money that moves a balance: above 0, at most two decimals. */

@@ -10,11 +10,14 @@ import { flush } from '../testing/fakeCloud.ts';
 const routes = ROUTES as Record<ScreenPath, Route>;
 const EDITOR = '/pages/myIndex/addShop';
 const LOGIN = '/pages/auth/login';
-const kept = { editor: routes[EDITOR].load, login: routes[LOGIN].load };
+/** Left only through its own step or the system's back. */
+const CHOOSER = '/pages/product/choseProduct';
+const kept = { editor: routes[EDITOR].load, login: routes[LOGIN].load, chooser: routes[CHOOSER].load };
 
 afterEach(() => {
   routes[EDITOR].load = kept.editor;
   routes[LOGIN].load = kept.login;
+  routes[CHOOSER].load = kept.chooser;
 });
 
 /** A screen's code that arrives (or fails) only when the test says so; each fetch is a new try. */
@@ -90,13 +93,17 @@ describe('the frame of a screen', () => {
     expect(topScreen()?.path).toBe('/pages/orderInfo/index');
   });
 
-  it('a screen without a title bar still gets one with a way back while its code is missing', async () => {
-    const tries = slowCode(LOGIN);
-    const w = await openOnTab(LOGIN);
+  it.each([
+    { what: 'a screen without a title bar', path: LOGIN as ScreenPath, bar: null },
+    { what: 'a screen left by its own step', path: CHOOSER as ScreenPath, bar: '商品' },
+  ])('$what gets a way back while its code is missing, and none once it stands', async ({ path, bar }) => {
+    const tries = slowCode(path);
+    const w = await openOnTab(path);
     expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(true);
     tries[0].ok(Shown);
     await flush();
-    expect(top(w).find('.van-nav-bar').exists()).toBe(false);
+    expect(top(w).find('.van-nav-bar').exists() ? titleOf(w) : null).toBe(bar);
+    expect(top(w).find('.van-nav-bar__arrow').exists()).toBe(false);
   });
 
   it("puts the screen's own controls in the title bar, and takes a title the screen sets", async () => {

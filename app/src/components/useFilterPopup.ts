@@ -15,7 +15,7 @@ export type FilterType = 'protype' | 'sort';
 /** What the search box and the two controls of the tool row take up; list screens open their pop-ups at CustomBar + this. */
 export const TOOL_ROW_HEIGHT = 108;
 
-export function isChild(entry: FilterEntry): boolean {
+export function isChild(entry: Pick<FilterEntry, 'pid'>): boolean {
   const { pid } = entry;
   return pid !== undefined && pid !== null && pid !== '' && pid !== 0 && pid !== '0';
 }

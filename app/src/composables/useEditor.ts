@@ -1,5 +1,7 @@
+import { COMING_SOON } from '@zuntra/core/messages';
+import { msg } from '../platform/feedback.ts';
 import { buildUrl, navigateTo } from '../platform/navigation.ts';
-import type { ScreenPath } from '../router.ts';
+import { isScreenPath, type ScreenPath } from '../router.ts';
 
 /** A text that holds more than blanks. */
 export const filled = (v: unknown): boolean => String(v ?? '').trim() !== '';
@@ -21,4 +23,25 @@ export function editorQuery<T extends object>(query: Record<string, string>) {
   const pid = query.pid ?? '';
   const index = query.index === undefined || query.index === '' ? -1 : Number(query.index);
   return { record, exists: pid !== '' && pid !== '-1', index: Number.isNaN(index) ? -1 : index };
+}
+
+/** Opens a screen once it is in the screen map; until then the user is told it is coming. */
+export function openWhenBuilt(path: string, query: Record<string, unknown> = {}): void {
+  if (isScreenPath(path)) void navigateTo(buildUrl(path, query));
+  else msg(COMING_SOON);
+}
+
+/** A call's answer, or nothing when it failed: the request channel has told the user, and the step stops. */
+export async function tried<T>(call: Promise<T>): Promise<T | undefined> {
+  try {
+    return await call;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `_id` a backend `add` answers for one new record. */
+export function newIdOf(result: { res?: { id?: string | string[] } } | object | undefined): string {
+  const id = (result as { res?: { id?: unknown } } | undefined)?.res?.id;
+  return Array.isArray(id) ? String(id[0] ?? '') : String(id ?? '');
 }

@@ -23,6 +23,11 @@ export interface SaveSteps<R> {
   backAfter?: number;
   /** Saved once, the screen is done: later taps do nothing (default). False for a form that stays. */
   once?: boolean;
+  /**
+   * How far back the saved record goes and the screen returns: 2 for an editor opened from a detail
+   * screen, whose list lies below that.
+   */
+  depth?: number;
 }
 
 /**
@@ -39,7 +44,8 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
   async function save(): Promise<void> {
     if (saving.value || saved.value) return;
     saving.value = true;
-    const below = belowOf(screen);
+    const depth = steps.depth ?? 1;
+    const below = belowOf(screen, depth);
     let result: R | undefined;
     try {
       result = await run();
@@ -56,7 +62,7 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
     if (steps.backAfter !== undefined) {
       const from = screen ?? topScreen();
       setTimeout(() => {
-        if (topScreen() === from) void navigateBack();
+        if (topScreen() === from) void navigateBack(depth);
       }, steps.backAfter);
     }
   }
@@ -64,7 +70,7 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
   return { saving, saved, save };
 }
 
-/** The methods of the screen under `screen`, or under the top one outside a screen. */
-function belowOf(screen: ScreenEntry | undefined): ScreenMethods {
-  return screen ? screenBelow(1, screen) : screenBelow();
+/** The methods of the screen `depth` under `screen`, or under the top one outside a screen. */
+function belowOf(screen: ScreenEntry | undefined, depth: number): ScreenMethods {
+  return screen ? screenBelow(depth, screen) : screenBelow(depth);
 }

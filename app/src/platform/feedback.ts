@@ -100,9 +100,13 @@ export function actionSheet(entries: SheetEntry[]): Promise<number | null> {
   return ask<number | null>(() => import('../components/ActionSheetHost.vue'), { entries }, null);
 }
 
-/** A dialog with one text field: the text on confirm, null on cancel. */
-export function prompt(title: string, value = ''): Promise<string | null> {
-  return ask<string | null>(() => import('../components/PromptDialog.vue'), { title, value }, null);
+/** A dialog with one text field, at most `maxlength` long: the text on confirm, null on cancel. */
+export function prompt(title: string, value = '', maxlength?: number): Promise<string | null> {
+  return ask<string | null>(
+    () => import('../components/PromptDialog.vue'),
+    { title, value, maxlength },
+    null,
+  );
 }
 
 /** For tests: clears every toast and takes away open sheets and dialogs. */

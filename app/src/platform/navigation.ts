@@ -170,6 +170,8 @@ export interface ScreenContext {
   setTitle(title: string): void;
   /** Where the screen's own controls go in its title bar; none outside the app's frame. */
   actions: ShallowRef<HTMLElement | null>;
+  /** The left of the title bar, for a screen without a way back (a tab) that has a control there. */
+  leading: ShallowRef<HTMLElement | null>;
 }
 
 export const SCREEN: InjectionKey<ScreenContext> = Symbol('screen');
@@ -184,6 +186,7 @@ export function contextFor(entry: ScreenEntry): ScreenContext {
       if (entry === topScreen()) updateTitle();
     },
     actions: shallowRef(null),
+    leading: shallowRef(null),
   };
 }
 

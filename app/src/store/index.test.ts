@@ -67,19 +67,27 @@ describe('the sign-in state', () => {
   });
 
   it.each([
-    ['a boss', { type: 1 }, true, true],
-    ['a boss whose type went through text', { type: '1' }, true, true],
+    ['a boss', { type: 1 }, true, true, true],
+    ['a boss whose type went through text', { type: '1' }, true, true, true],
     [
       'an employee with the report right',
       { type: 2, permissions: { showCost: 0, showReports: 1 } },
       false,
       true,
+      false,
     ],
-    ['an employee without it', { type: 2, permissions: { showCost: 1, showReports: 0 } }, false, false],
-    ['nobody signed in', undefined, false, false],
-  ])('%s: boss %s, may open the reports %s', (_who, user, boss, reports) => {
+    ['an employee without it', { type: 2, permissions: { showCost: 1, showReports: 0 } }, false, false, true],
+    [
+      'an employee whose cost right went through text',
+      { type: 2, permissions: { showCost: '1' } },
+      false,
+      false,
+      true,
+    ],
+    ['nobody signed in', undefined, false, false, false],
+  ])('%s: boss %s, may open the reports %s, sees costs %s', (_who, user, boss, reports, cost) => {
     const store = useUserStore();
     if (user) store.setUserInfo({ _id: 'u', shopId: [], status: 0, ...user } as UserRecord);
-    expect([store.isBoss, store.mayOpenReports]).toEqual([boss, reports]);
+    expect([store.isBoss, store.mayOpenReports, store.mayShowCost]).toEqual([boss, reports, cost]);
   });
 });

@@ -67,6 +67,8 @@ export const useUserStore = defineStore('user', () => {
   const mayOpenReports = computed(
     () => isBoss.value || Number(currentUser.value.permissions?.showReports) === 1,
   );
+  /** The boss, and employees given the right: only they see and enter cost prices. */
+  const mayShowCost = computed(() => isBoss.value || Number(currentUser.value.permissions?.showCost) === 1);
 
   function setStateAttr(pairs: { key: StateKey; val: unknown } | { key: StateKey; val: unknown }[]): void {
     for (const { key, val } of Array.isArray(pairs) ? pairs : [pairs]) {
@@ -126,6 +128,7 @@ export const useUserStore = defineStore('user', () => {
     currentShopId,
     isBoss,
     mayOpenReports,
+    mayShowCost,
     getStoreInfo,
     setStateAttr,
     setShopInfo,

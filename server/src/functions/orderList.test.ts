@@ -1,3 +1,4 @@
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listQuery } from '../store/sqlite/orders.ts';
 import type { OrderQuery } from '../store/types.ts';
@@ -78,16 +79,7 @@ const days = async (data: Record<string, unknown>, who?: Account, shop?: string)
   return r.res.data.map((o: { orderTime: string }) => o.orderTime.slice(8));
 };
 
-/** The filter of the list as the screen sends it when nothing is chosen. */
-const blank = {
-  startDate: '请选择',
-  endDate: '请选择',
-  orderState: -1,
-  state01: -1,
-  state02: -1,
-  state03: -1,
-  color: '',
-};
+const blank = BLANK_ORDER_FILTER;
 
 describe('queryOrder', () => {
   it('lists the current shop’s orders newest first by default, paged', async () => {

@@ -308,7 +308,8 @@ describe('home screen', () => {
     ['杂项收支', 'the boss', BOSS, ['功能开发中'], ENTRY],
     ['帮助', 'the boss', BOSS, [], ENTRY],
     ['配货', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
-    ['属性设置', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['库存/销量', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['属性设置', 'the boss', BOSS, [], '/pages/index/propertySet'],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
     screens[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };

@@ -70,13 +70,16 @@ export function listQuery(q: OrderQuery & { shop: string }): { sql: string; para
     params.push(q[key]);
   }
   const dir = q.desc ? 'DESC' : 'ASC';
-  const order = (r: string) => `${SORTS[q.sort].replace('r.', `${r}.`)} ${dir}, ${r}.oid ${dir}`;
+  // With a date bound the range of days is read from its index and sorted, however far back it
+  // lies; reading the sort's index instead would walk all the orders newer than the range.
+  const ranged = q.from || q.to ? '+' : '';
+  const inner = q.sort === '_id' ? `${ranged}r.oid ${dir}` : `${ranged}${SORTS[q.sort]} ${dir}, r.oid ${dir}`;
   // The page is picked from the narrow rows alone; only its orders' documents are read, even when
   // a filter's range must be sorted first.
   return {
     sql: `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
       FROM (SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM order_rows r
-        WHERE ${where.join(' AND ')} ORDER BY ${order('r')} LIMIT ? OFFSET ?) p
+        WHERE ${where.join(' AND ')} ORDER BY ${inner} LIMIT ? OFFSET ?) p
       CROSS JOIN order_info t ON t._id = p.oid ORDER BY p.k ${dir}, p.oid ${dir}`,
     params: [...params, q.limit, q.offset],
   };
