@@ -30,6 +30,7 @@ import {
 } from '../../platform/navigation.ts';
 import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
+import { PICKING_QUERY } from './components/usePicker.ts';
 
 export const NO_CUSTOMER = '请选择下单客户';
 export const NO_LINES = '请选择下单商品';
@@ -39,8 +40,6 @@ export const SAVED = '数据更新成功';
 export const BACK_AFTER_MS = 200;
 /** The order list, the only screen that takes a saved order into its rows. */
 export const ORDER_LIST = '/pages/orderInfo/index';
-/** The chooser's flag for collecting lines for this screen rather than opening products. */
-export const PICKING_QUERY = { pick: '1' } as const;
 
 /** An order line while it is edited: the rated unit price is held after a rate change. */
 export type EntryLine = OrderLine & { sell_off?: number };

@@ -38,6 +38,9 @@ export interface FirstAxisTag {
   num: number;
 }
 
+/** The chooser's query flag for picking lines for the order entry rather than opening products. */
+export const PICKING_QUERY = { pick: '1' } as const;
+
 export const SELL_PROMPT = '修改售价';
 export const COST_PROMPT = '修改进价';
 
@@ -91,10 +94,11 @@ export function usePicker(options: { from: () => PickFrom; refresh: () => void }
   /** A row's own value: the second axis's of two, else the first's (or its whole name). */
   const rowLabel = (r: GridRow): string => (twoAxes.value ? r.name2 : r.name1) || r.name;
 
-  function open(product: Pickable, sizes: GridRow[]): void {
+  /** Opens on a product with its rows; a row without a quantity gets 0. */
+  function open(product: Pickable, sizes: (Omit<GridRow, 'value'> & { value?: number })[]): void {
     for (const r of sizes) if (r.value === undefined || r.value === null) r.value = 0;
     current.value = product;
-    rows.value = sizes;
+    rows.value = sizes as GridRow[];
     tag.value = valuesOf(product.sizelist?.[0])[0] ?? '';
     confirmed = false;
     show.value = true;
