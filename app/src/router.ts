@@ -56,6 +56,10 @@ export const ROUTES = {
     title: '填写费用',
     load: () => import('./pages/orderInfo/otherSpend.vue'),
   },
+  '/pages/orderInfo/otherSpendType': {
+    title: '分类',
+    load: () => import('./pages/orderInfo/otherSpendType.vue'),
+  },
   '/pages/orderInfo/dealInfo': { title: '操作明细', load: () => import('./pages/orderInfo/dealInfo.vue') },
   '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
   '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ChargeItem, OrderCharges } from '@zuntra/core/records';
-import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
+import { buildUrl, nav, navigateBack, topScreen } from '../../platform/navigation.ts';
 import type { ScreenUrl } from '../../router.ts';
 import { flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -66,10 +66,12 @@ describe('the charges of an order', () => {
     await tap(w, '[data-charge="2"] .z-spend__way');
     w.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedValues: ['2'] });
     await tap(w, '[data-charge="2"] .z-spend__type');
-    topScreen()!.exposed.choiceOtherSpendType?.([
+    expect(topScreen()?.path).toBe('/pages/orderInfo/otherSpendType');
+    nav.stack[1].exposed.choiceOtherSpendType?.([
       { _id: 't7', name: '包装费', type: 2 },
       { _id: 't8', name: '运费', type: 2 },
     ]);
+    await navigateBack();
     await tap(w, '.z-spend__done');
     const [[{ list }]] = choiceOther.mock.calls as [OrderCharges][];
     expect(list[1]).toEqual({
