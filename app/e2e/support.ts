@@ -1,3 +1,4 @@
+import { MODULE_FUNCTIONS } from '../../core/src/codes.ts';
 import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -168,3 +169,37 @@ export async function bookOrderOfToday(
     store.close();
   }
 }
+
+export type Module = keyof typeof MODULE_FUNCTIONS;
+
+/** Calls the backend as the user signed in on `page`, in its current shop; a failed call throws. */
+export async function callAs(page: Page, backend: Backend, module: Module, operation: string, data: object) {
+  // Runs in the page; written without the DOM's types, which the benchmarks that share this file lack.
+  const { token, shop } = await page.evaluate(() => {
+    const { localStorage } = globalThis as unknown as { localStorage: { getItem(k: string): string | null } };
+    return {
+      token: JSON.parse(localStorage.getItem('uniIdToken') ?? '""') as string,
+      shop: (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '"[]"')) as { _id: string }[])[0]._id,
+    };
+  });
+  const res = await fetch(`${backend.url}/fn/${MODULE_FUNCTIONS[module]}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-shop-id': shop },
+    body: JSON.stringify({ module, operation, data }),
+  });
+  const body = (await res.json()) as { status: number; msg?: string; res?: { data?: any[] } } & Record<
+    string,
+    any
+  >;
+  if (body.status !== 1) throw new Error(`${module}.${operation}: ${body.msg ?? JSON.stringify(body)}`);
+  return body;
+}
+
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();
+export const pathOnTop = (page: Page) => top(page).getAttribute('data-path');
+/** The field of the top screen whose label reads `label`. */
+export const field = (page: Page, label: string) =>
+  top(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: label }) });
