@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODULE_FUNCTIONS } from '../../core/src/codes.ts';
-import { cspViolations, enterSmsCode, launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import { cspViolations, launchBrowser, phone, signInNewBoss, startBackend, type Backend } from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -67,13 +67,7 @@ async function openMine(entry?: string): Promise<void> {
 
 describe('the account of a new boss', () => {
   it('signs in and names its shop', async () => {
-    await page.goto(backend.url);
-    await enterSmsCode(page, backend, MOBILE);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await shown('请填写您的商铺名称').toBe(true);
-    await page.getByPlaceholder('商铺名称').fill('一号店');
-    await page.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => page.locator('.z-home-shop').textContent()).toBe('一号店');
+    await signInNewBoss(page, backend, MOBILE, '一号店');
   });
 
   it('the my page shows who is signed in and where', async () => {

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleName } from '../../core/src/codes.ts';
 import { chargesOf, orderTotals, rateRecountLine, recountLine } from '../../core/src/order.ts';
 import type { ChargeItem, OrderRecord } from '../../core/src/records.ts';
 import {
@@ -15,7 +16,6 @@ import {
   startBackend,
   top,
   type Backend,
-  type Module,
 } from './support.ts';
 
 let backend: Backend;
@@ -34,7 +34,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const call = (module: Module, operation: string, data: object) =>
+const call = (module: ModuleName, operation: string, data: object) =>
   callAs(boss, backend, module, operation, data);
 /** Waits for the toasts and the loading indicator to go, so a screenshot shows the screen itself. */
 const quiet = (page: Page) =>

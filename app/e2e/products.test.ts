@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleName } from '../../core/src/codes.ts';
 import {
   callAs,
   cspViolations,
@@ -15,7 +16,6 @@ import {
   startBackend,
   top,
   type Backend,
-  type Module,
 } from './support.ts';
 
 let backend: Backend;
@@ -72,7 +72,7 @@ async function signIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.z-tabbar').waitFor();
 }
 
-const call = (page: Page, module: Module, operation: string, data: object) =>
+const call = (page: Page, module: ModuleName, operation: string, data: object) =>
   callAs(page, backend, module, operation, data);
 
 const stockNames = async (pid: string) =>

@@ -1,6 +1,7 @@
-import { MODULE_FUNCTIONS } from '../../core/src/codes.ts';
+import { MODULE_FUNCTIONS, type ModuleName } from '../../core/src/codes.ts';
 import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,22 @@ export async function enterSmsCode(page: Page, backend: Backend, mobile: string)
   await page.getByPlaceholder('请输入手机验证码').fill(await backend.smsCode(mobile, since));
 }
 
+/** Signs a number without an account in, which makes a new boss, and names its first shop when asked. */
+export async function signInNewBoss(
+  page: Page,
+  backend: Backend,
+  mobile: string,
+  shop: string,
+): Promise<void> {
+  await page.goto(backend.url);
+  await enterSmsCode(page, backend, mobile);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('请填写您的商铺名称', { exact: true }).waitFor();
+  await page.getByPlaceholder('商铺名称').fill(shop);
+  await page.getByRole('button', { name: '提交' }).click();
+  await page.locator('.z-home-shop').getByText(shop, { exact: true }).waitFor();
+}
+
 /** What the pages' content-security policy refused; the roads must never run into it. */
 export const cspViolations: string[] = [];
 
@@ -170,29 +187,40 @@ export async function bookOrderOfToday(
   }
 }
 
-export type Module = keyof typeof MODULE_FUNCTIONS;
-
-/** Calls the backend as the user signed in on `page`, in its current shop; a failed call throws. */
-export async function callAs(page: Page, backend: Backend, module: Module, operation: string, data: object) {
-  // Runs in the page; written without the DOM's types, which the benchmarks that share this file lack.
-  const { token, shop } = await page.evaluate(() => {
-    const { localStorage } = globalThis as unknown as { localStorage: { getItem(k: string): string | null } };
+/**
+ * Calls an operation as the account signed in on `page`, in its current shop, as the phone would:
+ * for seeding what the road under test does not make through its screens.
+ */
+export async function callAs<T = Record<string, any>>(
+  page: Page,
+  backend: Backend,
+  module: ModuleName,
+  operation: string,
+  data: unknown,
+): Promise<T & { status: number; msg?: string }> {
+  const { token, shops } = await page.evaluate(() => {
+    // Run in the page; the benchmarks that share this file compile without the browser's types.
+    const stored = (globalThis as unknown as { localStorage: { getItem(k: string): string | null } })
+      .localStorage;
     return {
-      token: JSON.parse(localStorage.getItem('uniIdToken') ?? '""') as string,
-      shop: (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '"[]"')) as { _id: string }[])[0]._id,
+      token: JSON.parse(stored.getItem('uniIdToken') ?? '""') as string,
+      shops: JSON.parse(stored.getItem('shopInfo') ?? '""') as string,
     };
   });
+  const shop = shops ? (JSON.parse(shops) as { _id: string }[])[0]?._id : undefined;
   const res = await fetch(`${backend.url}/fn/${MODULE_FUNCTIONS[module]}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-shop-id': shop },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      'idempotency-key': randomBytes(16).toString('hex'),
+      ...(shop ? { 'x-shop-id': shop } : {}),
+    },
     body: JSON.stringify({ module, operation, data }),
   });
-  const body = (await res.json()) as { status: number; msg?: string; res?: { data?: any[] } } & Record<
-    string,
-    any
-  >;
-  if (body.status !== 1) throw new Error(`${module}.${operation}: ${body.msg ?? JSON.stringify(body)}`);
-  return body;
+  const answer = (await res.json()) as T & { status: number; msg?: string };
+  if (answer.status !== 1) throw new Error(`${module}.${operation}: ${answer.msg ?? res.status}`);
+  return answer;
 }
 
 /** The screen on top of the stack. */

@@ -39,6 +39,28 @@ export const ROUTES = {
   },
   '/pages/product/priceLevel': { title: '价格类型', load: () => import('./pages/product/priceLevel.vue') },
   '/pages/customer/customerType': { title: '分类', load: () => import('./pages/customer/customerType.vue') },
+  '/pages/customer/choseCustomer': {
+    title: '顾客',
+    back: false,
+    load: () => import('./pages/customer/choseCustomer.vue'),
+  },
+  '/pages/customer/customerInfo': {
+    title: '顾客信息',
+    load: () => import('./pages/customer/customerInfo.vue'),
+  },
+  '/pages/product/proInOutPut': {
+    // The screen draws its own bar: the three kinds of booking stand in it as tabs.
+    title: null,
+    load: () => import('./pages/product/proInOutPut.vue'),
+  },
+  '/pages/product/batchInOutput': {
+    title: '批量入库',
+    load: () => import('./pages/product/batchInOutput.vue'),
+  },
+  '/pages/product/batchInoutlist': {
+    title: '商品',
+    load: () => import('./pages/product/batchInoutlist.vue'),
+  },
   '/pages/myIndex/shoplist': { title: '店铺列表', load: () => import('./pages/myIndex/shoplist.vue') },
   '/pages/myIndex/shopManage': { title: '店铺列表', load: () => import('./pages/myIndex/shopManage.vue') },
   '/pages/myIndex/addShop': { title: '添加店铺', load: () => import('./pages/myIndex/addShop.vue') },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextStock, type StockKind } from './stock.ts';
+import { nextStock, piecesOf, type StockKind } from './stock.ts';
 
 describe('nextStock', () => {
   it.each([
@@ -16,4 +16,15 @@ describe('nextStock', () => {
       expect(nextStock(kind, stock, pieces)).toBe(left);
     },
   );
+});
+
+describe('piecesOf', () => {
+  it.each([
+    ['nothing', [], 0],
+    ['quantities above 0', [3, 2], 5],
+    ['a quantity taken below 0 moves nothing', [3, -2], 3],
+    ['typed texts count by their value, empty ones as none', ['4', '', undefined, 'x'], 4],
+  ] as [string, unknown[], number][])('%s', (_case, quantities, pieces) => {
+    expect(piecesOf(quantities)).toBe(pieces);
+  });
 });

@@ -1,4 +1,5 @@
 // Stock arithmetic that both sides share: what a booking does to a row's stock.
+import { asNumber } from './utils.ts';
 
 /** input 入库, output 出库, update 盘点 (a count that sets the stock), orderOutput 配货. */
 export type StockKind = 'input' | 'output' | 'update' | 'orderOutput';
@@ -19,4 +20,16 @@ export function nextStock(kind: StockKind, stock: number, pieces: number): numbe
     case 'update':
       return pieces;
   }
+}
+
+/** A quantity being entered, as a number: empty or not a number counts as none. */
+export function quantity(v: unknown): number {
+  return asNumber(v) ?? 0;
+}
+
+/** The pieces of the quantities above 0; what was taken below 0 moves nothing. */
+export function piecesOf(quantities: Iterable<unknown>): number {
+  let pieces = 0;
+  for (const q of quantities) pieces += Math.max(quantity(q), 0);
+  return pieces;
 }

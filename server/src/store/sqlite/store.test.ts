@@ -248,6 +248,35 @@ describe('store.transaction', () => {
     s.close();
   });
 
+  it('lets queued transactions share a commit: one that throws among them loses only its own writes, and each is answered once its commit is on disk', async () => {
+    const s = open('tx-batch');
+    const all = { offset: 0, limit: null, sortName: null, sortDesc: false };
+    const seen: number[][] = [];
+    const answers = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        s
+          .transaction(async (tx) => {
+            await tx.insert('feedback', 't1', null, [{ n: i }]);
+            if (i === 5) throw new Refusal('不行');
+            return i;
+          })
+          // What a reader sees when the answer arrives: the write is committed by then.
+          .then(async (n) => {
+            seen.push((await s.query('feedback', { tenant: 't1' }, [], all)).map((r) => JSON.parse(r.doc).n));
+            return n;
+          }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i === 5 ? 'rejected' : 'fulfilled')),
+    );
+    const stored = (await s.query('feedback', { tenant: 't1' }, [], all)).map((r) => JSON.parse(r.doc).n);
+    expect(stored.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11]);
+    // Twelve calls in one turn: one commit, which every answer waited for.
+    expect(seen.map((rows) => rows.length)).toEqual(Array(11).fill(11));
+    s.close();
+  });
+
   it('shows reads outside a transaction only what has been committed', async () => {
     const s = open('tx-isolation');
     const [id] = await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n: 0 }]));

@@ -15,6 +15,20 @@ import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
 
+/** Transactions that share one commit, at most. */
+const BATCH_MAX = 64;
+
+/** The transactions that share one commit. */
+interface Batch {
+  committed: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+  size: number;
+  signInChanged: boolean;
+  /** SQLite ended the whole transaction on an error: nothing of the batch is left to commit. */
+  lost?: unknown;
+}
+
 /** Everything a transaction offers, over the writer connection and behind the transaction's guard. */
 class SqliteTx extends Documents implements Tx {
   readonly users: Users;
@@ -51,8 +65,11 @@ class SqliteTx extends Documents implements Tx {
 /**
  * SQLite in one file. Writes go through `transaction` only, one at a time on the writer connection:
  * BEGIN IMMEDIATE takes the write lock at once, and the queue keeps every other statement off that
- * connection while a callback awaits, so nothing slips into another's transaction. Reads outside a
- * transaction use a connection of their own and see the last commit, never a transaction half done.
+ * connection while a callback awaits, so nothing slips into another's transaction. Transactions
+ * that meet in the queue, or in one turn of the event loop, share one commit (each behind its own
+ * savepoint), so phones writing at once pay for one sync of the disk instead of one each. Reads
+ * outside a transaction use a connection of their own and see the last commit, never a transaction
+ * half done.
  */
 export class SqliteStore implements Store {
   /** The writer connection; outside a transaction only for tests and the benchmark to look at. */
@@ -67,6 +84,11 @@ export class SqliteStore implements Store {
   readonly customers: Customers;
   readonly orders: Orders;
   private tail: Promise<void> = Promise.resolve();
+  /** Transactions waiting for the one that runs. */
+  private queued = 0;
+  private batch: Batch | null = null;
+  /** A commit of the open batch is due in the next turn of the event loop. */
+  private flushing = false;
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -93,35 +115,109 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    this.queued++;
     const before = this.tail;
-    let done!: () => void;
-    this.tail = new Promise<void>((r) => (done = r));
+    let release!: () => void;
+    this.tail = new Promise<void>((r) => (release = r));
     await before;
+    this.queued--;
+    let batch: Batch;
+    let out: T;
     try {
-      return await this.run(fn);
-    } finally {
-      done();
+      batch = this.batch ?? this.begin();
+      out = await this.run(fn, batch);
+    } catch (err) {
+      this.settle();
+      release();
+      throw err;
     }
+    this.settle();
+    release();
+    await batch.committed;
+    return out;
   }
 
-  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /** A new batch: the write lock taken at once. */
+  private begin(): Batch {
+    this.writer.prep('BEGIN IMMEDIATE').run();
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    // A batch whose members all failed has no one waiting for its commit.
+    committed.catch(() => {});
+    this.batch = { committed, resolve, reject, size: 0, signInChanged: false };
+    return this.batch;
+  }
+
+  /**
+   * One transaction inside the batch, behind a savepoint: its writes are kept whole when it
+   * resolves and undone alone when it throws, so the others of the batch are not touched.
+   */
+  private async run<T>(fn: (tx: Tx) => Promise<T>, batch: Batch): Promise<T> {
     let open = true;
     const c = this.writer.guarded(() => {
       if (!open) throw new Error('the transaction has ended');
     });
-    this.writer.prep('BEGIN IMMEDIATE').run();
+    this.writer.prep('SAVEPOINT tx').run();
     const tx = new SqliteTx(c);
     try {
       const out = await fn(tx);
       open = false;
-      this.writer.prep('COMMIT').run();
-      if (tx.signInChanged) this.sessions.forget();
+      this.writer.prep('RELEASE tx').run();
+      batch.size++;
+      if (tx.signInChanged) batch.signInChanged = true;
       return out;
     } catch (err) {
       open = false;
-      if (this.db.inTransaction) this.writer.prep('ROLLBACK').run();
+      if (this.db.inTransaction) {
+        this.writer.prep('ROLLBACK TO tx').run();
+        this.writer.prep('RELEASE tx').run();
+      } else batch.lost = err;
       throw err;
     }
+  }
+
+  /**
+   * Commits the batch unless another transaction is already waiting to join it. Transactions that
+   * queue up while one runs share its commit, and so the disk's sync: each is answered only once
+   * the commit holding it is on disk, and a failed commit fails them all.
+   */
+  private settle(): void {
+    const b = this.batch;
+    if (!b) return;
+    if (b.lost === undefined && b.size < BATCH_MAX) {
+      if (this.queued > 0) return;
+      // Calls that arrive in this turn of the event loop still join; the commit follows them.
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => {
+          this.flushing = false;
+          if (this.batch === b && this.queued === 0) this.commit();
+        });
+      }
+      return;
+    }
+    this.commit();
+  }
+
+  /** Ends the open batch: committed, or refused whole after SQLite gave it up. */
+  private commit(): void {
+    const b = this.batch;
+    if (!b) return;
+    this.batch = null;
+    if (b.lost !== undefined) {
+      b.reject(b.lost);
+      return;
+    }
+    try {
+      if (this.db.inTransaction) this.writer.prep('COMMIT').run();
+    } catch (err) {
+      if (this.db.inTransaction) this.writer.prep('ROLLBACK').run();
+      b.reject(err);
+      return;
+    }
+    if (b.signInChanged) this.sessions.forget();
+    b.resolve();
   }
 
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
@@ -138,6 +234,7 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
+    if (this.db.open) this.commit();
     if (this.reader !== this.db && this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
