@@ -14,7 +14,8 @@ import {
 } from '@zuntra/core/order';
 import type { CustomerRecord, OrderCharges, OrderLine, OrderRecord } from '@zuntra/core/records';
 import { date } from '@zuntra/core/utils';
-import { newRetryKey, request } from '../../common/js/request.ts';
+import { request } from '../../common/js/request.ts';
+import { keyPerContent } from '../../composables/retryKey.ts';
 import { editorQuery } from '../../composables/useEditor.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
@@ -242,13 +243,14 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
   }
 
   // One key for the save while the order stays as it was sent: a tap again after a lost answer is the
-  // same save, which the backend makes once. The order number is stamped with the key, so it stays too.
-  let attempt: { json: string; key: string; oid: string } | null = null;
+  // same save, which the backend makes once. The order number goes with the key, so it stays too.
+  const keyFor = keyPerContent();
+  let numbered: { key: string; oid: string } | undefined;
   function retryKeyFor(order: OrderRecord): string {
-    const json = JSON.stringify(order);
-    if (attempt?.json !== json) attempt = { json, key: newRetryKey(), oid: `X${date('YmdHis')}` };
-    if (!exists) order.oid = attempt.oid;
-    return attempt.key;
+    const key = keyFor(order);
+    if (numbered?.key !== key) numbered = { key, oid: `X${date('YmdHis')}` };
+    if (!exists) order.oid = numbered.oid;
+    return key;
   }
 
   /**
