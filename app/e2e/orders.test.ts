@@ -45,9 +45,9 @@ const ORDERED = {
   A01: { '红 S': 2, '红 M': 1, '黑 S': 3 },
   B02: { M: 2, L: 1 },
 } as const;
-const CHARGES: Pick<ChargeItem, 'typeName' | 'money' | 'flagName'>[] = [
-  { typeName: '运费', money: '20', flagName: '我方垫付' },
-  { typeName: '包装费', money: '5', flagName: '对方垫付' },
+const CHARGES: Pick<ChargeItem, 'typeName' | 'money' | 'flagId' | 'flagName'>[] = [
+  { typeName: '运费', money: '20', flagId: '1', flagName: '我方垫付' },
+  { typeName: '包装费', money: '5', flagId: '2', flagName: '对方垫付' },
 ];
 
 /** Seeds what the road picks from: two size lists, two products, a customer and two charge types. */
