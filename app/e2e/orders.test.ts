@@ -148,6 +148,24 @@ describe('a boss takes an order', () => {
     await expect.poll(() => top(boss).locator('.z-entry__addr').textContent()).toBe('东街1号');
   });
 
+  it('adds a delivery address, which is saved with the customer, and sends the order there', async () => {
+    await top(boss).locator('.z-entry__map').click();
+    const popup = boss.locator('.z-addr:visible');
+    await popup.getByText('+ 添加新地址', { exact: true }).click();
+    const dialog = boss.locator('.z-prompt:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('添加新地址');
+    await dialog.locator('input').fill('南街3号');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => popup.locator('.z-addr__text').allTextContents()).toEqual(['东街1号', '南街3号']);
+    const [customer] = (await call('customer', 'queryCustomer', { arg: [], offset: 0, limit: 20 })).res.data;
+    expect(customer.addr).toEqual([
+      { name: '东街1号', checked: true },
+      { name: '南街3号', checked: false },
+    ]);
+    await popup.locator('.z-addr__row', { hasText: '南街3号' }).locator('.z-addr__pick').click();
+    await expect.poll(() => top(boss).locator('.z-entry__addr').textContent()).toBe('南街3号');
+  });
+
   it('adds two products with sizes and quantities from the grid', async () => {
     await top(boss).locator('.z-entry__add').click();
     await expect.poll(() => pathOnTop(boss)).toBe('/pages/product/choseProduct');
@@ -227,7 +245,7 @@ describe('a boss takes an order', () => {
 
     expect(order).toMatchObject({
       cusname: '王五',
-      addr: '东街1号',
+      addr: '南街3号',
       off: '0.8',
       discount: '10',
       other: { a: other.a, b: other.b, num: 2 },
