@@ -220,7 +220,21 @@ describe('a boss takes an order', () => {
     await boss.screenshot({ path: shot('order-entry'), fullPage: true });
   });
 
-  it('saves, and the order read back holds the figures the order arithmetic gives', async () => {
+  it('saves once though the answers to the first tap were lost, and the order read back holds the figures the order arithmetic gives', async () => {
+    // The backend gets the save and its two resends, but the phone hears none of the answers.
+    let lost = 0;
+    await boss.route('**/fn/*', async (route) => {
+      if (route.request().postDataJSON()?.operation !== 'addOrderInfo' || lost >= 3) return route.continue();
+      lost++;
+      await route.fetch();
+      await route.abort('connectionfailed');
+    });
+    await top(boss).locator('.z-entry__save').click();
+    await expect
+      .poll(() => boss.getByText('网络连接失败', { exact: true }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+    expect([lost, await pathOnTop(boss)]).toEqual([3, '/pages/orderInfo/orderInfo']);
+    await boss.unroute('**/fn/*');
     await top(boss).locator('.z-entry__save').click();
     await expect.poll(() => boss.getByText('数据更新成功', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => pathOnTop(boss)).toBe('/pages/orderInfo/index');
