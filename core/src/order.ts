@@ -136,6 +136,12 @@ export function chargesOf(list: readonly Partial<ChargeItem>[]): OrderCharges {
 
 export const NO_CHARGES: Readonly<OrderCharges> = Object.freeze({ a: 0, b: 0, num: 0, list: [] });
 
+/** How the charges move the receivable: raised by `b` when it is above 0, else lowered by its size. */
+export function receivableChange(b: unknown): { raises: boolean; amount: number } {
+  const c = centsOf(b);
+  return { raises: c > 0, amount: yuan(Math.abs(c)) };
+}
+
 // ---------------------------------------------------------------- the order
 
 export interface OrderTotals {
@@ -256,4 +262,11 @@ export function outstandingOf(o: { totalmoneyoff: unknown; account?: Pick<OrderA
 /** The goods after the rate ("商品合计", "销售额"): rounded (goods × rate) with a rate, else the goods. */
 export function goodsAfterRate(o: { totalmoney: unknown; off?: unknown }): number {
   return hasRate(o.off) ? amountOf(1, o.totalmoney, num(o.off)) : yuan(centsOf(o.totalmoney));
+}
+
+/** Pieces moved by allocation or shipping entries: the sum of their `total`, 0 without any. */
+export function dealPieces(entries: readonly { total: unknown }[] | undefined): number {
+  let n = 0;
+  for (const e of entries ?? []) n += num(e.total);
+  return n;
 }
