@@ -140,17 +140,20 @@ async function coldStart(
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
     await page.goto(backend.url, { waitUntil: 'commit' });
-    await page.waitForFunction(`typeof window.__benchMarks?.${until} === 'number'`, undefined, {
-      timeout: WAIT_MS,
-      polling: 100,
-    });
+    // A function, not a text: the page's content-security policy refuses text evaluated as script.
+    await page.waitForFunction(
+      (mark) =>
+        typeof (globalThis as { __benchMarks?: Record<string, unknown> }).__benchMarks?.[mark] === 'number',
+      until,
+      { timeout: WAIT_MS, polling: 100 },
+    );
     const settled = () => [...calls.values()].every((c) => c.answered !== undefined);
     const deadline = Date.now() + WAIT_MS;
     while (!settled() && Date.now() < deadline) await page.waitForTimeout(100);
-    const marks = (await page.evaluate(`({
-      ...window.__benchMarks,
+    const marks = (await page.evaluate(() => ({
+      ...(globalThis as { __benchMarks?: Record<string, number> }).__benchMarks,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    })`)) as Marks;
+    }))) as Marks;
     const answered = [...calls.values()].map((c) => c.answered ?? NaN);
     if (answered.length) marks.calls = Math.max(...answered);
     return { marks, calls: [...calls.values()] };

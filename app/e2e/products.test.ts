@@ -4,8 +4,19 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MODULE_FUNCTIONS } from '../../core/src/codes.ts';
-import { cspViolations, enterSmsCode, launchBrowser, phone, startBackend, type Backend } from './support.ts';
+import type { ModuleName } from '../../core/src/codes.ts';
+import {
+  callAs,
+  cspViolations,
+  enterSmsCode,
+  field,
+  launchBrowser,
+  pathOnTop,
+  phone,
+  startBackend,
+  top,
+  type Backend,
+} from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -41,8 +52,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();
-const pathOnTop = (page: Page) => top(page).getAttribute('data-path');
 const back = (page: Page) => top(page).locator('.van-nav-bar__left').click();
 /** Waits for the toasts and the loading indicator to go, so a screenshot shows the screen itself. */
 const quiet = (page: Page) =>
@@ -63,34 +72,14 @@ async function signIn(page: Page, mobile: string): Promise<void> {
   await page.locator('.z-tabbar').waitFor();
 }
 
-/** Calls the backend as the user signed in on `page`, in its current shop. */
-async function call(page: Page, module: keyof typeof MODULE_FUNCTIONS, operation: string, data: object) {
-  const { token, shop } = await page.evaluate(() => ({
-    token: JSON.parse(localStorage.getItem('uniIdToken') ?? '""') as string,
-    shop: (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '"[]"')) as { _id: string }[])[0]._id,
-  }));
-  const res = await fetch(`${backend.url}/fn/${MODULE_FUNCTIONS[module]}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-shop-id': shop },
-    body: JSON.stringify({ module, operation, data }),
-  });
-  const body = (await res.json()) as { status: number; msg?: string; res?: { data?: any[] } } & Record<
-    string,
-    any
-  >;
-  expect(body.status, body.msg).toBe(1);
-  return body;
-}
+const call = (page: Page, module: ModuleName, operation: string, data: object) =>
+  callAs(page, backend, module, operation, data);
 
 const stockNames = async (pid: string) =>
   ((await call(boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res!.data ?? [])
     .map((r: { name: string }) => r.name)
     .sort();
 const productRows = (page: Page) => top(page).locator('.z-prolist__title').allTextContents();
-const field = (page: Page, label: string) =>
-  top(page)
-    .locator('.van-field')
-    .filter({ has: page.locator('.van-field__label', { hasText: label }) });
 
 /** Ticks these values in the value picker of an axis and saves them. */
 async function pickValues(page: Page, axis: string, values: string[]): Promise<void> {

@@ -222,3 +222,12 @@ export async function callAs<T = Record<string, any>>(
   if (answer.status !== 1) throw new Error(`${module}.${operation}: ${answer.msg ?? res.status}`);
   return answer;
 }
+
+/** The screen on top of the stack. */
+export const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();
+export const pathOnTop = (page: Page) => top(page).getAttribute('data-path');
+/** The field of the top screen whose label reads `label`. */
+export const field = (page: Page, label: string) =>
+  top(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: label }) });

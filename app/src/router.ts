@@ -73,6 +73,16 @@ export const ROUTES = {
   '/pages/myIndex/cutImage/cut': { title: '裁剪', load: () => import('./pages/myIndex/cutImage/cut.vue') },
   '/pages/myIndex/feedback': { title: '意见反馈', load: () => import('./pages/myIndex/feedback.vue') },
   '/pages/myIndex/setInfo': { title: '关于软件', load: () => import('./pages/myIndex/setInfo.vue') },
+  '/pages/orderInfo/orderInfo': { title: '开单', load: () => import('./pages/orderInfo/orderInfo.vue') },
+  '/pages/orderInfo/otherSpend': {
+    title: '填写费用',
+    load: () => import('./pages/orderInfo/otherSpend.vue'),
+  },
+  '/pages/orderInfo/otherSpendType': {
+    title: '分类',
+    load: () => import('./pages/orderInfo/otherSpendType.vue'),
+  },
+  '/pages/orderInfo/dealInfo': { title: '操作明细', load: () => import('./pages/orderInfo/dealInfo.vue') },
   '/pages/auth/login': { title: null, load: () => import('./pages/auth/login.vue') },
   '/pages/auth/bindMobile': { title: '', load: () => import('./pages/auth/bindMobile.vue') },
   '/pages/auth/setLoginPassword': {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chargesOf,
   deletionRefusal,
+  dealPieces,
   footerTotal,
   goodsAfterRate,
   hasUnsent,
@@ -11,6 +12,7 @@ import {
   outstandingOf,
   rateLabel,
   rateRecountLine,
+  receivableChange,
   recountLine,
   storedSizes,
 } from './order.ts';
@@ -94,6 +96,29 @@ describe('charges', () => {
     const got = chargesOf(list);
     expect({ a: got.a, b: got.b, num: got.num }).toEqual(want);
     expect(got.list).toBe(list);
+  });
+});
+
+describe('what the charges do to the receivable', () => {
+  it.each<[unknown, boolean, number]>([
+    [15, true, 15],
+    [0, false, 0],
+    [-30.5, false, 30.5],
+    ['0.1', true, 0.1],
+    [undefined, false, 0],
+  ])('b %s: raises %s by %s', (b, raises, amount) => {
+    expect(receivableChange(b)).toEqual({ raises, amount });
+  });
+});
+
+describe('pieces of allocation and shipping entries', () => {
+  it.each<[string, { total: unknown }[] | undefined, number]>([
+    ['none yet', undefined, 0],
+    ['an empty list', [], 0],
+    ['two entries', [{ total: 3 }, { total: 4 }], 7],
+    ['a total stored as text', [{ total: '2' }, { total: 1 }], 3],
+  ])('%s', (_, entries, pieces) => {
+    expect(dealPieces(entries)).toBe(pieces);
   });
 });
 

@@ -136,6 +136,12 @@ export function chargesOf(list: readonly Partial<ChargeItem>[]): OrderCharges {
 
 export const NO_CHARGES: Readonly<OrderCharges> = Object.freeze({ a: 0, b: 0, num: 0, list: [] });
 
+/** How the charges move the receivable: raised by `b` when it is above 0, else lowered by its size. */
+export function receivableChange(b: unknown): { raises: boolean; amount: number } {
+  const c = centsOf(b);
+  return { raises: c > 0, amount: yuan(Math.abs(c)) };
+}
+
 // ---------------------------------------------------------------- the order
 
 export interface OrderTotals {
@@ -273,4 +279,11 @@ export function deletionRefusal(o: {
 /** Whether some size has pieces allocated and not yet shipped: what a shipment would send. */
 export function hasUnsent(lines: readonly { prosizelist?: readonly Pick<SizeEntry, 'ready' | 'send'>[] }[]) {
   return lines.some((l) => (l.prosizelist ?? []).some((s) => num(s.ready) !== num(s.send)));
+}
+
+/** Pieces moved by allocation or shipping entries: the sum of their `total`, 0 without any. */
+export function dealPieces(entries: readonly { total: unknown }[] | undefined): number {
+  let n = 0;
+  for (const e of entries ?? []) n += num(e.total);
+  return n;
 }

@@ -37,7 +37,8 @@ export interface ScreenMethods {
   choiceCus?(customer: CustomerRecord): void;
   choicePro?(lines: OrderLine[]): void;
   choiceOther?(charges?: OrderCharges): void;
-  choiceOtherSpendType?(type: CatalogRecord): void;
+  /** The charge types chosen; the first is taken. */
+  choiceOtherSpendType?(types: CatalogRecord[]): void;
   choiceType?(types: CatalogRecord[]): void;
   choiceProtype?(type: ProductType): void;
   resetPrice?(level: PriceLevel, change: 'add' | 'remove'): void;

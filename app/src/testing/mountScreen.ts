@@ -16,3 +16,14 @@ export async function mountScreen(screen: Component, url: ScreenUrl) {
     global: { provide: { [SCREEN as symbol]: contextFor(entry) } },
   });
 }
+
+/** Mounts the top screen of `stack` (the first screen launched, each further one opened on it). */
+export async function mountOnStack(screen: Component, stack: [ScreenUrl, ...ScreenUrl[]]) {
+  const [first, ...rest] = stack;
+  await reLaunch(first);
+  for (const url of rest) await navigateTo(url);
+  return mount(screen, {
+    attachTo: document.body,
+    global: { provide: { [SCREEN as symbol]: contextFor(topScreen()!) } },
+  });
+}

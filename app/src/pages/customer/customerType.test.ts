@@ -113,8 +113,8 @@ describe('the customer type screen', () => {
   it('from the hub it opens in edit mode, "完成" turns to picking, and a tick only goes back', async () => {
     const { w, choiceType } = await openTypes('/pages/customer/customerType?model=edit&fromurl=propertySet');
     expect(w.find('.z-catalogs__top').exists()).toBe(true);
-    await w.find('.z-customer-type__mode').trigger('click');
-    expect(w.find('.z-customer-type__mode').text()).toBe('整理');
+    await w.find('.z-catalog-screen__mode').trigger('click');
+    expect(w.find('.z-catalog-screen__mode').text()).toBe('整理');
     await rowOf(w, 'c1').find('.van-checkbox').trigger('click');
     expect(choiceType).not.toHaveBeenCalled();
     expect(topScreen()).toBe(nav.stack[0]);

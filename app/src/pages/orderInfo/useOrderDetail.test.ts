@@ -224,6 +224,18 @@ describe('order detail screen', () => {
       });
   });
 
+  it('shows the lines only to read, and 编辑 opens the order entry with the same query', async () => {
+    const order = anOrder();
+    const { w } = await openDetail(order);
+    expect(w.find('.z-lines').exists()).toBe(true);
+    expect(w.find('.z-lines__remove').exists()).toBe(false);
+    await w.findAll('.z-detail__action')[1].trigger('click');
+    expect(topScreen()).toMatchObject({
+      path: '/pages/orderInfo/orderInfo',
+      query: { value: JSON.stringify(order), index: '2', pid: 'o1' },
+    });
+  });
+
   it('saves a remark typed in its dialog, and pictures as their addresses', async () => {
     const { w, cloud } = await openDetail(anOrder({ text: '旧' }));
     await w.find('.z-detail__remark').trigger('click');

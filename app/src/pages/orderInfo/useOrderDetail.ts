@@ -22,7 +22,14 @@ import {
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { confirm, msg } from '../../platform/feedback.ts';
-import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
+import {
+  buildUrl,
+  navigateBack,
+  navigateTo,
+  screenBelow,
+  topScreen,
+  useScreen,
+} from '../../platform/navigation.ts';
 import { COPIED, openScreen } from './orderScreens.ts';
 
 export const DISCARD_ASK = '确定要删除该订单数据吗？';
@@ -239,7 +246,7 @@ export function useOrderDetail() {
     pay: () => step('pay'),
     allocate: () => step('allocate'),
     ship: () => step('ship'),
-    edit: () => openScreen('/pages/orderInfo/orderInfo', stepQuery()),
+    edit: () => void navigateTo(buildUrl('/pages/orderInfo/orderInfo', stepQuery())),
     discard,
     undo,
     editRemark,

@@ -8,9 +8,9 @@ import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging, type PageRange } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
 import { buildUrl, navigateTo, useScreen } from '../../platform/navigation.ts';
-import { openScreen } from './orderScreens.ts';
+import type { ScreenPath } from '../../router.ts';
 
-export const ORDER_ENTRY = '/pages/orderInfo/orderInfo';
+export const ORDER_ENTRY = '/pages/orderInfo/orderInfo' satisfies ScreenPath;
 
 export interface OrderSort extends FilterEntry {
   sortName: '_id' | 'orderDateTime' | 'name' | 'totalnum';
@@ -161,6 +161,6 @@ export function useOrderList() {
     reset,
     confirm: () => search(),
     openRow,
-    add: () => openScreen(ORDER_ENTRY),
+    add: () => void navigateTo(ORDER_ENTRY),
   };
 }

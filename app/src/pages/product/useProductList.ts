@@ -53,7 +53,11 @@ export function stockOf(rows: readonly StockRow[], product: Pick<ProductRecord, 
  * The products tab and, in mode "visitor", the product chooser of order entry: pages of products by
  * search, type and sort, and the list-update methods the editor, the detail and the batch bookings call.
  */
-export function useProductList(mode: 'edit' | 'visitor') {
+export function useProductList(
+  mode: 'edit' | 'visitor',
+  /** Where a product tapped in the chooser goes when it picks lines for an order. */
+  pick?: (product: ListedProduct, rows: StockRow[]) => void,
+) {
   const screen = useScreen();
   const queryName = ref('');
   const typeIds = ref<string[]>([]);
@@ -138,8 +142,9 @@ export function useProductList(mode: 'edit' | 'visitor') {
     openWhenBuilt(DETAIL_SCREEN, { value: product, index });
   }
 
-  /** The product picker of order entry takes the product with these rows; it is not built yet. */
-  function pickProduct(_product: ListedProduct, _rows: StockRow[]): void {
+  /** The product picker of order entry takes the product with these rows, when the chooser picks for an order. */
+  function pickProduct(product: ListedProduct, rows: StockRow[]): void {
+    if (pick) return pick(product, rows);
     msg(COMING_SOON);
   }
 

@@ -277,6 +277,19 @@ describe('store.transaction', () => {
     s.close();
   });
 
+  it('commits every batch when more calls arrive in one turn than one commit takes', async () => {
+    const s = open('tx-batches');
+    const write = (n: number) => s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n }]));
+    const first = write(0);
+    // The first has run and waits for its commit in the next turn when the others arrive.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    const rest = Array.from({ length: 150 }, (_, i) => write(i + 1));
+    await Promise.all([first, ...rest]);
+    expect(s.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 151 });
+    expect(s.db.inTransaction).toBe(false);
+    s.close();
+  });
+
   it('shows reads outside a transaction only what has been committed', async () => {
     const s = open('tx-isolation');
     const [id] = await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n: 0 }]));

@@ -89,6 +89,8 @@ export class SqliteStore implements Store {
   private batch: Batch | null = null;
   /** A commit of the open batch is due in the next turn of the event loop. */
   private flushing = false;
+  /** A transaction's callback is running: the batch must not be committed under it. */
+  private running = false;
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -121,16 +123,19 @@ export class SqliteStore implements Store {
     this.tail = new Promise<void>((r) => (release = r));
     await before;
     this.queued--;
+    this.running = true;
     let batch: Batch;
     let out: T;
     try {
       batch = this.batch ?? this.begin();
       out = await this.run(fn, batch);
     } catch (err) {
+      this.running = false;
       this.settle();
       release();
       throw err;
     }
+    this.running = false;
     this.settle();
     release();
     await batch.committed;
@@ -192,7 +197,8 @@ export class SqliteStore implements Store {
         this.flushing = true;
         setImmediate(() => {
           this.flushing = false;
-          if (this.batch === b && this.queued === 0) this.commit();
+          // A transaction that runs now, or waits, commits the batch when it settles.
+          if (!this.running && this.queued === 0) this.commit();
         });
       }
       return;

@@ -1,0 +1,310 @@
+import { computed, reactive, ref, watch } from 'vue';
+import {
+  footerTotal,
+  lineCost,
+  linePieces,
+  NO_CHARGES,
+  orderProgress,
+  orderTotals,
+  rateRecountLine,
+  recountLine,
+  sizePieces,
+  storedSizes,
+} from '@zuntra/core/order';
+import type { CustomerRecord, OrderCharges, OrderLine, OrderRecord } from '@zuntra/core/records';
+import { date } from '@zuntra/core/utils';
+import { request } from '../../common/js/request.ts';
+import { keyPerContent } from '../../composables/retryKey.ts';
+import { editorQuery } from '../../composables/useEditor.ts';
+import { useSave } from '../../composables/useSave.ts';
+import { msg } from '../../platform/feedback.ts';
+import {
+  nav,
+  navigateBack,
+  topScreen,
+  useScreen,
+  type ScreenContext,
+  type ScreenMethods,
+} from '../../platform/navigation.ts';
+import { useUserStore } from '../../store/index.ts';
+import { PICKING_QUERY } from './components/usePicker.ts';
+import { openScreen } from './orderScreens.ts';
+
+export const NO_CUSTOMER = '请选择下单客户';
+export const NO_LINES = '请选择下单商品';
+export const CUSTOMER_FIRST = '请先选择客户信息';
+export const SAVED = '数据更新成功';
+/** The entry goes back this long after its success toast. */
+export const BACK_AFTER_MS = 200;
+/** The order list, the only screen that takes a saved order into its rows. */
+export const ORDER_LIST = '/pages/orderInfo/index';
+
+/** An order line while it is edited: the rated unit price is held after a rate change. */
+export type EntryLine = OrderLine & { sell_off?: number };
+
+/** The order being built: a stored record, or the start of a new one. */
+export type EntryForm = Partial<OrderRecord>;
+
+const noCharges = (): OrderCharges => ({ ...NO_CHARGES, list: [] });
+
+/** What only the stored order owns: a copy starts without them, as a new order. */
+const NOT_COPIED = [
+  '_id',
+  'createtime',
+  'oid',
+  'username',
+  'uid',
+  'userInfo',
+  'account',
+  'allocation',
+  'sendInfo',
+  'img',
+  'state',
+  'state01',
+  'state02',
+  'state03',
+  'totalready',
+  'totalsend',
+] as const;
+
+function today(): Pick<OrderRecord, 'orderTime' | 'orderDateTime'> {
+  const now = Date.now();
+  return { orderTime: date('Y-m-d', now), orderDateTime: date('Y-m-d H:i:s', now) };
+}
+
+/**
+ * The form an entry opens with. A copy (query `copy=1`, from an order's detail) takes the customer,
+ * lines, rate, reduction, charges and remark of the order it was opened with and is saved as a new
+ * order of today: without id, number, payments, allocation, shipping or pictures, nothing of it
+ * allocated or shipped.
+ */
+export function startForm(record: Partial<OrderRecord>, exists: boolean, copy: boolean): EntryForm {
+  if (!copy && exists) return { ...record };
+  if (!copy) return { discount: 0, other: noCharges(), ...today() };
+  const form: Partial<OrderRecord> = { ...record };
+  for (const key of NOT_COPIED) delete form[key];
+  form.orderInfo = (record.orderInfo ?? []).map((l) => ({
+    ...l,
+    prosizelist: (l.prosizelist ?? []).map((s) => ({ ...s, ready: 0, send: 0 })),
+  }));
+  return { discount: 0, other: noCharges(), ...form, ...today() };
+}
+
+/** The delivery address a chosen customer brings: its first default address, else none. */
+export function defaultAddress(customer: Pick<CustomerRecord, 'addr'>): string {
+  return (customer.addr ?? []).find((a) => a.checked === true)?.name ?? '';
+}
+
+/**
+ * Picked lines into the order: a product new to it is appended; one already there takes the new unit
+ * price and adds the picked pieces to the sizes it has (sizes it lacks are dropped, its cost stays).
+ */
+export function mergeLines(lines: EntryLine[], picked: readonly OrderLine[]): void {
+  for (const line of picked) {
+    const there = lines.find((l) => l.pid === line.pid);
+    if (!there) {
+      lines.push({ ...line });
+      continue;
+    }
+    there.sell = line.sell;
+    for (const size of line.prosizelist ?? []) {
+      if (sizePieces(size) <= 0) continue;
+      const own = there.prosizelist.find((s) => s._id === size._id);
+      if (own) own.value = linePieces([own, size]);
+    }
+  }
+}
+
+/** A line as an order stores it: only sizes with pieces, each with what was allocated and shipped. */
+export function storedLine(line: EntryLine) {
+  return {
+    code: line.code,
+    name: line.name,
+    pid: line.pid,
+    cost: line.cost,
+    sell: line.sell,
+    totalCost: lineCost(line),
+    totalnum: line.totalnum,
+    totalmoney: line.totalmoney,
+    totalmoneyoff: line.totalmoneyoff,
+    prosizelist: storedSizes(line.prosizelist),
+  };
+}
+
+/**
+ * The order entry: a new order, an order opened to be edited (query `value`, `index`, `pid`) or a
+ * copy of one (`copy=1`). Every figure comes from the order arithmetic; the save sends one
+ * `addOrderInfo` and hands the saved order to the order list.
+ */
+export function useOrderEntry(screen: ScreenContext = useScreen()) {
+  const store = useUserStore();
+  const { record, exists: stored, index: rowIndex } = editorQuery<OrderRecord>(screen.query);
+  const copy = screen.query.copy === '1';
+  const exists = stored && !copy;
+  const index = exists ? rowIndex : -1;
+  const pid = exists ? screen.query.pid : -1;
+
+  const form = reactive(startForm(record, exists, copy)) as EntryForm;
+  const lines = ref<EntryLine[]>(form.orderInfo ?? []);
+  delete form.orderInfo;
+  const customer = ref<CustomerRecord | null>(null);
+  const addrOpen = ref(false);
+  const calendarOpen = ref(false);
+
+  const totals = computed(() => orderTotals(lines.value, form.discount, form.other));
+  const footer = computed(() => footerTotal(totals.value, form.off));
+  const hasLines = computed(() => lines.value.length > 0);
+
+  function recountLines(): void {
+    for (const line of lines.value) Object.assign(line, recountLine(line, form.off));
+  }
+
+  watch(
+    () => form.off,
+    (off) => {
+      for (const line of lines.value) Object.assign(line, rateRecountLine(line, off));
+    },
+  );
+
+  function choiceCus(c: CustomerRecord): void {
+    customer.value = c;
+    form.cusid = c._id;
+    form.cusname = c.name;
+    form.addr = defaultAddress(c);
+  }
+
+  function choicePro(picked: OrderLine[]): void {
+    mergeLines(lines.value, picked ?? []);
+    recountLines();
+  }
+
+  function choiceOther(charges?: OrderCharges): void {
+    form.other = charges ?? noCharges();
+  }
+
+  function choiceCusAddr(addr: string): void {
+    form.addr = addr;
+  }
+
+  screen.expose({ choiceCus, choicePro, choiceOther });
+
+  /** The calendar's day, stamped with the time of choosing. */
+  function setDate(day: Date): void {
+    form.orderTime = date('Y-m-d', day);
+    form.orderDateTime = `${form.orderTime} ${date('H:i:s', Date.now())}`;
+    calendarOpen.value = false;
+  }
+
+  function removeLine(i: number): void {
+    lines.value.splice(i, 1);
+  }
+
+  function openAddr(): void {
+    if (!customer.value) return msg(CUSTOMER_FIRST);
+    addrOpen.value = true;
+  }
+
+  const openCustomers = () => openScreen('/pages/customer/choseCustomer');
+  const openProducts = () => openScreen('/pages/product/choseProduct', PICKING_QUERY);
+  const openCharges = () => openScreen('/pages/orderInfo/otherSpend', form.other && { value: form.other });
+
+  function openBill(): void {
+    const t = totals.value;
+    form.totalnum = t.totalnum;
+    form.totalmoney = t.totalmoney;
+    form.totalmoneyoff = t.totalmoneyoff;
+    openScreen('/pages/orderInfo/billInfo', { form, orderInfo: lines.value });
+  }
+
+  /** Everything the order holds but what allocation and shipping own, with the figures made afresh. */
+  function payload(): OrderRecord {
+    const orderInfo = lines.value.map(storedLine);
+    const t = totals.value;
+    const out = {
+      ...form,
+      orderInfo,
+      ...t,
+      ...orderProgress(orderInfo, t.totalmoneyoff, form.account, !exists),
+    } as OrderRecord;
+    delete out.allocation;
+    delete out.sendInfo;
+    if (exists) out._id = String(pid);
+    else out.username = store.currentUser.username ?? '';
+    return out;
+  }
+
+  // One key for the save while the order stays as it was sent: a tap again after a lost answer is the
+  // same save, which the backend makes once. The order number goes with the key, so it stays too.
+  const keyFor = keyPerContent();
+  let numbered: { key: string; oid: string } | undefined;
+  function retryKeyFor(order: OrderRecord): string {
+    const key = keyFor(order);
+    if (numbered?.key !== key) numbered = { key, oid: `X${date('YmdHis')}` };
+    if (!exists) order.oid = numbered.oid;
+    return key;
+  }
+
+  /**
+   * The screen the saved order goes to: the one below for a new order, two below for one opened from
+   * an order's detail (edited or copied), where the list lies under the detail.
+   */
+  function listBelow(): ScreenMethods | undefined {
+    const at = nav.stack.indexOf(screen.entry) - (exists || copy ? 2 : 1);
+    const below = nav.stack[at];
+    return at >= 0 && below?.path === ORDER_LIST ? below.exposed : undefined;
+  }
+
+  async function send(): Promise<{ order: OrderRecord; list?: ScreenMethods } | undefined> {
+    if (!form.cusid) return void msg(NO_CUSTOMER);
+    if (!lines.value.length) return void msg(NO_LINES);
+    const order = payload();
+    const list = listBelow();
+    const res = await request(
+      'orderinfo',
+      'addOrderInfo',
+      { tablename: 'order_info', arg: order as never },
+      { retryKey: retryKeyFor(order) },
+    );
+    return { order: exists ? order : { ...order, _id: res.res.id }, list };
+  }
+
+  const { saving, saved, save } = useSave(send, {
+    toast: SAVED,
+    then: ({ order, list }) => {
+      if (exists) list?.updateData?.(order, index);
+      else list?.updateData1?.(order, -1);
+      setTimeout(() => {
+        if (topScreen() === screen.entry) void navigateBack(2);
+      }, BACK_AFTER_MS);
+    },
+  });
+
+  return {
+    form,
+    lines,
+    customer,
+    exists,
+    index,
+    pid,
+    totals,
+    footer,
+    hasLines,
+    addrOpen,
+    calendarOpen,
+    choiceCus,
+    choicePro,
+    choiceOther,
+    choiceCusAddr,
+    setDate,
+    removeLine,
+    openAddr,
+    openCustomers,
+    openProducts,
+    openCharges,
+    openBill,
+    recountLines,
+    saving,
+    saved,
+    save,
+  };
+}
