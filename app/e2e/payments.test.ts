@@ -150,7 +150,7 @@ describe('collecting payments on an order', () => {
     await top().locator('.z-detail__pay').click();
     await toast('该订单已全部收款').toBe(true);
 
-    await page.waitForTimeout(1600); // the toasts fade before the picture
+    await page.waitForTimeout(2000); // the toasts fade before the picture
     await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail.png') });
     await top().evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail-end.png') });
