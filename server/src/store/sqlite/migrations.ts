@@ -336,7 +336,8 @@ MIGRATIONS.push({
     orderRowIndex('at', 'at'),
     orderRowIndex('name', 'name'),
     orderRowIndex('num', 'num'),
-    orderRowIndex('day', 'day'),
+    // With the flags in it, a day range filtered by state is read from the index alone, then sorted.
+    orderRowIndex('day', 'day, state, s1, s2, s3'),
     orderRowIndex('state', 'state'),
     orderRowIndex('cusid', 'cusid'),
     orderRowIndex('uid', 'uid'),
