@@ -66,33 +66,58 @@ export function inlineHashes(clientDir: string): { scripts: string[]; styles: st
 /**
  * Security headers on every answer: no sniffing, no framing, no referrer to other sites, and a
  * content-security policy that lets the page load only its own code, styles, pictures and calls.
+ * They are the same for every answer, so they are made once at start; a per-request middleware
+ * would build the policy again for each call.
  */
 export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
-  const { scripts, styles } = inlineHashes(clientDir);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", ...scripts],
-        'style-src': ["'self'", ...styles],
-        // Picked pictures are shown from the device before they are uploaded.
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'manifest-src': ["'self'"],
-        'worker-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
+  const headers = Object.freeze({
+    'content-security-policy': policyOf(clientDir),
+    'cross-origin-opener-policy': 'same-origin',
     // Pictures are fetched by address from the page and from chats a link was shared to.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
   });
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/** The content-security policy's text, written by the policy builder of the security-header library. */
+function policyOf(clientDir: string): string {
+  const { scripts, styles } = inlineHashes(clientDir);
+  let text = '';
+  helmet.contentSecurityPolicy({
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", ...scripts],
+      'style-src': ["'self'", ...styles],
+      // Picked pictures are shown from the device before they are uploaded.
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  })(
+    {} as IncomingMessage,
+    { setHeader: (_name: string, value: string) => (text = value) } as unknown as ServerResponse,
+    () => {},
+  );
+  return text;
 }
 
 /** Whether a client address has used up a limit: the calls of one operation, or the uploads. */
