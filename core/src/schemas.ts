@@ -7,6 +7,7 @@ import { QUANTITY_MAX } from './stock.ts';
 import { flag01, money, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { BLANK_ORDER_FILTER } from './orderList.ts';
+import { NO_AMOUNT_ENTERED } from './payment.ts';
 import { TABLES } from './records.ts';
 
 export { payloadError } from './zodErrors.ts';
@@ -355,7 +356,7 @@ export const queryOrderSchema = z.object({
 });
 
 /** Money that moves a balance: above 0, at most two decimals. */
-const bookedMoney = money.refine((v) => Number(v) > 0, '请填写收款金额');
+const bookedMoney = money.refine((v) => Number(v) > 0, NO_AMOUNT_ENTERED);
 
 /**
  * A balance booking: a top-up, a correction that sets the balance, or (after an order's payment

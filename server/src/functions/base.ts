@@ -7,23 +7,14 @@ import {
   baseUpdateSchema,
 } from '@zuntra/core/schemas';
 import type { TableName } from '@zuntra/core/records';
-import { hidesCost, stripCost } from '../access/fields.ts';
 import { queryRefusal, type Right } from '../access/rights.ts';
 import { readScope } from '../access/scope.ts';
 import { sortableFields, TABLE_RULES, type BaseOperation } from '../access/tables.ts';
 import { addRecords, removeRecord, updateRecord } from '../services/records.ts';
+import { rowsPage } from './pages.ts';
 import { parseFilter, parsePaging } from '../store/filter.ts';
-import { rowJson, toDoc } from '../store/rows.ts';
 import type { Doc } from '../store/types.ts';
-import {
-  fail,
-  op,
-  RawAnswer,
-  type Answer,
-  type Failure,
-  type ModuleImpl,
-  type SignedInContext,
-} from './types.ts';
+import { fail, op, type Answer, type Failure, type ModuleImpl, type SignedInContext } from './types.ts';
 
 function offered(table: TableName, op: BaseOperation): Failure | null {
   return TABLE_RULES[table].ops.includes(op) ? null : fail(`该表不支持此操作: ${table}.${op}`);
@@ -70,16 +61,7 @@ export const base: ModuleImpl<'base'> = {
       filter.conditions,
       paging,
     );
-    if (hidesCost(ctx.caller, table)) {
-      return {
-        status: 1,
-        msg: '',
-        res: {
-          data: rows.map((r) => stripCost(table, toDoc(r))) as unknown as BaseQueryResult['res']['data'],
-        },
-      };
-    }
-    return new RawAnswer(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`);
+    return rowsPage<BaseQueryResult>(ctx.caller, table, rows);
   }),
   add: op(writeRight, baseAddSchema, (ctx, p) => {
     const table = p.tablename;

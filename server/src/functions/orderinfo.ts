@@ -7,12 +7,11 @@ import {
   queryOrderSchema,
   reportIndexSchema,
 } from '@zuntra/core/schemas';
-import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
-import { rowJson, toDoc } from '../store/rows.ts';
-import { fail, op, RawAnswer, type ModuleImpl } from './types.ts';
+import { rowsPage } from './pages.ts';
+import { fail, op, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
   /** The home screen's figures for a day: the shop's orders, or with sum_flag 2 the caller's own. */
@@ -31,13 +30,7 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
   }),
   queryOrder: op('signedIn', queryOrderSchema, async (ctx, p) => {
     const rows = await listOrders(ctx.store.orders, ctx.caller, p);
-    if (hidesCost(ctx.caller, 'order_info')) {
-      const data = rows.map((r) => stripCost('order_info', toDoc(r))) as unknown as OrderRecord[];
-      return { status: 1, msg: '', res: { data } } satisfies QueryOrderResult;
-    }
-    return new RawAnswer<QueryOrderResult>(
-      `{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`,
-    );
+    return rowsPage<QueryOrderResult>(ctx.caller, 'order_info', rows);
   }),
   cancel: op('signedIn', cancelSchema, (ctx, p) => {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };

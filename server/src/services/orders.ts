@@ -337,13 +337,3 @@ export async function listOrders(orders: OrderList, c: Caller, p: ListRequest): 
     limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
   });
 }
-
-/**
- * An order leaves only while nothing has been paid, allocated or shipped on it: the lists of
- * those, even emptied by undos, keep their history and the figures moved with them.
- */
-export function checkOrderRemoval(order: Doc): void {
-  if (order.account !== undefined) throw new Refusal('该订单已收款不能被删除');
-  if (order.allocation !== undefined) throw new Refusal('该订单已配货不能被删除');
-  if (order.sendInfo !== undefined) throw new Refusal('该订单已发货不能被删除');
-}

@@ -1,6 +1,7 @@
 import { centsOf, yuan } from '@zuntra/core/order';
 import {
   entryTotal,
+  NO_AMOUNT_ENTERED,
   PAY_METHODS,
   PAYMENT_ABOVE_RECEIVABLE,
   paidTotal,
@@ -28,6 +29,11 @@ const BALANCE_MAX = 1e9;
 
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const on = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
+/** The paid flag, and the completion it gives with the order's allocation and shipping flags. */
+const paidFlags = (order: Doc, state01: 0 | 1) => ({
+  state01,
+  state: state01 && on(order.state02) && on(order.state03) ? 1 : 0,
+});
 const accountOf = (order: Doc): PaymentEntry[] =>
   list<PaymentEntry>((order.account as { list?: unknown } | undefined)?.list);
 
@@ -64,12 +70,10 @@ function bookedEntry(sent: SentEntry, clock: ShopClock): PaymentEntry {
  * and flags follow from the stored entries. Entries the phone shows that have since been undone
  * stay undone.
  */
-export async function bookPayments(tx: Tx, c: Caller, orderId: string, sent: unknown, clock: ShopClock) {
+export async function bookPayments(tx: Tx, c: Caller, order: Doc, sent: unknown, clock: ShopClock) {
   const parsed = sentAccount.safeParse({ account: sent });
   if (!parsed.success) throw new Refusal(payloadError(parsed.error, 'order_info'));
-  const scope = writeScope(c, 'order_info');
-  const order = await tx.get('order_info', scope, orderId);
-  if (!order) throw new Refusal(ORDER_NOT_FOUND);
+  const orderId = String(order._id);
   const had = accountOf(order);
   const ids = new Set(had.map((e) => e._id));
   const sentList = parsed.data.account.list;
@@ -78,7 +82,7 @@ export async function bookPayments(tx: Tx, c: Caller, orderId: string, sent: unk
   if (!fresh.length) return;
 
   const entries = fresh.map((e) => bookedEntry(e, clock));
-  if (entries.some((e) => centsOf(e.total) <= 0)) throw new Refusal('请填写收款金额');
+  if (entries.some((e) => centsOf(e.total) <= 0)) throw new Refusal(NO_AMOUNT_ENTERED);
   const adding = entries.reduce((s, e) => s + centsOf(e.total), 0);
   if (adding > centsOf(order.totalmoneyoff) - centsOf(paidTotal(had)))
     throw new Refusal(PAYMENT_ABOVE_RECEIVABLE);
@@ -101,10 +105,9 @@ export async function bookPayments(tx: Tx, c: Caller, orderId: string, sent: unk
   const total = paidTotal(after);
   // A payment never unsets the paid flag: an order whose receivable was lowered below what was paid stays paid.
   const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : on(order.state01);
-  await tx.update('order_info', scope, orderId, {
+  await tx.update('order_info', writeScope(c, 'order_info'), orderId, {
     account: { total, list: after },
-    state01,
-    state: state01 && on(order.state02) && on(order.state03) ? 1 : 0,
+    ...paidFlags(order, state01),
   });
 }
 
@@ -191,8 +194,7 @@ export async function cancelEntry(tx: Tx, c: Caller, p: CancelRequest, clock: Sh
   const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : 0;
   await tx.update('order_info', scope, orderId, {
     account: { total, list: left },
-    state01,
-    state: state01 && on(order.state02) && on(order.state03) ? 1 : 0,
+    ...paidFlags(order, state01),
   });
   if (centsOf(entry.f) > 0) {
     await moveBalance(tx, c, String(order.cusid ?? ''), [

@@ -1,4 +1,5 @@
 import { payloadError } from '@zuntra/core/schemas';
+import { deletionRefusal } from '@zuntra/core/order';
 import { recordSchema } from '@zuntra/core/recordSchemas';
 import type { TableName } from '@zuntra/core/records';
 import type { Caller } from '../access/caller.ts';
@@ -9,7 +10,6 @@ import type { Doc, Tx } from '../store/types.ts';
 import { addShop } from './accounts.ts';
 import { openingBalance } from './customers.ts';
 import { checkMasterChange, removeMaster } from './masterData.ts';
-import { checkOrderRemoval } from './orders.ts';
 import { bookPayments, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
@@ -66,29 +66,32 @@ export async function updateRecord(
   clock: ShopClock,
 ): Promise<void> {
   const id = String(arg._id);
-  if (table === 'order_info' && arg.account !== undefined) {
-    const { account, ...rest } = arg;
-    await bookPayments(tx, c, id, account, clock);
-    arg = rest;
-  }
-  const at = clock.at;
   const scope = writeScope(c, table);
   const current = await tx.get(table, scope, id);
   if (!current) throw new Refusal(NOT_FOUND);
+  if (table === 'order_info' && arg.account !== undefined) {
+    const { account, ...rest } = arg;
+    // The payments leave the remark and the pictures as they were, which the fields below compare with.
+    await bookPayments(tx, c, current, account, clock);
+    arg = rest;
+  }
   const fields = checked(c, table, arg, current);
   if (!Object.keys(fields).length) return;
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
   await checkMasterChange(tx, c, table, id, fields, current);
   const next = await tx.update(table, scope, id, fields);
   if (!next) throw new Refusal(NOT_FOUND);
-  if (table === 'user_info') await afterUserChange(tx, id, current, next, at);
+  if (table === 'user_info') await afterUserChange(tx, id, current, next, clock.at);
 }
 
 export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: string): Promise<void> {
   const scope = writeScope(c, table);
   const current = await tx.get(table, scope, id);
   if (!current) throw new Refusal(NOT_FOUND);
-  if (table === 'order_info') checkOrderRemoval(current);
+  if (table === 'order_info') {
+    const refused = deletionRefusal(current);
+    if (refused) throw new Refusal(refused);
+  }
   await removeMaster(tx, c, table, current);
   await tx.remove(table, scope, id);
 }
