@@ -62,8 +62,8 @@ export function benchRoutes(app: FastifyInstance, store: SqliteStore, tenant: st
   };
 }
 
-export const SORTED_SQL = `SELECT _id, createtime, doc FROM order_info WHERE tenant = ? AND shop = ?
-  ORDER BY json_extract(doc, '$.orderDateTime') DESC, _id DESC LIMIT 20`;
+export const SORTED_SQL = `SELECT t._id, t.createtime, t.doc FROM order_rows r CROSS JOIN order_info t
+  WHERE r.tenant = ? AND r.shop = ? AND t._id = r.oid ORDER BY r.at DESC, r.oid DESC LIMIT 20`;
 
 interface DayBody {
   data?: { startDateTime?: string; endDateTime?: string };

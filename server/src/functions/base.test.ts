@@ -98,6 +98,33 @@ describe('query filters', () => {
     expect(ids(await q({ tablename: 'order_info', offset: 10 }))).toEqual([]);
   });
 
+  it('sorts orders by date, pieces and customer, within the shop, filtered, and over every shop', async () => {
+    const [s1, s2] = [t.shops[1], t.shops[2]];
+    const [a, b, c] = await h.insert('order_info', t.boss.id, s2, [
+      { cusname: '乙', orderDateTime: '2026-03-02 10:00:00', totalnum: 5, cusid: 'k1' },
+      { cusname: '甲', orderDateTime: '2026-03-03 10:00:00', totalnum: 9, cusid: 'k2' },
+      { cusname: '丙', orderDateTime: '2026-03-01 10:00:00', totalnum: 7, cusid: 'k1' },
+    ]);
+    const [d] = await h.insert('order_info', t.boss.id, s1, [
+      { cusname: '丁', orderDateTime: '2026-03-04 10:00:00', totalnum: 8, cusid: 'k1' },
+    ]);
+    const sorted = (sortName: string, sortValue: string, arg: Record<string, unknown> = {}) =>
+      q({ tablename: 'order_info', arg, sortName, sortValue }, t.boss, s2).then(ids);
+    for (const [sortName, sortValue, arg, expected] of [
+      ['orderDateTime', 'desc', {}, [b, a, c]],
+      ['orderDateTime', 'asc', {}, [c, a, b]],
+      ['totalnum', 'desc', {}, [b, c, a]],
+      // by code point: 丙 U+4E19, 乙 U+4E59, 甲 U+7532
+      ['cusname', 'asc', {}, [c, a, b]],
+      ['totalnum', 'asc', { cusid: 'k1' }, [a, c]],
+      ['orderDateTime', 'desc', { cusid: 'k1', isnotinshop: true }, [d, a, c]],
+    ] as const)
+      expect(
+        await sorted(sortName, sortValue, arg),
+        `${sortName} ${sortValue} ${JSON.stringify(arg)}`,
+      ).toEqual(expected);
+  });
+
   it('widens to every shop the user works in with isnotinshop, and never stores the flags', async () => {
     expect(
       ids(await q({ tablename: 'order_info', arg: { orderInfo: { pid: 'p1' }, isnotinshop: true } })),

@@ -358,3 +358,9 @@ MIGRATIONS.push({
       FROM order_info o WHERE o.shop IS NOT NULL;`,
   ].join('\n'),
 });
+
+MIGRATIONS.push({
+  version: 11,
+  name: 'orders: sorted pages read the order list rows, so the orders keep no sort index of their own',
+  sql: ['orderDateTime', 'totalnum', 'cusname'].map((f) => `DROP INDEX order_info_sort_${f};`).join('\n'),
+});

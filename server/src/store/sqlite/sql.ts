@@ -28,6 +28,21 @@ const SEEKABLE: Partial<Record<TableName, ReadonlySet<string>>> = {
   order_info: new Set(['oid']),
 };
 
+/**
+ * Tables whose sorts are read from a projection of their own rows: the order list's rows hold the
+ * order's time, customer name and pieces with an index on each after the shop, so a sorted page of
+ * orders walks one of those and fetches only the orders it shows, and the orders themselves carry no
+ * index per sort (each would cost every order write a parse of the whole order).
+ */
+const SORT_ROWS: Partial<Record<TableName, { rows: string; key: string; columns: Record<string, string> }>> =
+  {
+    order_info: {
+      rows: 'order_rows',
+      key: 'oid',
+      columns: { orderDateTime: 'at', cusname: 'name', totalnum: 'num' },
+    },
+  };
+
 function seeks(table: TableName, conditions: Condition[]): boolean {
   const fields = SEEKABLE[table];
   return !!fields && conditions.some((c) => (c.kind === 'eq' || c.kind === 'in') && fields.has(c.field));
@@ -110,6 +125,18 @@ export function compileQuery(
     order = `l.rid ${dir}`;
     // Further fields of the match must hold on the same element, which only the element test sees.
     if (driver.match.length > 1) elemSql(table, driver, where, params, true);
+  } else if (!byId && !seeks(table, conditions) && SORT_ROWS[table]?.columns[paging.sortName!]) {
+    const { rows, key, columns } = SORT_ROWS[table]!;
+    const col = columns[paging.sortName!];
+    from = `${rows} r CROSS JOIN ${table} t`;
+    where.push('r.tenant = ?');
+    params.push(scope.tenant);
+    if (scope.shopIn) {
+      where.push(scope.shopIn.length ? `r.shop IN (${placeholders(scope.shopIn.length)})` : '0');
+      params.push(...scope.shopIn);
+    }
+    where.push(`t._id = r.${key}`);
+    order = `r.${col} ${dir}, r.${key} ${dir}`;
   } else {
     order = !byId
       ? `${fieldExpr(paging.sortName!)} ${dir}, t._id ${dir}`

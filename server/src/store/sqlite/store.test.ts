@@ -167,9 +167,16 @@ describe('sorted lists', () => {
         (r) => r.name,
       ),
     );
+    // Orders are sorted over the order list's rows, which carry an index per sort.
+    const rowIndex: Record<string, string> = {
+      orderDateTime: 'order_rows_at',
+      cusname: 'order_rows_name',
+      totalnum: 'order_rows_num',
+    };
     for (const table of TABLES) {
       for (const field of TABLE_RULES[table].sorts ?? []) {
-        expect(indexes, `${table}.${field}`).toContain(`${table}_sort_${field}`);
+        const index = table === 'order_info' ? rowIndex[field] : `${table}_sort_${field}`;
+        expect(indexes, `${table}.${field}`).toContain(index);
         for (const desc of [false, true]) {
           const plan = s.explain(table, { tenant: 't', shopIn: ['s'] }, [], {
             offset: 0,
@@ -177,7 +184,9 @@ describe('sorted lists', () => {
             sortName: field,
             sortDesc: desc,
           });
-          expect(plan.join('; '), `${table}.${field}`).toContain(`USING INDEX ${table}_sort_${field}`);
+          expect(plan.join('; '), `${table}.${field}`).toMatch(
+            new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
+          );
           expect(plan.join('; ')).not.toContain('TEMP B-TREE');
         }
       }
