@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -322,6 +322,25 @@ describe('store.transaction', () => {
     await expect(kept.insert('feedback', 't1', null, [{ n: 1 }])).rejects.toThrow('ended');
     expect(s.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 0 });
     s.close();
+  });
+
+  it('copies committed pages into the database file on a thread of its own once it has written a while', async () => {
+    const file = join(dir, 'checkpoints.db');
+    const s = new SqliteStore(file);
+    // With the writer's own checkpoint off, only the other thread moves pages out of the WAL.
+    s.db.pragma('wal_autocheckpoint = 0');
+    const before = statSync(file).size;
+    for (let i = 0; i < 150; i++)
+      await s.transaction((tx) => tx.insert('feedback', 't1', null, [{ text: 'x'.repeat(2000) }]));
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size < before + 150 * 2000 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(file).size).toBeGreaterThanOrEqual(before + 150 * 2000);
+    s.close();
+    // Its connection is gone with the store: the file opens and reads whole.
+    const again = new SqliteStore(file);
+    expect(again.db.prepare('SELECT count(*) AS n FROM feedback').get()).toEqual({ n: 150 });
+    again.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import type { Doc, ReadScope, Store, StoredRow, Tx } from '../types.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { Conn } from './conn.ts';
 import { openDatabase, openReader, type Db } from './db.ts';
 import { Documents } from './documents.ts';
@@ -17,6 +18,9 @@ import { Users } from './users.ts';
 
 /** Transactions that share one commit, at most. */
 const BATCH_MAX = 64;
+
+/** Commits after which checkpoints move to a thread of their own: a store that writes little never starts one. */
+const CHECKPOINTS_APART_AFTER = 100;
 
 /** The transactions that share one commit. */
 interface Batch {
@@ -91,8 +95,10 @@ export class SqliteStore implements Store {
   private flushing = false;
   /** A transaction's callback is running: the batch must not be committed under it. */
   private running = false;
+  private commits = 0;
+  private checkpointer: Checkpointer | null = null;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = openDatabase(file);
     this.writer = Conn.of(this.db);
     try {
@@ -224,6 +230,11 @@ export class SqliteStore implements Store {
     }
     if (b.signInChanged) this.sessions.forget();
     b.resolve();
+    if (this.reader !== this.db) {
+      if (!this.checkpointer && ++this.commits === CHECKPOINTS_APART_AFTER)
+        this.checkpointer = new Checkpointer(this.file);
+      this.checkpointer?.committed();
+    }
   }
 
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
@@ -241,6 +252,7 @@ export class SqliteStore implements Store {
 
   close(): void {
     if (this.db.open) this.commit();
+    this.checkpointer?.end();
     if (this.reader !== this.db && this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
