@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  centsOf,
   chargesOf,
   deletionRefusal,
   dealPieces,
@@ -14,12 +15,29 @@ import {
   rateRecountLine,
   receivableChange,
   recountLine,
+  roundCents,
   storedSizes,
 } from './order.ts';
 import type { ChargeItem, SizeEntry } from './records.ts';
 
 const sizes = (...values: unknown[]): SizeEntry[] =>
   values.map((value, i) => ({ _id: `s${i}`, name: i === 0 ? '空' : `S${i}`, value: value as number }));
+
+describe('cents', () => {
+  it.each([
+    // [yuan, cents], [cents, rounded]: whole values take a short way that must agree with the long one
+    ['60', 6000, 6000, 6000],
+    [0.07, 7, 7.5, 8],
+    [0.29, 29, -7.5, -8],
+    [-0, 0, -0, 0],
+    ['-12.5', -1250, 1.005 * 100, 101],
+    [1e13, 1e15, 123456789012345.6, 123456789012346],
+    [0.125, 12.5, 2.675 * 100, 268],
+  ])('centsOf(%s) is %s, roundCents(%s) is %s', (yuan, cents, raw, rounded) => {
+    expect(Object.is(centsOf(yuan), cents)).toBe(true);
+    expect(Object.is(roundCents(raw), rounded)).toBe(true);
+  });
+});
 
 describe('line recount', () => {
   it.each<[string, unknown[], unknown, unknown, [number, number, number]]>([

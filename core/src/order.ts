@@ -11,11 +11,17 @@ export const num = (v: unknown): number => asNumber(v) ?? 0;
 
 /** An amount in yuan as cents, unrounded: 15 digits drop the binary noise (0.07 * 100 = 7.000000000000001). */
 export function centsOf(v: unknown): number {
-  return Number((num(v) * 100).toPrecision(15));
+  const c = num(v) * 100;
+  // Whole cents, what most prices come to, carry no noise; + 0 turns -0 into 0, as the text does.
+  return whole(c) ? c + 0 : Number(c.toPrecision(15));
 }
+
+/** A whole number that 15 digits hold exactly, so rounding it to 15 digits changes nothing. */
+const whole = (c: number) => Number.isInteger(c) && Math.abs(c) < 1e15;
 
 /** Rounds cents to a whole cent, half away from zero. */
 export function roundCents(c: number): number {
+  if (whole(c)) return c + 0;
   const r = Math.round(Number(Math.abs(c).toPrecision(15)));
   return r === 0 ? 0 : Math.sign(c) * r;
 }

@@ -52,13 +52,25 @@ const clip = (s: string) => s.replace(/[^\w.-]/g, '?').slice(0, 40);
  * JSON cannot hold (1e309 arrives as Infinity and would be stored as null). Answers the path, or null.
  */
 export function outOfBounds(value: unknown): { path: string; problem: string } | null {
-  const stack: [unknown, string, number][] = [[value, 'data', 0]];
-  while (stack.length) {
-    const [v, path, depth] = stack.pop()!;
-    if (typeof v === 'number' && !Number.isFinite(v)) return { path, problem: '不是有效的数字' };
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= DEPTH_MAX) return { path, problem: `嵌套超过${DEPTH_MAX}层` };
-    for (const [k, x] of Object.entries(v)) stack.push([x, `${path}.${k}`, depth + 1]);
+  const bad = badAt(value, 0);
+  return bad && { path: ['data', ...bad.keys.reverse()].join('.'), problem: bad.problem };
+}
+
+/** The walk of `outOfBounds`; the keys of the way down are gathered only on the way back from a fault. */
+function badAt(v: unknown, depth: number): { keys: string[]; problem: string } | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? null : { keys: [], problem: '不是有效的数字' };
+  if (v === null || typeof v !== 'object') return null;
+  if (depth >= DEPTH_MAX) return { keys: [], problem: `嵌套超过${DEPTH_MAX}层` };
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const bad = badAt(v[i], depth + 1);
+      if (bad) return (bad.keys.push(String(i)), bad);
+    }
+    return null;
+  }
+  for (const k of Object.keys(v)) {
+    const bad = badAt((v as Record<string, unknown>)[k], depth + 1);
+    if (bad) return (bad.keys.push(k), bad);
   }
   return null;
 }

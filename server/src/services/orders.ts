@@ -17,7 +17,7 @@ import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
-import type { Doc, DocReads, OrderList, StoredRow, Tx } from '../store/types.ts';
+import type { Doc, DocReads, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
 type SaveRequest = z.output<typeof addOrderInfoSchema>;
@@ -54,9 +54,14 @@ function localParts(ms: number, timeZone: string): string[] {
   );
 }
 
-/** "YmdHis" of a moment in a time zone. */
+let lastStamp = { second: NaN, timeZone: '', stamp: '' };
+
+/** "YmdHis" of a moment in a time zone; orders of one second share the last one made. */
 export function localStamp(ms: number, timeZone: string): string {
-  return localParts(ms, timeZone).join('');
+  const second = Math.floor(ms / 1000);
+  if (second !== lastStamp.second || timeZone !== lastStamp.timeZone)
+    lastStamp = { second, timeZone, stamp: localParts(ms, timeZone).join('') };
+  return lastStamp.stamp;
 }
 
 /** "Y-m-d H:i:s" of a moment in a time zone. */
@@ -73,13 +78,27 @@ export function localDateTime(ms: number, timeZone: string): string {
  */
 async function freeOrderNumber(tx: Tx, tenant: string, now: number, timeZone: string): Promise<string> {
   const base = `X${localStamp(now, timeZone)}`;
-  if (!(await tx.orders.numberTaken(tenant, base))) return base;
+  const hint = nextTwin.get(tenant);
+  let n: number;
+  if (hint?.base === base) n = hint.n;
+  else if (!(await tx.orders.numberTaken(tenant, base))) return base;
   // Counting the twins of this second finds the next free mark at once, unless one was deleted.
-  for (let n = (await tx.orders.twinsOf(tenant, base)) + 1; ; n++) {
+  else n = (await tx.orders.twinsOf(tenant, base)) + 1;
+  for (; ; n++) {
     const oid = `${base}-${n}`;
-    if (!(await tx.orders.numberTaken(tenant, oid))) return oid;
+    if (await tx.orders.numberTaken(tenant, oid)) continue;
+    if (nextTwin.size >= 10_000) nextTwin.clear();
+    nextTwin.set(tenant, { base, n: n + 1 });
+    return oid;
   }
 }
+
+/**
+ * Where the next twin of an account's busiest second is likely free: a second with many orders then
+ * costs one look-up each instead of a count of all the twins so far. Only a hint: the look-up still
+ * decides, so a number given to a call that was then refused is at worst skipped.
+ */
+const nextTwin = new Map<string, { base: string; n: number }>();
 
 interface StoredLine {
   line: Doc;
@@ -124,12 +143,11 @@ export async function saveOrder(
 
   const pids = [...new Set(arg.orderInfo.map((l) => l.pid))];
   const shopScope = readScope(c, 'product_info', false);
-  const [products, rows] = await Promise.all([
+  const [products, rowOf] = await Promise.all([
     tx.query('product_info', { ...shopScope, idIn: pids }, [], ALL),
-    tx.query('product_stock', { tenant }, [{ kind: 'in', field: 'pid', values: pids }], ALL),
+    tx.products.sizeRows(tenant, [...new Set(arg.orderInfo.flatMap((l) => l.prosizelist.map((s) => s._id)))]),
   ]);
   const productOf = new Map(products.map((r) => [r._id, toDoc(r)]));
-  const rowOf = new Map(rows.map((r) => [r._id, toDoc(r)]));
   const before = storedLines(stored);
 
   const seen = new Set<string>();
@@ -203,7 +221,7 @@ function buildLine(
   c: Caller,
   sent: SentLine,
   product: Doc,
-  rowOf: Map<string, Doc>,
+  rowOf: Map<string, SizeRow>,
   was: StoredLine | undefined,
   label: string,
   off: unknown,

@@ -23,6 +23,8 @@ import { compileQuery, scopeSql, type Compiled } from './sql.ts';
 const OWN = new Set(['_id', 'createtime']);
 
 function docText(doc: Doc): string {
+  // JSON leaves out undefined fields by itself; only the server's columns need taking out.
+  if (!('_id' in doc) && !('createtime' in doc)) return JSON.stringify(doc);
   const body: Doc = {};
   for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
   return JSON.stringify(body);

@@ -1,4 +1,4 @@
-import type { ProductPage, ProductQuery, ProductReads, ProductSums, StoredRow } from '../types.ts';
+import type { ProductPage, ProductQuery, ProductReads, ProductSums, SizeRow, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
@@ -79,6 +79,22 @@ export class Products implements ProductReads {
       )
       .all(...params) as StoredRow[];
     return { products, rows };
+  }
+
+  async sizeRows(tenant: string, ids: string[]): Promise<Map<string, SizeRow>> {
+    const out = new Map<string, SizeRow>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = this.c
+        .prep(
+          `SELECT _id, iif(json_type(doc, '$.pid') = 'text', json_extract(doc, '$.pid'), NULL) AS pid,
+             iif(json_type(doc, '$.name') = 'text', json_extract(doc, '$.name'), '') AS name
+           FROM product_stock WHERE tenant = ? AND _id IN (${part.map(() => '?').join(',')})`,
+        )
+        .all(tenant, ...part) as (SizeRow & { _id: string })[];
+      for (const { _id, ...r } of rows) out.set(_id, r);
+    }
+    return out;
   }
 
   async sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>> {

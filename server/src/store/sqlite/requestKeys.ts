@@ -1,6 +1,9 @@
 import type { KeptAnswer, RequestKeyStore } from '../types.ts';
 import type { Conn } from './conn.ts';
 
+/** Keys kept since old ones last went. */
+let keptSince = 0;
+
 /** The answers of writes by the retry key their client sent, per account. */
 export class RequestKeys implements RequestKeyStore {
   constructor(private readonly c: Conn) {}
@@ -13,13 +16,17 @@ export class RequestKeys implements RequestKeyStore {
   }
 
   async keep(tenant: string, key: string, kept: KeptAnswer, at: number, before: number): Promise<void> {
-    // A few old keys go with every new one, so the table holds about a day of writes without a sweeper.
-    this.c
-      .prep(
-        `DELETE FROM request_keys WHERE (tenant, key) IN
-           (SELECT tenant, key FROM request_keys WHERE at < ? LIMIT 20)`,
-      )
-      .run(before);
+    // Every sixteenth new key takes up to 320 old ones with it, twenty for each key kept, so the
+    // table holds about a day of writes without a sweeper.
+    if (++keptSince >= 16) {
+      keptSince = 0;
+      this.c
+        .prep(
+          `DELETE FROM request_keys WHERE (tenant, key) IN
+             (SELECT tenant, key FROM request_keys WHERE at < ? LIMIT 320)`,
+        )
+        .run(before);
+    }
     this.c
       .prep(
         `INSERT INTO request_keys (tenant, key, request, answer, at) VALUES (?, ?, ?, ?, ?)
