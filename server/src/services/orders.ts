@@ -145,7 +145,7 @@ export async function saveOrder(
   const shopScope = readScope(c, 'product_info', false);
   const [products, rowOf] = await Promise.all([
     tx.query('product_info', { ...shopScope, idIn: pids }, [], ALL),
-    tx.products.sizeRows(tenant, [...new Set(arg.orderInfo.flatMap((l) => l.prosizelist.map((s) => s._id)))]),
+    tx.products.sizeRows(tenant, pids),
   ]);
   const productOf = new Map(products.map((r) => [r._id, toDoc(r)]));
   const before = storedLines(stored);

@@ -192,8 +192,8 @@ export interface ProductReads {
   /** Every live product a query asks for, unpaged, with its stock rows: two reads, whatever their number. */
   withRows(q: ProductQuery): Promise<{ products: StoredRow[]; rows: StoredRow[] }>;
   sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>>;
-  /** Stock rows of the account by id, with only the product and the size name they hold. */
-  sizeRows(tenant: string, ids: string[]): Promise<Map<string, SizeRow>>;
+  /** The stock rows of products of the account by id, with only their product and size name. */
+  sizeRows(tenant: string, pids: string[]): Promise<Map<string, SizeRow>>;
 }
 
 export interface SizeRow {

@@ -81,36 +81,33 @@ export class Products implements ProductReads {
     return { products, rows };
   }
 
-  async sizeRows(tenant: string, ids: string[]): Promise<Map<string, SizeRow>> {
-    return this.byKey<SizeRow>(
-      tenant,
-      ids,
-      (
-        marks,
-      ) => `SELECT _id AS k, iif(json_type(doc, '$.pid') = 'text', json_extract(doc, '$.pid'), NULL) AS pid,
-         iif(json_type(doc, '$.name') = 'text', json_extract(doc, '$.name'), '') AS name
-       FROM product_stock WHERE tenant = ? AND _id IN (${marks})`,
-    );
+  async sizeRows(tenant: string, pids: string[]): Promise<Map<string, SizeRow>> {
+    const out = new Map<string, SizeRow>();
+    for (let i = 0; i < pids.length; i += 500) {
+      const part = pids.slice(i, i + 500);
+      const rows = this.c
+        .prep(
+          `SELECT _id, json_extract(doc, '$.pid') AS pid,
+             iif(json_type(doc, '$.name') = 'text', json_extract(doc, '$.name'), '') AS name
+           FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${part.map(() => '?').join(',')})`,
+        )
+        .raw()
+        .all(tenant, ...part) as [string, string, string][];
+      for (const [id, pid, name] of rows) out.set(id, { pid, name });
+    }
+    return out;
   }
 
   async sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>> {
-    return this.byKey<ProductSums>(
-      tenant,
-      pids,
-      (marks) =>
-        `SELECT pid AS k, sum_a, sum_b, sum_c FROM product_sums WHERE tenant = ? AND pid IN (${marks})`,
-    );
-  }
-
-  /** Rows of the account by key, in parts of 500 keys; the query answers each row's key as `k`. */
-  private byKey<T>(tenant: string, keys: string[], sql: (marks: string) => string): Map<string, T> {
-    const out = new Map<string, T>();
-    for (let i = 0; i < keys.length; i += 500) {
-      const part = keys.slice(i, i + 500);
-      const rows = this.c.prep(sql(part.map(() => '?').join(','))).all(tenant, ...part) as (T & {
-        k: string;
-      })[];
-      for (const { k, ...r } of rows) out.set(k, r as T);
+    const out = new Map<string, ProductSums>();
+    for (let i = 0; i < pids.length; i += 500) {
+      const part = pids.slice(i, i + 500);
+      const rows = this.c
+        .prep(
+          `SELECT pid, sum_a, sum_b, sum_c FROM product_sums WHERE tenant = ? AND pid IN (${part.map(() => '?').join(',')})`,
+        )
+        .all(tenant, ...part) as (ProductSums & { pid: string })[];
+      for (const { pid, ...s } of rows) out.set(pid, s);
     }
     return out;
   }
