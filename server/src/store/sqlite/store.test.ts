@@ -286,6 +286,26 @@ describe('store.transaction', () => {
     s.close();
   });
 
+  it('waits a turn for calls read after the first, and commits once a turn brings none', async () => {
+    const s = open('tx-turns');
+    const all = { offset: 0, limit: null, sortName: null, sortDesc: false };
+    const write = (n: number) =>
+      s
+        .transaction((tx) => tx.insert('feedback', 't1', null, [{ n }]))
+        .then(async () => (await s.query('feedback', { tenant: 't1' }, [], all)).length);
+    // As requests of phones that sent together are read: one, the others a turn later, then one
+    // more after two idle turns, which finds the commit done and makes one of its own.
+    const first = write(0);
+    // The first has run and its commit is due when the others come, after that turn's look.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    const later = await new Promise<Promise<number>[]>((r) => setImmediate(() => r([1, 2, 3].map(write))));
+    await new Promise((r) => setImmediate(() => setImmediate(r)));
+    const last = write(4);
+    expect(await Promise.all([first, ...later])).toEqual([4, 4, 4, 4]);
+    expect(await last).toBe(5);
+    s.close();
+  });
+
   it('commits every batch when more calls arrive in one turn than one commit takes', async () => {
     const s = open('tx-batches');
     const write = (n: number) => s.transaction((tx) => tx.insert('feedback', 't1', null, [{ n }]));

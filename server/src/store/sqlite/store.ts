@@ -201,11 +201,29 @@ export class SqliteStore implements Store {
       // Calls that arrive in this turn of the event loop still join; the commit follows them.
       if (!this.flushing) {
         this.flushing = true;
-        setImmediate(() => {
-          this.flushing = false;
+        // The first look always waits one turn more: the calls that came with this one may be read
+        // only in the next turn, while this one ran.
+        let last = b;
+        let seen = -1;
+        const due = () => {
+          const open = this.batch;
           // A transaction that runs now, or waits, commits the batch when it settles.
-          if (!this.running && this.queued === 0) this.commit();
-        });
+          if (this.running || this.queued > 0 || !open) {
+            this.flushing = false;
+            return;
+          }
+          // Calls joined in the turn that just ended: phones that sent together may have more in
+          // the sockets, read only in the next turn. The commit waits for a turn that brings none.
+          if ((open !== last || open.size !== seen) && open.size < BATCH_MAX) {
+            last = open;
+            seen = open.size;
+            setImmediate(due);
+            return;
+          }
+          this.flushing = false;
+          this.commit();
+        };
+        setImmediate(due);
       }
       return;
     }
