@@ -22,6 +22,9 @@ import { compileQuery, scopeSql, type Compiled } from './sql.ts';
 /** Columns the server owns; they never enter a document. */
 const OWN = new Set(['_id', 'createtime']);
 
+/** One projection row's value as the index tells values apart: 5 and "5" are two. */
+const projectionKey = ([path, value]: [string, string | number]) => `${path}\u0000${typeof value}${value}`;
+
 function docText(doc: Doc): string {
   // JSON leaves out undefined fields by itself; only the server's columns need taking out.
   if (!('_id' in doc) && !('createtime' in doc)) return JSON.stringify(doc);
@@ -78,14 +81,28 @@ export class Documents implements DocWrites {
     return this.getSync(table, scope, id);
   }
 
-  private project(table: TableName, tenant: string, id: string, doc: Doc, fresh: boolean): void {
+  /**
+   * Moves the list projections of a record from what it was to what it is (null when absent). The
+   * rows of the old record are the ones it made, so each goes by its own key, and a value the record
+   * keeps stays as it is.
+   */
+  private project(table: TableName, tenant: string, id: string, before: Doc | null, after: Doc | null): void {
     // Tables without projected lists have nothing there to replace.
     if (!LIST_PATHS[table]) return;
-    if (!fresh) this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
+    const was = before ? projectionsOf(table, before) : [];
+    const now = after ? projectionsOf(table, after) : [];
+    const kept = new Set(now.map(projectionKey));
+    const had = new Set(was.map(projectionKey));
+    if (was.length) {
+      const del = this.c.prep(
+        'DELETE FROM list_index WHERE tbl = ? AND path = ? AND tenant = ? AND value = ? AND rid = ?',
+      );
+      for (const p of was) if (!kept.has(projectionKey(p))) del.run(table, p[0], tenant, p[1], id);
+    }
     const ins = this.c.prep(
       'INSERT OR IGNORE INTO list_index (tbl, path, tenant, value, rid) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const [path, value] of projectionsOf(table, doc)) ins.run(table, path, tenant, value, id);
+    for (const p of now) if (!had.has(projectionKey(p))) ins.run(table, p[0], tenant, p[1], id);
   }
 
   /** Moves a shop's order counters by an order's counts, added (1) or taken away (-1). */
@@ -253,7 +270,7 @@ export class Documents implements DocWrites {
       const shops = shopListOf(table, doc);
       const rowShop = shops === undefined ? shop : shops;
       ins.run(id, tenant, rowShop, Date.now(), docText(doc));
-      this.project(table, tenant, id, doc, true);
+      this.project(table, tenant, id, null, doc);
       this.counted(table, id, null, doc, tenant, rowShop);
       return id;
     });
@@ -281,7 +298,7 @@ export class Documents implements DocWrites {
         .prep(`UPDATE ${table} SET doc = ?, shop = ? WHERE _id = ? AND tenant = ?`)
         .run(docText(next), shops, id, scope.tenant);
     }
-    this.project(table, scope.tenant, id, next, false);
+    this.project(table, scope.tenant, id, cur, next);
     this.counted(table, id, cur, next, scope.tenant, shops === undefined ? r.shop : shops);
     return next;
   }
@@ -295,8 +312,9 @@ export class Documents implements DocWrites {
     if (!r) return false;
     this.changed(table);
     this.c.prep(`DELETE FROM ${table} WHERE _id = ? AND tenant = ?`).run(id, scope.tenant);
-    if (LIST_PATHS[table]) this.c.prep('DELETE FROM list_index WHERE tbl = ? AND rid = ?').run(table, id);
-    this.counted(table, id, toDoc(r), null, scope.tenant, r.shop);
+    const was = toDoc(r);
+    this.project(table, scope.tenant, id, was, null);
+    this.counted(table, id, was, null, scope.tenant, r.shop);
     return true;
   }
 }

@@ -364,3 +364,13 @@ MIGRATIONS.push({
   name: 'orders: sorted pages read the order list rows, so the orders keep no sort index of their own',
   sql: ['orderDateTime', 'totalnum', 'cusname'].map((f) => `DROP INDEX order_info_sort_${f};`).join('\n'),
 });
+
+MIGRATIONS.push({
+  version: 12,
+  name: 'stock rows found by product with their names from the index alone; list projections without the index by record',
+  // A record's projection rows go by their own keys, which the record names, so the index that found
+  // them by record is no longer read, and every write of an order saves its entries.
+  sql: `DROP INDEX product_stock_pid;
+    CREATE INDEX product_stock_pid ON product_stock (tenant, json_extract(doc, '$.pid'), json_extract(doc, '$.name'), _id);
+    DROP INDEX list_index_rid;`,
+});

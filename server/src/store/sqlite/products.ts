@@ -87,13 +87,13 @@ export class Products implements ProductReads {
       const part = pids.slice(i, i + 500);
       const rows = this.c
         .prep(
-          `SELECT _id, json_extract(doc, '$.pid') AS pid,
-             iif(json_type(doc, '$.name') = 'text', json_extract(doc, '$.name'), '') AS name
+          `SELECT _id, json_extract(doc, '$.pid') AS pid, json_extract(doc, '$.name') AS name
            FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${part.map(() => '?').join(',')})`,
         )
         .raw()
         .all(tenant, ...part) as [string, string, string][];
-      for (const [id, pid, name] of rows) out.set(id, { pid, name });
+      // The size's name as the index holds it, so the read never opens the row.
+      for (const [id, pid, name] of rows) out.set(id, { pid, name: typeof name === 'string' ? name : '' });
     }
     return out;
   }

@@ -126,15 +126,25 @@ describe('the SQLite store', () => {
 
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
-    const [id] = await s.transaction((tx) =>
-      tx.insert('order_info', 't1', 'shop', [{ orderInfo: [{ pid: 'a' }, { pid: 'b' }, { pid: 'a' }] }]),
+    const [id, other] = await s.transaction((tx) =>
+      tx.insert('order_info', 't1', 'shop', [
+        { orderInfo: [{ pid: 'a' }, { pid: 'b' }, { pid: 'a' }] },
+        { orderInfo: [{ pid: 'a' }] },
+      ]),
     );
-    const rows = () => s.db.prepare('SELECT value FROM list_index WHERE rid = ? ORDER BY value').all(id);
+    const rows = (rid = id) =>
+      s.db.prepare('SELECT value FROM list_index WHERE rid = ? ORDER BY value').all(rid);
     expect(rows()).toEqual([{ value: 'a' }, { value: 'b' }]);
+    // A number and its text are two values; one the record keeps stays.
+    await s.transaction((tx) =>
+      tx.update('order_info', { tenant: 't1' }, id, { orderInfo: [{ pid: 'b' }, { pid: 5 }, { pid: '5' }] }),
+    );
+    expect(rows()).toEqual([{ value: 5 }, { value: '5' }, { value: 'b' }]);
     await s.transaction((tx) => tx.update('order_info', { tenant: 't1' }, id, { orderInfo: [{ pid: 'c' }] }));
     expect(rows()).toEqual([{ value: 'c' }]);
     await s.transaction((tx) => tx.remove('order_info', { tenant: 't1' }, id));
     expect(rows()).toEqual([]);
+    expect(rows(other)).toEqual([{ value: 'a' }]);
     s.close();
   });
 });
