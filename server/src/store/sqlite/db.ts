@@ -7,8 +7,8 @@ export type Db = Database.Database;
 
 /**
  * Opens the database and makes it safe to use: WAL with synchronous=FULL (better-sqlite3 gives WAL
- * databases NORMAL, which can lose the last commits on power loss), a busy timeout, and the
- * migrations. Throws when any of these cannot be set, so the server refuses to start.
+ * databases NORMAL, which can lose the last commits on power loss), a busy timeout, temporary data
+ * in memory, and the migrations. Throws when any of these cannot be set, so the server refuses to start.
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -23,6 +23,9 @@ export function openDatabase(file: string): Db {
     db.pragma('busy_timeout = 5000');
     if (db.pragma('busy_timeout', { simple: true }) !== 5000)
       throw new Error('busy_timeout could not be set');
+    // Each transaction of a batch runs behind a savepoint, which keeps the pages it first touches;
+    // past 64 KB SQLite would write them to a temporary file, a write call per page.
+    db.pragma('temp_store = MEMORY');
     db.pragma('foreign_keys = ON');
     migrate(db);
     return db;

@@ -30,12 +30,13 @@ function databaseAt(file: string, version: number): Database.Database {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the SQLite store', () => {
-  it('opens with WAL, synchronous FULL and a busy timeout, and runs each migration once', () => {
+  it('opens with WAL, synchronous FULL, a busy timeout and temporary data in memory, and runs each migration once', () => {
     const file = join(dir, 'a.db');
     const s = new SqliteStore(file);
     expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(s.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(s.db.pragma('temp_store', { simple: true })).toBe(2);
     s.close();
     const again = new SqliteStore(file);
     expect(again.db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({
