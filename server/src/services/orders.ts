@@ -17,7 +17,7 @@ import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
-import type { Doc, DocReads, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
+import type { Doc, DocReads, LineProduct, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
 type SaveRequest = z.output<typeof addOrderInfoSchema>;
@@ -143,11 +143,10 @@ export async function saveOrder(
 
   const pids = [...new Set(arg.orderInfo.map((l) => l.pid))];
   const shopScope = readScope(c, 'product_info', false);
-  const [products, rowOf] = await Promise.all([
-    tx.query('product_info', { ...shopScope, idIn: pids }, [], ALL),
+  const [productOf, rowOf] = await Promise.all([
+    tx.products.lineProducts(shopScope, pids),
     tx.products.sizeRows(tenant, pids),
   ]);
-  const productOf = new Map(products.map((r) => [r._id, toDoc(r)]));
   const before = storedLines(stored);
 
   const seen = new Set<string>();
@@ -158,7 +157,7 @@ export async function saveOrder(
     if (seen.has(sent.pid)) throw new Refusal(`${label}重复，请合并为一行`);
     seen.add(sent.pid);
     const was = before.get(sent.pid);
-    if (product.isdel === true && !was) throw new Refusal(`${label}已停用`);
+    if (product.isdel && !was) throw new Refusal(`${label}已停用`);
     return buildLine(c, sent, product, rowOf, was, label, arg.off);
   });
   for (const [pid, was] of before) {
@@ -220,7 +219,7 @@ interface SavedLine {
 function buildLine(
   c: Caller,
   sent: SentLine,
-  product: Doc,
+  product: LineProduct,
   rowOf: Map<string, SizeRow>,
   was: StoredLine | undefined,
   label: string,

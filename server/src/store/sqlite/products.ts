@@ -1,5 +1,15 @@
-import type { ProductPage, ProductQuery, ProductReads, ProductSums, SizeRow, StoredRow } from '../types.ts';
+import type {
+  LineProduct,
+  ProductPage,
+  ProductQuery,
+  ProductReads,
+  ProductSums,
+  ReadScope,
+  SizeRow,
+  StoredRow,
+} from '../types.ts';
 import type { Conn } from './conn.ts';
+import { scopeSql, type Compiled } from './sql.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
@@ -79,6 +89,26 @@ export class Products implements ProductReads {
       )
       .all(...params) as StoredRow[];
     return { products, rows };
+  }
+
+  async lineProducts(scope: ReadScope, pids: string[]): Promise<Map<string, LineProduct>> {
+    const out = new Map<string, LineProduct>();
+    if (!pids.length) return out;
+    const where: string[] = [];
+    const params: Compiled['params'] = [];
+    scopeSql('product_info', { ...scope, idIn: pids }, where, params);
+    const textOf = (f: string) =>
+      `iif(json_type(t.doc, '$.${f}') = 'text', json_extract(t.doc, '$.${f}'), '')`;
+    const rows = this.c
+      .prep(
+        `SELECT t._id, ${textOf('code')}, ${textOf('name')}, json_type(t.doc, '$.isdel') = 'true',
+           iif(json_type(t.doc, '$.cost') IN ('text', 'integer', 'real'), json_extract(t.doc, '$.cost'), NULL)
+         FROM product_info t WHERE ${where.join(' AND ')}`,
+      )
+      .raw()
+      .all(...params) as [string, string, string, number, string | number | null][];
+    for (const [id, code, name, isdel, cost] of rows) out.set(id, { code, name, isdel: isdel === 1, cost });
+    return out;
   }
 
   async sizeRows(tenant: string, pids: string[]): Promise<Map<string, SizeRow>> {
