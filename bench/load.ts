@@ -32,6 +32,9 @@ export interface LoadResult {
   times: Float64Array;
 }
 
+/** A key as a phone makes one: the time in milliseconds, then 80 random bits. */
+const retryKey = () => Date.now().toString(16).padStart(12, '0') + randomBytes(10).toString('hex');
+
 function once(job: LoadJob, seconds: number, times: number[] | null): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     const inst = autocannon(
@@ -46,7 +49,7 @@ function once(job: LoadJob, seconds: number, times: number[] | null): Promise<au
                 {
                   setupRequest: (req: autocannon.Request) => ({
                     ...req,
-                    headers: { ...req.headers, 'idempotency-key': randomBytes(16).toString('hex') },
+                    headers: { ...req.headers, 'idempotency-key': retryKey() },
                   }),
                 },
               ],

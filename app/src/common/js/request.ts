@@ -38,12 +38,17 @@ export interface RequestOptions {
 /** Waits before sending a call again whose connection failed; the same key goes each time. */
 export const RESEND_AFTER_MS = [800, 2400];
 
-/** A key no other call of this device makes: 128 random bits. */
+/**
+ * A key no other call makes: the time in milliseconds, then 80 random bits, as 32 hex digits. Keys
+ * that follow the clock are kept side by side on the server, so keeping one touches the page the
+ * last one went to instead of a page of its own.
+ */
 export function newRetryKey(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(10);
   // getRandomValues, unlike randomUUID, is there on a page served over plain http too.
   crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const time = Date.now().toString(16).padStart(12, '0').slice(-12);
+  return time + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 async function send(name: string, envelope: Envelope, retryKey: string): Promise<Result | undefined> {
