@@ -144,7 +144,8 @@ export async function saveOrder(
   const pids = [...new Set(arg.orderInfo.map((l) => l.pid))];
   const shopScope = readScope(c, 'product_info', false);
   const [productOf, rowOf] = await Promise.all([
-    tx.products.lineProducts(shopScope, pids),
+    // The line's cost is the product's only for a caller who may not see costs.
+    tx.products.lineProducts(shopScope, pids, !c.showCost),
     tx.products.sizeRows(tenant, pids),
   ]);
   const before = storedLines(stored);

@@ -192,8 +192,8 @@ export interface ProductReads {
   /** Every live product a query asks for, unpaged, with its stock rows: two reads, whatever their number. */
   withRows(q: ProductQuery): Promise<{ products: StoredRow[]; rows: StoredRow[] }>;
   sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>>;
-  /** The products of the ids that the scope lets the caller see, with what an order line takes of them. */
-  lineProducts(scope: ReadScope, pids: string[]): Promise<Map<string, LineProduct>>;
+  /** The products of the ids that the scope lets the caller see, with what an order line takes of them; the cost only when asked. */
+  lineProducts(scope: ReadScope, pids: string[], withCost: boolean): Promise<Map<string, LineProduct>>;
   /** The stock rows of products of the account by id, with only their product and size name. */
   sizeRows(tenant: string, pids: string[]): Promise<Map<string, SizeRow>>;
 }

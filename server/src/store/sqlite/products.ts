@@ -9,7 +9,6 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
-import { scopeSql, type Compiled } from './sql.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
@@ -91,23 +90,33 @@ export class Products implements ProductReads {
     return { products, rows };
   }
 
-  async lineProducts(scope: ReadScope, pids: string[]): Promise<Map<string, LineProduct>> {
+  async lineProducts(scope: ReadScope, pids: string[], withCost: boolean): Promise<Map<string, LineProduct>> {
     const out = new Map<string, LineProduct>();
     if (!pids.length) return out;
-    const where: string[] = [];
-    const params: Compiled['params'] = [];
-    scopeSql('product_info', { ...scope, idIn: pids }, where, params);
-    const textOf = (f: string) =>
-      `iif(json_type(t.doc, '$.${f}') = 'text', json_extract(t.doc, '$.${f}'), '')`;
+    // The product list's rows hold the shops, code, name and whether stopped as plain columns; only
+    // the cost, when asked for, comes from the document.
+    const shops = scope.listAny?.values;
+    const where = [`p.tenant = ?`, `p.pid IN (${pids.map(() => '?').join(',')})`];
+    if (shops)
+      where.push(
+        shops.length ? `(${shops.map(() => "instr(p.shops, '|' || ? || '|') > 0").join(' OR ')})` : '0',
+      );
     const rows = this.c
       .prep(
-        `SELECT t._id, ${textOf('code')}, ${textOf('name')}, json_type(t.doc, '$.isdel') = 'true',
-           iif(json_type(t.doc, '$.cost') IN ('text', 'integer', 'real'), json_extract(t.doc, '$.cost'), NULL)
-         FROM product_info t WHERE ${where.join(' AND ')}`,
+        withCost
+          ? `SELECT p.pid, p.code, p.name, p.live, t.doc ->> '$.cost' FROM product_rows p
+               JOIN product_info t ON t._id = p.pid WHERE ${where.join(' AND ')}`
+          : `SELECT p.pid, p.code, p.name, p.live FROM product_rows p WHERE ${where.join(' AND ')}`,
       )
       .raw()
-      .all(...params) as [string, string, string, number, string | number | null][];
-    for (const [id, code, name, isdel, cost] of rows) out.set(id, { code, name, isdel: isdel === 1, cost });
+      .all(scope.tenant, ...pids, ...(shops ?? [])) as [string, string, string, number, unknown][];
+    for (const [id, code, name, live, cost] of rows)
+      out.set(id, {
+        code,
+        name,
+        isdel: live === 0,
+        cost: typeof cost === 'string' || typeof cost === 'number' ? cost : null,
+      });
     return out;
   }
 
