@@ -70,8 +70,9 @@ class SqliteTx extends Documents implements Tx {
  * SQLite in one file. Writes go through `transaction` only, one at a time on the writer connection:
  * BEGIN IMMEDIATE takes the write lock at once, and the queue keeps every other statement off that
  * connection while a callback awaits, so nothing slips into another's transaction. Transactions
- * that meet in the queue, or in one turn of the event loop, share one commit (each behind its own
- * savepoint), so phones writing at once pay for one sync of the disk instead of one each. Reads
+ * that meet in the queue, or arrive while turns of the event loop keep bringing new ones, share one
+ * commit (each behind its own savepoint), so phones writing at once pay for one sync of the disk
+ * instead of one each. Reads
  * outside a transaction use a connection of their own and see the last commit, never a transaction
  * half done.
  */
@@ -198,7 +199,7 @@ export class SqliteStore implements Store {
     if (!b) return;
     if (b.lost === undefined && b.size < BATCH_MAX) {
       if (this.queued > 0) return;
-      // Calls that arrive in this turn of the event loop still join; the commit follows them.
+      // Calls that arrive before the commit is due still join it.
       if (!this.flushing) {
         this.flushing = true;
         // The first look always waits one turn more: the calls that came with this one may be read
