@@ -99,10 +99,16 @@ export class Documents implements DocWrites {
       );
       for (const p of was) if (!kept.has(projectionKey(p))) del.run(table, p[0], tenant, p[1], id);
     }
-    const ins = this.c.prep(
-      'INSERT OR IGNORE INTO list_index (tbl, path, tenant, value, rid) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const p of now) if (!had.has(projectionKey(p))) ins.run(table, p[0], tenant, p[1], id);
+    // Up to eight rows a statement: an order's lines arrive together.
+    const adding = now.filter((p) => !had.has(projectionKey(p)));
+    for (let i = 0; i < adding.length; i += 8) {
+      const part = adding.slice(i, i + 8);
+      this.c
+        .prep(
+          `INSERT OR IGNORE INTO list_index (tbl, path, tenant, value, rid) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+        )
+        .run(...part.flatMap(([path, value]) => [table, path, tenant, value, id]));
+    }
   }
 
   /** Moves a shop's order counters by an order's counts, added (1) or taken away (-1). */
@@ -166,7 +172,10 @@ export class Documents implements DocWrites {
           moves.set(pid, m);
         }
       }
-      for (const [pid, m] of moves) this.sum(tenant, pid, 0, m.sold, m.owed);
+      this.sums(
+        tenant,
+        [...moves].map(([pid, m]) => [pid, 0, m.sold, m.owed]),
+      );
       const owed = [before && orderCustomerCountsOf(before), after && orderCustomerCountsOf(after)];
       for (const [o, sign] of [
         [owed[0], -1],
@@ -250,14 +259,22 @@ export class Documents implements DocWrites {
 
   /** Moves a product's figures: pieces in stock (a), sold (b) and owed (c). */
   private sum(tenant: string, pid: string, a: number, b: number, c: number): void {
-    if (!a && !b && !c) return;
-    this.c
-      .prep(
-        `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
-           sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
-      )
-      .run(tenant, pid, a, b, c);
+    this.sums(tenant, [[pid, a, b, c]]);
+  }
+
+  /** Moves the figures of several products, up to eight in one statement: an order's lines move theirs together. */
+  private sums(tenant: string, moves: [pid: string, a: number, b: number, c: number][]): void {
+    const moving = moves.filter(([, a, b, c]) => a || b || c);
+    for (let i = 0; i < moving.length; i += 8) {
+      const part = moving.slice(i, i + 8);
+      this.c
+        .prep(
+          `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
+             sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+        )
+        .run(...part.flatMap((m) => [tenant, ...m]));
+    }
   }
 
   insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {
