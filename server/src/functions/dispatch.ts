@@ -30,6 +30,8 @@ export interface Call {
   log: FastifyBaseLogger;
   /** The `Idempotency-Key` header as it came. */
   retryKey?: string | string[];
+  /** The body's text as it came, when the HTTP layer kept it. */
+  text?: string;
 }
 
 export interface Dispatched {
@@ -126,7 +128,7 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
         store,
         caller.tenant,
         key,
-        () => requestDigest(module, operation, data),
+        () => requestDigest(module, operation, data, call.text),
         now,
       );
     const parsed = op.schema.safeParse(data);

@@ -21,10 +21,14 @@ export function retryKeyOf(header: string | string[] | undefined): string | unde
   return header;
 }
 
-/** What a call asked, in a form two retries of it share and two different calls do not. */
-export function requestDigest(module: string, operation: string, data: unknown): string {
+/**
+ * What a call asked, in a form two retries of it share and two different calls do not. A retry
+ * sends the very body of the first call, so its text, when the HTTP layer kept it, is hashed as it
+ * came instead of writing the payload out again.
+ */
+export function requestDigest(module: string, operation: string, data: unknown, body?: string): string {
   return createHash('sha256')
-    .update(`${module}.${operation}\n${JSON.stringify(data)}`)
+    .update(body ?? `${module}.${operation}\n${JSON.stringify(data)}`)
     .digest('base64url');
 }
 

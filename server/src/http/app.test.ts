@@ -38,6 +38,13 @@ describe('the envelope', () => {
   const auth = () => ({ authorization: `Bearer ${t.boss.token}` });
   it.each([
     ['a body that is not JSON', '{"module":', 400, '不是有效的JSON'],
+    ['an empty body', '', 400, '请求格式错误'],
+    [
+      'a body that sets a prototype',
+      '{"module":"user","operation":"get","__proto__":{"x":1}}',
+      400,
+      '不是有效的JSON',
+    ],
     ['a JSON array', '[1,2]', 200, '请求格式错误'],
     ['a JSON text', '"base"', 200, '请求格式错误'],
     ['no module', JSON.stringify({ operation: 'get' }), 200, '请求格式错误'],

@@ -64,6 +64,8 @@ function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions
 }
 
 const SESSION = Symbol('session');
+const BODY_TEXT = Symbol('body text');
+type WithText = FastifyRequest & { [BODY_TEXT]?: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -116,6 +118,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
 
+  // Fastify's own JSON parsing, with the body's text kept beside: a write's retry is known by it.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    (req as WithText)[BODY_TEXT] = body as string;
+    parseJson(req, body as string, done);
+  });
+
   await securityHeaders(app, settings.clientDir);
   const overLimit: OverLimit | null = deps.addressLimits === false ? null : await addressLimits(app);
 
@@ -135,6 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ip: req.ip,
       log: req.log,
       retryKey: req.headers[KEY_HEADER],
+      text: (req as WithText)[BODY_TEXT],
       ...(overLimit ? { overLimit: (name: string, limit: AddressLimit) => overLimit(req, name, limit) } : {}),
     });
     const json = out.answer instanceof RawAnswer ? out.answer.json : JSON.stringify(out.answer);
