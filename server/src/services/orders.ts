@@ -137,9 +137,9 @@ export async function saveOrder(
   if (arg._id && !stored) throw new Refusal(ORDER_NOT_FOUND);
   if (!stored && !c.shop) throw new Refusal('请先选择店铺');
 
-  const customer = await tx.get('customer_info', { tenant }, arg.cusid);
+  const customer = await tx.customers.party(tenant, arg.cusid);
   if (!customer) throw new Refusal('客户不存在或无权操作');
-  if (customer.isdel === true && stored?.cusid !== arg.cusid) throw new Refusal('该客户已停用');
+  if (customer.isdel && stored?.cusid !== arg.cusid) throw new Refusal('该客户已停用');
 
   const pids = [...new Set(arg.orderInfo.map((l) => l.pid))];
   const shopScope = readScope(c, 'product_info', false);
@@ -180,7 +180,7 @@ export async function saveOrder(
     orderTime: arg.orderTime,
     orderDateTime: arg.orderDateTime,
     cusid: arg.cusid,
-    cusname: text(customer.name),
+    cusname: customer.name,
     addr: arg.addr,
     off: arg.off,
     discount: arg.discount,

@@ -228,6 +228,8 @@ export interface CustomerQuery {
 export interface CustomerReads {
   /** A page of live customers with what they owe (pieces, and money in cents), and the number of all matching. */
   list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
+  /** A customer of the account as an order names it: its name and whether stopped; null when there is none. */
+  party(tenant: string, cid: string): Promise<{ name: string; isdel: boolean } | null>;
 }
 
 // ---------------------------------------------------------------- orders

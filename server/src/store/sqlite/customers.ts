@@ -42,4 +42,13 @@ export class Customers implements CustomerReads {
       .all(...params, q.limit ?? -1, q.offset) as (StoredRow & { sum_a: number; sum_b: number })[];
     return { rows, count: n };
   }
+
+  async party(tenant: string, cid: string) {
+    // Two fields, however long the customer's payment history in its document has grown.
+    const row = this.c
+      .prep(`SELECT doc ->> '$.name', doc -> '$.isdel' FROM customer_info WHERE _id = ? AND tenant = ?`)
+      .raw()
+      .get(cid, tenant) as [unknown, string | null] | undefined;
+    return row ? { name: typeof row[0] === 'string' ? row[0] : '', isdel: row[1] === 'true' } : null;
+  }
 }
