@@ -262,19 +262,17 @@ export class Documents implements DocWrites {
     this.sums(tenant, [[pid, a, b, c]]);
   }
 
-  /** Moves the figures of several products, up to eight in one statement: an order's lines move theirs together. */
+  /**
+   * Moves the figures of several products, one statement each: one statement of several rows with
+   * this upsert made seeding 200 000 orders three times as slow.
+   */
   private sums(tenant: string, moves: [pid: string, a: number, b: number, c: number][]): void {
-    const moving = moves.filter(([, a, b, c]) => a || b || c);
-    for (let i = 0; i < moving.length; i += 8) {
-      const part = moving.slice(i, i + 8);
-      this.c
-        .prep(
-          `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
-             sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
-        )
-        .run(...part.flatMap((m) => [tenant, ...m]));
-    }
+    const up = this.c.prep(
+      `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
+         sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+    );
+    for (const [pid, a, b, c] of moves) if (a || b || c) up.run(tenant, pid, a, b, c);
   }
 
   insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {
