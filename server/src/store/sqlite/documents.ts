@@ -91,9 +91,9 @@ export class Documents implements DocWrites {
     if (!LIST_PATHS[table]) return;
     const was = before ? projectionsOf(table, before) : [];
     const now = after ? projectionsOf(table, after) : [];
-    const kept = new Set(now.map(projectionKey));
     const had = new Set(was.map(projectionKey));
     if (was.length) {
+      const kept = new Set(now.map(projectionKey));
       const del = this.c.prep(
         'DELETE FROM list_index WHERE tbl = ? AND path = ? AND tenant = ? AND value = ? AND rid = ?',
       );
@@ -172,10 +172,7 @@ export class Documents implements DocWrites {
           moves.set(pid, m);
         }
       }
-      this.sums(
-        tenant,
-        [...moves].map(([pid, m]) => [pid, 0, m.sold, m.owed]),
-      );
+      for (const [pid, m] of moves) this.sum(tenant, pid, 0, m.sold, m.owed);
       const owed = [before && orderCustomerCountsOf(before), after && orderCustomerCountsOf(after)];
       for (const [o, sign] of [
         [owed[0], -1],
@@ -258,21 +255,17 @@ export class Documents implements DocWrites {
   }
 
   /** Moves a product's figures: pieces in stock (a), sold (b) and owed (c). */
+  // One upsert a product: one statement of several rows with this upsert made seeding 200 000
+  // orders three times as slow.
   private sum(tenant: string, pid: string, a: number, b: number, c: number): void {
-    this.sums(tenant, [[pid, a, b, c]]);
-  }
-
-  /**
-   * Moves the figures of several products, one statement each: one statement of several rows with
-   * this upsert made seeding 200 000 orders three times as slow.
-   */
-  private sums(tenant: string, moves: [pid: string, a: number, b: number, c: number][]): void {
-    const up = this.c.prep(
-      `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
-         sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
-    );
-    for (const [pid, a, b, c] of moves) if (a || b || c) up.run(tenant, pid, a, b, c);
+    if (!a && !b && !c) return;
+    this.c
+      .prep(
+        `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
+           sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+      )
+      .run(tenant, pid, a, b, c);
   }
 
   insertSync(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): string[] {

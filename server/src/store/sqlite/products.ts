@@ -9,6 +9,7 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { inShopList } from './sql.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
@@ -97,17 +98,10 @@ export class Products implements ProductReads {
     // the cost, when asked for, comes from the document.
     const shops = scope.listAny?.values;
     const where = [`p.tenant = ?`, `p.pid IN (${pids.map(() => '?').join(',')})`];
-    if (shops)
-      where.push(
-        shops.length ? `(${shops.map(() => "instr(p.shops, '|' || ? || '|') > 0").join(' OR ')})` : '0',
-      );
+    if (shops) where.push(inShopList('p.shops', shops.length));
+    const cost = withCost ? `(SELECT t.doc ->> '$.cost' FROM product_info t WHERE t._id = p.pid)` : 'NULL';
     const rows = this.c
-      .prep(
-        withCost
-          ? `SELECT p.pid, p.code, p.name, p.live, t.doc ->> '$.cost' FROM product_rows p
-               JOIN product_info t ON t._id = p.pid WHERE ${where.join(' AND ')}`
-          : `SELECT p.pid, p.code, p.name, p.live FROM product_rows p WHERE ${where.join(' AND ')}`,
-      )
+      .prep(`SELECT p.pid, p.code, p.name, p.live, ${cost} FROM product_rows p WHERE ${where.join(' AND ')}`)
       .raw()
       .all(scope.tenant, ...pids, ...(shops ?? [])) as [string, string, string, number, unknown][];
     for (const [id, code, name, live, cost] of rows)

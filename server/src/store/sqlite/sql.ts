@@ -57,6 +57,14 @@ export interface Compiled {
   params: (string | number | null)[];
 }
 
+/**
+ * The test that a "|s1|s2|" shop list in `column` holds one of `count` shop ids, bound in that order.
+ * Shop ids hold no "|" (they are our own ids), so "|id|" matches one whole entry.
+ */
+export function inShopList(column: string, count: number): string {
+  return count ? `(${new Array(count).fill(`instr(${column}, '|' || ? || '|') > 0`).join(' OR ')})` : '0';
+}
+
 export function scopeSql(
   table: TableName,
   scope: ReadScope,
@@ -77,8 +85,7 @@ export function scopeSql(
     const { path, values } = scope.listAny;
     if (!values.length) where.push('0');
     else if (SHOP_LIST_FIELD[table] === path) {
-      // Shop ids hold no "|" (they are our own ids), so "|id|" matches one whole entry.
-      where.push(`(${values.map(() => "instr(t.shop, '|' || ? || '|') > 0").join(' OR ')})`);
+      where.push(inShopList('t.shop', values.length));
       params.push(...values);
     } else {
       where.push(
