@@ -41,6 +41,11 @@ export const baseAddOrUpdateSchema = z.object({ tablename, arg: record });
 
 export const baseRemoveSchema = z.object({ tablename, pid: z.string().min(1).max(64) });
 
+/** A retry key as the `Idempotency-Key` header carries it: visible ASCII, at most 128 characters. */
+export const RETRY_KEY = /^[\x21-\x7e]{1,128}$/;
+
+export const saveOutcomeSchema = z.object({ key: z.string().regex(RETRY_KEY) });
+
 const text = (max: number) => z.string().max(max);
 
 export const smsSendSchema = z.object({

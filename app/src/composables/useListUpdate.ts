@@ -26,6 +26,14 @@ export function useListUpdate<T extends object>(list: Ref<T[]>) {
       else list.value.unshift(record);
       told();
     },
+    /**
+     * The record as the backend now holds it onto its row, found by id, without a word: a screen
+     * above that read or changed it keeps the list true. A record the list does not show is left out.
+     */
+    showStored(record: T & { _id?: string }): void {
+      const row = list.value.find((r) => (r as { _id?: unknown })._id === record._id);
+      if (row) copyData(row, record);
+    },
     /** The record in place of its row; a record without a row leads the list. */
     reload(record: T, index: RowIndex): void {
       const i = at(index);
