@@ -116,6 +116,6 @@ export const base: ModuleImpl<'base'> = {
   saveOutcome: op('signedIn', saveOutcomeSchema, async (ctx, p) => ({
     status: 1,
     msg: '',
-    ...(await settleKey(ctx.store, ctx.caller.tenant, p.key, ctx.now)),
+    ...(await settleKey(ctx.store, ctx.caller.userId, p.key, ctx.now)),
   })),
 };

@@ -392,6 +392,24 @@ describe('addOrderInfo', () => {
     expect((await add(form(), t.boss, { retryKey: key })).res.id).not.toBe(a.res.id);
   });
 
+  it("keeps a retry key to its user: an employee sending the boss's key with the same body saves its own order", async () => {
+    const boss = await add(form(), t.boss, { retryKey: 'shared-key' });
+    const theirs = await add(form(), t.employee, { retryKey: 'shared-key' });
+    expect([boss.status, theirs.status]).toEqual([1, 1]);
+    expect(theirs.res.id).not.toBe(boss.res.id);
+    expect((await read(theirs.res.id)).res.userInfo).toMatchObject({ _id: t.employee.id });
+    // Nor does the employee learn what a key of the boss saved.
+    await add(form(), t.boss, { retryKey: 'shared-key-3' });
+    expect(
+      await h.call(
+        'base',
+        'saveOutcome',
+        { key: 'shared-key-3' },
+        { token: t.employee.token, shop: t.shops[0] },
+      ),
+    ).toMatchObject({ saved: false });
+  });
+
   describe('a save whose answer was lost', () => {
     const outcome = (key: string, who: Account = t.boss, shop = t.shops[0]) =>
       h.call('base', 'saveOutcome', { key }, { token: who.token, shop });

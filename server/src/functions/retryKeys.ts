@@ -35,13 +35,13 @@ export type Write = <R extends Result>(fn: (tx: Tx) => Promise<R>) => Promise<R>
 
 /**
  * Runs a write in one transaction and keeps its answer under the call's key in that transaction, so
- * the answer is kept exactly when the write happened. A later call of the account with the key gets
+ * the answer is kept exactly when the write happened. A later call of the same user with the key gets
  * the kept answer and writes nothing; calls with one key wait for each other in the writer's queue,
  * so two at once cannot both write. A refusal keeps nothing: a retry is checked again.
  */
 export function keyedWrite(
   store: Store,
-  tenant: string,
+  owner: string,
   key: string | undefined,
   request: () => string,
   now: () => number,
@@ -50,14 +50,14 @@ export function keyedWrite(
     store.transaction(async (tx) => {
       if (key === undefined) return fn(tx);
       const at = now();
-      const kept = await tx.requestKeys.answered(tenant, key, at - KEY_KEPT_MS);
+      const kept = await tx.requestKeys.answered(owner, key, at - KEY_KEPT_MS);
       if (kept) {
         if (kept.request !== request()) throw new Refusal(KEY_REUSED);
         return JSON.parse(kept.answer);
       }
       const answer = await fn(tx);
       await tx.requestKeys.keep(
-        tenant,
+        owner,
         key,
         { request: request(), answer: JSON.stringify(answer) },
         at,
@@ -78,19 +78,19 @@ const SETTLED = 'settled';
  */
 export function settleKey(
   store: Store,
-  tenant: string,
+  owner: string,
   key: string,
   now: () => number,
 ): Promise<{ saved: true; answer: Result } | { saved: false }> {
   return store.transaction(async (tx) => {
     const at = now();
-    const kept = await tx.requestKeys.answered(tenant, key, at - KEY_KEPT_MS);
+    const kept = await tx.requestKeys.answered(owner, key, at - KEY_KEPT_MS);
     if (kept) {
       return kept.request === SETTLED
         ? { saved: false as const }
         : { saved: true as const, answer: JSON.parse(kept.answer) as Result };
     }
-    await tx.requestKeys.keep(tenant, key, { request: SETTLED, answer: 'null' }, at, at - KEY_KEPT_MS);
+    await tx.requestKeys.keep(owner, key, { request: SETTLED, answer: 'null' }, at, at - KEY_KEPT_MS);
     return { saved: false as const };
   });
 }

@@ -374,3 +374,10 @@ MIGRATIONS.push({
     CREATE INDEX product_stock_pid ON product_stock (tenant, json_extract(doc, '$.pid'), json_extract(doc, '$.name'), _id);
     DROP INDEX list_index_rid;`,
 });
+
+MIGRATIONS.push({
+  version: 13,
+  name: 'retry keys kept per user, not per account',
+  // A boss's id is its account's, so the keys the boss kept before stay its own.
+  sql: `ALTER TABLE request_keys RENAME COLUMN tenant TO owner;`,
+});
