@@ -215,7 +215,7 @@ export interface SizeRow {
 
 export interface CustomerQuery {
   tenant: string;
-  /** Matched against the name, whatever the case. */
+  /** Matched against the name and the phone number, whatever the case. */
   text: string;
   /** Customer types to list; empty for all. */
   types: string[];
