@@ -10,9 +10,9 @@ import {
   type TypedAmounts,
 } from '@zuntra/core/payment';
 import type { BalanceLogEntry, CustomerRecord, OrderRecord } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { keyPerContent } from '../../composables/retryKey.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
@@ -89,7 +89,7 @@ export function useAccount() {
     const typed = { ...amounts };
     const content = { o: o._id, account: o.account ?? null, typed, f, remark: remark.value };
     const key = orderKey(content);
-    if (stamped?.key !== key) stamped = { key, at: date('Y-m-d H:i:s') };
+    if (stamped?.key !== key) stamped = { key, at: shopDate('Y-m-d H:i:s') };
     const entry = paymentEntry(typed, f, remark.value, stamped.at);
     const after = accountAfter(o, entry);
     const res = await request(
