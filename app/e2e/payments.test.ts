@@ -206,6 +206,54 @@ describe('collecting payments on an order', () => {
     await drawer.getByRole('button', { name: '确定' }).click();
   });
 
+  it('shows a payment split over 微信 and 现金 with its total and both ways, in the detail and in 操作明细', async () => {
+    await seedOrder('赵家童装');
+    await openOrderOf('赵家童装');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    await wayInput('微信').fill('200');
+    await wayInput('现金').fill('100');
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    const row = top().locator('[data-kind="account"]');
+    await expect
+      .poll(() => row.locator('.z-detail__entry-amount').allInnerTexts())
+      .toEqual(['¥300\n微信¥200 现金¥100']);
+    expect(await top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥300');
+    await page.waitForTimeout(1500); // the toast fades before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail-split.png') });
+
+    await row.click();
+    await onTop('/pages/orderInfo/accountLog');
+    await expect.poll(() => top().locator('.z-log__total').allTextContents()).toEqual(['合计¥300']);
+    expect(await top().locator('.z-log__amount').allTextContents()).toEqual(['微信+¥200', '现金+¥100']);
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-account-log-split.png') });
+    await page.goBack();
+    await onTop('/pages/orderInfo/orderDetail');
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+  });
+
+  it('pays from a balance short of what is owed: draws all of it, leaves 0, and shows what stays owed', async () => {
+    await seedOrder('钱氏布行', 100);
+    await openOrderOf('钱氏布行');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    const cells = top().locator('.z-pay__group').nth(1).locator('.van-cell');
+    await expect
+      .poll(() => cells.allInnerTexts())
+      .toEqual(['用户余额\n100', '本次使用余额\n100', '结算后余额\n100-100=0', '结算后待收金额\n240']);
+    await page.waitForTimeout(600); // the loading indicator fades before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-pay-balance-short.png') });
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect
+      .poll(() => top().locator('[data-kind="account"] .z-detail__entry-amount').allInnerTexts())
+      .toEqual(['¥100\n用户余额结算¥100']);
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+  });
+
   it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {
     await seedOrder('王氏批发', 1000);
     await openOrderOf('王氏批发');

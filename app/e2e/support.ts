@@ -5,7 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 
@@ -126,8 +132,11 @@ export async function signInNewBoss(
 /** What the pages' content-security policy refused; the roads must never run into it. */
 export const cspViolations: string[] = [];
 
-/** A phone: 390 × 844, touch, a mobile user agent. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 390 × 844, touch, a mobile user agent; `options` set more, such as the phone's time zone. */
+export async function phone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -136,6 +145,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     locale: 'zh-CN',
+    ...options,
   });
   const page = await context.newPage();
   page.on('console', (m) => {
