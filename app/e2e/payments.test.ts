@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addSizedProduct,
   callAs,
   cspViolations,
   launchBrowser,
@@ -39,37 +40,25 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-const currentShop = () =>
-  page.evaluate(
-    () => (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '""')) as { _id: string }[])[0]._id,
-  );
-
 /** A customer and one order of 3 × 68 + 2 × 68 for it, made as the phone makes them. */
 async function seedOrder(customer: string, balance = 0): Promise<{ id: string; receivable: number }> {
   const cus = await callAs<{ res: { id: string } }>(page, backend, 'base', 'addOrUpdate', {
     tablename: 'customer_info',
     arg: { name: customer, addr: [{ name: '广州市白云区石井街', checked: true }], balance },
   });
-  const product = await callAs<{ res: { id: string } }>(page, backend, 'product', 'addProduct', {
-    productInfo: {
-      code: `K${customer.length}${Date.now() % 10000}`,
-      name: '碎花连衣裙',
-      img: [],
-      shopId: [await currentShop()],
-      sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
-      cost: '35',
-      sell: '68',
-      pricelist: [],
-      warning: -1,
-    },
-    addSizeList: ['S', 'M'].map((s) => ({ name: s, name1: s, name2: '' })),
+  const productId = await addSizedProduct(page, backend, {
+    code: `K${customer.length}${Date.now() % 10000}`,
+    name: '碎花连衣裙',
+    cost: '35',
+    sell: '68',
+    sizes: ['S', 'M'],
   });
   const rows = await callAs<{ res: { data: { _id: string; name: string }[] } }>(
     page,
     backend,
     'base',
     'query',
-    { tablename: 'product_stock', arg: { pid: product.res.id } },
+    { tablename: 'product_stock', arg: { pid: productId } },
   );
   const [s, m] = rows.res.data;
   const order = await callAs<{ res: { id: string } }>(page, backend, 'orderinfo', 'addOrderInfo', {
@@ -86,7 +75,7 @@ async function seedOrder(customer: string, balance = 0): Promise<{ id: string; r
       text: '',
       orderInfo: [
         {
-          pid: product.res.id,
+          pid: productId,
           code: 'K1',
           name: '碎花连衣裙',
           cost: '35',

@@ -2,6 +2,7 @@ import { date } from '../../core/src/utils.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addSizedProduct,
   callAs,
   cspViolations,
   launchBrowser,
@@ -41,24 +42,16 @@ const minutesApart = (a: string, b: string) =>
   Math.abs(Date.parse(`${a.replace(' ', 'T')}Z`) - Date.parse(`${b.replace(' ', 'T')}Z`)) / 60000;
 
 async function seed(): Promise<void> {
-  const shops = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '""')));
   await callAs(page, backend, 'base', 'addOrUpdate', {
     tablename: 'customer_info',
     arg: { name: '孙记', addr: [{ name: '西街2号', checked: true }] },
   });
-  await callAs(page, backend, 'product', 'addProduct', {
-    productInfo: {
-      code: 'T01',
-      name: 'T恤',
-      img: [],
-      shopId: [(shops as { _id: string }[])[0]._id],
-      sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
-      cost: '20',
-      sell: '60',
-      pricelist: [],
-      warning: -1,
-    },
-    addSizeList: ['S', 'M'].map((s) => ({ name: s, name1: s, name2: '' })),
+  await addSizedProduct(page, backend, {
+    code: 'T01',
+    name: 'T恤',
+    cost: '20',
+    sell: '60',
+    sizes: ['S', 'M'],
   });
 }
 

@@ -233,6 +233,44 @@ export async function callAs<T = Record<string, any>>(
   return answer;
 }
 
+/** The current shop of the account signed in on `page`, as the phone keeps it. */
+export const currentShopOf = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        JSON.parse(
+          JSON.parse(
+            (
+              globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+            ).localStorage.getItem('shopInfo') ?? '""',
+          ),
+        ) as { _id: string }[]
+      )[0]._id,
+  );
+
+/** Adds a product of one size axis in the current shop, as the product editor sends it; answers its id. */
+export async function addSizedProduct(
+  page: Page,
+  backend: Backend,
+  p: { code: string; name: string; cost: string; sell: string; sizes: string[] },
+): Promise<string> {
+  const added = await callAs<{ res: { id: string } }>(page, backend, 'product', 'addProduct', {
+    productInfo: {
+      code: p.code,
+      name: p.name,
+      img: [],
+      shopId: [await currentShopOf(page)],
+      sizelist: [{ name: '尺码', id: 's', value: p.sizes.join(',') }],
+      cost: p.cost,
+      sell: p.sell,
+      pricelist: [],
+      warning: -1,
+    },
+    addSizeList: p.sizes.map((s) => ({ name: s, name1: s, name2: '' })),
+  });
+  return added.res.id;
+}
+
 /** The screen on top of the stack. */
 export const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();
 export const pathOnTop = (page: Page) => top(page).getAttribute('data-path');
