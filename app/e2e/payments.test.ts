@@ -165,12 +165,13 @@ describe('collecting payments on an order', () => {
     await page.goBack();
     await onTop('/pages/orderInfo/index');
 
-    // The list shows what the backend holds once it is searched again: paid, not yet complete.
-    await top().getByText('搜索', { exact: true }).click();
+    // The list shows what the backend holds without being searched again: paid, not yet complete.
     const row = top().locator('.z-order').first();
-    await expect.poll(() => row.getByLabel('收款').getAttribute('data-on')).toBe('true');
-    expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
     expect(await row.textContent()).toContain('(欠款0 )');
+    expect(await row.getByLabel('收款').getAttribute('data-on')).toBe('true');
+    expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
+    await top().getByText('搜索', { exact: true }).click();
+    await expect.poll(() => row.textContent()).toContain('(欠款0 )');
     await page.waitForTimeout(600); // the loading indicator fades before the picture
     await page.screenshot({ path: join(tmpdir(), 'zuntra-orders.png') });
     await top().getByText('筛选', { exact: true }).click();
@@ -241,6 +242,45 @@ describe('collecting payments on an order', () => {
       .toEqual(['¥100\n用户余额结算¥100']);
     await page.goBack();
     await onTop('/pages/orderInfo/index');
+  });
+
+  it('books a payment whose answer was lost once, though its amount was changed before the next tap, and shows what was booked', async () => {
+    const { id } = await seedOrder('周记童装');
+    await openOrderOf('周记童装');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    let lost = 0;
+    await page.route('**/fn/*', async (route) => {
+      if (route.request().postDataJSON()?.operation !== 'addOrUpdate' || lost >= 3) return route.continue();
+      lost++;
+      await route.fetch();
+      await route.abort('connectionfailed');
+    });
+    await wayInput('微信').fill('120');
+    await top().getByRole('button', { name: '保存' }).click();
+    await expect
+      .poll(() => page.getByText('网络连接失败，保存可能已成功，再次保存不会重复').isVisible(), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    expect([lost, await top().getAttribute('data-path')]).toEqual([3, '/pages/orderInfo/account']);
+    await page.unroute('**/fn/*');
+    await wayInput('微信').fill('150');
+    await top().getByRole('button', { name: '保存' }).click();
+    await toast('上次的保存已成功，本次的修改没有提交').toBe(true);
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect.poll(() => top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥120');
+    const order = await callAs<{ res: { account: { total: number; list: unknown[] } } }>(
+      page,
+      backend,
+      'orderinfo',
+      'getOrderInfo',
+      { pid: id },
+    );
+    expect([order.res.account.total, order.res.account.list.length]).toEqual([120, 1]);
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+    expect(await top().locator('.z-order', { hasText: '周记童装' }).textContent()).toContain('(欠款220 )');
   });
 
   it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {

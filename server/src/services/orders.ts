@@ -107,7 +107,7 @@ export async function saveOrder(
   req: SaveRequest,
   now: number,
   timeZone: string,
-): Promise<string> {
+): Promise<{ id: string; order: Doc }> {
   const arg = req.arg;
   const tenant = c.tenant;
   const stored = arg._id ? await tx.get('order_info', writeScope(c, 'order_info'), arg._id) : null;
@@ -169,15 +169,15 @@ export async function saveOrder(
   };
   if (stored) {
     // The pictures belong to the order detail, which adds them while an entry screen may be open.
-    await tx.update('order_info', writeScope(c, 'order_info'), arg._id!, doc);
-    return arg._id!;
+    const now = await tx.update('order_info', writeScope(c, 'order_info'), arg._id!, doc);
+    return { id: arg._id!, order: { ...now, _id: arg._id! } };
   }
   doc.img = arg.img ?? [];
   doc.oid = await freeOrderNumber(tx, tenant, now, timeZone);
   doc.username = text(c.user.username);
   doc.uid = c.userId;
   const [id] = await tx.insert('order_info', tenant, c.shop, [doc]);
-  return id;
+  return { id, order: { ...doc, _id: id } };
 }
 
 /** A line as an order stores it. */

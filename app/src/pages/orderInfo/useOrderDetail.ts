@@ -20,6 +20,7 @@ import {
 } from '../../components/useImageUpload.ts';
 import { shopDate } from '../../composables/shopClock.ts';
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
+import { storedRecordOf } from '../../composables/useEditor.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { confirm, msg } from '../../platform/feedback.ts';
 import {
@@ -146,6 +147,8 @@ export function useOrderDetail() {
     try {
       const res = await run(() => request('orderinfo', 'getOrderInfo', { pid }));
       order.value = res.res;
+      // Paid, undone or changed from here: the list below shows the order as it now stands.
+      screenBelow(1, screen.entry).showStored?.(res.res);
     } catch {
       // Told by the request channel; what was shown stays.
     }
@@ -212,7 +215,10 @@ export function useOrderDetail() {
     const text = remarkDraft.value;
     o.text = text;
     try {
-      await run(() => request('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: o._id, text } }));
+      const res = await run(() =>
+        request('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: o._id, text } }),
+      );
+      handDown(res);
     } catch {
       // Told by the request channel.
     }
@@ -224,10 +230,16 @@ export function useOrderDetail() {
     const img = addressesOf(change.list);
     o.img = img;
     try {
-      await request('base', 'addOrUpdate', { tablename: 'order_info', arg: { img, _id: o._id } });
+      handDown(await request('base', 'addOrUpdate', { tablename: 'order_info', arg: { img, _id: o._id } }));
     } catch {
       // Told by the request channel.
     }
+  }
+
+  /** A change of the order made here, as the backend answered it, onto the list's row. */
+  function handDown(res: object): void {
+    const stored = storedRecordOf(res) as OrderRecord | undefined;
+    if (stored) screenBelow(1, screen.entry).showStored?.(stored);
   }
 
   async function copyOid(): Promise<void> {

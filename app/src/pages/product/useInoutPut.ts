@@ -5,7 +5,7 @@ import { REMARK_MAX } from '@zuntra/core/fields';
 import { nextStock, piecesOf, quantity } from '@zuntra/core/stock';
 import { compare } from '@zuntra/core/utils';
 import { request, type PayloadOf } from '../../common/js/request.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
 import { pickedDay, shopDate } from '../../composables/shopClock.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg, prompt } from '../../platform/feedback.ts';
@@ -82,12 +82,15 @@ export function useInoutPut(
   const rows = ref<BookingRow[]>(bookingRows(props.rows));
   const form = reactive({ day: today(), text: '' });
   const calendarOpen = ref(false);
-  const retryKey = keyPerContent();
+  const kept = keptSave();
   const kind = KINDS.find((k) => k.kind === props.kind)!;
 
   async function send() {
     const payload = inoutPutPayload(props.product, rows.value, props.kind, form.text, form.day);
-    return request('productSize', 'inoutPut', payload, { retryKey: retryKey(payload) });
+    const out = await kept(payload, (retryKey) => request('productSize', 'inoutPut', payload, { retryKey }));
+    // A booking whose answer was lost and that was made is not made again with the change.
+    if (out.earlier) msg(EARLIER_SAVED);
+    return out.answer;
   }
   const { saving, saved, save } = useSave(send, { then: onSaved });
 
