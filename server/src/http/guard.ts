@@ -175,7 +175,7 @@ export function serverWithTimeouts(t: Timeouts, cap: ConnectionCap = NO_CAP) {
 }
 
 /** Whether the server listens on this machine only, where no one but a local proxy can reach it. */
-export function loopbackOnly(host: string): boolean {
+function loopbackOnly(host: string): boolean {
   return host === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1';
 }
 
