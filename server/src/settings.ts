@@ -24,6 +24,8 @@ export interface Settings {
    * (any), a number of hops, or their addresses.
    */
   trustProxy: boolean | number | string;
+  /** How many connections one address may hold open at once; 0: no cap. */
+  maxConnectionsPerAddress: number;
   /** The shops' time zone: the local time an order number is made of. */
   shopTimeZone: string;
 }
@@ -108,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     basePhone: env.BASE_PHONE || '',
     clientDir: resolve(env.CLIENT_DIR || new URL('../../app/dist', import.meta.url).pathname),
     trustProxy: trustProxy(env),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     shopTimeZone: timeZone(env),
   };
 }

@@ -19,6 +19,7 @@ import { sendJson } from './compress.ts';
 import { filesRoutes } from './files.ts';
 import {
   addressLimits,
+  namedProxies,
   securityHeaders,
   serverWithTimeouts,
   TIMEOUTS,
@@ -97,7 +98,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
-    serverFactory: serverWithTimeouts(timeouts),
+    serverFactory: serverWithTimeouts(timeouts, {
+      perAddress: settings.maxConnectionsPerAddress,
+      uncapped: namedProxies(settings.trustProxy),
+    }),
   });
 
   // One answer for every failure: JSON, a message the user may read, never a stack trace.
