@@ -78,8 +78,8 @@ const COST_PER_PIXEL: Record<PictureKind, number> = { jpeg: 1, png: 2, webp: 8, 
 const PALETTE_COST = 16;
 
 /**
- * The most a picture may cost to keep, in pixels of a JPEG: a JPEG at the pixel limit, about a
- * second and a half of one core. Past it an animation keeps only its first frame, and a picture
+ * The most a picture may cost to keep, in pixels of a JPEG: a JPEG at the pixel limit, at most about
+ * a second and a half of one core on the worst pixels any format can bring. Past it an animation keeps only its first frame, and a picture
  * (or that frame) is kept scaled down to fit: far more than a phone screen shows still remains.
  */
 export const COST_LIMIT = PIXEL_LIMIT;
