@@ -71,6 +71,8 @@ describe('the server process', () => {
       'SMS_PROVIDER',
     ],
     ['a data dir that is a file', { DATA_DIR: 'FILE' }, 'could not start'],
+    // Not even one picture at the cost limit would fit in an account's minute.
+    ['an upload budget below one picture', { UPLOAD_MEGAPIXELS: '39' }, 'UPLOAD_MEGAPIXELS must be'],
   ] as [string, Record<string, string>, string][])('refuses to start with %s', async (_n, env, msg) => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);

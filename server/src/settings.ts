@@ -28,6 +28,11 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** The shops' time zone: the local time an order number is made of. */
   shopTimeZone: string;
+  /** Pictures encoded at once, and how many more may wait for their turn. */
+  pictureWorkers: number;
+  pictureQueue: number;
+  /** Million pixels each account may have encoded a minute, as the cost limit counts them. */
+  uploadMegapixels: number;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -112,5 +117,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     shopTimeZone: timeZone(env),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
+    pictureQueue: int(env, 'PICTURE_QUEUE', 32, 0, 10_000),
+    // One picture at the cost limit must fit.
+    uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
   };
 }

@@ -10,6 +10,7 @@ import { Auth, type AuthOptions } from '../auth/signin.ts';
 import { consoleSender, httpSender } from '../auth/sms.ts';
 import { authenticate, bearer, type AuthAnswer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
+import { PictureQueue, PixelBudget } from '../files/work.ts';
 import { createDispatcher } from '../functions/dispatch.ts';
 import { RawAnswer, type AddressLimit } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
@@ -160,6 +161,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(filesRoutes, {
     files,
     ...(overLimit ? { overLimit: (req: FastifyRequest) => overLimit(req, 'upload', UPLOADS) } : {}),
+    queue: new PictureQueue({
+      workers: settings.pictureWorkers,
+      waiting: settings.pictureQueue,
+      perAccount: 8,
+    }),
+    budget: new PixelBudget(settings.uploadMegapixels * 1_000_000),
     authenticate: async (req) => {
       const who = await req.signedIn();
       return who.ok ? { ok: true, tenant: who.tenant } : { ok: false, body: { ...who.result } };
