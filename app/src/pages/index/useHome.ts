@@ -1,9 +1,8 @@
 import { computed, ref } from 'vue';
 import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
-import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import type { ShopRecord } from '@zuntra/core/records';
 import { asNumber, date, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { loadAccountShops } from '../../composables/account.ts';
 import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
@@ -68,8 +67,6 @@ export interface Figures {
 }
 
 const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
-const shopIdsOf = (user: Partial<UserRecord>): string[] => (Array.isArray(user.shopId) ? user.shopId : []);
-const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /** Missing or non-numeric values count as nothing, so one absent field cannot turn a figure into NaN. */
 const num = (v: unknown): number => asNumber(v) ?? 0;
@@ -137,18 +134,9 @@ export function useHome() {
     }
   }
 
-  /** The shops of these ids for the switcher; none asked for without ids. */
-  async function loadShops(ids: string[]): Promise<void> {
-    try {
-      shops.value = await loadAccountShops({ shopId: ids }, true);
-    } catch {
-      // Told by the request channel; the switcher stays empty.
-    }
-  }
-
   /**
-   * The start-up: the figures need only the stored shop, and the shops the user's shop ids, which a
-   * device that has started before keeps; so on a slow network every call goes out at once.
+   * The start-up: the figures need only the stored shop, and the shops for the switcher come with the
+   * user record; so on a slow network every call goes out at once and none waits for another.
    */
   async function start(): Promise<void> {
     signedIn.value = await guardSignIn();
@@ -159,19 +147,14 @@ export function useHome() {
     shopId.value = shop.value._id ?? '';
     const session = loadSession();
     const figuresLoaded = loadFigures();
-    const known = shopIdsOf(user.value);
-    const shopsLoaded = known.length ? loadShops(known) : Promise.resolve();
     try {
-      await session;
+      shops.value = await session;
     } catch {
       // The request channel has ended the sign-in and said why.
       return;
     }
-    const ids = shopIdsOf(user.value);
-    // The user's shops changed since the last start (or were not known): ask for them as they are.
-    const again = sameIds(ids, known) ? shopsLoaded : loadShops(ids);
     if (store.token && shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
-    await Promise.all([figuresLoaded, again]);
+    await figuresLoaded;
   }
 
   /** The label follows the figures: when the other scope's figures do not come, the scope stays. */
