@@ -4,6 +4,9 @@ import { reLaunch } from '../platform/navigation.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { LOGIN } from '../router.ts';
 import { useUserStore } from '../store/index.ts';
+import { hasStoredSignIn } from './startCalls.ts';
+
+export { hasStoredSignIn };
 
 /**
  * The signed-in user's record from the backend into the sign-in state; any answer but success signs
@@ -26,11 +29,6 @@ export async function getBaseInfo(): Promise<void> {
   const res = await request('user', 'getBaseInfo');
   if (res?.status === 1) store.setBaseInfo(res.res?.data?.[0] ?? {});
   else store.logout();
-}
-
-/** Whether the device keeps a sign-in (a token and its expiry); the backend judges whether it still holds. */
-export function hasStoredSignIn(): boolean {
-  return !!getStorageSync('uniIdToken') && !!getStorageSync('tokenExpired');
 }
 
 /**

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
+import { startCalls } from '../../composables/startCalls.ts';
 import { CloudError } from '../../platform/cloud.ts';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
@@ -152,6 +153,20 @@ describe('home screen', () => {
     expect(cloud.calls.map((c) => c.operation)).toEqual(atOnce);
     await tap(w, '.z-home-switch');
     expect(sheetItems()).toEqual(['一号店', '二号店']);
+  });
+
+  it('makes at start the very calls that the page sends ahead of the app, so it can take their answers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 9, 23, 30));
+    const cloud = signedIn();
+    const ahead = startCalls();
+    await openHome();
+    const made = cloud.calls.map(({ name, module, operation, data }) => ({
+      name,
+      envelope: { module, operation, data },
+    }));
+    expect(made).toEqual(ahead);
+    expect(ahead).toHaveLength(3);
   });
 
   it('the switcher lists the shops that came with the user record, not those of the record the device kept', async () => {

@@ -1,11 +1,13 @@
 import { computed, ref } from 'vue';
 import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord } from '@zuntra/core/records';
-import { asNumber, date, numberDeal } from '@zuntra/core/utils';
+import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { figuresQuery, type Scope } from '../../composables/startCalls.ts';
 import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
+import { endFirstCalls } from '../../platform/firstCalls.ts';
 import { navigateTo } from '../../platform/navigation.ts';
 import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
@@ -13,9 +15,6 @@ import { useUserStore } from '../../store/index.ts';
 /** A shop that still carries this name was never named by its owner. */
 export const PLACEHOLDER_SHOP_NAME = '我的商铺';
 export const RENAME_CAPTION = '请填写您的商铺名称';
-
-/** 1: the whole shop's figures; 2: only the signed-in user's own sales. */
-export type Scope = 1 | 2;
 
 export interface Tile {
   text: string;
@@ -112,14 +111,8 @@ export function useHome() {
       return false;
     }
     const mine = ++generation;
-    const today = date('Y-m-d', Date.now());
     try {
-      const res = await request('orderinfo', 'reportIndex', {
-        startDateTime: today,
-        endDateTime: today,
-        curshopId: shopId.value,
-        sum_flag: sumFlag.value,
-      });
+      const res = await request('orderinfo', 'reportIndex', figuresQuery(shopId.value, sumFlag.value));
       if (mine !== generation) return false;
       const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
@@ -140,13 +133,15 @@ export function useHome() {
    */
   async function start(): Promise<void> {
     signedIn.value = await guardSignIn();
-    if (!signedIn.value) return;
+    if (!signedIn.value) return endFirstCalls();
     // A copy: the header follows a rename at once, while the stored record changes only once saved.
     const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
     const session = loadSession();
     const figuresLoaded = loadFigures();
+    // These took the answers of the calls the page sent ahead; any they did not take would be stale later.
+    endFirstCalls();
     try {
       shops.value = await session;
     } catch {
