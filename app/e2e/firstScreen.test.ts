@@ -86,7 +86,7 @@ describe('a signed-in start', () => {
     } finally {
       code.release();
       user.release();
-      await page.unrouteAll();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
     }
   });
 });
