@@ -90,11 +90,11 @@ interface ModuleInfo {
 }
 
 /**
- * One chunk, `app`, for the entry, what it and the first screens import, and the first screens' own
- * styles. A phone opens only six connections to a host, so on a slow network each file beyond them
- * waits a round trip for one to free: a signed-in start needs the app's script and stylesheet and the
- * home screen's script, beside its three calls. Other screens keep their own chunks and share the rest
- * as Rollup splits it.
+ * One chunk, the page's script, for the entry, what it and the first screens import, and the first
+ * screens' own styles. A phone opens only six connections to a host, so on a slow network each file
+ * beyond them waits a round trip for one to free: a signed-in start needs the app's script and
+ * stylesheet and the home screen's script, beside its three calls. Other screens keep their own chunks
+ * and share the rest as Rollup splits it.
  */
 function chunkOf(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => ModuleInfo | null }) {
   const own = getModuleInfo(id);
