@@ -14,14 +14,24 @@ export function hasStoredSignIn(): boolean {
   return !!getStorageSync('uniIdToken') && !!getStorageSync('tokenExpired');
 }
 
-/** What the home asks `reportIndex` for: today's figures of the shop, or of the user's own sales. */
+/** What the home asks `reportIndex` for: a day's figures of the shop, or of the user's own sales. */
 export function figuresQuery(
   shopId: string,
   scope: Scope,
-  now = Date.now(),
+  day: string,
 ): Api['orderinfo']['reportIndex']['payload'] {
-  const today = date('Y-m-d', now);
-  return { startDateTime: today, endDateTime: today, curshopId: shopId, sum_flag: scope };
+  return { startDateTime: day, endDateTime: day, curshopId: shopId, sum_flag: scope };
+}
+
+/** The shops' time zone as the stored base settings keep it, as the sign-in state reads it after a restart. */
+function storedTimeZone(): string | undefined {
+  const info = getStorageSync<string>('baseInfo');
+  try {
+    const zone: unknown = typeof info === 'string' && info ? JSON.parse(info)?.timeZone : undefined;
+    return typeof zone === 'string' && zone ? zone : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const call = (module: 'user' | 'orderinfo', operation: string, data: object = {}) => ({
@@ -29,12 +39,16 @@ const call = (module: 'user' | 'orderinfo', operation: string, data: object = {}
   envelope: { module, operation, data } as Envelope,
 });
 
-/** The user record, the base settings and the day's figures of the stored shop; none when signed out. */
+/** The user record, the base settings and the day's figures of the stored shop, by the shop's clock; none when signed out. */
 export function startCalls(): { name: string; envelope: Envelope }[] {
   if (!hasStoredSignIn()) return [];
   return [
     call('user', 'get'),
     call('user', 'getBaseInfo'),
-    call('orderinfo', 'reportIndex', figuresQuery(storedShopId(), 1)),
+    call(
+      'orderinfo',
+      'reportIndex',
+      figuresQuery(storedShopId(), 1, date('Y-m-d', Date.now(), storedTimeZone())),
+    ),
   ];
 }

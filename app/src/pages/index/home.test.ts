@@ -157,8 +157,10 @@ describe('home screen', () => {
 
   it('makes at start the very calls that the page sends ahead of the app, so it can take their answers', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2025, 2, 9, 23, 30));
+    vi.setSystemTime(Date.UTC(2025, 2, 9, 23, 30));
     const cloud = signedIn();
+    // Kept from the last start: the shop's day is already the 10th.
+    setStorageSync('baseInfo', JSON.stringify({ timeZone: 'Asia/Shanghai' }));
     const ahead = startCalls();
     await openHome();
     const made = cloud.calls.map(({ name, module, operation, data }) => ({
@@ -166,7 +168,7 @@ describe('home screen', () => {
       envelope: { module, operation, data },
     }));
     expect(made).toEqual(ahead);
-    expect(ahead).toHaveLength(3);
+    expect(cloud.of('orderinfo.reportIndex').map((c) => c.data.startDateTime)).toEqual(['2025-03-10']);
   });
 
   it('the switcher lists the shops that came with the user record, not those of the record the device kept', async () => {

@@ -3,6 +3,7 @@ import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { figuresQuery, type Scope } from '../../composables/startCalls.ts';
 import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
@@ -112,7 +113,11 @@ export function useHome() {
     }
     const mine = ++generation;
     try {
-      const res = await request('orderinfo', 'reportIndex', figuresQuery(shopId.value, sumFlag.value));
+      const res = await request(
+        'orderinfo',
+        'reportIndex',
+        figuresQuery(shopId.value, sumFlag.value, shopDate('Y-m-d')),
+      );
       if (mine !== generation) return false;
       const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
