@@ -89,6 +89,8 @@ export interface BaseInfo {
 }
 export interface UserGetResult extends Result {
   data: UserRecord;
+  /** The shops the user works in, as a query of `shop_info` answers them: the start-up needs no call of its own for them. */
+  shops: ShopRecord[];
 }
 export interface BaseInfoResult extends Result {
   res: { data: BaseInfo[] };
