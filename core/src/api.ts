@@ -84,6 +84,8 @@ export interface BaseInfo {
   wx: string;
   /** Customer-service phone. */
   phone: string;
+  /** The shops' time zone: the phone tells the dates and times of records by its clock. */
+  timeZone?: string;
 }
 export interface UserGetResult extends Result {
   data: UserRecord;
@@ -102,6 +104,8 @@ export interface SignInData {
   /** The current shop, or none for an account without shops. */
   shopInfo: ShopRecord[];
   userInfo: UserRecord;
+  /** The shops' time zone, as the base settings carry it. */
+  timeZone: string;
 }
 export interface SignInResult extends Result {
   data: SignInData;

@@ -28,7 +28,7 @@ export const user: ModuleImpl<'user'> = {
   getBaseInfo: op('signedIn', emptySchema, (ctx): BaseInfoResult => ({
     status: 1,
     msg: '',
-    res: { data: [{ wx: ctx.settings.baseWx, phone: ctx.settings.basePhone }] },
+    res: { data: [{ wx: ctx.settings.baseWx, phone: ctx.settings.basePhone, timeZone: ctx.settings.shopTimeZone }] },
   })),
   login: publicOp(userLoginSchema, (ctx, p) => ctx.auth.loginByCode(p.userphone, p.code), SIGN_IN_TRIES),
   passwordlogin: publicOp(

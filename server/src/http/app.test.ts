@@ -218,12 +218,12 @@ describe('user', () => {
     expect(JSON.stringify(r.data)).not.toMatch(/password|token/i);
   });
 
-  it('getBaseInfo answers the base settings as a one-element list', async () => {
-    const s = await startHarness({ BASE_WX: 'kefu01', BASE_PHONE: '400-100-2000' });
+  it('getBaseInfo answers the base settings, with the shops’ time zone, as a one-element list', async () => {
+    const s = await startHarness({ BASE_WX: 'kefu01', BASE_PHONE: '400-100-2000', SHOP_TIME_ZONE: 'Europe/Berlin' });
     const st = await makeTenant(s);
     expect(await st.call(st.boss, 'user', 'getBaseInfo')).toMatchObject({
       status: 1,
-      res: { data: [{ wx: 'kefu01', phone: '400-100-2000' }] },
+      res: { data: [{ wx: 'kefu01', phone: '400-100-2000', timeZone: 'Europe/Berlin' }] },
     });
     await s.close();
   });

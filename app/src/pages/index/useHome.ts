@@ -1,9 +1,10 @@
 import { computed, ref } from 'vue';
 import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
-import { asNumber, date, numberDeal } from '@zuntra/core/utils';
+import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { loadAccountShops } from '../../composables/account.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
@@ -115,7 +116,7 @@ export function useHome() {
       return false;
     }
     const mine = ++generation;
-    const today = date('Y-m-d', Date.now());
+    const today = shopDate('Y-m-d');
     try {
       const res = await request('orderinfo', 'reportIndex', {
         startDateTime: today,

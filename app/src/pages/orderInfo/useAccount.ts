@@ -10,9 +10,9 @@ import {
   type TypedAmounts,
 } from '@zuntra/core/payment';
 import type { BalanceLogEntry, CustomerRecord, OrderRecord } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
@@ -88,7 +88,7 @@ export function useAccount() {
     const o = form.value;
     const typed = { ...amounts };
     const content = JSON.stringify({ o: o._id, account: o.account ?? null, typed, f, remark: remark.value });
-    if (stamped?.content !== content) stamped = { content, at: date('Y-m-d H:i:s') };
+    if (stamped?.content !== content) stamped = { content, at: shopDate('Y-m-d H:i:s') };
     const entry = paymentEntry(typed, f, remark.value, stamped.at);
     const after = accountAfter(o, entry);
     const arg = { _id: o._id, state01: after.state01, state: after.state, account: after.account as never };

@@ -330,7 +330,7 @@ describe('saving', () => {
    */
   function losingBackend(lose: number) {
     const orders = new Map<string, OrderRecord>();
-    const answers = new Map<string, unknown>();
+    const answers = new Map<string, Record<string, unknown>>();
     const cloud = fakeCloud({
       'orderinfo.addOrderInfo': (data, call) => {
         let answer = answers.get(call.retryKey!);

@@ -12,9 +12,9 @@ import {
   storedSizes,
 } from '@zuntra/core/order';
 import type { CustomerRecord, OrderCharges, OrderLine, OrderRecord } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { keptSave } from '../../composables/retryKey.ts';
+import { pickedDay, shopDate } from '../../composables/shopClock.ts';
 import { editorQuery } from '../../composables/useEditor.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
@@ -69,7 +69,7 @@ const NOT_COPIED = [
 
 function today(): Pick<OrderRecord, 'orderTime' | 'orderDateTime'> {
   const now = Date.now();
-  return { orderTime: date('Y-m-d', now), orderDateTime: date('Y-m-d H:i:s', now) };
+  return { orderTime: shopDate('Y-m-d', now), orderDateTime: shopDate('Y-m-d H:i:s', now) };
 }
 
 /**
@@ -190,8 +190,8 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
 
   /** The calendar's day, stamped with the time of choosing. */
   function setDate(day: Date): void {
-    form.orderTime = date('Y-m-d', day);
-    form.orderDateTime = `${form.orderTime} ${date('H:i:s', Date.now())}`;
+    form.orderTime = pickedDay(day);
+    form.orderDateTime = `${form.orderTime} ${shopDate('H:i:s')}`;
     calendarOpen.value = false;
   }
 

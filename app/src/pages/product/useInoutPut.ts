@@ -3,9 +3,10 @@ import type { InoutPutResult } from '@zuntra/core/api';
 import type { ProductRecord, StockRow } from '@zuntra/core/records';
 import { REMARK_MAX } from '@zuntra/core/fields';
 import { nextStock, piecesOf, quantity } from '@zuntra/core/stock';
-import { compare, date } from '@zuntra/core/utils';
+import { compare } from '@zuntra/core/utils';
 import { request, type PayloadOf } from '../../common/js/request.ts';
 import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
+import { pickedDay, shopDate } from '../../composables/shopClock.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg, prompt } from '../../platform/feedback.ts';
 
@@ -63,7 +64,7 @@ export function inoutPutPayload(
   };
 }
 
-export const today = (): string => date('Y-m-d');
+export const today = (): string => shopDate('Y-m-d');
 
 /** The earliest day the calendar offers: bookings are made late, rarely years late. */
 export function calendarStart(now = new Date()): Date {
@@ -101,7 +102,7 @@ export function useInoutPut(
   }
 
   function chooseDay(day: Date): void {
-    form.day = date('Y-m-d', day);
+    form.day = pickedDay(day);
     calendarOpen.value = false;
   }
 
