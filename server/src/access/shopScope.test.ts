@@ -48,16 +48,16 @@ function productForm(shopId: string[], over: Record<string, unknown> = {}) {
     code: `SC${++seq}`,
     name: '卫衣',
     shopId,
-    sizelist: [{ name: '颜色', id: 'c', value: '红,黑' }],
+    sizelist: [
+      { name: '颜色', id: 'c', value: '红,黑' },
+      { name: '尺码', id: 's', value: 'S,M' },
+    ],
     cost: '20',
     sell: '40',
     ...over,
   };
 }
-const sizes = [
-  { name: '红', name1: '红', name2: '' },
-  { name: '黑', name1: '黑', name2: '' },
-];
+const sizes = ['红', '黑'].flatMap((a) => ['S', 'M'].map((b) => ({ name: `${a} ${b}`, name1: a, name2: b })));
 
 function orderForm(w: World, p: Product, over: Record<string, unknown> = {}) {
   return {
@@ -432,7 +432,7 @@ describe('an order of S1 whose product has left S1', () => {
     expect(await seen(w.t.employee)).toMatchObject({
       pid: w.p12.pid,
       img: [],
-      prosizelist: [{ name: '红', name1: '红', name2: '', stock: 0, value: 2 }],
+      prosizelist: [{ name: '红 S', name1: '红', name2: 'S', stock: 0, value: 2 }],
     });
   });
 });
