@@ -5,8 +5,10 @@ import { TABLE_RULES } from './tables.ts';
 
 /**
  * What a query may see. Always the caller's tenant; shop-scoped records in the current shop, or with
- * `isnotinshop` in any shop the user works in; shops and users likewise; an employee sees only its
- * own user record. `isnotinuser` never widens past the tenant, so it changes nothing here.
+ * `isnotinshop` in any shop the user works in; products, their stock rows, shops and users likewise;
+ * an employee sees only its own user record. The account's master data (customers, catalogs, types,
+ * size lists, price levels) is every shop's. `isnotinuser` never widens past the tenant, so it
+ * changes nothing here.
  */
 export function readScope(c: Caller, table: TableName, isnotinshop: boolean): ReadScope {
   const shops = isnotinshop ? c.shops : c.shop ? [c.shop] : [];
@@ -17,6 +19,7 @@ export function readScope(c: Caller, table: TableName, isnotinshop: boolean): Re
     // The boss sees itself and every employee; a shop filter would hide an employee with no shop yet.
   } else if (TABLE_RULES[table].scope === 'shop') scope.shopIn = shops;
   else if (TABLE_RULES[table].scope === 'productShops') scope.listAny = { path: 'shopId', values: shops };
+  else if (TABLE_RULES[table].scope === 'productRows') scope.productIn = shops;
   return scope;
 }
 

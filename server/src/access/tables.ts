@@ -10,9 +10,10 @@ export type BaseOperation = 'query' | 'add' | 'update' | 'addOrUpdate' | 'remove
 /**
  * account: one per tenant, seen in every shop;
  * shop: kept with the shop it was written in;
- * productShops: seen in the shops listed in the record's `shopId`.
+ * productShops: seen in the shops listed in the record's `shopId`;
+ * productRows: a product's stock rows, seen where their product is seen.
  */
-export type TableScope = 'account' | 'shop' | 'productShops';
+export type TableScope = 'account' | 'shop' | 'productShops' | 'productRows';
 
 export interface TableRule<F extends string = string, P extends string = string> {
   ops: readonly BaseOperation[];
@@ -113,7 +114,7 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
   },
   product_stock: {
     ops: ['query'],
-    scope: 'account',
+    scope: 'productRows',
     writable: [],
     bossOnly: [],
   },

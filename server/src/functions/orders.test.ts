@@ -57,7 +57,7 @@ async function product(tn: Tenant, over: Record<string, unknown> = {}, shop = tn
   );
   expect(saved.status).toBe(1);
   const rows = (
-    await tn.call(tn.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: saved.res.id } })
+    await tn.call(tn.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: saved.res.id } }, shop)
   ).res.data;
   return { pid: saved.res.id, code, rows };
 }

@@ -119,12 +119,10 @@ export async function saveOrder(
   if (customer.isdel && stored?.cusid !== arg.cusid) throw new Refusal('该客户已停用');
 
   const pids = [...new Set(arg.orderInfo.map((l) => l.pid))];
-  const shopScope = readScope(c, 'product_info', false);
-  const [productOf, rowOf] = await Promise.all([
-    // The line's cost is the product's only for a caller who may not see costs.
-    tx.products.lineProducts(shopScope, pids, !c.showCost),
-    tx.products.sizeRows(tenant, pids),
-  ]);
+  // The line's cost is the product's only for a caller who may not see costs.
+  const productOf = await tx.products.lineProducts(readScope(c, 'product_info', false), pids, !c.showCost);
+  // Only the sizes of the products the caller reaches; a line of another is refused below.
+  const rowOf = await tx.products.sizeRows(tenant, [...productOf.keys()]);
   const before = storedLines(stored);
 
   const seen = new Set<string>();
@@ -258,9 +256,10 @@ export async function orderWithJoins(reads: DocReads, c: Caller, id: string): Pr
   const lines = list(order.orderInfo);
   const pids = [...new Set(lines.map((l) => text(l.pid)))];
   const sizeIds = lines.flatMap((l) => list<SizeEntry>(l.prosizelist).map((s) => s._id));
+  // A product that has since left every shop of the caller shows only what the line keeps of it.
   const [products, rows, user] = await Promise.all([
-    reads.query('product_info', { tenant: c.tenant, idIn: pids }, [], ALL),
-    reads.query('product_stock', { tenant: c.tenant, idIn: sizeIds }, [], ALL),
+    reads.query('product_info', { ...writeScope(c, 'product_info'), idIn: pids }, [], ALL),
+    reads.query('product_stock', { ...writeScope(c, 'product_stock'), idIn: sizeIds }, [], ALL),
     creatorOf(reads, c.tenant, order),
   ]);
   const productOf = new Map(products.map((r) => [r._id, toDoc(r)]));
@@ -275,12 +274,19 @@ export async function orderWithJoins(reads: DocReads, c: Caller, id: string): Pr
       warning: p?.warning ?? -1,
       prosizelist: list<SizeEntry>(l.prosizelist).map((s) => {
         const row = rowOf.get(s._id);
-        return { ...s, name1: text(row?.name1), name2: text(row?.name2), stock: num(row?.stock) };
+        const [name1, name2] = row ? [text(row.name1), text(row.name2)] : axisValues(text(s.name));
+        return { ...s, name1, name2, stock: num(row?.stock) };
       }),
     };
   });
   if (user) order.userInfo = pick(user, USER_SHOWN);
   return c.showCost ? order : stripCost('order_info', order);
+}
+
+/** The axis values of a size's name ("红 S", or "红" on one axis), for a size whose row the caller cannot see. */
+function axisValues(name: string): [string, string] {
+  const gap = name.indexOf(' ');
+  return gap < 0 ? [name, ''] : [name.slice(0, gap), name.slice(gap + 1)];
 }
 
 /** What an order shows of the user who took it. */

@@ -9,6 +9,7 @@ import type { addProductSchema, getProAndStoLSchema, queryProductSchema } from '
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
+import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
@@ -63,6 +64,21 @@ function axesOf(sizelist: { value: string }[]): string[][] {
 }
 
 /**
+ * Why the caller may not list a product in `after` when it was in `before`: it moves a product only
+ * in and out of the shops it works in, and the other shops' listing stays as it was (a boss works
+ * in every shop of the account).
+ */
+function shopMoveRefusal(c: Caller, before: string[], after: string[]): string | null {
+  const others = (list: string[]) => list.filter((s) => !c.shops.includes(s));
+  if (others(after).some((s) => !before.includes(s))) return '只能上架到自己的店铺';
+  if (others(before).some((s) => !after.includes(s))) return '不能从其他店铺下架商品';
+  return null;
+}
+
+const shopsOf = (product: Doc | null): string[] =>
+  Array.isArray(product?.shopId) ? product.shopId.filter((s): s is string => typeof s === 'string') : [];
+
+/**
  * Adds or changes a product, and makes the stock rows of the size combinations asked for that the
  * product does not have yet; no row is ever made twice or removed. The figures the server keeps
  * (stock, sold, owed) are not the client's to send.
@@ -70,26 +86,32 @@ function axesOf(sizelist: { value: string }[]): string[][] {
 export async function saveProduct(tx: Tx, c: Caller, req: SaveRequest): Promise<string> {
   const { _id, ...form } = req.productInfo;
   const tenant = c.tenant;
-  const stored = _id ? await tx.get('product_info', { tenant }, _id) : null;
+  const scope = writeScope(c, 'product_info');
+  const stored = _id ? await tx.get('product_info', scope, _id) : null;
   if (_id && !stored) throw new Refusal('商品不存在或无权操作');
-  const shops = await tx.query('shop_info', { tenant, idIn: [...new Set(form.shopId)] }, [], {
+  const shopId = [...new Set(form.shopId)];
+  const moved = shopMoveRefusal(c, shopsOf(stored), shopId);
+  if (moved) throw new Refusal(moved);
+  const shops = await tx.query('shop_info', { tenant, idIn: shopId }, [], {
     offset: 0,
     limit: null,
     sortName: null,
     sortDesc: false,
   });
-  if (shops.length !== new Set(form.shopId).size) throw new Refusal('只能上架到自己的店铺');
+  if (shops.length !== shopId.length) throw new Refusal('只能上架到自己的店铺');
+  // Style codes are the account's, like its order numbers: unique across all its shops.
   if (await codeTaken(tx, tenant, form.code, _id)) throw new Refusal(`货号已存在: ${form.code}`);
 
-  const doc: Doc = { ...form, shopId: [...new Set(form.shopId)] };
+  const doc: Doc = { ...form, shopId };
   // Without the cost right the editor shows no cost field: the stored cost stays as it was.
   if (!c.showCost) doc.cost = stored ? (stored.cost ?? '') : '';
   if (stored && doc.isdel === undefined && stored.isdel !== undefined) doc.isdel = stored.isdel;
   const id = _id ?? newId();
-  if (stored) await tx.update('product_info', { tenant }, id, doc);
+  if (stored) await tx.update('product_info', scope, id, doc);
   else await tx.insert('product_info', tenant, null, [doc], [id]);
 
   const axes = axesOf(form.sizelist);
+  // The rows of the product checked above, found by the product whatever shops it is in now.
   const have = new Set(
     (
       await tx.query('product_stock', { tenant }, [{ kind: 'eq', field: 'pid', value: id }], {

@@ -3,7 +3,7 @@ import type { batInoutPutSchema, inoutPutSchema } from '@zuntra/core/schemas';
 import { nextStock, type StockKind } from '@zuntra/core/stock';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
-import { readScope } from '../access/scope.ts';
+import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
@@ -15,16 +15,20 @@ const NOT_ITS_ROW = '库存规格不存在或不属于该商品';
 type Single = z.output<typeof inoutPutSchema>;
 type Batch = z.output<typeof batInoutPutSchema>;
 
-/** The product's stock rows as stored, by `_id`. */
-async function rowsOf(tx: Tx, c: Caller, pid: string): Promise<Map<string, Doc>> {
-  const product = await tx.get('product_info', readScope(c, 'product_info', false), pid);
-  if (!product) throw new Refusal(NO_PRODUCT);
-  const rows = await tx.query(
+/** The stock rows of a product of the current shop, as stored. */
+const rowsOfProduct = (tx: Tx, c: Caller, pid: string) =>
+  tx.query(
     'product_stock',
-    { tenant: c.tenant },
+    readScope(c, 'product_stock', false),
     [{ kind: 'eq', field: 'pid', value: pid }],
     ALL,
   );
+
+/** The product's stock rows as stored, by `_id`; a product is booked in a shop that lists it. */
+async function rowsOf(tx: Tx, c: Caller, pid: string): Promise<Map<string, Doc>> {
+  const product = await tx.get('product_info', readScope(c, 'product_info', false), pid);
+  if (!product) throw new Refusal(NO_PRODUCT);
+  const rows = await rowsOfProduct(tx, c, pid);
   return new Map(rows.map((r) => [r._id, toDoc(r)]));
 }
 
@@ -62,7 +66,7 @@ async function book(
     const after = nextStock(kind, before, pieces);
     if (booked.has(id)) logged.push({ ...row, stock: before, value: pieces });
     if (after !== before) {
-      await tx.update('product_stock', { tenant: c.tenant }, id, { stock: after });
+      await tx.update('product_stock', writeScope(c, 'product_stock'), id, { stock: after });
       applied.push({ _id: id, change: after - before });
     }
   }
@@ -86,13 +90,7 @@ export async function bookProduct(tx: Tx, c: Caller, p: Single): Promise<Doc[]> 
     text: p.other.text,
     updateTime: p.other.updateTime,
   });
-  const after = await tx.query(
-    'product_stock',
-    { tenant: c.tenant },
-    [{ kind: 'eq', field: 'pid', value: pid }],
-    ALL,
-  );
-  return after.map(toDoc);
+  return (await rowsOfProduct(tx, c, pid)).map(toDoc);
 }
 
 /** Several products booked at once, one log entry each, all or nothing. */

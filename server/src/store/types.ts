@@ -11,6 +11,8 @@ export interface ReadScope {
   idIn?: string[];
   /** the record's list field (a projected path) holds one of these values */
   listAny?: { path: string; values: string[] };
+  /** stock rows: the row's product is listed in one of these shops */
+  productIn?: string[];
 }
 
 /** A record as the store keeps it: the document text without the columns the server owns. */

@@ -94,6 +94,15 @@ export function scopeSql(
       params.push(table, path, ...values);
     }
   }
+  if (scope.productIn) {
+    // One look-up of the product's list row by its key for each row.
+    where.push(
+      scope.productIn.length
+        ? `EXISTS (SELECT 1 FROM product_rows p WHERE p.tenant = t.tenant AND p.pid = json_extract(t.doc, '$.pid') AND ${inShopList('p.shops', scope.productIn.length)})`
+        : '0',
+    );
+    params.push(...scope.productIn);
+  }
 }
 
 /**
