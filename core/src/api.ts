@@ -184,8 +184,8 @@ export interface QueryProductResult extends Result {
   psnum: number;
 }
 export interface AddProductResult extends Result {
-  /** The product's `_id`, new or as it was. */
-  res: { id: string };
+  /** The product's `_id`, new or as it was, and the product as it is now stored. */
+  res: { id: string; product: ProductRecord };
 }
 /** The proposed style code is the answer's `msg`. */
 export interface GoAuCodeResult extends Result {

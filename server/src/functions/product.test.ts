@@ -197,9 +197,12 @@ describe('the cost of a product', () => {
     const [seen] = (await list({ name: 'COST1' }, t.employee)).res.data;
     expect(seen).toMatchObject({ code: 'COST1', sell: '68' });
     expect(seen).not.toHaveProperty('cost');
-    expect(
-      (await save({ productInfo: { ...form, _id: res.id, cost: '1', sell: '70' } }, t.employee)).status,
-    ).toBe(1);
+    const edit = await save({ productInfo: { ...form, _id: res.id, cost: '1', sell: '70' } }, t.employee);
+    expect(edit.status).toBe(1);
+    // What the editor hands its list is the product as stored, without the cost the employee may not see.
+    expect(edit.res.product).toMatchObject({ _id: res.id, code: 'COST1', sell: '70' });
+    expect(edit.res.product).not.toHaveProperty('cost');
+    expect(res.product).toMatchObject({ _id: res.id, cost: '35' });
     expect((await list({ name: 'COST1' })).res.data[0]).toMatchObject({ cost: '35', sell: '70' });
   });
 });

@@ -1,4 +1,5 @@
 import type { AddProductResult, GoAuCodeResult } from '@zuntra/core/api';
+import type { ProductRecord } from '@zuntra/core/records';
 import { addProductSchema, emptySchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
 import { listProducts, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
 import { op, type ModuleImpl } from './types.ts';
@@ -9,8 +10,8 @@ export const product: ModuleImpl<'product'> = {
   ),
   addProduct: op('signedIn', addProductSchema, (ctx, p) =>
     ctx.write(async (tx): Promise<AddProductResult> => {
-      const id = await saveProduct(tx, ctx.caller, p);
-      return { status: 1, msg: '保存成功', res: { id } };
+      const { id, product } = await saveProduct(tx, ctx.caller, p);
+      return { status: 1, msg: '保存成功', res: { id, product: product as unknown as ProductRecord } };
     }),
   ),
   getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>

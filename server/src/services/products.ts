@@ -83,7 +83,11 @@ const shopsOf = (product: Doc | null): string[] =>
  * product does not have yet; no row is ever made twice or removed. The figures the server keeps
  * (stock, sold, owed) are not the client's to send.
  */
-export async function saveProduct(tx: Tx, c: Caller, req: SaveRequest): Promise<string> {
+export async function saveProduct(
+  tx: Tx,
+  c: Caller,
+  req: SaveRequest,
+): Promise<{ id: string; product: Doc }> {
   const { _id, ...form } = req.productInfo;
   const tenant = c.tenant;
   const scope = writeScope(c, 'product_info');
@@ -107,7 +111,8 @@ export async function saveProduct(tx: Tx, c: Caller, req: SaveRequest): Promise<
   if (!c.showCost) doc.cost = stored ? (stored.cost ?? '') : '';
   if (stored && doc.isdel === undefined && stored.isdel !== undefined) doc.isdel = stored.isdel;
   const id = _id ?? newId();
-  if (stored) await tx.update('product_info', scope, id, doc);
+  let product = doc;
+  if (stored) product = (await tx.update('product_info', scope, id, doc)) ?? doc;
   else await tx.insert('product_info', tenant, null, [doc], [id]);
 
   const axes = axesOf(form.sizelist);
@@ -134,7 +139,8 @@ export async function saveProduct(tx: Tx, c: Caller, req: SaveRequest): Promise<
     rows.push(stockRowSchema.parse({ pid: id, name, name1: want.name1, name2, stock: 0 }));
   }
   if (rows.length) await tx.insert('product_stock', tenant, null, rows);
-  return id;
+  const shown = c.showCost ? product : stripCost('product_info', product);
+  return { id, product: { ...shown, _id: id } };
 }
 
 /** A page of the shop's live products with the totals of the whole filtered list. */

@@ -49,7 +49,11 @@ function backend(lists: SizeList[] = LISTS) {
       return { status: 1, res: { data } };
     },
     'product.goAuCode': { status: 1, msg: 'A002' },
-    'product.addProduct': (d) => ({ status: 1, res: { id: d.productInfo._id ?? 'p9' } }),
+    // As the backend answers: the product as stored, here the fields sent.
+    'product.addProduct': (d) => {
+      const id = d.productInfo._id ?? 'p9';
+      return { status: 1, res: { id, product: { ...d.productInfo, _id: id } } };
+    },
   });
 }
 

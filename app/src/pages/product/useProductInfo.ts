@@ -226,8 +226,11 @@ export function useProductInfo() {
     if (!data) return undefined;
     const res = await request('product', 'addProduct', data);
     if (Number(res.status) !== 1) return undefined;
-    const saved = { ...data.productInfo } as ProductRecord;
-    if (!editing) Object.assign(saved, { _id: res.res.id, sum_a: 0, sum_b: 0, sum_c: 0 });
+    // The list takes the product as the backend stored it; a new one has no stock, sales or debts yet.
+    const saved = {
+      ...(editing ? {} : { sum_a: 0, sum_b: 0, sum_c: 0 }),
+      ...res.res.product,
+    } as ProductRecord;
     form._id = saved._id;
     return saved;
   }
