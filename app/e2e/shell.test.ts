@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   bookOrderOfToday,
   launchBrowser,
@@ -164,5 +164,86 @@ describe('the shell when things go wrong', () => {
     // Measured once the sheet has risen and its styles have come with it.
     await expect.poll(async () => (await entry.evaluate(lines)).cut).toBe(true);
     expect((await entry.evaluate(lines)).lines).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('a screen whose code failed to come, once the network is back', () => {
+  const failed = () => expect.poll(() => top().getByText('网络连接失败').isVisible());
+  const tab = (text: string) => page.locator('.z-tabbar').getByText(text, { exact: true }).click();
+  async function openOrder(): Promise<void> {
+    await tab('订单');
+    await top().locator('.z-order').first().click();
+    await expect.poll(topPath).toBe('/pages/orderInfo/orderDetail');
+  }
+  /** Drawn with its own stylesheet, not only there. */
+  const detailStyled = () =>
+    expect
+      .poll(() =>
+        top()
+          .locator('.z-detail__card')
+          .first()
+          .evaluate((el) => getComputedStyle(el).borderRadius),
+      )
+      .toBe('8px');
+
+  // Each case in a page of its own: a browser keeps what it imported, and what failed, for the page's life.
+  beforeEach(async () => {
+    await page.reload();
+    await page.locator('.z-tabbar').waitFor();
+  });
+
+  it('a tab tapped offline loads when it is shown again online', async () => {
+    await context.setOffline(true);
+    try {
+      await tab('客户');
+      await failed().toBe(true);
+      await tab('首页');
+    } finally {
+      await context.setOffline(false);
+    }
+    await tab('客户');
+    await expect.poll(() => top().getByPlaceholder('搜索客户名称').isVisible()).toBe(true);
+  });
+
+  it.each([
+    { what: 'its code', blocked: '**/assets/orderDetail-*.js' },
+    { what: 'its stylesheet', blocked: '**/assets/orderDetail-*.css' },
+  ])(
+    '"重试" brings a screen whose $what could not be fetched, styled, and it opens again later',
+    async ({ blocked }) => {
+      await page.route(blocked, (r: Route) => r.abort());
+      try {
+        await openOrder();
+        await failed().toBe(true);
+      } finally {
+        await page.unroute(blocked);
+      }
+      await top().getByRole('button', { name: '重试' }).click();
+      await detailStyled();
+
+      await top().locator('.van-nav-bar__left').click();
+      await expect.poll(topPath).toBe('/pages/orderInfo/index');
+      await top().locator('.z-order').first().click();
+      await detailStyled();
+    },
+  );
+
+  it('"重试" brings a screen whose chunk the browser keeps as failed, on the same screens', async () => {
+    // The files come to a plain fetch, but a chunk the screen imports fails as a module: as on a
+    // browser that keeps a failed import after the network came back.
+    const chunk = '**/assets/bill-*.js';
+    await page.route(chunk, (r: Route) =>
+      r.request().resourceType() === 'fetch' ? r.continue() : r.abort(),
+    );
+    try {
+      await openOrder();
+      await failed().toBe(true);
+    } finally {
+      await page.unroute(chunk);
+    }
+    await top().getByRole('button', { name: '重试' }).click();
+    await detailStyled();
+    await top().locator('.van-nav-bar__left').click();
+    await expect.poll(topPath).toBe('/pages/orderInfo/index');
   });
 });
