@@ -205,13 +205,21 @@ describe('a screen whose code failed to come, once the network is back', () => {
     await expect.poll(() => top().getByPlaceholder('搜索客户名称').isVisible()).toBe(true);
   });
 
+  const always = () => true;
+  // The file comes to a plain fetch but fails as a module: as on a browser that keeps a failed import
+  // after the network came back. The screen's chunk is then imported under a new address; for a chunk
+  // it imports, the app starts anew on the same screens.
+  const asModule = (r: Route) => r.request().resourceType() !== 'fetch';
   it.each([
-    { what: 'its code', blocked: '**/assets/orderDetail-*.js' },
-    { what: 'its stylesheet', blocked: '**/assets/orderDetail-*.css' },
+    // With any query after the name: the address of a later try.
+    { what: 'its code', blocked: '**/assets/orderDetail-*.js*', abort: always },
+    { what: 'its stylesheet', blocked: '**/assets/orderDetail-*.css', abort: always },
+    { what: 'its code, kept as failed', blocked: '**/assets/orderDetail-*.js*', abort: asModule },
+    { what: 'a chunk it imports, kept as failed', blocked: '**/assets/bill-*.js', abort: asModule },
   ])(
-    '"重试" brings a screen whose $what could not be fetched, styled, and it opens again later',
-    async ({ blocked }) => {
-      await page.route(blocked, (r: Route) => r.abort());
+    '"重试" brings a screen back after $what could not be fetched, styled, and it opens again later',
+    async ({ blocked, abort }) => {
+      await page.route(blocked, (r: Route) => (abort(r) ? r.abort() : r.continue()));
       try {
         await openOrder();
         await failed().toBe(true);
@@ -227,23 +235,4 @@ describe('a screen whose code failed to come, once the network is back', () => {
       await detailStyled();
     },
   );
-
-  it('"重试" brings a screen whose chunk the browser keeps as failed, on the same screens', async () => {
-    // The files come to a plain fetch, but a chunk the screen imports fails as a module: as on a
-    // browser that keeps a failed import after the network came back.
-    const chunk = '**/assets/bill-*.js';
-    await page.route(chunk, (r: Route) =>
-      r.request().resourceType() === 'fetch' ? r.continue() : r.abort(),
-    );
-    try {
-      await openOrder();
-      await failed().toBe(true);
-    } finally {
-      await page.unroute(chunk);
-    }
-    await top().getByRole('button', { name: '重试' }).click();
-    await detailStyled();
-    await top().locator('.van-nav-bar__left').click();
-    await expect.poll(topPath).toBe('/pages/orderInfo/index');
-  });
 });
