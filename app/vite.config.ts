@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { build as esbuild } from 'esbuild';
 
 /**
  * Vant's icon stylesheet carries its font inline as base64 (27 KB), which would weigh on the first
@@ -89,16 +90,17 @@ interface ModuleInfo {
 }
 
 /**
- * One chunk, `app`, for what the entry and the first screens import. A phone opens only six
- * connections to a host, so on a slow network each small shared chunk would cost a round trip of its
- * own; as one, the first screen comes in the round trip of the app itself. Other screens keep their
- * own chunks and share the rest as Rollup splits it.
+ * One chunk, the page's script, for the entry, what it and the first screens import, and the first
+ * screens' own styles. A phone opens only six connections to a host, so on a slow network each file
+ * beyond them waits a round trip for one to free: a signed-in start needs the app's script and
+ * stylesheet and the home screen's script, beside its three calls. Other screens keep their own chunks
+ * and share the rest as Rollup splits it.
  */
 function chunkOf(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => ModuleInfo | null }) {
   const own = getModuleInfo(id);
-  if (!own || own.isEntry || isScreen(id)) return undefined;
-  // What the entry imports itself stays with it, so the page's script is still the entry.
-  if (own.importers.some((at) => getModuleInfo(at)?.isEntry)) return undefined;
+  if (!own) return undefined;
+  if (own.isEntry) return 'app';
+  if (isScreen(id)) return isFirstScreen(id) && /[?&]type=style\b/.test(id) ? 'app' : undefined;
   const seen = new Set<string>();
   const queue = [...own.importers];
   while (queue.length) {
@@ -132,13 +134,17 @@ function firstScreenPreload(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
+        // The page's own stylesheet stands at the end of the body: asked for here, it goes out before
+        // the calls and the font that the page's next script asks for.
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const appCss = entry?.type === 'chunk' ? [...(entry.viteMetadata?.importedCss ?? [])] : [];
         const filesOf = (screen: string): string[] => {
           const chunk = Object.values(bundle).find(
             (c) => c.type === 'chunk' && !!c.facadeModuleId && screenFile(c.facadeModuleId).endsWith(screen),
           );
           if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk for the first screen ${screen}`);
           const css = [...(chunk.viteMetadata?.importedCss ?? [])];
-          return [chunk.fileName, ...css].map((f) => `${base}${f}`);
+          return [chunk.fileName, ...css, ...appCss].map((f) => `${base}${f}`);
         };
         const [login, home] = FIRST_SCREENS.map(filesOf);
         const script = `<script>
@@ -208,6 +214,43 @@ function screenFiles(): Plugin {
   };
 }
 
+/**
+ * Puts src/boot.ts, bundled, into the page after the first screen's preloads, so that it runs before
+ * the app's code has come: it sends the start-up's calls and asks for the icon font.
+ */
+function bootInPage(): Plugin {
+  let base = '/';
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'zuntra-boot-in-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        if (!bundle) return html;
+        const font = Object.values(bundle).find((f) => /\/vant-icon-[^/]+\.woff2$/.test(f.fileName));
+        const built = await esbuild({
+          entryPoints: [join(__dirname, 'src/boot.ts')],
+          bundle: true,
+          format: 'iife',
+          minify: true,
+          target: 'es2020',
+          write: false,
+          define: {
+            'import.meta.env': JSON.stringify(env),
+            __ICON_FONT__: JSON.stringify(font ? `${base}${font.fileName}` : ''),
+          },
+        });
+        return html.replace('</head>', `  <script>${built.outputFiles[0].text.trim()}</script>\n  </head>`);
+      },
+    },
+  };
+}
+
 /** Writes a gzip and a brotli copy beside each text asset, so the backend sends phones the small one. */
 function precompress(): Plugin {
   return {
@@ -237,6 +280,7 @@ export default defineConfig({
     splashFirst(),
     firstScreenPreload(),
     screenFiles(),
+    bootInPage(),
     precompress(),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },

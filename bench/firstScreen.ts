@@ -98,7 +98,7 @@ interface Marks {
   login?: number;
   figures?: number;
   filled?: number;
-  /** The last backend call of the start-up answered (the shop list for the switcher comes last). */
+  /** The last backend call of the start-up answered. */
   calls?: number;
 }
 
@@ -195,7 +195,7 @@ try {
     ['fcp', 'first contentful paint'],
     ['figures', 'home figures first painted'],
     ['filled', "usable: the day's figures shown"],
-    ['calls', 'all start-up calls answered'],
+    ['calls', 'every call answered'],
   ];
   const cases: [string, keyof Marks, Stored, [keyof Marks, string][]][] = [
     [

@@ -647,7 +647,7 @@ async function main(): Promise<void> {
       const write = keyedWrite(s, tenant, `in-process-${round}-${n}`, () => 'bench', Date.now);
       await write(async (tx) => ({
         status: 1,
-        res: { id: await saveOrder(tx, orderCaller, parsedOrder, Date.now(), settings.shopTimeZone) },
+        res: await saveOrder(tx, orderCaller, parsedOrder, Date.now(), settings.shopTimeZone),
       }));
       n++;
     }

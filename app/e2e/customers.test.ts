@@ -80,9 +80,10 @@ describe('the customer book of a new boss', () => {
     await expect.poll(pathOnTop).toBe('/pages/customer/index');
     await expect.poll(names).toEqual(['王五', '老客户']);
     const row = top().locator('.z-customer').first();
+    expect(await row.locator('.z-customer__phone').textContent()).toBe('138 0000 1234');
     expect(await row.locator('.z-customer__line').allTextContents()).toEqual(['店铺欠货:0', '客户余额:¥0']);
-    // The total is the backend's count of the last load.
-    expect(await summary()).toBe('总顾客数:1');
+    // The count follows the customer added, without a reload.
+    expect(await summary()).toBe('总顾客数:2');
 
     const stored = await callAs<{ res: { data: Record<string, unknown>[] } }>(
       road.page,
@@ -103,6 +104,18 @@ describe('the customer book of a new boss', () => {
         { name: '西街2号', checked: true },
       ],
     });
+  });
+
+  it('finds the customer by its phone number, in part or typed without its spaces', async () => {
+    const search = top().locator('.z-toolrow__search input');
+    for (const typed of ['1234', '13800001234']) {
+      await search.fill(typed);
+      await top().locator('.z-toolrow__action').click();
+      await expect.poll(names).toEqual(['王五']);
+      await expect.poll(summary).toBe('总顾客数:1');
+    }
+    await quiet();
+    await road.page.screenshot({ path: shot('customer-by-phone') });
   });
 
   it('finds the customer by name and the other one by its type, and sorts by name', async () => {
@@ -140,6 +153,15 @@ describe('the customer book of a new boss', () => {
     await expect.poll(pathOnTop).toBe('/pages/customer/choseCustomer');
     await expect.poll(names).toEqual(['王五', '老客户']);
     expect(await top().locator('.van-nav-bar__arrow').count()).toBe(0);
+    // A customer added from the chooser heads it, counted at once.
+    await top().getByText('+ 新增', { exact: true }).click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/customerInfo');
+    await top().locator('input[name=name]').fill('赵六');
+    await top().locator('input[name=phone]').fill('13912345678');
+    await top().locator('.z-bottom-bar').getByRole('button', { name: '保存' }).click();
+    await expect.poll(pathOnTop).toBe('/pages/customer/choseCustomer');
+    await expect.poll(names).toEqual(['赵六', '王五', '老客户']);
+    expect(await summary()).toBe('总顾客数:3');
     // The chooser loads the types when it opens, so the one made on the type screen is there.
     await top().locator('.z-toolrow__category').click();
     await tick('批发');

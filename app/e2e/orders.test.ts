@@ -220,7 +220,7 @@ describe('a boss takes an order', () => {
     await boss.screenshot({ path: shot('order-entry'), fullPage: true });
   });
 
-  it('saves once though the answers to the first tap were lost, and the order read back holds the figures the order arithmetic gives', async () => {
+  it('saves once though the answers to the first tap were lost and the remark was changed before the next, and the order read back holds the edit and the figures the order arithmetic gives', async () => {
     // The backend gets the save and its two resends, but the phone hears none of the answers.
     let lost = 0;
     await boss.route('**/fn/*', async (route) => {
@@ -231,10 +231,14 @@ describe('a boss takes an order', () => {
     });
     await top(boss).locator('.z-entry__save').click();
     await expect
-      .poll(() => boss.getByText('网络连接失败', { exact: true }).isVisible(), { timeout: 10000 })
+      .poll(() => boss.getByText('网络连接失败，保存可能已成功，再次保存不会重复').isVisible(), {
+        timeout: 10000,
+      })
       .toBe(true);
     expect([lost, await pathOnTop(boss)]).toEqual([3, '/pages/orderInfo/orderInfo']);
     await boss.unroute('**/fn/*');
+    // Changed before the next tap: the save that went through is found and this becomes its edit.
+    await field(boss, '备注').locator('textarea').fill('下午三点前送到');
     await top(boss).locator('.z-entry__save').click();
     await expect.poll(() => boss.getByText('数据更新成功', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => pathOnTop(boss)).toBe('/pages/orderInfo/index');
@@ -242,6 +246,9 @@ describe('a boss takes an order', () => {
     const stored = (await call('base', 'query', { tablename: 'order_info', arg: {} })).res!.data!;
     expect(stored).toHaveLength(1);
     const order = (await call('orderinfo', 'getOrderInfo', { pid: stored[0]._id })).res as OrderRecord;
+    expect(order.text).toBe('下午三点前送到');
+    // The list shows the order once, under the number the backend gave it.
+    await expect.poll(() => top(boss).locator('.z-order__oid').allTextContents()).toEqual([order.oid]);
 
     const pieces = (code: keyof typeof ORDERED) =>
       Object.entries(ORDERED[code]).map(([name, value]) => ({ name, value }));

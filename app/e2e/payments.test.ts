@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addSizedProduct,
   callAs,
   cspViolations,
   launchBrowser,
@@ -39,37 +40,25 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-const currentShop = () =>
-  page.evaluate(
-    () => (JSON.parse(JSON.parse(localStorage.getItem('shopInfo') ?? '""')) as { _id: string }[])[0]._id,
-  );
-
 /** A customer and one order of 3 × 68 + 2 × 68 for it, made as the phone makes them. */
 async function seedOrder(customer: string, balance = 0): Promise<{ id: string; receivable: number }> {
   const cus = await callAs<{ res: { id: string } }>(page, backend, 'base', 'addOrUpdate', {
     tablename: 'customer_info',
     arg: { name: customer, addr: [{ name: '广州市白云区石井街', checked: true }], balance },
   });
-  const product = await callAs<{ res: { id: string } }>(page, backend, 'product', 'addProduct', {
-    productInfo: {
-      code: `K${customer.length}${Date.now() % 10000}`,
-      name: '碎花连衣裙',
-      img: [],
-      shopId: [await currentShop()],
-      sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
-      cost: '35',
-      sell: '68',
-      pricelist: [],
-      warning: -1,
-    },
-    addSizeList: ['S', 'M'].map((s) => ({ name: s, name1: s, name2: '' })),
+  const productId = await addSizedProduct(page, backend, {
+    code: `K${customer.length}${Date.now() % 10000}`,
+    name: '碎花连衣裙',
+    cost: '35',
+    sell: '68',
+    sizes: ['S', 'M'],
   });
   const rows = await callAs<{ res: { data: { _id: string; name: string }[] } }>(
     page,
     backend,
     'base',
     'query',
-    { tablename: 'product_stock', arg: { pid: product.res.id } },
+    { tablename: 'product_stock', arg: { pid: productId } },
   );
   const [s, m] = rows.res.data;
   const order = await callAs<{ res: { id: string } }>(page, backend, 'orderinfo', 'addOrderInfo', {
@@ -86,7 +75,7 @@ async function seedOrder(customer: string, balance = 0): Promise<{ id: string; r
       text: '',
       orderInfo: [
         {
-          pid: product.res.id,
+          pid: productId,
           code: 'K1',
           name: '碎花连衣裙',
           cost: '35',
@@ -176,12 +165,13 @@ describe('collecting payments on an order', () => {
     await page.goBack();
     await onTop('/pages/orderInfo/index');
 
-    // The list shows what the backend holds once it is searched again: paid, not yet complete.
-    await top().getByText('搜索', { exact: true }).click();
+    // The list shows what the backend holds without being searched again: paid, not yet complete.
     const row = top().locator('.z-order').first();
-    await expect.poll(() => row.getByLabel('收款').getAttribute('data-on')).toBe('true');
-    expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
     expect(await row.textContent()).toContain('(欠款0 )');
+    expect(await row.getByLabel('收款').getAttribute('data-on')).toBe('true');
+    expect(await row.getByLabel('配货').getAttribute('data-on')).toBe('false');
+    await top().getByText('搜索', { exact: true }).click();
+    await expect.poll(() => row.textContent()).toContain('(欠款0 )');
     await page.waitForTimeout(600); // the loading indicator fades before the picture
     await page.screenshot({ path: join(tmpdir(), 'zuntra-orders.png') });
     await top().getByText('筛选', { exact: true }).click();
@@ -204,6 +194,93 @@ describe('collecting payments on an order', () => {
     await top().getByText('筛选', { exact: true }).click();
     await drawer.getByRole('button', { name: '重置' }).click();
     await drawer.getByRole('button', { name: '确定' }).click();
+  });
+
+  it('shows a payment split over 微信 and 现金 with its total and both ways, in the detail and in 操作明细', async () => {
+    await seedOrder('赵家童装');
+    await openOrderOf('赵家童装');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    await wayInput('微信').fill('200');
+    await wayInput('现金').fill('100');
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    const row = top().locator('[data-kind="account"]');
+    await expect
+      .poll(() => row.locator('.z-detail__entry-amount').allInnerTexts())
+      .toEqual(['¥300\n微信¥200 现金¥100']);
+    expect(await top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥300');
+    await page.waitForTimeout(1500); // the toast fades before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-order-detail-split.png') });
+
+    await row.click();
+    await onTop('/pages/orderInfo/accountLog');
+    await expect.poll(() => top().locator('.z-log__total').allTextContents()).toEqual(['合计¥300']);
+    expect(await top().locator('.z-log__amount').allTextContents()).toEqual(['微信+¥200', '现金+¥100']);
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-account-log-split.png') });
+    await page.goBack();
+    await onTop('/pages/orderInfo/orderDetail');
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+  });
+
+  it('pays from a balance short of what is owed: draws all of it, leaves 0, and shows what stays owed', async () => {
+    await seedOrder('钱氏布行', 100);
+    await openOrderOf('钱氏布行');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    const cells = top().locator('.z-pay__group').nth(1).locator('.van-cell');
+    await expect
+      .poll(() => cells.allInnerTexts())
+      .toEqual(['用户余额\n100', '本次使用余额\n100', '结算后余额\n100-100=0', '结算后待收金额\n240']);
+    await page.waitForTimeout(600); // the loading indicator fades before the picture
+    await page.screenshot({ path: join(tmpdir(), 'zuntra-pay-balance-short.png') });
+    await top().getByRole('button', { name: '保存' }).click();
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect
+      .poll(() => top().locator('[data-kind="account"] .z-detail__entry-amount').allInnerTexts())
+      .toEqual(['¥100\n用户余额结算¥100']);
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+  });
+
+  it('books a payment whose answer was lost once, though its amount was changed before the next tap, and shows what was booked', async () => {
+    const { id } = await seedOrder('周记童装');
+    await openOrderOf('周记童装');
+    await top().locator('.z-detail__pay').click();
+    await onTop('/pages/orderInfo/account');
+    let lost = 0;
+    await page.route('**/fn/*', async (route) => {
+      if (route.request().postDataJSON()?.operation !== 'addOrUpdate' || lost >= 3) return route.continue();
+      lost++;
+      await route.fetch();
+      await route.abort('connectionfailed');
+    });
+    await wayInput('微信').fill('120');
+    await top().getByRole('button', { name: '保存' }).click();
+    await expect
+      .poll(() => page.getByText('网络连接失败，保存可能已成功，再次保存不会重复').isVisible(), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    expect([lost, await top().getAttribute('data-path')]).toEqual([3, '/pages/orderInfo/account']);
+    await page.unroute('**/fn/*');
+    await wayInput('微信').fill('150');
+    await top().getByRole('button', { name: '保存' }).click();
+    await toast('上次的保存已成功，本次的修改没有提交').toBe(true);
+    await onTop('/pages/orderInfo/orderDetail');
+    await expect.poll(() => top().locator('.z-detail__sums .z-detail__paid').textContent()).toBe('¥120');
+    const order = await callAs<{ res: { account: { total: number; list: unknown[] } } }>(
+      page,
+      backend,
+      'orderinfo',
+      'getOrderInfo',
+      { pid: id },
+    );
+    expect([order.res.account.total, order.res.account.list.length]).toEqual([120, 1]);
+    await page.goBack();
+    await onTop('/pages/orderInfo/index');
+    expect(await top().locator('.z-order', { hasText: '周记童装' }).textContent()).toContain('(欠款220 )');
   });
 
   it('pays an order from a balance of 1000, and its undo gives the balance back', async () => {

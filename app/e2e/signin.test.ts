@@ -2,10 +2,20 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/sessions.ts';
-import { enterSmsCode, launchBrowser, phone, startBackend, type Backend, cspViolations } from './support.ts';
+import {
+  bookOrderOfToday,
+  enterSmsCode,
+  launchBrowser,
+  phone,
+  signInNewBoss,
+  startBackend,
+  top,
+  type Backend,
+  cspViolations,
+} from './support.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -30,7 +40,7 @@ function ageSends(): void {
 }
 
 /** Which file the build put each source in. */
-const builtManifest = (): Record<string, { file: string }> =>
+const builtManifest = (): Record<string, { file: string; isEntry?: boolean }> =>
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', '.vite', 'manifest.json'), 'utf8'));
 
 const loginButton = () => page.getByRole('button', { name: '登录', exact: true });
@@ -107,5 +117,62 @@ describe('signing in', () => {
     await expect.poll(() => page.getByText('登录信息已过期，请重新登录').first().isVisible()).toBe(true);
     await page.reload();
     await expect.poll(() => page.getByText('欢迎回来！').isVisible()).toBe(true);
+  });
+});
+
+/** A request the test lets through once `release` is called. */
+function held() {
+  let release!: () => void;
+  const until = new Promise<void>((r) => (release = r));
+  return { until, release };
+}
+
+// On a slow network whatever waits for something else costs a round trip of seconds, so the page asks
+// for everything the home screen needs at once.
+describe('a signed-in start', () => {
+  it("asks for every call and the icon font with the app's code, and no call waits for another", async () => {
+    const boss = '13933330001';
+    await signInNewBoss(page, backend, boss, '一号店');
+    await bookOrderOfToday(backend, boss, { totalmoneyoff: 88.5, totalnum: 2, totalready: 0, paid: 0 });
+
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      asked.push(pathname.startsWith('/fn/') ? JSON.parse(r.postData() ?? '{}').operation : pathname);
+    });
+    const code = held();
+    const user = held();
+    const appScript = Object.values(builtManifest()).find((c) => c.isEntry)!.file;
+    await page.route(`**/${appScript}`, async (r: Route) => {
+      await code.until;
+      await r.continue();
+    });
+    await page.route('**/fn/**', async (r: Route) => {
+      if (JSON.parse(r.request().postData() ?? '{}').operation === 'get') await user.until;
+      await r.continue();
+    });
+    try {
+      await page.reload({ waitUntil: 'commit' });
+      // The app's code has not come yet: the page itself has asked for all of it.
+      await expect
+        .poll(() => asked.filter((a) => !a.startsWith('/')).sort(), { timeout: 10_000 })
+        .toEqual(['get', 'getBaseInfo', 'reportIndex']);
+      expect(asked.some((a) => /^\/assets\/vant-icon-.*\.woff2$/.test(a))).toBe(true);
+
+      code.release();
+      // The figures need nothing of the user record, which is still on its way.
+      await expect
+        .poll(() => top(page).locator('.z-home-turnover').textContent(), { timeout: 10_000 })
+        .toContain('88.5');
+      user.release();
+      await top(page).locator('.z-home-switch').click();
+      await expect.poll(() => page.locator('.van-action-sheet__name').allTextContents()).toEqual(['一号店']);
+      // The app took the page's answers instead of asking again, and the shops came with the user.
+      expect(asked.filter((a) => !a.startsWith('/')).sort()).toEqual(['get', 'getBaseInfo', 'reportIndex']);
+    } finally {
+      code.release();
+      user.release();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
   });
 });

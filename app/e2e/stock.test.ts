@@ -181,4 +181,39 @@ describe('stock booked by hand', () => {
     expect(await stockOf(products.hoodie)).toEqual({ '红 S': 2, '红 M': 2, '黑 S': 0, '黑 M': 4 });
     expect(await stockOf(products.cap)).toEqual({ 空: 1 });
   });
+
+  it('keeps the batch pop-up’s bar on the screen for a product of two colours and four sizes', async () => {
+    products.coat = await seedProduct('C03', '外套', [
+      ['颜色', '红,黑'],
+      ['尺码', 'S,M,L,XL'],
+    ]);
+    await top().getByText('批量操作', { exact: true }).click();
+    await road.page.locator('.van-action-sheet__item', { hasText: '批量入库' }).click();
+    await expect.poll(pathOnTop).toBe('/pages/product/batchInOutput');
+    await top().getByRole('button', { name: '添加商品' }).click();
+    await expect.poll(pathOnTop).toBe('/pages/product/batchInoutlist');
+    await top().locator('.z-batchlist__row').filter({ hasText: 'C03' }).click();
+
+    const popup = road.page.locator('.z-prostore:visible');
+    await expect.poll(() => popup.locator('.z-sizelist__row').count()).toBe(8);
+    await quiet();
+    await road.page.screenshot({ path: shot('stock-batch-popup-2x4') });
+    // On the screen and not scrolled away inside the grid: the point at its middle is the element itself.
+    const seen = (locator: ReturnType<typeof top>) =>
+      locator.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.bottom <= window.innerHeight && !!hit && el.contains(hit);
+      });
+    const ok = popup.getByRole('button', { name: '确定' });
+    await expect.poll(() => seen(popup.locator('.z-sizelist__total'))).toBe(true);
+    expect(await seen(ok)).toBe(true);
+    await popup.locator('.z-sizelist__group[data-name1="黑"] .z-stepbox__button[aria-label="增加"]').click();
+    await expect.poll(() => popup.locator('.z-sizelist__total').textContent()).toBe('本次添加:4件');
+    await ok.click();
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect
+      .poll(() => top().locator('.z-batchbar__totals').textContent())
+      .toBe('本次添加:4件 共1个商品');
+  });
 });

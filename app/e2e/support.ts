@@ -5,7 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 
@@ -126,8 +132,11 @@ export async function signInNewBoss(
 /** What the pages' content-security policy refused; the roads must never run into it. */
 export const cspViolations: string[] = [];
 
-/** A phone: 390 × 844, touch, a mobile user agent. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 390 × 844, touch, a mobile user agent; `options` set more, such as the phone's time zone. */
+export async function phone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -136,6 +145,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     locale: 'zh-CN',
+    ...options,
   });
   const page = await context.newPage();
   page.on('console', (m) => {
@@ -221,6 +231,44 @@ export async function callAs<T = Record<string, any>>(
   const answer = (await res.json()) as T & { status: number; msg?: string };
   if (answer.status !== 1) throw new Error(`${module}.${operation}: ${answer.msg ?? res.status}`);
   return answer;
+}
+
+/** The current shop of the account signed in on `page`, as the phone keeps it. */
+export const currentShopOf = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        JSON.parse(
+          JSON.parse(
+            (
+              globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+            ).localStorage.getItem('shopInfo') ?? '""',
+          ),
+        ) as { _id: string }[]
+      )[0]._id,
+  );
+
+/** Adds a product of one size axis in the current shop, as the product editor sends it; answers its id. */
+export async function addSizedProduct(
+  page: Page,
+  backend: Backend,
+  p: { code: string; name: string; cost: string; sell: string; sizes: string[] },
+): Promise<string> {
+  const added = await callAs<{ res: { id: string } }>(page, backend, 'product', 'addProduct', {
+    productInfo: {
+      code: p.code,
+      name: p.name,
+      img: [],
+      shopId: [await currentShopOf(page)],
+      sizelist: [{ name: '尺码', id: 's', value: p.sizes.join(',') }],
+      cost: p.cost,
+      sell: p.sell,
+      pricelist: [],
+      warning: -1,
+    },
+    addSizeList: p.sizes.map((s) => ({ name: s, name1: s, name2: '' })),
+  });
+  return added.res.id;
 }
 
 /** The screen on top of the stack. */

@@ -53,14 +53,29 @@ export type RecordOf<T extends TableName> = TableRecordMap[T];
 export interface BaseQueryResult<T extends TableName = TableName> extends Result {
   res: { data: RecordOf<T>[] };
 }
+/** Any table's record. */
+export type TableRecord = RecordOf<TableName>;
+
 export interface BaseAddResult extends Result {
-  res: { id: string | string[] };
+  /** The new id (ids, for several); one new record comes back as it is stored, except a user's. */
+  res: { id: string | string[]; record?: TableRecord };
+}
+/** A change: the record as it now stands, except a user's. */
+export interface BaseUpdateResult extends Result {
+  record?: TableRecord;
 }
 /** `add` on `shop_info`: the new shop's id, and the caller's user record whose `shopId` now holds it. */
 export interface ShopAddResult extends Result {
   id: string;
   res: UserRecord;
 }
+
+/**
+ * What became of a save whose answer was lost: its kept answer when it was made; otherwise nothing,
+ * and it never will be.
+ */
+export type SaveOutcomeResult<R extends Result = Result> = Result &
+  ({ saved: true; answer: R } | { saved: false });
 
 // ---------------------------------------------------------------- user
 
@@ -69,9 +84,13 @@ export interface BaseInfo {
   wx: string;
   /** Customer-service phone. */
   phone: string;
+  /** The shops' time zone: the phone tells the dates and times of records by its clock. */
+  timeZone?: string;
 }
 export interface UserGetResult extends Result {
   data: UserRecord;
+  /** The shops the user works in, as a query of `shop_info` answers them: the start-up needs no call of its own for them. */
+  shops: ShopRecord[];
 }
 export interface BaseInfoResult extends Result {
   res: { data: BaseInfo[] };
@@ -87,6 +106,8 @@ export interface SignInData {
   /** The current shop, or none for an account without shops. */
   shopInfo: ShopRecord[];
   userInfo: UserRecord;
+  /** The shops' time zone, as the base settings carry it. */
+  timeZone: string;
 }
 export interface SignInResult extends Result {
   data: SignInData;
@@ -133,8 +154,8 @@ export interface ReportIndexResult extends Result {
 // ---------------------------------------------------------------- orders
 
 export interface AddOrderInfoResult extends Result {
-  /** The order's `_id`, new or as it was. */
-  res: { id: string };
+  /** The order's `_id`, new or as it was, and the order as it is now stored. */
+  res: { id: string; order: OrderRecord };
 }
 /** One order with the product, stock and user data the order screens show joined to it. */
 export interface GetOrderInfoResult extends Result {
@@ -198,9 +219,13 @@ export interface Api {
   base: {
     query: { payload: BaseQueryPayload; result: BaseQueryResult };
     add: { payload: z.input<typeof S.baseAddSchema>; result: BaseAddResult | ShopAddResult };
-    update: { payload: z.input<typeof S.baseUpdateSchema>; result: Result };
-    addOrUpdate: { payload: z.input<typeof S.baseAddOrUpdateSchema>; result: Result | BaseAddResult };
+    update: { payload: z.input<typeof S.baseUpdateSchema>; result: BaseUpdateResult };
+    addOrUpdate: {
+      payload: z.input<typeof S.baseAddOrUpdateSchema>;
+      result: BaseUpdateResult | BaseAddResult | ShopAddResult;
+    };
     removeByid: { payload: z.input<typeof S.baseRemoveSchema>; result: Result };
+    saveOutcome: { payload: z.input<typeof S.saveOutcomeSchema>; result: SaveOutcomeResult };
   };
   user: {
     get: { payload: Record<string, never>; result: UserGetResult };

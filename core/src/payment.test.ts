@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   accountAfter,
   balancePart,
+  entryAmount,
   entryTotal,
-  firstPaid,
   NO_AMOUNTS,
   PAYMENT_ABOVE_RECEIVABLE,
   paymentCheck,
   paymentEntry,
+  paidWays,
   paymentFigures,
   paysInFull,
 } from './payment.ts';
@@ -24,11 +25,19 @@ describe('payment arithmetic', () => {
     expect(balancePart(balance, owed)).toBe(part);
   });
 
-  it('sums an entry exactly and names its first way with money', () => {
+  it('sums an entry exactly', () => {
     expect(entryTotal({ a: '0.1', c: 0.2, f: '' })).toBe(0.3);
-    expect(firstPaid({ a: '', b: '0', c: '50', f: 20 })).toEqual({ key: 'c', name: '现金', amount: 50 });
-    expect(firstPaid({ f: 20 })).toEqual({ key: 'f', name: '用户余额结算', amount: 20 });
-    expect(firstPaid({ a: 0 })).toBeNull();
+  });
+
+  it.each([
+    ['微信 500 + 现金 300', { a: 500, c: '300', total: 800 }, 800, ['微信', 500, '现金', 300]],
+    ['empty and 0 ways left out', { a: '', b: '0', c: '50', f: 20, total: 70 }, 70, ['现金', 50, '用户余额结算', 20]],
+    ['from the balance alone', { f: 20, total: 20 }, 20, ['用户余额结算', 20]],
+    ['kept without a total', { b: '0.1', e: 0.2 }, 0.3, ['支付宝', 0.1, '汇款', 0.2]],
+    ['nothing paid', { a: 0, total: 0 }, 0, []],
+  ])('an entry paid %s comes to its total and shows every way', (_n, entry, amount, ways) => {
+    expect(entryAmount(entry)).toBe(amount);
+    expect(paidWays(entry).flatMap((w) => [w.name, w.amount])).toEqual(ways);
   });
 
   it('is paid in full from the receivable on, to the cent', () => {
@@ -66,9 +75,23 @@ describe('the payment screen', () => {
     });
   });
 
-  it('shows the balance after settling as the balance less what is owed', () => {
-    expect(paymentFigures(anOrder(300), 1000, {}).balanceAfter).toBe(700);
-    expect(paymentFigures(anOrder(300), 100, {}).balanceAfter).toBe(-200);
+  it.each([
+    // receivable, paid, balance: drawn, balance after, still owed
+    [300, undefined, 1000, 300, 700, 0],
+    [1166.5, undefined, 500, 500, 0, 666.5],
+    [500, 200, 300, 300, 0, 0],
+    [0.3, 0.1, 0.1, 0.1, 0, 0.1],
+  ])('settles %s (paid %s) from a balance of %s', (receivable, paid, balance, drawn, after, owed) => {
+    expect(paymentFigures(anOrder(receivable, paid), balance, {})).toMatchObject({
+      balancePart: drawn,
+      balanceAfter: after,
+      owedAfter: owed,
+    });
+  });
+
+  it('owes what the typed ways leave open', () => {
+    expect(paymentFigures(anOrder(500, 100), 0, { a: '150', c: '50.5' }).owedAfter).toBe(199.5);
+    expect(paymentFigures(anOrder(500), 0, { a: '600' }).owedAfter).toBe(0);
   });
 
   it.each([

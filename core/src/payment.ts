@@ -25,15 +25,24 @@ export function entryTotal(entry: Partial<Record<PayMethodKey, unknown>>): numbe
   return yuan(PAY_METHODS.reduce((sum, m) => sum + centsOf(entry[m.key]), 0));
 }
 
-/** The first method of an entry with an amount above 0: what the detail row and the log show. */
-export function firstPaid(
-  entry: Partial<Record<PayMethodKey, unknown>>,
-): { key: PayMethodKey; name: string; amount: number } | null {
-  for (const m of PAY_METHODS) {
-    const amount = num(entry[m.key]);
-    if (amount > 0) return { key: m.key, name: m.name, amount };
-  }
-  return null;
+export interface PaidWay {
+  key: PayMethodKey;
+  name: string;
+  amount: number;
+}
+
+/** Every way an entry was paid by, with its amount, in the order of the ways; a split payment shows all. */
+export function paidWays(entry: Partial<Record<PayMethodKey, unknown>>): PaidWay[] {
+  return PAY_METHODS.filter((m) => centsOf(entry[m.key]) > 0).map((m) => ({
+    key: m.key,
+    name: m.name,
+    amount: yuan(centsOf(entry[m.key])),
+  }));
+}
+
+/** What an entry came to: its stored total, or the sum of its ways for one stored without it. */
+export function entryAmount(entry: Partial<Record<PayMethodKey | 'total', unknown>>): number {
+  return entry.total === undefined || entry.total === '' ? entryTotal(entry) : yuan(centsOf(entry.total));
 }
 
 /**
@@ -75,9 +84,12 @@ export interface PaymentFigures {
   /** The customer holds a balance: the payment comes from it alone and the typed ways are hidden. */
   fromBalance: boolean;
   balance: number;
+  /** What this payment draws from the balance. */
   balancePart: number;
-  /** "结算后余额": the balance less the outstanding amount, below 0 when the balance falls short. */
+  /** "结算后余额": what the balance keeps after the draw; a balance that falls short ends at 0. */
   balanceAfter: number;
+  /** What the order still owes once this payment is booked. */
+  owedAfter: number;
   /** What this payment comes to. */
   payment: number;
 }
@@ -99,7 +111,8 @@ export function paymentFigures(
     fromBalance,
     balance: yuan(centsOf(balance)),
     balancePart: part,
-    balanceAfter: yuan(centsOf(balance) - centsOf(outstanding)),
+    balanceAfter: yuan(Math.max(0, centsOf(balance) - centsOf(part))),
+    owedAfter: yuan(Math.max(0, centsOf(outstanding) - typedCents - centsOf(part))),
     payment: yuan(typedCents + centsOf(part)),
   };
 }

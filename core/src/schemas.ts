@@ -14,7 +14,22 @@ export { payloadError } from './zodErrors.ts';
 
 const tablename = z.enum(TABLES);
 
-const filterArg = z.record(z.string(), z.unknown());
+/** Conditions of one query, and fields of one list-element condition: far above what a screen sends. */
+export const FILTER_MAX = 64;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A table query's filter: bounded in conditions and in the fields of each, so it stays a small query. */
+const filterArg = z.record(z.string(), z.unknown()).superRefine((arg, ctx) => {
+  const fields = Object.keys(arg);
+  if (fields.length > FILTER_MAX) ctx.addIssue({ code: 'custom', message: `条件最多${FILTER_MAX}个` });
+  for (const field of fields) {
+    const v = arg[field];
+    if (isPlainObject(v) && Object.keys(v).length > FILTER_MAX)
+      ctx.addIssue({ code: 'custom', path: [field], message: `最多${FILTER_MAX}个字段` });
+  }
+});
 
 const record = z.record(z.string(), z.unknown());
 
@@ -40,6 +55,11 @@ export const baseUpdateSchema = z.object({
 export const baseAddOrUpdateSchema = z.object({ tablename, arg: record });
 
 export const baseRemoveSchema = z.object({ tablename, pid: z.string().min(1).max(64) });
+
+/** A retry key as the `Idempotency-Key` header carries it: visible ASCII, at most 128 characters. */
+export const RETRY_KEY = /^[\x21-\x7e]{1,128}$/;
+
+export const saveOutcomeSchema = z.object({ key: z.string().regex(RETRY_KEY) });
 
 const text = (max: number) => z.string().max(max);
 

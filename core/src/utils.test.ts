@@ -50,6 +50,24 @@ describe('date', () => {
   it('answers empty text for an invalid time', () => {
     expect(date('Y-m-d', 'not a time')).toBe('');
   });
+
+  // One moment, 2026-12-24 20:30:05 UTC, as the shop's clock shows it wherever the device is.
+  const moment = Date.UTC(2026, 11, 24, 20, 30, 5);
+  it.each([
+    ['Asia/Shanghai', 'Y-m-d H:i:s', '2026-12-25 04:30:05'],
+    ['America/Los_Angeles', 'Y-m-d H:i:s', '2026-12-24 12:30:05'],
+    ['Pacific/Kiritimati', 'YmdHis', '20261225103005'],
+    ['Asia/Shanghai', 'H', '04'],
+    ['UTC', 'H', '20'],
+  ])('tells the time in %s as %s', (zone, format, expected) => {
+    expect(date(format, moment, zone)).toBe(expected);
+    expect(date(format, String(moment), zone)).toBe(expected);
+  });
+
+  it('keeps midnight as 00 and falls back to the device clock for a zone it does not know', () => {
+    expect(date('H:i', Date.UTC(2026, 0, 1, 16, 0), 'Asia/Shanghai')).toBe('00:00');
+    expect(date('Y-m-d H:i:s', at, 'Not/AZone')).toBe('2024-01-05 07:08:09');
+  });
 });
 
 describe('numberDeal', () => {

@@ -15,18 +15,62 @@ export function asNumber(v: unknown): number | undefined {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** Formats a time in the device's local time: Y m d H i s are replaced, other characters kept. */
-export function date(format: string, ms?: number | string | Date): string {
+const ZONED_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The year, month, day, hour, minute and second of a moment as a clock in a time zone shows them,
+ * two digits each (four for the year). An unknown zone throws a RangeError.
+ */
+export function zonedParts(ms: number, timeZone: string): string[] {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(ms);
+  return ZONED_FIELDS.map((t) => parts.find((x) => x.type === t)?.value ?? '');
+}
+
+function deviceParts(at: Date): string[] {
+  return [
+    String(at.getFullYear()).padStart(4, '0'),
+    pad2(at.getMonth() + 1),
+    pad2(at.getDate()),
+    pad2(at.getHours()),
+    pad2(at.getMinutes()),
+    pad2(at.getSeconds()),
+  ];
+}
+
+function partsIn(at: Date, timeZone: string | undefined): string[] {
+  if (!timeZone) return deviceParts(at);
+  try {
+    return zonedParts(at.getTime(), timeZone);
+  } catch {
+    // A zone this device does not know: its own clock is the nearest it can tell.
+    return deviceParts(at);
+  }
+}
+
+/**
+ * Formats a time: Y m d H i s are replaced, other characters kept. The time is told as a clock in
+ * `timeZone` shows it, or the device's own clock without one.
+ */
+export function date(format: string, ms?: number | string | Date, timeZone?: string): string {
   const at = ms instanceof Date ? ms : new Date(toTime(ms));
   if (Number.isNaN(at.getTime())) return '';
-  const parts: Record<string, string> = {
-    Y: String(at.getFullYear()).padStart(4, '0'),
-    m: pad2(at.getMonth() + 1),
-    d: pad2(at.getDate()),
-    H: pad2(at.getHours()),
-    i: pad2(at.getMinutes()),
-    s: pad2(at.getSeconds()),
-  };
+  const [Y, m, d, H, i, s] = partsIn(at, timeZone);
+  const parts: Record<string, string> = { Y, m, d, H, i, s };
   return format.replace(/[YmdHis]/g, (c) => parts[c]);
 }
 

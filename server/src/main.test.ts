@@ -51,6 +51,19 @@ describe('the server process', () => {
   });
 
   it.each([
+    ['on every address', '0.0.0.0', true],
+    ['on this machine only', '127.0.0.1', false],
+  ])('with TRUST_PROXY=true, listening %s warns at start: %s', async (_n, host, warns) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
+    dirs.push(dir);
+    const s = start({ DATA_DIR: dir, HOST: host, TRUST_PROXY: 'true' });
+    await s.listening;
+    s.child.kill('SIGTERM');
+    await s.exited;
+    expect(s.output().includes('TRUST_PROXY=true believes the X-Forwarded-For of every caller')).toBe(warns);
+  });
+
+  it.each([
     ['a bad port', { PORT: 'eighty' }, 'PORT'],
     [
       'the console SMS provider in production',
@@ -58,6 +71,8 @@ describe('the server process', () => {
       'SMS_PROVIDER',
     ],
     ['a data dir that is a file', { DATA_DIR: 'FILE' }, 'could not start'],
+    // Not even one picture at the cost limit would fit in an account's minute.
+    ['an upload budget below one picture', { UPLOAD_MEGAPIXELS: '39' }, 'UPLOAD_MEGAPIXELS must be'],
   ] as [string, Record<string, string>, string][])('refuses to start with %s', async (_n, env, msg) => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildApp } from './http/app.ts';
+import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStore } from './store/sqlite/store.ts';
 
@@ -23,6 +24,8 @@ async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
+  const warning = trustProxyWarning(settings.trustProxy, settings.host);
+  if (warning) app.log.warn(warning);
   await app.listen({ port: settings.port, host: settings.host });
 }
 

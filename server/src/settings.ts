@@ -24,8 +24,15 @@ export interface Settings {
    * (any), a number of hops, or their addresses.
    */
   trustProxy: boolean | number | string;
+  /** How many connections one address may hold open at once; 0: no cap. */
+  maxConnectionsPerAddress: number;
   /** The shops' time zone: the local time an order number is made of. */
   shopTimeZone: string;
+  /** Pictures encoded at once, and how many more may wait for their turn. */
+  pictureWorkers: number;
+  pictureQueue: number;
+  /** Million pixels each account may have encoded a minute, as the cost limit counts them. */
+  uploadMegapixels: number;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -108,6 +115,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     basePhone: env.BASE_PHONE || '',
     clientDir: resolve(env.CLIENT_DIR || new URL('../../app/dist', import.meta.url).pathname),
     trustProxy: trustProxy(env),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     shopTimeZone: timeZone(env),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
+    pictureQueue: int(env, 'PICTURE_QUEUE', 32, 0, 10_000),
+    // One picture at the cost limit must fit.
+    uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
   };
 }

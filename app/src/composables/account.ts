@@ -12,20 +12,17 @@ export function openAsBoss(url: ScreenUrl): void {
   else msg(NO_RIGHT);
 }
 
-/**
- * The account's shops, in the order they were added unless `inBackendOrder`; none, and no call,
- * without shop ids.
- */
+/** The account's shops, in the order they were added; none, and no call, without shop ids. */
 export async function loadAccountShops(
   user: Partial<UserRecord> = useUserStore().currentUser,
-  inBackendOrder = false,
 ): Promise<ShopRecord[]> {
   const ids = Array.isArray(user.shopId) ? user.shopId : [];
   if (!ids.length) return [];
   const res = await request('base', 'query', {
     tablename: 'shop_info',
     arg: { isnotinshop: true, isnotinuser: true, _id: ids },
-    ...(inBackendOrder ? {} : { sortName: '_id', sortValue: 'asc' as const }),
+    sortName: '_id',
+    sortValue: 'asc',
   });
   return (res.res?.data ?? []) as ShopRecord[];
 }

@@ -1,15 +1,26 @@
+import type { ShopRecord } from '@zuntra/core/records';
 import { request } from '../common/js/request.ts';
 import { reLaunch } from '../platform/navigation.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { LOGIN } from '../router.ts';
 import { useUserStore } from '../store/index.ts';
+import { hasStoredSignIn } from './startCalls.ts';
 
-/** The signed-in user's record from the backend into the sign-in state; any answer but success signs out. */
-export async function getUserInfo(): Promise<void> {
+export { hasStoredSignIn };
+
+/**
+ * The signed-in user's record from the backend into the sign-in state; any answer but success signs
+ * out. Answers the user's shops, which come with the record.
+ */
+export async function getUserInfo(): Promise<ShopRecord[]> {
   const store = useUserStore();
   const res = await request('user', 'get', {}, { checkAuthInvalid: false });
-  if (res?.status === 1) store.setUserInfo(res.data);
-  else store.logout();
+  if (res?.status !== 1) {
+    store.logout();
+    return [];
+  }
+  store.setUserInfo(res.data);
+  return Array.isArray(res.shops) ? res.shops : [];
 }
 
 /** The base settings (service WeChat and phone); an empty list keeps an empty record. */
@@ -18,11 +29,6 @@ export async function getBaseInfo(): Promise<void> {
   const res = await request('user', 'getBaseInfo');
   if (res?.status === 1) store.setBaseInfo(res.res?.data?.[0] ?? {});
   else store.logout();
-}
-
-/** Whether the device keeps a sign-in (a token and its expiry); the backend judges whether it still holds. */
-export function hasStoredSignIn(): boolean {
-  return !!getStorageSync('uniIdToken') && !!getStorageSync('tokenExpired');
 }
 
 /**
@@ -41,7 +47,8 @@ export async function guardSignIn(): Promise<boolean> {
   return true;
 }
 
-/** The user record and the base settings, asked for together: neither needs the other. */
-export async function loadSession(): Promise<void> {
-  await Promise.all([getUserInfo(), getBaseInfo()]);
+/** The user record and the base settings, asked for together: neither needs the other. Answers the user's shops. */
+export async function loadSession(): Promise<ShopRecord[]> {
+  const [shops] = await Promise.all([getUserInfo(), getBaseInfo()]);
+  return shops;
 }

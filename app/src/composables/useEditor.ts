@@ -1,3 +1,4 @@
+import type { BaseAddResult, BaseUpdateResult, TableRecord } from '@zuntra/core/api';
 import { COMING_SOON } from '@zuntra/core/messages';
 import { msg } from '../platform/feedback.ts';
 import { buildUrl, navigateTo } from '../platform/navigation.ts';
@@ -44,4 +45,12 @@ export async function tried<T>(call: Promise<T>): Promise<T | undefined> {
 export function newIdOf(result: { res?: { id?: string | string[] } } | object | undefined): string {
   const id = (result as { res?: { id?: unknown } } | undefined)?.res?.id;
   return Array.isArray(id) ? String(id[0] ?? '') : String(id ?? '');
+}
+
+/** The record a write answered as the backend now stores it: `record` of a change, `res.record` of an add. */
+export function storedRecordOf(
+  result: BaseUpdateResult | BaseAddResult | object | undefined,
+): TableRecord | undefined {
+  const r = result as { record?: TableRecord; res?: { record?: TableRecord } } | undefined;
+  return r?.record ?? r?.res?.record;
 }

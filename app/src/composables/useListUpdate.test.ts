@@ -24,6 +24,23 @@ describe('the list-update methods', () => {
     expect(toasts()).toEqual(['数据更新成功', '数据更新成功', '数据更新成功', '数据更新成功']);
   });
 
+  it('keeps a count with the rows: one more for a record that leads the list, one less for a row taken out', () => {
+    const list = ref([{ _id: 'a' }, { _id: 'b' }]);
+    const count = ref(5);
+    const m = useListUpdate(list, count);
+    const after = (step: () => void) => (step(), count.value);
+    expect([
+      after(() => m.updateData({ _id: 'c' }, -1)),
+      after(() => m.updateData({ _id: 'c' }, 0)),
+      after(() => m.reload({ _id: 'b' }, 2)),
+      after(() => m.reload({ _id: 'd' }, 9)),
+      after(() => m.remove({}, 0)),
+      after(() => m.remove({}, -1)),
+      after(() => m.remove({}, 9)),
+    ]).toEqual([6, 6, 6, 7, 6, 6, 6]);
+    expect(list.value.map((r) => r._id)).toEqual(['c', 'a', 'b']);
+  });
+
   it.each([
     ['an index', 1, ['a', 'B']],
     ['an index as query text', '0', ['B', 'b']],

@@ -8,29 +8,49 @@ export const UPDATED_TOAST_DELAY_MS = 300;
 
 /**
  * What a detail or editor screen does to the list below it before it goes back: the row at the index
- * (a number or query text; -1 for a record without a row) is removed, updated or replaced.
+ * (a number or query text; -1 for a record without a row) is removed, updated or replaced. A list that
+ * shows how many records match gives that count, which then follows the rows added and taken out.
  */
-export function useListUpdate<T extends object>(list: Ref<T[]>) {
+export function useListUpdate<T extends object>(list: Ref<T[]>, count?: Ref<number>) {
   const told = () => setTimeout(() => msg('数据更新成功', 1000), UPDATED_TOAST_DELAY_MS);
-  const at = (index: RowIndex): number => Number(index);
+  const rowAt = (index: RowIndex): number => {
+    const i = Number(index);
+    return i > -1 && i < list.value.length ? i : -1;
+  };
+  const lead = (record: T): void => {
+    list.value.unshift(record);
+    if (count) count.value += 1;
+  };
 
   return {
     remove(_record: unknown, index: RowIndex): void {
-      if (at(index) > -1) list.value.splice(at(index), 1);
+      const i = rowAt(index);
+      if (i > -1) {
+        list.value.splice(i, 1);
+        if (count) count.value = Math.max(0, count.value - 1);
+      }
       told();
     },
     /** The record's fields onto its row; a record without a row leads the list. */
     updateData(record: T, index: RowIndex): void {
-      const row = at(index) > -1 ? list.value[at(index)] : undefined;
-      if (row) copyData(row, record);
-      else list.value.unshift(record);
+      const i = rowAt(index);
+      if (i > -1) copyData(list.value[i], record);
+      else lead(record);
       told();
+    },
+    /**
+     * The record as the backend now holds it onto its row, found by id, without a word: a screen
+     * above that read or changed it keeps the list true. A record the list does not show is left out.
+     */
+    showStored(record: T & { _id?: string }): void {
+      const row = list.value.find((r) => (r as { _id?: unknown })._id === record._id);
+      if (row) copyData(row, record);
     },
     /** The record in place of its row; a record without a row leads the list. */
     reload(record: T, index: RowIndex): void {
-      const i = at(index);
-      if (i > -1 && i < list.value.length) list.value.splice(i, 1, record);
-      else list.value.unshift(record);
+      const i = rowAt(index);
+      if (i > -1) list.value.splice(i, 1, record);
+      else lead(record);
     },
   };
 }

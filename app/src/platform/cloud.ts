@@ -1,26 +1,8 @@
 import type { Envelope, Result } from '@zuntra/core/api';
-import { getStorageSync } from './storage.ts';
+import { apiBase, authHeaders, callRequest } from './callRequest.ts';
+import { takeFirstCall } from './firstCalls.ts';
 
 export const NETWORK_TIMEOUT_MS = 60000;
-
-const apiBase = (import.meta.env.VITE_API_BASE ?? '').replace(/\/$/, '');
-
-/** The sign-in token and the current shop go with every call; both come from device storage. */
-function authHeaders(): Record<string, string> {
-  const h: Record<string, string> = {};
-  const token = getStorageSync<string>('uniIdToken');
-  if (typeof token === 'string' && token) h.authorization = `Bearer ${token}`;
-  const shops = getStorageSync<string>('shopInfo');
-  if (typeof shops === 'string' && shops) {
-    try {
-      const id = (JSON.parse(shops) as { _id?: unknown }[])[0]?._id;
-      if (typeof id === 'string' && id) h['x-shop-id'] = id;
-    } catch {
-      /* a damaged shop entry: the backend picks the user's first shop */
-    }
-  }
-  return h;
-}
 
 export class CloudError extends Error {
   /**
@@ -49,6 +31,14 @@ export interface CloudClient {
   ): Promise<{ fileID: string; success: boolean }>;
 }
 
+/** The answer, or the abort as a rejection should the time-out come first. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return Promise.race([
+    answer,
+    new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+  ]);
+}
+
 /** Calls a cloud function; answers its result object, or nothing when it answered with an empty body. */
 async function callFunction(
   name: string,
@@ -57,15 +47,11 @@ async function callFunction(
 ): Promise<Result | undefined> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), NETWORK_TIMEOUT_MS);
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...authHeaders() };
-  if (options.retryKey) headers['idempotency-key'] = options.retryKey;
+  const { url, init } = callRequest(name, envelope, options.retryKey);
+  // The page may have sent this very call already, while the app's code was still coming.
+  const sent = takeFirstCall(url, init);
   try {
-    const res = await fetch(`${apiBase}/fn/${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(envelope),
-      signal: ctl.signal,
-    });
+    const res = await (sent ? untilAborted(sent, ctl.signal) : fetch(url, { ...init, signal: ctl.signal }));
     const text = await res.text();
     if (!text) return undefined;
     try {

@@ -27,6 +27,8 @@ export interface ScreenMethods {
   reload?(record?: ShopRecord | UserRecord, index?: RowIndex): void;
   updateData?(record: CustomerRecord | OrderRecord | ProductRecord | SizeList, index: RowIndex): void;
   remove?(record: CustomerRecord | OrderRecord | ProductRecord, index: RowIndex): void;
+  /** A record as the backend now holds it, onto the list's row of it, if the list shows one. */
+  showStored?(record: CustomerRecord | OrderRecord): void;
   /** A new order, to the order list. */
   updateData1?(record: OrderRecord, index: RowIndex): void;
   /** A saved product, to the product list and chooser. */

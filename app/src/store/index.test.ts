@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
 import type { UserRecord } from '@zuntra/core/records';
+import { shopDate } from '../composables/shopClock.ts';
 import { useUserStore } from './index.ts';
 
 const signIn = { token: 'tok', tokenExpired: 1797000000000, shopInfo: [{ _id: 's1', name: '一店' }] };
@@ -15,6 +16,16 @@ describe('the sign-in state', () => {
     expect(getStorageSync('tokenExpired')).toBe(1797000000000);
     expect(getStorageSync('shopInfo')).toBe(JSON.stringify(signIn.shopInfo));
     expect(getStorageSync('userInfo')).toBe('');
+  });
+
+  it('keeps the shops’ time zone of a sign-in with the base settings, through a restart', () => {
+    setStorageSync('baseInfo', '{"wx":"kefu"}');
+    useUserStore().setToken({ ...signIn, timeZone: 'Asia/Shanghai' });
+    setActivePinia(createPinia());
+    const next = useUserStore();
+    expect(next.currentBaseInfo).toEqual({ wx: 'kefu', timeZone: 'Asia/Shanghai' });
+    expect(next.shopTimeZone).toBe('Asia/Shanghai');
+    expect(shopDate('Y-m-d H:i', Date.UTC(2026, 11, 24, 16, 30))).toBe('2026-12-25 00:30');
   });
 
   it('logout clears token, user and shop but leaves the base settings and the code switch', () => {

@@ -7,7 +7,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/s
 type Empty = Record<string, never>;
 
 /** A sign-in's data as `setToken` takes it; the user record in it is not used. */
-export type SignInData = Omit<SignIn, 'userInfo'> & { userInfo?: UserRecord };
+export type SignInData = Omit<SignIn, 'userInfo' | 'timeZone'> & { userInfo?: UserRecord; timeZone?: string };
 
 export type StateKey = 'token' | 'auCodeFlag' | 'userInfo' | 'baseInfo' | 'shopInfo' | 'openExamine';
 
@@ -54,6 +54,8 @@ export const useUserStore = defineStore('user', () => {
   const currentUser = computed(() => recordOf<UserRecord>('userInfo'));
   /** The base settings (service contacts); empty until the start-up has fetched them once. */
   const currentBaseInfo = computed(() => recordOf<BaseInfo>('baseInfo'));
+  /** The shops' time zone; none before the backend has told it, and the phone's own clock serves. */
+  const shopTimeZone = computed(() => currentBaseInfo.value.timeZone || undefined);
   /** The shop the user works in now: the first of the stored list. */
   const currentShop = computed((): ShopRecord | undefined => {
     const shops = getStoreInfo('shopInfo');
@@ -88,6 +90,8 @@ export const useUserStore = defineStore('user', () => {
     setStorageSync('uniIdToken', data.token);
     setStorageSync('tokenExpired', data.tokenExpired);
     setStorageSync('shopInfo', JSON.stringify(data.shopInfo));
+    // Kept with the base settings, so a record made before they are fetched has the shop's time.
+    if (data.timeZone) setBaseInfo({ ...currentBaseInfo.value, timeZone: data.timeZone } as BaseInfo);
   }
 
   function setUserInfo(user: UserRecord): void {
@@ -124,6 +128,7 @@ export const useUserStore = defineStore('user', () => {
     hasLogin,
     currentUser,
     currentBaseInfo,
+    shopTimeZone,
     currentShop,
     currentShopId,
     isBoss,

@@ -77,6 +77,7 @@ export class Auth {
         tokenExpired,
         shopInfo: out.shop ? [out.shop as unknown as ShopRecord] : [],
         userInfo: out.user as unknown as UserRecord,
+        timeZone: this.settings.shopTimeZone,
       },
     };
   }

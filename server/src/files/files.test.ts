@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp, { type Exif, type Metadata, type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { filesRoutes } from '../http/files.ts';
-import { makeTenant, startHarness, type Harness } from '../testing/harness.ts';
+import { filesRoutes, type FilesRoutesOptions } from '../http/files.ts';
+import { makeTenant, startHarness, testClock, type Harness } from '../testing/harness.ts';
+import { sparseGif } from '../testing/pictures.ts';
 import { sniffImage, webpIsLossless } from './sniff.ts';
+import { PictureQueue, PixelBudget } from './work.ts';
 import {
+  COST_LIMIT,
   THUMB_HEIGHTS,
   createDiskFileStore,
+  planPicture,
   storedPicture,
   tenantPrefix,
   type FileStore,
@@ -89,8 +93,11 @@ let dir: string;
 let files: FileStore;
 let app: FastifyInstance;
 
-/** The upload routes over a real store in a temporary directory; `x-test-tenant` names the caller's tenant. */
-function withTestApp(): void {
+/**
+ * The upload routes over a real store in a temporary directory; `x-test-tenant` names the caller's
+ * tenant. `more` gives the routes' queue and budget, made afresh for each test.
+ */
+function withTestApp(more: () => Partial<FilesRoutesOptions> = () => ({})): void {
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
     dir = join(root, 'files');
@@ -98,6 +105,7 @@ function withTestApp(): void {
     app = Fastify();
     await app.register(filesRoutes, {
       files,
+      ...more(),
       authenticate: async (req) => {
         const tenant = req.headers['x-test-tenant'];
         return typeof tenant === 'string' ? { ok: true, tenant } : { ok: false, body: NOT_SIGNED_IN };
@@ -516,6 +524,122 @@ describe('pictures as the app stores and serves them', () => {
         const want = await sharp(still).autoOrient().removeAlpha().raw().toBuffer();
         expect((await sharp(kept, { page }).removeAlpha().raw().toBuffer()).equals(want)).toBe(true);
       }
+    },
+  );
+});
+
+describe('pictures that would cost more to keep than they are worth', () => {
+  withTestApp();
+
+  it.each([
+    // Under a kilobyte that decodes to 39 million pixels, which a GIF encoder maps one by one.
+    ['an animated GIF of 39 frames of 1000 × 1000', () => sparseGif(1000, 39), 'gif', 1, [1000, 1000]],
+    [
+      'an animated WebP of two frames of 2000 × 2000',
+      () => animation('webp', { lossless: true, width: 2000, height: 2000 }),
+      'webp',
+      1,
+      [2000, 2000],
+    ],
+    ['a GIF of 3000 × 3000', () => picture('gif', 3000, 3000), 'gif', 1, [1581, 1581]],
+    [
+      'a palette PNG of 3000 × 2000',
+      () => picture('png', 3000, 2000).then((png) => sharp(png).png({ palette: true }).toBuffer()),
+      'png',
+      1,
+      [1936, 1291],
+    ],
+    // What is worth its cost stays as it was sent.
+    ['a JPEG at the pixel limit', () => picture('jpeg', 8000, 5000), 'jpeg', 1, [8000, 5000]],
+    [
+      'an animated GIF of three frames of 400 × 300',
+      () => animation('gif', {}, ['#f00', '#0f0', '#00f']),
+      'gif',
+      3,
+      [400, 300],
+    ],
+  ] as const)('keeps %s at what it is worth', async (_name, make, format, pages, [width, height]) => {
+    const sent = await make();
+    const plan = await planPicture(sent, format);
+    expect(plan?.cost).toBeLessThanOrEqual(COST_LIMIT);
+    const res = await upload(sent);
+    expect(res.json()).toMatchObject({ success: true });
+    const kept = await sharp(join(dir, res.json().fileID.slice('/files/'.length)), {
+      animated: true,
+    }).metadata();
+    expect([kept.format, kept.pages ?? 1, kept.width, kept.pageHeight ?? kept.height]).toEqual([
+      format,
+      pages,
+      width,
+      height,
+    ]);
+  });
+
+  it('keeps the first frame of an animation as it was shown', async () => {
+    const kept = await storedPicture(
+      await animation('gif', { width: 1000, height: 1000 }, ['#f00', '#00f', '#0f0']),
+      'gif',
+    );
+    expect(kept).not.toBeNull();
+    expectColour(await colourAt(kept as Buffer, 500, 500), RED);
+  });
+});
+
+describe("an account's pictures: the pixels it may have encoded a minute and its place in the queue", () => {
+  const clock = testClock();
+  let queue: PictureQueue;
+  // 300 000 pixels a minute: two pictures of 400 × 300, not one of 600 × 400 beside one of them.
+  withTestApp(() => {
+    queue = new PictureQueue({ workers: 1, waiting: 1, perAccount: 1 });
+    return { queue, budget: new PixelBudget(300_000, 60_000, clock.now) };
+  });
+
+  /** Keeps the queue's worker busy (and a place waiting, when `waiting` names its account) until let go. */
+  function occupy(account: string, waiting?: string): () => void {
+    let release = () => {};
+    const letGo = new Promise<void>((resolve) => (release = resolve));
+    void queue.run(account, () => letGo);
+    if (waiting) void queue.run(waiting, () => letGo);
+    return release;
+  }
+
+  it('counts pixels, not files, per account, for a minute', async () => {
+    const small = await picture('jpeg', 400, 300);
+    const large = await picture('jpeg', 600, 400);
+    const answers = [];
+    for (const [data, tenant] of [
+      [small, 'tenantA'],
+      [large, 'tenantA'],
+      [small, 'tenantA'],
+      [small, 'tenantA'],
+      [small, 'tenantB'],
+    ] as const) {
+      answers.push((await upload(data, asTenant(tenant))).json().success);
+    }
+    expect(answers).toEqual([true, false, true, false, true]);
+    const refused = await upload(small);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ success: false, msg: '图片上传太多，请稍后再试' });
+    clock.advance(60_000);
+    expect((await upload(large)).json()).toMatchObject({ success: true });
+    expect(await storedFiles()).toHaveLength(4);
+  });
+
+  it.each([
+    ['every place in the queue is taken', 'someone', 'someone else', 503, '服务器繁忙，请稍后再试'],
+    ['the account has its picture waiting already', 'tenantA', 'tenantA', 429, '上传太频繁，请稍后再试'],
+  ])(
+    'refuses an upload at once when %s, and charges nothing for it',
+    async (_name, running, waiting, status, msg) => {
+      const release = occupy(running, waiting);
+      const large = await picture('jpeg', 600, 400);
+      const res = await upload(large);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ success: false, msg });
+      expect(await storedFiles()).toEqual([]);
+      release();
+      // What was refused was given back: this one still fits the account's minute.
+      expect((await upload(large)).json()).toMatchObject({ success: true });
     },
   );
 });

@@ -70,23 +70,84 @@ export function typeOfKey(key: string): string | null {
 }
 
 /**
- * The picture as it is kept: decoded whole within the pixel limit, turned upright and encoded again
- * in its own format without any metadata, since a phone's EXIF carries where the photo was taken and
- * the address is all anyone needs to fetch it. Animations keep every frame and their timing. Null
- * when the bytes are not a whole picture of that kind.
+ * What encoding a picture costs, in pixels of a JPEG: the per-pixel time of each encoder on the
+ * worst pixels it can be sent (noise), against JPEG's. Palette pictures (GIF, palette PNG) are
+ * mapped to their palette pixel by pixel, and lossy WebP searches its predictions at every pixel.
  */
-export async function storedPicture(data: Buffer, kind: PictureKind): Promise<Buffer | null> {
+const COST_PER_PIXEL: Record<PictureKind, number> = { jpeg: 1, png: 2, webp: 8, gif: 16 };
+const PALETTE_COST = 16;
+
+/**
+ * The most a picture may cost to keep, in pixels of a JPEG: a JPEG at the pixel limit, at most about
+ * a second and a half of one core on the worst pixels any format can bring. Past it an animation keeps only its first frame, and a picture
+ * (or that frame) is kept scaled down to fit: far more than a phone screen shows still remains.
+ */
+export const COST_LIMIT = PIXEL_LIMIT;
+
+/** How a picture is to be kept, read from its header alone. */
+export interface PicturePlan {
+  kind: PictureKind;
+  meta: Metadata;
+  /** Whether only the first frame of an animation is kept. */
+  firstFrameOnly: boolean;
+  /** The longest side it is kept at, when it is scaled down. */
+  longSide?: number;
+  /** What the encoding costs, in pixels of a JPEG (at most COST_LIMIT). */
+  cost: number;
+}
+
+/**
+ * The plan for keeping the picture, from its header, before any pixel is decoded; null when the
+ * bytes are not a picture of that kind or pass the pixel limit, all frames together.
+ */
+export async function planPicture(data: Buffer, kind: PictureKind): Promise<PicturePlan | null> {
+  let meta: Metadata;
   try {
-    const meta = await sharp(data, EVERY_FRAME).metadata();
-    const animated = (meta.pages ?? 1) > 1;
-    const upright =
-      animated && (meta.orientation ?? 1) !== 1
-        ? await uprightFrames(data, meta)
-        : sharp(data, EVERY_FRAME).autoOrient();
-    return await encodeAs(upright, kind, data, meta).toBuffer();
+    meta = await sharp(data, EVERY_FRAME).metadata();
   } catch {
     return null;
   }
+  const { width, height } = meta;
+  if (!width || !height || width * height > PIXEL_LIMIT) return null;
+  const perPixel = kind === 'png' && meta.isPalette ? PALETTE_COST : COST_PER_PIXEL[kind];
+  const frameHeight = meta.pageHeight ?? height;
+  if (width * height * perPixel <= COST_LIMIT) {
+    return { kind, meta, firstFrameOnly: false, cost: width * height * perPixel };
+  }
+  const firstFrameOnly = (meta.pages ?? 1) > 1;
+  const cost = width * frameHeight * perPixel;
+  if (cost <= COST_LIMIT) return { kind, meta, firstFrameOnly, cost };
+  const longSide = Math.floor(Math.max(width, frameHeight) * Math.sqrt(COST_LIMIT / cost));
+  return { kind, meta, firstFrameOnly, longSide, cost: COST_LIMIT };
+}
+
+/**
+ * The picture as it is kept: decoded whole within the pixel limit, turned upright and encoded again
+ * in its own format without any metadata, since a phone's EXIF carries where the photo was taken and
+ * the address is all anyone needs to fetch it. Animations keep every frame and their timing, unless
+ * the plan keeps only the first. Null when the bytes are not a whole picture of that kind.
+ */
+export async function keptPicture(data: Buffer, plan: PicturePlan): Promise<Buffer | null> {
+  const { kind, meta, firstFrameOnly, longSide } = plan;
+  try {
+    const animated = !firstFrameOnly && (meta.pages ?? 1) > 1;
+    let upright =
+      animated && (meta.orientation ?? 1) !== 1
+        ? await uprightFrames(data, meta)
+        : sharp(data, animated ? EVERY_FRAME : INPUT).autoOrient();
+    if (longSide) upright = upright.resize({ width: longSide, height: longSide, fit: 'inside' });
+    // A single frame kept of an animation has none of its timing.
+    const timing = firstFrameOnly ? {} : { loop: meta.loop, delay: meta.delay };
+    return await encodeAs(upright, kind, data, meta, timing).toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/** The picture as it is kept, by its plan; null when it is not a whole picture of that kind. */
+export async function storedPicture(data: Buffer, kind: PictureKind): Promise<Buffer | null> {
+  const plan = await planPicture(data, kind);
+  return plan && keptPicture(data, plan);
 }
 
 // What each EXIF orientation asks for, as sharp applies it: a mirror, then a clockwise turn.
@@ -127,8 +188,13 @@ async function uprightFrames(data: Buffer, meta: Metadata): Promise<Sharp> {
   });
 }
 
-function encodeAs(image: Sharp, kind: PictureKind, data: Buffer, meta: Metadata): Sharp {
-  const timing = { loop: meta.loop, delay: meta.delay };
+function encodeAs(
+  image: Sharp,
+  kind: PictureKind,
+  data: Buffer,
+  meta: Metadata,
+  timing: { loop?: number; delay?: number[] },
+): Sharp {
   switch (kind) {
     case 'jpeg':
       return image.jpeg({ quality: 90 });

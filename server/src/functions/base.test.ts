@@ -421,6 +421,26 @@ describe('what a client may write', () => {
     expect(snapshot()).toBe(before);
   });
 
+  const fields = (n: number, value: (i: number) => unknown = (i) => i) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, value(i)]));
+  it.each([
+    ['997 conditions', fields(997), '参数错误: arg 条件最多64个'],
+    ['65 conditions', fields(65), '参数错误: arg 条件最多64个'],
+    ['a condition of 497 fields', { addr: fields(497) }, '参数错误: arg.addr 最多64个字段'],
+    ['a condition of 65 fields', { addr: fields(65) }, '参数错误: arg.addr 最多64个字段'],
+  ])('refuses a query of %s, naming the field, without a server error', async (_n, arg, msg) => {
+    const r = await t.call(t.boss, 'base', 'query', raw({ tablename: 'customer_info', arg }));
+    expect(r).toMatchObject({ status: 0, msg });
+  });
+
+  it('answers a query of 64 conditions, and one of a condition of 64 fields', async () => {
+    for (const arg of [fields(64), { addr: fields(64) }])
+      expect(await t.call(t.boss, 'base', 'query', raw({ tablename: 'customer_info', arg }))).toMatchObject({
+        status: 1,
+        res: { data: [] },
+      });
+  });
+
   it('keeps every query of a table answering after a refused deep value', async () => {
     await t.call(
       t.boss,

@@ -1,24 +1,36 @@
-import type { BaseAddResult, BaseQueryResult, Result, ShopAddResult } from '@zuntra/core/api';
+import type {
+  BaseAddResult,
+  BaseQueryResult,
+  BaseUpdateResult,
+  Result,
+  ShopAddResult,
+  TableRecord,
+} from '@zuntra/core/api';
 import {
   baseAddOrUpdateSchema,
   baseAddSchema,
   baseQuerySchema,
   baseRemoveSchema,
   baseUpdateSchema,
+  saveOutcomeSchema,
 } from '@zuntra/core/schemas';
 import type { TableName } from '@zuntra/core/records';
+import { hidesCost, stripCost } from '../access/fields.ts';
 import { queryRefusal, type Right } from '../access/rights.ts';
 import { readScope } from '../access/scope.ts';
 import { sortableFields, TABLE_RULES, type BaseOperation } from '../access/tables.ts';
 import { addRecords, removeRecord, updateRecord } from '../services/records.ts';
 import { rowsPage } from './pages.ts';
 import { parseFilter, parsePaging } from '../store/filter.ts';
+import { settleKey } from './retryKeys.ts';
 import type { Doc } from '../store/types.ts';
 import { fail, op, type Answer, type Failure, type ModuleImpl, type SignedInContext } from './types.ts';
 
 function offered(table: TableName, op: BaseOperation): Failure | null {
   return TABLE_RULES[table].ops.includes(op) ? null : fail(`该表不支持此操作: ${table}.${op}`);
 }
+
+type Written = BaseUpdateResult | BaseAddResult | ShopAddResult;
 
 /** Writes to shops need the boss; the other tables' rights are per field. */
 const writeRight = (p: { tablename: TableName }): Right =>
@@ -34,16 +46,28 @@ async function add(
     const out = await addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg], now);
     if (table === 'shop_info')
       return { status: 1, msg: '添加成功', id: out.ids[0], res: out.user as unknown as ShopAddResult['res'] };
-    return { status: 1, msg: '添加成功', res: { id: Array.isArray(arg) ? out.ids : out.ids[0] } };
+    if (Array.isArray(arg)) return { status: 1, msg: '添加成功', res: { id: out.ids } };
+    const record = storedRecord(ctx, table, { ...out.docs[0], _id: out.ids[0] });
+    return { status: 1, msg: '添加成功', res: { id: out.ids[0], ...(record && { record }) } };
   });
 }
 
-async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise<Result> {
+async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise<BaseUpdateResult> {
   const at = ctx.now();
-  return ctx.write(async (tx): Promise<Result> => {
-    await updateRecord(tx, ctx.caller, table, arg, { at, timeZone: ctx.settings.shopTimeZone });
-    return { status: 1, msg: '更新成功' };
+  return ctx.write(async (tx): Promise<BaseUpdateResult> => {
+    const next = await updateRecord(tx, ctx.caller, table, arg, { at, timeZone: ctx.settings.shopTimeZone });
+    const record = storedRecord(ctx, table, { ...next, _id: String(arg._id) });
+    return { status: 1, msg: '更新成功', ...(record && { record }) };
   });
+}
+
+/**
+ * A written record as a list shows it, for the screen to hand on instead of its own copy; without
+ * the costs for a caller who may not see them. User records stay out: they are the sign-in's.
+ */
+function storedRecord(ctx: SignedInContext, table: TableName, doc: Doc): TableRecord | undefined {
+  if (table === 'user_info') return undefined;
+  return (hidesCost(ctx.caller, table) ? stripCost(table, doc) : doc) as unknown as TableRecord;
 }
 
 export const base: ModuleImpl<'base'> = {
@@ -71,7 +95,7 @@ export const base: ModuleImpl<'base'> = {
     const table = p.tablename;
     return offered(table, 'update') ?? update(ctx, table, p.arg);
   }),
-  addOrUpdate: op(writeRight, baseAddOrUpdateSchema, (ctx, p) => {
+  addOrUpdate: op(writeRight, baseAddOrUpdateSchema, async (ctx, p): Promise<Answer<Written>> => {
     const table = p.tablename;
     const refused = offered(table, 'addOrUpdate');
     if (refused) return refused;
@@ -89,4 +113,9 @@ export const base: ModuleImpl<'base'> = {
       return { status: 1, msg: '删除成功' };
     });
   }),
+  saveOutcome: op('signedIn', saveOutcomeSchema, async (ctx, p) => ({
+    status: 1,
+    msg: '',
+    ...(await settleKey(ctx.store, ctx.caller.userId, p.key, ctx.now)),
+  })),
 };

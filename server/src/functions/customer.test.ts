@@ -168,6 +168,48 @@ describe('queryCustomer', () => {
     expect(names(await query({ arg: [byName('张三')] }))).toEqual([]);
   });
 
+  describe('by phone number', () => {
+    let p: Tenant;
+    beforeAll(async () => {
+      p = await makeTenant(h);
+      for (const [name, phone] of [
+        ['张记', '138 0000 1234'],
+        ['李记', '13912345678'],
+        ['王记', ''],
+      ])
+        await addCustomer({ name, phone }, p);
+      await addCustomer({ name: '别家', phone: '13700009999' });
+    });
+    const found = async (text: string) => names(await query({ arg: [byName(text)] }, p));
+
+    it.each([
+      ['the whole number', '13912345678', ['李记']],
+      ['a part of it', '5678', ['李记']],
+      ['a part that two numbers share', '1234', ['李记', '张记']],
+      ['the number without the spaces it was written with', '13800001234', ['张记']],
+      ['the number with separators it was not written with', '139-1234 5678', ['李记']],
+      ['a name still', '王记', ['王记']],
+      ['another account’s number, which is not found', '13700009999', []],
+    ])('finds %s', async (_n, text, expected) => {
+      expect(await found(text)).toEqual(expected);
+    });
+
+    it('follows an edit of the number', async () => {
+      const [wang] = (await query({ arg: [byName('王记')] }, p)).res.data;
+      await p.call(p.boss, 'base', 'addOrUpdate', {
+        tablename: 'customer_info',
+        arg: { ...wang, phone: '0571-8888 6666' },
+      });
+      expect(await found('057188886666')).toEqual(['王记']);
+      await p.call(p.boss, 'base', 'addOrUpdate', {
+        tablename: 'customer_info',
+        arg: { ...wang, phone: '13600000000' },
+      });
+      expect(await found('8888')).toEqual([]);
+      expect(await found('136')).toEqual(['王记']);
+    });
+  });
+
   it.each([
     ['a field it does not filter by', [{ name: 'phone', value: '1', flag: 'like' }]],
     ['a sort it does not offer', null],

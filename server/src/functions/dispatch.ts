@@ -124,9 +124,10 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
     }
     const ctx = { store, settings, log: call.log, ip: call.ip, auth, now, caller } as CallContext;
     if (caller)
+      // Keys are each user's own: another user of the account sending one gets no answer kept for it.
       (ctx as SignedInContext).write = keyedWrite(
         store,
-        caller.tenant,
+        caller.userId,
         key,
         () => requestDigest(module, operation, data, call.text),
         now,

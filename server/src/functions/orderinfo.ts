@@ -7,6 +7,7 @@ import {
   queryOrderSchema,
   reportIndexSchema,
 } from '@zuntra/core/schemas';
+import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
@@ -19,8 +20,9 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
   addOrderInfo: op('signedIn', addOrderInfoSchema, (ctx, p) => {
     const now = ctx.now();
     return ctx.write(async (tx): Promise<AddOrderInfoResult> => {
-      const id = await saveOrder(tx, ctx.caller, p, now, ctx.settings.shopTimeZone);
-      return { status: 1, msg: '数据更新成功', res: { id } };
+      const { id, order } = await saveOrder(tx, ctx.caller, p, now, ctx.settings.shopTimeZone);
+      const shown = hidesCost(ctx.caller, 'order_info') ? stripCost('order_info', order) : order;
+      return { status: 1, msg: '数据更新成功', res: { id, order: shown as unknown as OrderRecord } };
     });
   }),
   getOrderInfo: op('signedIn', getOrderInfoSchema, async (ctx, p) => {

@@ -392,6 +392,71 @@ describe('addOrderInfo', () => {
     expect((await add(form(), t.boss, { retryKey: key })).res.id).not.toBe(a.res.id);
   });
 
+  it("keeps a retry key to its user: an employee sending the boss's key with the same body saves its own order", async () => {
+    const boss = await add(form(), t.boss, { retryKey: 'shared-key' });
+    const theirs = await add(form(), t.employee, { retryKey: 'shared-key' });
+    expect([boss.status, theirs.status]).toEqual([1, 1]);
+    expect(theirs.res.id).not.toBe(boss.res.id);
+    expect((await read(theirs.res.id)).res.userInfo).toMatchObject({ _id: t.employee.id });
+    // Nor does the employee learn what a key of the boss saved.
+    await add(form(), t.boss, { retryKey: 'shared-key-3' });
+    expect(
+      await h.call(
+        'base',
+        'saveOutcome',
+        { key: 'shared-key-3' },
+        { token: t.employee.token, shop: t.shops[0] },
+      ),
+    ).toMatchObject({ saved: false });
+  });
+
+  describe('a save whose answer was lost', () => {
+    const outcome = (key: string, who: Account = t.boss, shop = t.shops[0]) =>
+      h.call('base', 'saveOutcome', { key }, { token: who.token, shop });
+
+    it('answers, for a key that saved, the kept answer with the order as stored', async () => {
+      const first = await add(form(), t.boss, { retryKey: 'lost-1' });
+      expect(first.res.order).toMatchObject({ _id: first.res.id, oid: expect.stringMatching(/^X\d{14}/) });
+      expect(first.res.order.totalmoneyoff).toBe(173.32);
+      expect(await outcome('lost-1')).toMatchObject({ status: 1, saved: true, answer: first });
+      // Another account never learns of it.
+      expect(await outcome('lost-1', other.boss, other.shops[0])).toMatchObject({ status: 1, saved: false });
+    });
+
+    it('settles a key that never arrived, so that the first call, coming late, writes nothing', async () => {
+      const count = async () =>
+        (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} })).res.data.length;
+      const before = await count();
+      expect(await outcome('lost-2')).toMatchObject({ status: 1, saved: false });
+      expect(await add(form(), t.boss, { retryKey: 'lost-2' })).toMatchObject({ status: 0 });
+      expect(await outcome('lost-2')).toMatchObject({ saved: false });
+      expect(await count()).toBe(before);
+    });
+
+    it('with the save and the look-up at once, tells the truth either way', async () => {
+      const count = async () =>
+        (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} })).res.data.length;
+      for (let i = 0; i < 6; i++) {
+        const before = await count();
+        const key = `race-${i}`;
+        // Half the rounds ask first, half save first.
+        const calls = [() => add(form(), t.boss, { retryKey: key }), () => outcome(key)];
+        const started = (i % 2 ? calls : [...calls].reverse()).map((call) => call());
+        const [saved, asked] = await Promise.all(i % 2 ? started : [...started].reverse());
+        const made = (await count()) - before;
+        expect(made).toBe(saved.status === 1 ? 1 : 0);
+        expect(asked.saved).toBe(made === 1);
+      }
+    });
+
+    it('refuses a key that is not one', async () => {
+      expect(await t.call(t.boss, 'base', 'saveOutcome', raw({ key: 'two words' }))).toMatchObject({
+        status: 0,
+        msg: expect.stringContaining('key'),
+      });
+    });
+  });
+
   it('gives 20 orders saved at once in one second 20 different numbers', async () => {
     const saved = await Promise.all(Array.from({ length: 20 }, () => add(form())));
     expect(saved.every((r) => r.status === 1)).toBe(true);

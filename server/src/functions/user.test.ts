@@ -73,6 +73,7 @@ describe('login by SMS code', () => {
           status: 0,
           shopId: [r.data.shopInfo[0]._id],
         },
+        timeZone: 'Asia/Shanghai',
       },
     });
     const me = await user('get', undefined, r.data.token);

@@ -1,5 +1,5 @@
 import type { AddEmployeeResult, BaseInfoResult, UserGetResult } from '@zuntra/core/api';
-import type { UserRecord } from '@zuntra/core/records';
+import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import {
   addEmployeeSchema,
   emptySchema,
@@ -10,7 +10,10 @@ import {
   setLoginPasswordSchema,
   userLoginSchema,
 } from '@zuntra/core/schemas';
+import { readScope } from '../access/scope.ts';
 import { addEmployee } from '../services/users.ts';
+import { toDoc } from '../store/rows.ts';
+import { parsePaging } from '../store/filter.ts';
 import { op, publicOp, type ModuleImpl } from './types.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -19,16 +22,28 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const SIGN_IN_TRIES = { max: 10, perMs: 60_000 };
 
 export const user: ModuleImpl<'user'> = {
-  /** The caller's own record. Secrets are kept outside the user document, so there is nothing to strip. */
-  get: op('signedIn', emptySchema, (ctx): UserGetResult => ({
-    status: 1,
-    msg: '',
-    data: ctx.caller.user as unknown as UserRecord,
-  })),
+  /**
+   * The caller's own record, with its shops as `base.query` on `shop_info` answers them. Secrets are
+   * kept outside the user document, so there is nothing to strip.
+   */
+  get: op('signedIn', emptySchema, async (ctx): Promise<UserGetResult> => {
+    const rows = await ctx.store.query(
+      'shop_info',
+      readScope(ctx.caller, 'shop_info', true),
+      [],
+      parsePaging({}),
+    );
+    return {
+      status: 1,
+      msg: '',
+      data: ctx.caller.user as unknown as UserRecord,
+      shops: rows.map((r) => toDoc(r) as unknown as ShopRecord),
+    };
+  }),
   getBaseInfo: op('signedIn', emptySchema, (ctx): BaseInfoResult => ({
     status: 1,
     msg: '',
-    res: { data: [{ wx: ctx.settings.baseWx, phone: ctx.settings.basePhone }] },
+    res: { data: [{ wx: ctx.settings.baseWx, phone: ctx.settings.basePhone, timeZone: ctx.settings.shopTimeZone }] },
   })),
   login: publicOp(userLoginSchema, (ctx, p) => ctx.auth.loginByCode(p.userphone, p.code), SIGN_IN_TRIES),
   passwordlogin: publicOp(

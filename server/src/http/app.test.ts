@@ -218,12 +218,29 @@ describe('user', () => {
     expect(JSON.stringify(r.data)).not.toMatch(/password|token/i);
   });
 
-  it('getBaseInfo answers the base settings as a one-element list', async () => {
-    const s = await startHarness({ BASE_WX: 'kefu01', BASE_PHONE: '400-100-2000' });
+  it.each([
+    ['the boss', () => t.boss, () => t.shops],
+    ['an employee', () => t.employee, () => [t.shops[0]]],
+  ])('get brings the shops %s works in, as the shop query answers them', async (_n, who, theirs) => {
+    const r = await t.call(who(), 'user', 'get');
+    const query = await t.call(who(), 'base', 'query', {
+      tablename: 'shop_info',
+      arg: { isnotinshop: true, isnotinuser: true, _id: who().user.shopId },
+    });
+    expect(r.shops.map((s: { _id: string }) => s._id)).toEqual(theirs());
+    expect(r.shops).toEqual(query.res.data);
+  });
+
+  it('getBaseInfo answers the base settings, with the shops’ time zone, as a one-element list', async () => {
+    const s = await startHarness({
+      BASE_WX: 'kefu01',
+      BASE_PHONE: '400-100-2000',
+      SHOP_TIME_ZONE: 'Europe/Berlin',
+    });
     const st = await makeTenant(s);
     expect(await st.call(st.boss, 'user', 'getBaseInfo')).toMatchObject({
       status: 1,
-      res: { data: [{ wx: 'kefu01', phone: '400-100-2000' }] },
+      res: { data: [{ wx: 'kefu01', phone: '400-100-2000', timeZone: 'Europe/Berlin' }] },
     });
     await s.close();
   });

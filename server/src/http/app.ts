@@ -10,6 +10,7 @@ import { Auth, type AuthOptions } from '../auth/signin.ts';
 import { consoleSender, httpSender } from '../auth/sms.ts';
 import { authenticate, bearer, type AuthAnswer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
+import { PictureQueue, PixelBudget } from '../files/work.ts';
 import { createDispatcher } from '../functions/dispatch.ts';
 import { RawAnswer, type AddressLimit } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
@@ -19,6 +20,7 @@ import { sendJson } from './compress.ts';
 import { filesRoutes } from './files.ts';
 import {
   addressLimits,
+  namedProxies,
   securityHeaders,
   serverWithTimeouts,
   TIMEOUTS,
@@ -97,7 +99,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
-    serverFactory: serverWithTimeouts(timeouts),
+    serverFactory: serverWithTimeouts(timeouts, {
+      perAddress: settings.maxConnectionsPerAddress,
+      uncapped: namedProxies(settings.trustProxy),
+    }),
   });
 
   // One answer for every failure: JSON, a message the user may read, never a stack trace.
@@ -156,6 +161,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(filesRoutes, {
     files,
     ...(overLimit ? { overLimit: (req: FastifyRequest) => overLimit(req, 'upload', UPLOADS) } : {}),
+    queue: new PictureQueue({
+      workers: settings.pictureWorkers,
+      waiting: settings.pictureQueue,
+      perAccount: 8,
+    }),
+    budget: new PixelBudget(settings.uploadMegapixels * 1_000_000),
     authenticate: async (req) => {
       const who = await req.signedIn();
       return who.ok ? { ok: true, tenant: who.tenant } : { ok: false, body: { ...who.result } };

@@ -2,13 +2,16 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sniffImage, type PictureKind } from '../files/sniff.ts';
 import {
+  COST_LIMIT,
   THUMB_HEIGHTS,
-  storedPicture,
+  keptPicture,
+  planPicture,
   typeOfKey,
   type FileStore,
   type PictureExt,
   type ThumbHeight,
 } from '../files/store.ts';
+import { PictureQueue, PixelBudget, QueueFull } from '../files/work.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A side beyond any screen is a mistake in the query, not a wish for the largest thumbnail. */
@@ -23,6 +26,10 @@ export interface FilesRoutesOptions {
   authenticate: Authenticate;
   /** Whether the client's address has used up its uploads; without it there is no limit. */
   overLimit?: (req: FastifyRequest) => Promise<boolean>;
+  /** Where pictures are encoded; by default two workers, 32 waiting, 8 of them of one account. */
+  queue?: PictureQueue;
+  /** What each account may encode a minute; by default ten pictures at the cost limit. */
+  budget?: PixelBudget;
 }
 
 const EXT: Record<PictureKind, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
@@ -31,6 +38,8 @@ const TOO_LARGE = { success: false, msg: '图片不能超过10MB' };
 const NOT_A_PICTURE = { success: false, msg: '只能上传图片' };
 const BAD_UPLOAD = { success: false, msg: '上传格式错误' };
 const TOO_MANY = { success: false, msg: '上传太频繁，请稍后再试' };
+const OVER_BUDGET = { success: false, msg: '图片上传太多，请稍后再试' };
+const BUSY = { success: false, msg: '服务器繁忙，请稍后再试' };
 const NO_FILE = { success: false, msg: '请选择图片' };
 const NOT_FOUND = { status: 0, msg: '文件不存在' };
 const BAD_PROCESS = { status: 0, msg: '参数错误: x-oss-process' };
@@ -73,6 +82,8 @@ export function parseResize(value: string): ThumbHeight | null {
 
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
   const { files, authenticate, overLimit } = opts;
+  const queue = opts.queue ?? new PictureQueue({ workers: 2, waiting: 32, perAccount: 8 });
+  const budget = opts.budget ?? new PixelBudget(10 * COST_LIMIT);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
@@ -98,8 +109,18 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     if (data === undefined) return reply.code(400).send(NO_FILE);
 
     const kind = sniffImage(data);
-    const kept = kind && (await storedPicture(data, kind));
-    if (!kind || !kept) return reply.code(415).send(NOT_A_PICTURE);
+    const plan = kind && (await planPicture(data, kind));
+    if (!kind || !plan) return reply.code(415).send(NOT_A_PICTURE);
+    if (!budget.take(who.tenant, plan.cost)) return reply.code(429).send(OVER_BUDGET);
+    let kept: Buffer | null;
+    try {
+      kept = await queue.run(who.tenant, () => keptPicture(data, plan));
+    } catch (err) {
+      if (!(err instanceof QueueFull)) throw err;
+      budget.giveBack(who.tenant, plan.cost);
+      return err.reason === 'busy' ? reply.code(503).send(BUSY) : reply.code(429).send(TOO_MANY);
+    }
+    if (!kept) return reply.code(415).send(NOT_A_PICTURE);
     const key = await files.put(who.tenant, kept, EXT[kind]);
     return { fileID: `/files/${key}`, success: true };
   });

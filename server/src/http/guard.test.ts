@@ -144,3 +144,113 @@ describe('stalled connections', () => {
     await h.close();
   });
 });
+
+/** The app on a loopback port, for tests that talk to it over raw sockets. */
+async function listening(env: Record<string, string>, more: Parameters<typeof startHarness>[3] = {}) {
+  const h = await startHarness(env, {}, false, more);
+  await h.app.listen({ host: '127.0.0.1', port: 0 });
+  return { h, port: (h.app.server.address() as AddressInfo).port };
+}
+
+/** Opens a connection from `from`, sends `text` if given, and keeps what comes back. */
+function dial(port: number, from: string, text?: string) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  let got = '';
+  socket.on('data', (d) => (got += d));
+  socket.on('error', () => {});
+  const opened = new Promise<void>((ok) => socket.once('connect', () => ok()));
+  if (text) void opened.then(() => socket.write(text));
+  const closed = (withinMs: number) =>
+    new Promise<boolean>((ok) => {
+      if (socket.destroyed) return ok(true);
+      socket.once('close', () => ok(true));
+      setTimeout(() => ok(false), withinMs);
+    });
+  return { socket, opened, closed, got: () => got };
+}
+
+const OK = 'HTTP/1.1 200 ';
+
+/** Waits, in short steps, until `done` holds or `withinMs` has passed. */
+async function until(done: () => boolean, withinMs: number) {
+  for (let waited = 0; waited < withinMs && !done(); waited += 20)
+    await new Promise((ok) => setTimeout(ok, 20));
+}
+
+describe('the connections of one address', () => {
+  const CALL =
+    'POST /fn/plen-user HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
+
+  const capped = (env: Record<string, string>) => listening({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env });
+
+  const answered = async (port: number, from: string) => {
+    const d = dial(port, from, CALL);
+    await d.opened;
+    await until(() => d.socket.destroyed || d.got().includes(OK), 2_000);
+    d.socket.destroy();
+    return d.got();
+  };
+
+  it('are capped: the one past the cap is refused at once, others are served, and a closed one frees a place', async () => {
+    const { h, port } = await capped({});
+    const held = [0, 1, 2].map(() => dial(port, '127.0.0.1'));
+    await Promise.all(held.map((d) => d.opened));
+    const over = dial(port, '127.0.0.1');
+    expect(await over.closed(1_000)).toBe(true);
+    expect(over.got()).toMatch(/^HTTP\/1\.1 429 [^]*"操作太频繁，请稍后再试"/);
+    expect(await held[0].closed(50)).toBe(false);
+    expect(await answered(port, '127.0.0.2')).toContain(OK);
+
+    held[0].socket.destroy();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(await answered(port, '127.0.0.1')).toContain(OK);
+    held.forEach((d) => d.socket.destroy());
+    await h.close();
+  });
+
+  it.each([
+    ['a proxy named by address carries many phones and is not capped', '127.0.0.1', true],
+    ['a proxy named by its range', '127.0.0.0/30', true],
+    ['an address that is not the named proxy is capped', '127.0.0.9', false],
+    ['a count of proxies names no address, so every peer is capped', '1', false],
+  ])('behind a proxy: %s', async (_n, trust, uncapped) => {
+    const { h, port } = await capped({ TRUST_PROXY: trust });
+    const held = [0, 1, 2].map(() => dial(port, '127.0.0.1'));
+    await Promise.all(held.map((d) => d.opened));
+    expect((await answered(port, '127.0.0.1')).includes(OK)).toBe(uncapped);
+    held.forEach((d) => d.socket.destroy());
+    await h.close();
+  });
+});
+
+describe('a body that comes in slowly', () => {
+  const paced = () =>
+    listening({}, { timeouts: { bodyGraceMs: 1_000, checkMs: 100, requestMs: 20_000, idleMs: 20_000 } });
+
+  // The floor is the server's own, 1 000 bytes a second; the grace is shortened to keep the test short.
+  it.each([
+    ['is closed when it dribbles a byte at a time', 1, 2_000, false],
+    ['is served when it keeps a slow but honest pace above the floor', 300, 4_500, true],
+  ])('%s', async (_n, bytesPer100Ms, bodyBytes, served) => {
+    const { h, port } = await paced();
+    const body = `{${' '.repeat(bodyBytes - 2)}}`;
+    const { socket, opened, got } = dial(port, '127.0.0.1');
+    await opened;
+    socket.write(
+      `POST /fn/plen-user HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${bodyBytes}\r\n\r\n`,
+    );
+    let sent = 0;
+    const startedAt = Date.now();
+    // At most 3 s: the body's time-out is 20 s, so a close before then is the pace's doing.
+    while (sent < bodyBytes && !socket.destroyed && Date.now() - startedAt < 3_000) {
+      socket.write(body.slice(sent, sent + bytesPer100Ms));
+      sent += bytesPer100Ms;
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    await until(() => socket.destroyed || got().includes(OK), 1_000);
+    expect(got().includes(OK)).toBe(served);
+    expect(socket.destroyed).toBe(!served);
+    socket.destroy();
+    await h.close();
+  });
+});

@@ -12,6 +12,7 @@ import {
   type StoredSize,
 } from '@zuntra/core/order';
 import type { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { zonedParts } from '@zuntra/core/utils';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
@@ -30,43 +31,19 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-/** The year, month, day, hour, minute and second of a moment in a time zone, as two digits (four for the year). */
-function localParts(ms: number, timeZone: string): string[] {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(ms);
-  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
-    (t) => parts.find((x) => x.type === t)?.value ?? '',
-  );
-}
-
 let lastStamp = { second: NaN, timeZone: '', stamp: '' };
 
 /** "YmdHis" of a moment in a time zone; orders of one second share the last one made. */
 export function localStamp(ms: number, timeZone: string): string {
   const second = Math.floor(ms / 1000);
   if (second !== lastStamp.second || timeZone !== lastStamp.timeZone)
-    lastStamp = { second, timeZone, stamp: localParts(ms, timeZone).join('') };
+    lastStamp = { second, timeZone, stamp: zonedParts(ms, timeZone).join('') };
   return lastStamp.stamp;
 }
 
 /** "Y-m-d H:i:s" of a moment in a time zone. */
 export function localDateTime(ms: number, timeZone: string): string {
-  const [y, mo, d, h, mi, s] = localParts(ms, timeZone);
+  const [y, mo, d, h, mi, s] = zonedParts(ms, timeZone);
   return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
 }
 
@@ -130,7 +107,7 @@ export async function saveOrder(
   req: SaveRequest,
   now: number,
   timeZone: string,
-): Promise<string> {
+): Promise<{ id: string; order: Doc }> {
   const arg = req.arg;
   const tenant = c.tenant;
   const stored = arg._id ? await tx.get('order_info', writeScope(c, 'order_info'), arg._id) : null;
@@ -192,15 +169,15 @@ export async function saveOrder(
   };
   if (stored) {
     // The pictures belong to the order detail, which adds them while an entry screen may be open.
-    await tx.update('order_info', writeScope(c, 'order_info'), arg._id!, doc);
-    return arg._id!;
+    const now = await tx.update('order_info', writeScope(c, 'order_info'), arg._id!, doc);
+    return { id: arg._id!, order: { ...now, _id: arg._id! } };
   }
   doc.img = arg.img ?? [];
   doc.oid = await freeOrderNumber(tx, tenant, now, timeZone);
   doc.username = text(c.user.username);
   doc.uid = c.userId;
   const [id] = await tx.insert('order_info', tenant, c.shop, [doc]);
-  return id;
+  return { id, order: { ...doc, _id: id } };
 }
 
 /** A line as an order stores it. */

@@ -32,7 +32,7 @@ export async function addRecords(
   table: TableName,
   args: Doc[],
   now: number,
-): Promise<{ ids: string[]; user?: Doc }> {
+): Promise<{ ids: string[]; docs: Doc[]; user?: Doc }> {
   // An order is made whole by the order entry's save, which computes its figures; the generic write
   // only changes the few fields of one that exists.
   if (table === 'order_info') throw new Refusal('订单请通过开单保存');
@@ -41,7 +41,7 @@ export async function addRecords(
   if (table === 'shop_info') {
     if (docs.length !== 1) throw new Refusal('一次只能添加一个店铺');
     const { id, user } = await addShop(tx, c.tenant, c.userId, docs[0]);
-    return { ids: [id], user };
+    return { ids: [id], docs, user };
   }
   // Feedback is read by the makers, who want to know who wrote it.
   if (table === 'feedback') for (const d of docs) d.uid = c.userId;
@@ -51,7 +51,7 @@ export async function addRecords(
     if (!c.shop) throw new Refusal('请先选择店铺');
     shop = c.shop;
   }
-  return { ids: await tx.insert(table, c.tenant, shop, docs) };
+  return { ids: await tx.insert(table, c.tenant, shop, docs), docs };
 }
 
 /**
@@ -64,7 +64,7 @@ export async function updateRecord(
   table: TableName,
   arg: Doc,
   clock: ShopClock,
-): Promise<void> {
+): Promise<Doc> {
   const id = String(arg._id);
   const scope = writeScope(c, table);
   const current = await tx.get(table, scope, id);
@@ -76,12 +76,14 @@ export async function updateRecord(
     arg = rest;
   }
   const fields = checked(c, table, arg, current);
-  if (!Object.keys(fields).length) return;
+  // What the phone shows after the save is the record as it now stands, payments booked included.
+  if (!Object.keys(fields).length) return (await tx.get(table, scope, id)) ?? current;
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
   await checkMasterChange(tx, c, table, id, fields, current);
   const next = await tx.update(table, scope, id, fields);
   if (!next) throw new Refusal(NOT_FOUND);
   if (table === 'user_info') await afterUserChange(tx, id, current, next, clock.at);
+  return next;
 }
 
 export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: string): Promise<void> {

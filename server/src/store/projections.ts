@@ -148,15 +148,38 @@ export function orderCustomerCountsOf(
   return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: Math.max(o.money - o.paid, 0) };
 }
 
+/** What a phone number is written with between its digits: "138 0000 1234", "(0571)8888-6666". */
+const PHONE_SEPARATORS = /[ ()-]/g;
+const PHONE_TYPED = /^[\d ()+-]+$/;
+
 /** What the customer lists filter and sort a customer by. */
 export function customerRowOf(doc: Record<string, unknown>): {
   live: 0 | 1;
   type: string;
   name: string;
+  /** Name and phone in lower case, one a line, and the phone once more without its separators where it has any. */
   search: string;
 } {
   const name = text(doc.name);
-  return { live: doc.isdel === true ? 0 : 1, type: text(doc.typeId), name, search: name.toLowerCase() };
+  const phone = text(doc.phone);
+  const bare = phone.replace(PHONE_SEPARATORS, '');
+  const lines = bare === phone ? [name, phone] : [name, phone, bare];
+  return {
+    live: doc.isdel === true ? 0 : 1,
+    type: text(doc.typeId),
+    name,
+    search: lines.join('\n').toLowerCase(),
+  };
+}
+
+/**
+ * What a search text looks for in a customer's `search`: the text itself, and for a phone number typed
+ * with separators also its digits alone, since the customer's number may be written without them.
+ */
+export function customerNeedlesOf(typed: string): string[] {
+  const t = typed.toLowerCase();
+  const bare = t.replace(PHONE_SEPARATORS, '');
+  return PHONE_TYPED.test(t) && bare && bare !== t ? [t, bare] : [t];
 }
 
 /** What the order list filters, sorts and searches an order by. */

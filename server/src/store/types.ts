@@ -215,7 +215,7 @@ export interface SizeRow {
 
 export interface CustomerQuery {
   tenant: string;
-  /** Matched against the name, whatever the case. */
+  /** Matched against the name and the phone number, whatever the case. */
   text: string;
   /** Customer types to list; empty for all. */
   types: string[];
@@ -286,9 +286,9 @@ export interface KeptAnswer {
 
 export interface RequestKeyStore {
   /** The answer kept for the key since `since`, or null. */
-  answered(tenant: string, key: string, since: number): Promise<KeptAnswer | null>;
+  answered(owner: string, key: string, since: number): Promise<KeptAnswer | null>;
   /** Keeps an answer under its key, forgetting some answers kept before `before`. */
-  keep(tenant: string, key: string, kept: KeptAnswer, at: number, before: number): Promise<void>;
+  keep(owner: string, key: string, kept: KeptAnswer, at: number, before: number): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the store

@@ -35,6 +35,9 @@ export interface RequestOptions {
   retryKey?: string;
 }
 
+/** Told after a kept save got no answer: it may have been made, and saving again will not make it twice. */
+export const MAYBE_SAVED = '保存可能已成功，再次保存不会重复';
+
 /** Waits before sending a call again whose connection failed; the same key goes each time. */
 export const RESEND_AFTER_MS = [800, 2400];
 
@@ -118,6 +121,8 @@ export async function requestUntyped(
   }
 
   showLoading('加载中');
+  // A phone that knew it was offline sent nothing; otherwise a save without an answer may have been made.
+  const sentNothing = globalThis.navigator?.onLine === false;
   let result: AnyResult | undefined;
   try {
     result = (await send(
@@ -128,7 +133,8 @@ export async function requestUntyped(
   } catch (err) {
     hideLoading();
     // No answer at all: the user is told, or a tap would seem to do nothing.
-    msg(err instanceof CloudError ? err.message : '网络连接失败');
+    if (!(err instanceof CloudError)) msg('网络连接失败');
+    else msg(options.retryKey && !sentNothing ? `${err.message}，${MAYBE_SAVED}` : err.message);
     throw err;
   }
   hideLoading();

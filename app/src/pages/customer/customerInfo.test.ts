@@ -15,6 +15,7 @@ import {
 } from '../../platform/navigation.ts';
 import { ENTRY, type ScreenUrl } from '../../router.ts';
 import { answerConfirm, answerPrompt } from '../../testing/dialogs.ts';
+import { CloudError } from '../../platform/cloud.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 
 const at = (name: string, checked = false): CustomerAddress => ({ name, checked });
@@ -145,6 +146,33 @@ describe('a new customer', () => {
     expect(again).toBe(first);
     expect(changed).not.toBe(first);
     expect(nav.stack).toHaveLength(3);
+  });
+
+  it('changed after a lost answer of a save that was made, saves the change as the edit of that customer', async () => {
+    let made = 0;
+    const cloud = fakeCloud({
+      'base.addOrUpdate': () => {
+        made++;
+        throw new CloudError('网络请求超时');
+      },
+      'base.saveOutcome': { status: 1, saved: true, answer: { status: 1, res: { id: 'c9' } } },
+    });
+    const w = await openEditor('/pages/customer/customerInfo', ['/pages/customer/choseCustomer']);
+    const updateData = vi.fn();
+    list(1).updateData = updateData;
+    await w.find('input[name=name]').setValue('王五');
+    await saveAtBottom(w);
+    expect(toasts()).toEqual(['网络请求超时，保存可能已成功，再次保存不会重复']);
+    cloud.on('base.addOrUpdate', (data) => ({ status: 1, record: { ...data.arg, balance: 12 } }));
+    await w.find('input[name=phone]').setValue('13800000000');
+    await saveAtBottom(w);
+    const [first, edit] = cloud.of('base.addOrUpdate');
+    expect(cloud.of('base.saveOutcome').map((c) => c.data)).toEqual([{ key: first.retryKey }]);
+    expect([made, (edit.data.arg as CustomerRecord)._id]).toEqual([1, 'c9']);
+    // The book takes the customer once, as the backend answered it.
+    expect(updateData.mock.calls).toEqual([
+      [expect.objectContaining({ _id: 'c9', phone: '13800000000', balance: 12, sum_b: 0 }), -1],
+    ]);
   });
 
   it('opens the customer type screen to choose from', async () => {

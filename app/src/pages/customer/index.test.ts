@@ -80,7 +80,11 @@ describe('what a customer row says is owed', () => {
 
 describe('the customer book', () => {
   it('asks for the customer types and the newest customers first, unfiltered, and shows the total', async () => {
-    const { w, cloud, pages } = await open('book', [aCustomer('张三', { sum_a: 2, sum_b: 30 })], 41);
+    const { w, cloud, pages } = await open(
+      'book',
+      [aCustomer('张三', { phone: '138 0000 1234', sum_a: 2, sum_b: 30 }), aCustomer('李四')],
+      41,
+    );
     expect(cloud.of('base.query').map((c) => c.data)).toEqual([
       { tablename: 'catalogs_info', arg: { type: 1 } },
     ]);
@@ -97,11 +101,9 @@ describe('the customer book', () => {
       },
     ]);
     expect(w.find('.z-customers__summary').text()).toBe('总顾客数:41');
-    expect(w.findAll('.z-customer__name, .z-customer__line').map((l) => l.text())).toEqual([
-      '张三',
-      '店铺欠货:2件',
-      '客户欠款:¥30',
-    ]);
+    expect(
+      w.findAll('.z-customer__name, .z-customer__phone, .z-customer__line').map((l) => l.text()),
+    ).toEqual(['张三', '138 0000 1234', '店铺欠货:2件', '客户欠款:¥30', '李四', '店铺欠货:0', '客户余额:¥0']);
     expect(w.findAll('.z-customer .z-customer__red')).toHaveLength(2);
     expect([tool(w, 'category').text(), tool(w, 'sort').text()]).toEqual(['分类', '排序']);
   });
@@ -156,7 +158,7 @@ describe('the customer book', () => {
     expect(tool(w, 'sort').text()).toBe('排序');
   });
 
-  it('puts a customer the editor added first, without touching the total, and shows the end under one row', async () => {
+  it('puts a customer the editor added first and counts it, and shows the end under one row', async () => {
     const { w } = await open('book', [aCustomer('张三')], 1);
     expect(w.find('.van-list__finished-text').text()).toBe(END_NOTICE);
     vi.useFakeTimers();
@@ -164,9 +166,27 @@ describe('the customer book', () => {
     vi.advanceTimersByTime(300);
     await flush();
     expect(names(w)).toEqual(['李四', '张三']);
-    expect(w.find('.z-customers__summary').text()).toBe('总顾客数:1');
+    expect(w.find('.z-customers__summary').text()).toBe('总顾客数:2');
     expect(toasts()).toContain('数据更新成功');
   });
+
+  it.each(['book', 'chooser'] as const)(
+    'the %s counts what is added and taken out, and not what is edited',
+    async (screen) => {
+      const { w } = await open(screen, [aCustomer('张三'), aCustomer('李四')]);
+      const summary = () => w.find('.z-customers__summary').text();
+      const { updateData, remove } = topScreen()!.exposed;
+      updateData!(aCustomer('王五'), -1);
+      await flush();
+      expect(summary()).toBe('总顾客数:3');
+      updateData!(aCustomer('张三', { phone: '139' }), 1);
+      await flush();
+      expect(summary()).toBe('总顾客数:3');
+      remove!(aCustomer('李四'), 2);
+      await flush();
+      expect([names(w), summary()]).toEqual([['王五', '张三'], '总顾客数:2']);
+    },
+  );
 
   it('shows the empty state when no customer matches', async () => {
     const { w } = await open('book', []);

@@ -2,8 +2,8 @@ import { reactive, ref } from 'vue';
 import type { CatalogRecord, CustomerAddress, CustomerRecord } from '@zuntra/core/records';
 import { asNumber } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { editorQuery, filled, newIdOf } from '../../composables/useEditor.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { editorQuery, filled, newIdOf, storedRecordOf } from '../../composables/useEditor.ts';
+import { keptSave } from '../../composables/retryKey.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { confirm, prompt } from '../../platform/feedback.ts';
 import { navigateTo, useScreen } from '../../platform/navigation.ts';
@@ -52,7 +52,6 @@ export function useCustomerInfo() {
   const form = reactive<Form>({ ...record, addr: Array.isArray(record.addr) ? [...record.addr] : [] });
   /** The form's own check, so the header's "保存" shows the field's message too. */
   const formRef = ref<{ submit(): void } | null>(null);
-  const retryKey = keyPerContent();
   screen.setTitle(exists ? '编辑顾客' : '新增顾客');
 
   screen.expose({
@@ -81,18 +80,33 @@ export function useCustomerInfo() {
     if (await confirm('确定要删除该数据吗')) form.addr = withoutAddress(form.addr, at);
   }
 
+  /** The customer once stored: the one opened, or a new one once the backend is known to have made it. */
+  let storedId = exists ? String(record._id ?? '') : '';
+  const kept = keptSave();
+  const sendCustomer = (arg: Form) =>
+    kept(arg, (retryKey) =>
+      request('base', 'addOrUpdate', { tablename: 'customer_info', arg: { ...arg } }, { retryKey }),
+    );
+  const withId = (): Form => ({ ...customerToSave(form), ...(storedId && { _id: storedId }) });
+
   async function send(): Promise<CustomerRecord | undefined> {
     if (!filled(form.name)) return undefined;
-    const arg = customerToSave(form);
-    const res = await request(
-      'base',
-      'addOrUpdate',
-      { tablename: 'customer_info', arg: { ...arg } },
-      { retryKey: retryKey(arg) },
-    );
+    let out = await sendCustomer(withId());
+    if (out.earlier) {
+      // The save whose answer was lost made the customer: what was changed since goes as its edit.
+      storedId = storedId || newIdOf(out.answer);
+      out = await sendCustomer(withId());
+    }
+    const res = out.answer;
     if (Number(res.status) !== 1) return undefined;
-    if (exists) return arg as CustomerRecord;
-    return { ...arg, _id: newIdOf(res), sum_a: 0, sum_b: 0 } as CustomerRecord;
+    storedId = storedId || newIdOf(res);
+    const stored = storedRecordOf(res) as CustomerRecord | undefined;
+    // A new customer owes nothing yet; an edited one keeps the figures its row shows.
+    return {
+      ...(exists ? {} : { sum_a: 0, sum_b: 0 }),
+      ...(stored ?? withId()),
+      _id: storedId,
+    } as CustomerRecord;
   }
 
   const { saving, saved, save } = useSave(send, {

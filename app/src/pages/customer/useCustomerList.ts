@@ -98,7 +98,8 @@ export function useCustomerList(mode: CustomerListMode) {
     // The book is the customers' home: even one row is the whole list. The chooser is a passing look.
     endNoticeMin: mode === 'edit' ? 1 : 3,
   });
-  const { updateData, remove } = useListUpdate(paging.list);
+  // "总顾客数" counts a customer the editor adds, or the detail takes out, until the next load counts again.
+  const { updateData, remove } = useListUpdate(paging.list, paging.total);
 
   onMounted(async () => {
     // A failed query leaves the type pop-up empty.

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
+import { startCalls } from '../../composables/startCalls.ts';
 import { CloudError } from '../../platform/cloud.ts';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
@@ -34,16 +35,22 @@ afterEach(() => {
   delete screens[REPORT_HUB];
 });
 
+/** What `user.get` answers for the user: the record and the shops it works in. */
+const userAnswer = (user: UserRecord) => ({
+  status: 1,
+  data: user,
+  shops: [SHOP_1, SHOP_2].filter((s) => user.shopId?.includes(s._id)),
+});
+
 /** A stored sign-in as the login screen leaves it, and a backend that knows the user and its shops. */
 function signedIn(opts: { shop?: ShopRecord; user?: UserRecord; report?: Record<string, unknown> } = {}) {
   setStorageSync('uniIdToken', 'tok-1');
   setStorageSync('tokenExpired', 1767225600000);
   setStorageSync('shopInfo', JSON.stringify([opts.shop ?? SHOP_1]));
   return fakeCloud({
-    'user.get': { status: 1, data: opts.user ?? BOSS },
+    'user.get': userAnswer(opts.user ?? BOSS),
     'user.getBaseInfo': { status: 1, res: { data: [] } },
     'orderinfo.reportIndex': { status: 1, res: { data: [] }, sum_a: 0, sum_b: 0, ...opts.report },
-    'base.query': { status: 1, res: { data: [SHOP_1, SHOP_2] } },
   });
 }
 
@@ -125,42 +132,51 @@ describe('home screen', () => {
   });
 
   it.each([
-    [
-      'a device that kept the user from its last start',
-      true,
-      ['get', 'getBaseInfo', 'reportIndex', 'query'],
-      [],
-    ],
-    ['a first start after signing in', false, ['get', 'getBaseInfo', 'reportIndex'], ['query']],
-  ])('on %s the start-up calls go out together', async (_case, keptUser, atOnce, afterUser) => {
+    ['a device that kept the user from its last start', true],
+    ['a first start after signing in', false],
+  ])('on %s the start-up calls go out together and none follows the user record', async (_case, keptUser) => {
     const cloud = signedIn({ report: { res: { data: [{ totalmoneyoff: 30, num: 2 }] } } });
     if (keptUser) setStorageSync('userInfo', JSON.stringify(BOSS));
     const held: (() => void)[] = [];
     for (const key of ['user.get', 'user.getBaseInfo'] as const) {
-      const answer = key === 'user.get' ? { status: 1, data: BOSS } : { status: 1, res: { data: [] } };
+      const answer = key === 'user.get' ? userAnswer(BOSS) : { status: 1, res: { data: [] } };
       cloud.on(key, () => new Promise((r) => held.push(() => r(answer))));
     }
     const w = await openHome();
+    const atOnce = ['get', 'getBaseInfo', 'reportIndex'];
     expect(cloud.calls.map((c) => c.operation)).toEqual(atOnce);
     // The day's figures need only the stored shop: they show before the user record has come.
     expect(figureTexts(w)[0]).toBe('¥30');
 
     for (const answer of held) answer();
     await settle();
-    expect(cloud.calls.map((c) => c.operation).slice(atOnce.length)).toEqual(afterUser);
-    expect(cloud.of('base.query').map((c) => c.data.arg)).toEqual([
-      { isnotinshop: true, isnotinuser: true, _id: ['s1', 's2'] },
-    ]);
+    expect(cloud.calls.map((c) => c.operation)).toEqual(atOnce);
+    await tap(w, '.z-home-switch');
+    expect(sheetItems()).toEqual(['一号店', '二号店']);
   });
 
-  it('asks for the shops again when the user record brings other shops than the device kept', async () => {
+  it('makes at start the very calls that the page sends ahead of the app, so it can take their answers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2025, 2, 9, 23, 30));
     const cloud = signedIn();
-    setStorageSync('userInfo', JSON.stringify({ ...BOSS, shopId: ['s1'] }));
+    // Kept from the last start: the shop's day is already the 10th.
+    setStorageSync('baseInfo', JSON.stringify({ timeZone: 'Asia/Shanghai' }));
+    const ahead = startCalls();
     await openHome();
-    expect(cloud.of('base.query').map((c) => (c.data.arg as { _id: string[] })._id)).toEqual([
-      ['s1'],
-      ['s1', 's2'],
-    ]);
+    const made = cloud.calls.map(({ name, module, operation, data }) => ({
+      name,
+      envelope: { module, operation, data },
+    }));
+    expect(made).toEqual(ahead);
+    expect(cloud.of('orderinfo.reportIndex').map((c) => c.data.startDateTime)).toEqual(['2025-03-10']);
+  });
+
+  it('the switcher lists the shops that came with the user record, not those of the record the device kept', async () => {
+    signedIn();
+    setStorageSync('userInfo', JSON.stringify({ ...BOSS, shopId: ['s1'] }));
+    const w = await openHome();
+    await tap(w, '.z-home-switch');
+    expect(sheetItems()).toEqual(['一号店', '二号店']);
   });
 
   it('toggling the scope twice asks for personal figures, then the shop figures again', async () => {
@@ -264,9 +280,6 @@ describe('home screen', () => {
     setRestart(restart);
     const cloud = signedIn();
     const w = await openHome();
-    expect(cloud.of('base.query').map((c) => c.data)).toEqual([
-      { tablename: 'shop_info', arg: { isnotinshop: true, isnotinuser: true, _id: ['s1', 's2'] } },
-    ]);
 
     await tap(w, '.z-home-switch');
     expect(sheetItems()).toEqual(['一号店', '二号店']);

@@ -1,12 +1,14 @@
 import { computed, ref } from 'vue';
 import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
-import type { ShopRecord, UserRecord } from '@zuntra/core/records';
-import { asNumber, date, numberDeal } from '@zuntra/core/utils';
+import type { ShopRecord } from '@zuntra/core/records';
+import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { loadAccountShops } from '../../composables/account.ts';
+import { shopDate } from '../../composables/shopClock.ts';
+import { figuresQuery, type Scope } from '../../composables/startCalls.ts';
 import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
+import { endFirstCalls } from '../../platform/firstCalls.ts';
 import { navigateTo } from '../../platform/navigation.ts';
 import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
@@ -14,9 +16,6 @@ import { useUserStore } from '../../store/index.ts';
 /** A shop that still carries this name was never named by its owner. */
 export const PLACEHOLDER_SHOP_NAME = '我的商铺';
 export const RENAME_CAPTION = '请填写您的商铺名称';
-
-/** 1: the whole shop's figures; 2: only the signed-in user's own sales. */
-export type Scope = 1 | 2;
 
 export interface Tile {
   text: string;
@@ -68,8 +67,6 @@ export interface Figures {
 }
 
 const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
-const shopIdsOf = (user: Partial<UserRecord>): string[] => (Array.isArray(user.shopId) ? user.shopId : []);
-const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 /** Missing or non-numeric values count as nothing, so one absent field cannot turn a figure into NaN. */
 const num = (v: unknown): number => asNumber(v) ?? 0;
@@ -115,14 +112,12 @@ export function useHome() {
       return false;
     }
     const mine = ++generation;
-    const today = date('Y-m-d', Date.now());
     try {
-      const res = await request('orderinfo', 'reportIndex', {
-        startDateTime: today,
-        endDateTime: today,
-        curshopId: shopId.value,
-        sum_flag: sumFlag.value,
-      });
+      const res = await request(
+        'orderinfo',
+        'reportIndex',
+        figuresQuery(shopId.value, sumFlag.value, shopDate('Y-m-d')),
+      );
       if (mine !== generation) return false;
       const rows: ReportRow[] = Array.isArray(res.res?.data) ? res.res.data : [];
       figures.value = figuresOf(rows[0]);
@@ -137,41 +132,29 @@ export function useHome() {
     }
   }
 
-  /** The shops of these ids for the switcher; none asked for without ids. */
-  async function loadShops(ids: string[]): Promise<void> {
-    try {
-      shops.value = await loadAccountShops({ shopId: ids }, true);
-    } catch {
-      // Told by the request channel; the switcher stays empty.
-    }
-  }
-
   /**
-   * The start-up: the figures need only the stored shop, and the shops the user's shop ids, which a
-   * device that has started before keeps; so on a slow network every call goes out at once.
+   * The start-up: the figures need only the stored shop, and the shops for the switcher come with the
+   * user record; so on a slow network every call goes out at once and none waits for another.
    */
   async function start(): Promise<void> {
     signedIn.value = await guardSignIn();
-    if (!signedIn.value) return;
+    if (!signedIn.value) return endFirstCalls();
     // A copy: the header follows a rename at once, while the stored record changes only once saved.
     const current = store.currentShop;
     shop.value = current ? { ...current } : {};
     shopId.value = shop.value._id ?? '';
     const session = loadSession();
     const figuresLoaded = loadFigures();
-    const known = shopIdsOf(user.value);
-    const shopsLoaded = known.length ? loadShops(known) : Promise.resolve();
+    // These took the answers of the calls the page sent ahead; any they did not take would be stale later.
+    endFirstCalls();
     try {
-      await session;
+      shops.value = await session;
     } catch {
       // The request channel has ended the sign-in and said why.
       return;
     }
-    const ids = shopIdsOf(user.value);
-    // The user's shops changed since the last start (or were not known): ask for them as they are.
-    const again = sameIds(ids, known) ? shopsLoaded : loadShops(ids);
     if (store.token && shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
-    await Promise.all([figuresLoaded, again]);
+    await figuresLoaded;
   }
 
   /** The label follows the figures: when the other scope's figures do not come, the scope stays. */

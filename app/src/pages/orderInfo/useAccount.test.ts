@@ -128,15 +128,17 @@ describe('a payment on an order', () => {
   });
 
   it.each([
-    // balance, owed, entry f, state01, what 结算后余额 reads, new balance
-    [100, 300, 100, 0, '100-300=-200', 0],
-    [1000, 300, 300, 1, '1000-300=700', 700],
-  ])('pays from a balance of %s against %s owed', async (balance, owed, f, state01, after, cusbalance) => {
+    // balance, owed, entry f, state01, the balance cells, new balance
+    [100, 300, 100, 0, ['用户余额100', '本次使用余额100', '结算后余额100-100=0', '结算后待收金额200'], 0],
+    [500, 1166.5, 500, 0, ['用户余额500', '本次使用余额500', '结算后余额500-500=0', '结算后待收金额666.5'], 0],
+    [1000, 300, 300, 1, ['用户余额1000', '本次使用余额300', '结算后余额1000-300=700'], 700],
+  ])('pays from a balance of %s against %s owed', async (balance, owed, f, state01, shown, cusbalance) => {
     const { w, cloud } = await payOrder(anOrder(owed), balance);
     expect(['微信', '支付宝', '现金', '刷卡', '汇款'].map((way) => field(w, way))).toEqual(
       Array(5).fill(undefined),
     );
-    expect(cells(w)).toContain(`结算后余额${after}`);
+    const balanceGroup = w.findAll('.z-pay__group')[1];
+    expect(balanceGroup.findAll('.van-cell').map((c) => c.text())).toEqual(shown);
     await save(w);
     const { account } = cloud.of('base.addOrUpdate')[0].data.arg as OrderRecord;
     expect(account!.list[0]).toMatchObject({ f, total: f });

@@ -10,9 +10,9 @@ import {
   type TypedAmounts,
 } from '@zuntra/core/payment';
 import type { BalanceLogEntry, CustomerRecord, OrderRecord } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
@@ -79,28 +79,28 @@ export function useAccount() {
 
   // One key per save while what it sends is unchanged, and the payment's time with it: a tap again
   // after a lost answer is the same payment, which the backend books once.
-  const orderKey = keyPerContent();
-  const balanceKey = keyPerContent();
-  let stamped: { key: string; at: string } | null = null;
+  const keptOrder = keptSave();
+  const keptBalance = keptSave();
+  let stamped: { content: string; at: string } | null = null;
 
   async function payOrder(): Promise<boolean> {
     const f = figures.value;
     const o = form.value;
     const typed = { ...amounts };
-    const content = { o: o._id, account: o.account ?? null, typed, f, remark: remark.value };
-    const key = orderKey(content);
-    if (stamped?.key !== key) stamped = { key, at: date('Y-m-d H:i:s') };
+    const content = JSON.stringify({ o: o._id, account: o.account ?? null, typed, f, remark: remark.value });
+    if (stamped?.content !== content) stamped = { content, at: shopDate('Y-m-d H:i:s') };
     const entry = paymentEntry(typed, f, remark.value, stamped.at);
     const after = accountAfter(o, entry);
-    const res = await request(
-      'base',
-      'addOrUpdate',
-      {
-        tablename: 'order_info',
-        arg: { _id: o._id, state01: after.state01, state: after.state, account: after.account as never },
-      },
-      { retryKey: key },
+    const arg = { _id: o._id, state01: after.state01, state: after.state, account: after.account as never };
+    const out = await keptOrder(arg, (retryKey) =>
+      request('base', 'addOrUpdate', { tablename: 'order_info', arg }, { retryKey }),
     );
+    if (out.earlier) {
+      // The payment whose answer was lost was booked; this one is not booked on top of it.
+      msg(EARLIER_SAVED);
+      screenBelow(1, screen.entry).reloadData?.(o._id);
+      return true;
+    }
     if (f.fromBalance && customer.value) {
       const booking = {
         oid: o._id,
@@ -109,9 +109,9 @@ export function useAccount() {
         cusbalance: num(customer.value.balance) - f.balancePart,
         flag: 'pay' as const,
       };
-      await request('customer', 'updateBalance', booking, { retryKey: balanceKey(booking) });
+      await keptBalance(booking, (retryKey) => request('customer', 'updateBalance', booking, { retryKey }));
     }
-    if (num(res.status) !== 1) return false;
+    if (num(out.answer.status) !== 1) return false;
     msg(SAVED);
     screenBelow(1, screen.entry).reloadData?.(o._id);
     return true;
@@ -119,9 +119,12 @@ export function useAccount() {
 
   async function changeBalance(): Promise<boolean> {
     const booking = { id: pid, money: figures.value.payment, flag };
-    const res = await request('customer', 'updateBalance', booking, { retryKey: balanceKey(booking) });
+    const out = await keptBalance(booking, (retryKey) =>
+      request('customer', 'updateBalance', booking, { retryKey }),
+    );
+    const res = out.answer;
     if (num(res.status) !== 1) return false;
-    msg(SAVED);
+    msg(out.earlier ? EARLIER_SAVED : SAVED);
     const apply = screenBelow(1, screen.entry).reloadData as ApplyBalanceLog | undefined;
     const record = apply?.(res.log);
     if (record) screenBelow(2, screen.entry).updateData?.(record, index);

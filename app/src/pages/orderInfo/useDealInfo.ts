@@ -1,6 +1,6 @@
 import type { AllocationEntry, DealSize, SendEntry } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { fullSize } from '../../composables/pictures.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { useScreen, type ScreenContext } from '../../platform/navigation.ts';
 
 export type DealKind = 'allocation' | 'sendInfo';
@@ -43,7 +43,7 @@ export function useDealInfo(screen: ScreenContext = useScreen()) {
     .filter((e) => (e.list ?? []).length > 0)
     .map((e) => ({
       _id: e._id,
-      time: e.createtime ? date('Y-m-d H:i:s', e.createtime) : '',
+      time: e.createtime ? shopDate('Y-m-d H:i:s', e.createtime) : '',
       heading: `${verb} ${e.total}件`,
       lines: e.list.map((l) => ({ pid: l.pid, name: l.name, num: l.num, sizes: sizeRows(l.list) })),
       text: e.text ?? '',

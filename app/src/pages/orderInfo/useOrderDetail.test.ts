@@ -6,6 +6,7 @@ import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.
 import { answerConfirm } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { useUserStore } from '../../store/index.ts';
 
 const line = (sizes: { ready?: number; send?: number }[]) => ({
   pid: 'p1',
@@ -96,19 +97,27 @@ describe('what the order detail shows', () => {
     expect(amountRows(anOrder({ off: 0.8 })).find((r) => r.label === '销售额')!.note).toBe('折前金额:340');
   });
 
-  it('shows each entry with its first way paid and its place in its own list', () => {
+  it('shows each entry with its total, every way it was paid by, and its place in its own list', () => {
     const o = anOrder({
       account: {
-        total: 250,
-        list: [pay(0, { a: '100', c: '50', total: 150 }), pay(1, { f: 100, total: 100 })],
+        total: 1050,
+        list: [pay(0, { a: '500', c: '300', total: 800 }), pay(1, { f: 100, total: 100 }), pay(2, { b: 150, total: 150 })],
       },
       allocation: [{ _id: 'a0', createtime: new Date(2026, 11, 23, 9, 5, 7).getTime(), total: 3 } as never],
     });
-    expect(entryRows(o).map((r) => [r.label, r.amount, r.time, r.kind, r.index])).toEqual([
-      ['收款', '¥100', '2026-12-23 10:30:00', 'account', 0],
-      ['收款', '¥100', '2026-12-23 10:31:00', 'account', 1],
-      ['配货', '+3', '2026-12-23 09:05:07', 'allocation', 0],
+    expect(entryRows(o).map((r) => [r.label, r.amount, r.ways, r.time, r.kind, r.index])).toEqual([
+      ['收款', '¥800', '微信¥500 现金¥300', '2026-12-23 10:30:00', 'account', 0],
+      ['收款', '¥100', '用户余额结算¥100', '2026-12-23 10:31:00', 'account', 1],
+      ['收款', '¥150', '支付宝¥150', '2026-12-23 10:32:00', 'account', 2],
+      ['配货', '+3', undefined, '2026-12-23 09:05:07', 'allocation', 0],
     ]);
+  });
+
+  it('tells the time of an allocation by the shop’s clock, not the phone’s', () => {
+    useUserStore().setBaseInfo({ wx: '', phone: '', timeZone: 'Pacific/Kiritimati' });
+    const createtime = Date.UTC(2026, 11, 23, 19, 5, 7);
+    const o = anOrder({ allocation: [{ _id: 'a0', createtime, total: 3 } as never] });
+    expect(entryRows(o)[0].time).toBe('2026-12-24 09:05:07');
   });
 
   it.each([

@@ -9,9 +9,8 @@ import {
   outstandingOf,
   paidOf,
 } from '@zuntra/core/order';
-import { firstPaid } from '@zuntra/core/payment';
+import { entryAmount, paidWays } from '@zuntra/core/payment';
 import type { AllocationEntry, OrderRecord, PaymentEntry, SendEntry } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import {
   addressesOf,
@@ -19,7 +18,9 @@ import {
   type PictureChange,
   type PictureEntry,
 } from '../../components/useImageUpload.ts';
+import { shopDate } from '../../composables/shopClock.ts';
 import { BACK_AFTER_MS } from '../../composables/useSave.ts';
+import { storedRecordOf } from '../../composables/useEditor.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { confirm, msg } from '../../platform/feedback.ts';
 import {
@@ -73,30 +74,32 @@ export interface EntryRow {
   index: number;
   label: '收款' | '配货' | '发货';
   amount: string;
+  /** A payment's ways with their amounts, all of them when it was split. */
+  ways?: string;
   time: string;
   entry: PaymentEntry | AllocationEntry | SendEntry;
 }
 
 /** The payments, allocations and shipments of an order, each list in its stored order. */
 export function entryRows(o: OrderRecord): EntryRow[] {
-  const rows: EntryRow[] = (o.account?.list ?? []).map((entry, index) => {
-    const first = firstPaid(entry);
-    return {
-      kind: 'account',
-      index,
-      label: '收款',
-      amount: first ? `¥${first.amount}` : '',
-      time: entry.updateTime,
-      entry,
-    };
-  });
+  const rows: EntryRow[] = (o.account?.list ?? []).map((entry, index) => ({
+    kind: 'account',
+    index,
+    label: '收款',
+    amount: `¥${entryAmount(entry)}`,
+    ways: paidWays(entry)
+      .map((w) => `${w.name}¥${w.amount}`)
+      .join(' '),
+    time: entry.updateTime,
+    entry,
+  }));
   const deals = (kind: 'allocation' | 'sendInfo', label: '配货' | '发货') =>
     (o[kind] ?? []).map((entry, index): EntryRow => ({
       kind,
       index,
       label,
       amount: `+${entry.total}`,
-      time: date('Y-m-d H:i:s', entry.createtime),
+      time: shopDate('Y-m-d H:i:s', entry.createtime),
       entry,
     }));
   return [...rows, ...deals('allocation', '配货'), ...deals('sendInfo', '发货')];
@@ -144,6 +147,8 @@ export function useOrderDetail() {
     try {
       const res = await run(() => request('orderinfo', 'getOrderInfo', { pid }));
       order.value = res.res;
+      // Paid, undone or changed from here: the list below shows the order as it now stands.
+      screenBelow(1, screen.entry).showStored?.(res.res);
     } catch {
       // Told by the request channel; what was shown stays.
     }
@@ -210,7 +215,10 @@ export function useOrderDetail() {
     const text = remarkDraft.value;
     o.text = text;
     try {
-      await run(() => request('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: o._id, text } }));
+      const res = await run(() =>
+        request('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: o._id, text } }),
+      );
+      handDown(res);
     } catch {
       // Told by the request channel.
     }
@@ -222,10 +230,16 @@ export function useOrderDetail() {
     const img = addressesOf(change.list);
     o.img = img;
     try {
-      await request('base', 'addOrUpdate', { tablename: 'order_info', arg: { img, _id: o._id } });
+      handDown(await request('base', 'addOrUpdate', { tablename: 'order_info', arg: { img, _id: o._id } }));
     } catch {
       // Told by the request channel.
     }
+  }
+
+  /** A change of the order made here, as the backend answered it, onto the list's row. */
+  function handDown(res: object): void {
+    const stored = storedRecordOf(res) as OrderRecord | undefined;
+    if (stored) screenBelow(1, screen.entry).showStored?.(stored);
   }
 
   async function copyOid(): Promise<void> {

@@ -192,9 +192,10 @@ describe('saving', () => {
     expect([toasts(), cloud.calls]).toEqual([[told], []]);
   });
 
-  it('sends a new order whole, hands it to the list below at the top and goes back 200 ms later', async () => {
+  it('sends a new order whole, hands the list below the order as stored at the top and goes back 200 ms later', async () => {
     vi.useFakeTimers({ now: NOW });
-    const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9' } } });
+    const stored = { _id: 'o9', oid: 'X20260506090807-1', cusname: '王五(服务器)' };
+    const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9', order: stored } } });
     const { entry, list } = await openEntry();
     entry.choiceCus(customer([{ name: '西街2号', checked: true }]));
     entry.choicePro([
@@ -265,13 +266,12 @@ describe('saving', () => {
       state03: 0,
       state: 0,
       username: 'xiaoli',
-      oid: 'X20260506090807',
     };
     expect(cloud.calls.map((c) => [c.module, c.operation, c.data])).toEqual([
       ['orderinfo', 'addOrderInfo', { tablename: 'order_info', arg: sent }],
     ]);
     expect(toasts()).toEqual(['数据更新成功']);
-    expect(list.updateData1).toHaveBeenCalledWith({ ...sent, _id: 'o9' }, -1);
+    expect(list.updateData1).toHaveBeenCalledWith(stored, -1);
     expect(list.updateData).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(199);
@@ -288,7 +288,8 @@ describe('saving', () => {
   ])(
     'rewrites a stored order %s with its flags afresh, its payments, number and salesperson kept',
     async (_, account, paid) => {
-      const cloud = fakeCloud();
+      const stored = { _id: 'o1', oid: 'X20260101080000', totalmoneyoff: 150 };
+      const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o1', order: stored } } });
       const order = aStoredOrder({ account });
       const { entry, list } = await openEntry([ORDER_LIST, BETWEEN, storedUrl(order)]);
       entry.choiceCus(customer([]));
@@ -306,7 +307,7 @@ describe('saving', () => {
       });
       expect(arg.account).toEqual(account);
       expect([arg.state01, arg.state02, arg.state03, arg.state]).toEqual([paid, 1, 0, 0]);
-      expect(list.updateData).toHaveBeenCalledWith(arg, 4);
+      expect(list.updateData).toHaveBeenCalledWith(stored, 4);
       expect(list.updateData1).not.toHaveBeenCalled();
     },
   );
@@ -323,53 +324,102 @@ describe('saving', () => {
     expect(topScreen()?.path).toBe('/pages/index/index');
   });
 
-  /** A backend that keeps what each key saved; the first `lose` answers go missing after the save is done. */
+  /**
+   * A backend that keeps what each key saved, as the server does, and answers what became of a key;
+   * the first `lose` answers go missing after the save is done.
+   */
   function losingBackend(lose: number) {
-    const saved = new Map<string, unknown>();
+    const orders = new Map<string, OrderRecord>();
+    const answers = new Map<string, Record<string, unknown>>();
     const cloud = fakeCloud({
       'orderinfo.addOrderInfo': (data, call) => {
-        if (!saved.has(call.retryKey!)) saved.set(call.retryKey!, data.arg);
+        let answer = answers.get(call.retryKey!);
+        if (!answer) {
+          const arg = data.arg as OrderRecord;
+          const id = arg._id ?? `o${orders.size + 1}`;
+          orders.set(id, { ...arg, _id: id, oid: `X-${id}` });
+          answer = { status: 1, res: { id, order: orders.get(id) } };
+          answers.set(call.retryKey!, answer);
+        }
         if (lose-- > 0) throw new CloudError('网络请求超时');
-        return { status: 1, res: { id: `o${saved.size}` } };
+        return answer;
+      },
+      'base.saveOutcome': ({ key }) => {
+        const answer = answers.get(key);
+        return answer ? { status: 1, saved: true, answer } : { status: 1, saved: false };
       },
     });
-    return { saved, sends: () => cloud.of('orderinfo.addOrderInfo') };
+    return {
+      orders,
+      sends: () => cloud.of('orderinfo.addOrderInfo'),
+      outcomes: () => cloud.of('base.saveOutcome'),
+    };
   }
 
-  it('sent again after a lost answer, goes with the same retry key and order number and makes one order', async () => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  it('sent again unchanged after a lost answer, goes with the same retry key and makes one order', async () => {
     const backend = losingBackend(1);
     const { entry, list } = await openEntry();
     entry.choiceCus(customer([]));
     entry.choicePro([anOrderLine()]);
     await entry.save();
-    vi.setSystemTime(new Date(2026, 4, 6, 9, 8, 30));
     await entry.save();
 
     const [first, again] = backend.sends();
     expect(again.retryKey).toBe(first.retryKey);
     expect(again.data).toEqual(first.data);
-    expect((again.data.arg as OrderRecord).oid).toBe('X20260506090807');
-    expect(backend.saved.size).toBe(1);
-    expect(toasts()).toEqual(['网络请求超时', '数据更新成功']);
-    expect(list.updateData1).toHaveBeenCalledWith(expect.objectContaining({ _id: 'o1' }), -1);
+    expect([backend.orders.size, backend.outcomes().length]).toEqual([1, 0]);
+    expect(toasts()).toEqual(['网络请求超时，保存可能已成功，再次保存不会重复', '数据更新成功']);
+    expect(list.updateData1).toHaveBeenCalledWith(backend.orders.get('o1'), -1);
   });
 
-  it('changed after a lost answer, is another save with a new retry key and order number', async () => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  it('changed after a lost answer that was saved, asks first and saves the change as the edit of that order', async () => {
     const backend = losingBackend(1);
-    const { entry } = await openEntry();
+    const { entry, list } = await openEntry();
     entry.choiceCus(customer([]));
     entry.choicePro([anOrderLine()]);
     await entry.save();
-    vi.setSystemTime(new Date(2026, 4, 6, 9, 8, 30));
-    entry.form.discount = '5';
+    entry.form.text = '改过的备注';
     await entry.save();
 
-    const [first, changed] = backend.sends();
+    const [first, edit] = backend.sends();
+    expect(backend.outcomes().map((c) => c.data)).toEqual([{ key: first.retryKey }]);
+    expect(edit.retryKey).not.toBe(first.retryKey);
+    expect((edit.data.arg as OrderRecord)._id).toBe('o1');
+    expect([...backend.orders.keys()]).toEqual(['o1']);
+    expect(backend.orders.get('o1')?.text).toBe('改过的备注');
+    expect(list.updateData1).toHaveBeenCalledTimes(1);
+    expect(list.updateData1).toHaveBeenCalledWith(
+      expect.objectContaining({ _id: 'o1', text: '改过的备注' }),
+      -1,
+    );
+  });
+
+  it('changed after a lost answer that never arrived, saves the change as the one new order', async () => {
+    const cloud = fakeCloud({
+      'orderinfo.addOrderInfo': () => {
+        throw new CloudError('网络请求超时');
+      },
+      'base.saveOutcome': { status: 1, saved: false },
+    });
+    const { entry, list } = await openEntry();
+    entry.choiceCus(customer([]));
+    entry.choicePro([anOrderLine()]);
+    await entry.save();
+    cloud.on('orderinfo.addOrderInfo', (data) => ({
+      status: 1,
+      res: { id: 'o5', order: { ...data.arg, _id: 'o5' } },
+    }));
+    entry.form.text = '改过的备注';
+    await entry.save();
+
+    const [first, changed] = cloud.of('orderinfo.addOrderInfo');
+    expect(cloud.of('base.saveOutcome').map((c) => c.data)).toEqual([{ key: first.retryKey }]);
     expect(changed.retryKey).not.toBe(first.retryKey);
-    expect((changed.data.arg as OrderRecord).oid).toBe('X20260506090830');
-    expect((changed.data.arg as OrderRecord).discount).toBe('5');
+    expect(changed.data.arg).not.toHaveProperty('_id');
+    expect(list.updateData1).toHaveBeenCalledWith(
+      expect.objectContaining({ _id: 'o5', text: '改过的备注' }),
+      -1,
+    );
   });
 
   it('stays as it was after a refused save, for another try', async () => {
@@ -378,7 +428,7 @@ describe('saving', () => {
     entry.choiceCus(customer([]));
     entry.choicePro([anOrderLine()]);
     await entry.save();
-    cloud.on('orderinfo.addOrderInfo', { status: 1, res: { id: 'o3' } });
+    cloud.on('orderinfo.addOrderInfo', { status: 1, res: { id: 'o3', order: { _id: 'o3' } } });
     await entry.save();
     await flush();
     expect(toasts()).toEqual(['操作失败:参数错误', '数据更新成功']);
@@ -428,13 +478,14 @@ describe('a copy of an order', () => {
   });
 
   it('is saved as a new order with every flag 0 and goes to the list under the detail it came from', async () => {
-    const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9' } } });
+    const stored = { _id: 'o9', oid: 'X20260506090807' };
+    const cloud = fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9', order: stored } } });
     const url = buildUrl(ENTRY, { value: aStoredOrder(), index: 4, pid: 'o1', copy: '1' }) as ScreenUrl;
     const { entry, list } = await openEntry([ORDER_LIST, BETWEEN, url]);
     await entry.save();
     const arg = cloud.of('orderinfo.addOrderInfo')[0].data.arg as OrderRecord;
     expect(arg).not.toHaveProperty('_id');
-    expect(arg.oid).toMatch(/^X\d{14}$/);
+    expect(arg).not.toHaveProperty('oid');
     expect([arg.username, arg.totalready, arg.totalsend, arg.state01, arg.state02, arg.state03]).toEqual([
       'xiaoli',
       0,
@@ -443,6 +494,6 @@ describe('a copy of an order', () => {
       0,
       0,
     ]);
-    expect(list.updateData1).toHaveBeenCalledWith({ ...arg, _id: 'o9' }, -1);
+    expect(list.updateData1).toHaveBeenCalledWith(stored, -1);
   });
 });

@@ -12,9 +12,9 @@ import {
   storedSizes,
 } from '@zuntra/core/order';
 import type { CustomerRecord, OrderCharges, OrderLine, OrderRecord } from '@zuntra/core/records';
-import { date } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { keptSave } from '../../composables/retryKey.ts';
+import { pickedDay, shopDate } from '../../composables/shopClock.ts';
 import { editorQuery } from '../../composables/useEditor.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
@@ -69,7 +69,7 @@ const NOT_COPIED = [
 
 function today(): Pick<OrderRecord, 'orderTime' | 'orderDateTime'> {
   const now = Date.now();
-  return { orderTime: date('Y-m-d', now), orderDateTime: date('Y-m-d H:i:s', now) };
+  return { orderTime: shopDate('Y-m-d', now), orderDateTime: shopDate('Y-m-d H:i:s', now) };
 }
 
 /**
@@ -190,8 +190,8 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
 
   /** The calendar's day, stamped with the time of choosing. */
   function setDate(day: Date): void {
-    form.orderTime = date('Y-m-d', day);
-    form.orderDateTime = `${form.orderTime} ${date('H:i:s', Date.now())}`;
+    form.orderTime = pickedDay(day);
+    form.orderDateTime = `${form.orderTime} ${shopDate('H:i:s')}`;
     calendarOpen.value = false;
   }
 
@@ -216,6 +216,12 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
     openScreen('/pages/orderInfo/billInfo', { form, orderInfo: lines.value });
   }
 
+  /**
+   * The order once stored: the one opened for editing, or a new one as soon as the backend is known
+   * to have made it, whose further saves are then its edits.
+   */
+  let storedId: string | undefined = exists ? String(pid) : undefined;
+
   /** Everything the order holds but what allocation and shipping own, with the figures made afresh. */
   function payload(): OrderRecord {
     const orderInfo = lines.value.map(storedLine);
@@ -224,25 +230,20 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
       ...form,
       orderInfo,
       ...t,
-      ...orderProgress(orderInfo, t.totalmoneyoff, form.account, !exists),
+      ...orderProgress(orderInfo, t.totalmoneyoff, form.account, !storedId),
     } as OrderRecord;
     delete out.allocation;
     delete out.sendInfo;
-    if (exists) out._id = String(pid);
+    if (storedId) out._id = storedId;
     else out.username = store.currentUser.username ?? '';
     return out;
   }
 
-  // One key for the save while the order stays as it was sent: a tap again after a lost answer is the
-  // same save, which the backend makes once. The order number goes with the key, so it stays too.
-  const keyFor = keyPerContent();
-  let numbered: { key: string; oid: string } | undefined;
-  function retryKeyFor(order: OrderRecord): string {
-    const key = keyFor(order);
-    if (numbered?.key !== key) numbered = { key, oid: `X${date('YmdHis')}` };
-    if (!exists) order.oid = numbered.oid;
-    return key;
-  }
+  const kept = keptSave();
+  const sendOrder = (order: OrderRecord) =>
+    kept(order, (retryKey) =>
+      request('orderinfo', 'addOrderInfo', { tablename: 'order_info', arg: order as never }, { retryKey }),
+    );
 
   /**
    * The screen the saved order goes to: the one below for a new order, two below for one opened from
@@ -257,15 +258,15 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
   async function send(): Promise<{ order: OrderRecord; list?: ScreenMethods } | undefined> {
     if (!form.cusid) return void msg(NO_CUSTOMER);
     if (!lines.value.length) return void msg(NO_LINES);
-    const order = payload();
     const list = listBelow();
-    const res = await request(
-      'orderinfo',
-      'addOrderInfo',
-      { tablename: 'order_info', arg: order as never },
-      { retryKey: retryKeyFor(order) },
-    );
-    return { order: exists ? order : { ...order, _id: res.res.id }, list };
+    let out = await sendOrder(payload());
+    if (out.earlier) {
+      // The save whose answer was lost made the order: what was changed since goes as its edit.
+      storedId = out.answer.res.id;
+      out = await sendOrder(payload());
+    }
+    storedId = out.answer.res.id;
+    return { order: out.answer.res.order, list };
   }
 
   const { saving, saved, save } = useSave(send, {

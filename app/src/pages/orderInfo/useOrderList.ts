@@ -104,7 +104,7 @@ export function useOrderList() {
     },
     immediate: true,
   });
-  const { updateData, remove } = useListUpdate(paging.list);
+  const { updateData, remove, showStored } = useListUpdate(paging.list);
 
   function search(text: string = queryName.value): void {
     queryName.value = text;
@@ -141,7 +141,7 @@ export function useOrderList() {
     void navigateTo(buildUrl('/pages/orderInfo/orderDetail', { value: order, index, pid: order._id }));
   }
 
-  screen.expose({ updateData1: updateData, updateData, remove });
+  screen.expose({ updateData1: updateData, updateData, remove, showStored });
 
   return {
     paging,

@@ -8,6 +8,7 @@ import { batchTotals, batInoutPutPayload, chosenOf, withChosen, type BatchProduc
 import { keywordFilters } from './useBatchInoutlist.ts';
 import { nav, topScreen, type ScreenMethods } from '../../platform/navigation.ts';
 import type { ScreenUrl } from '../../router.ts';
+import { CloudError } from '../../platform/cloud.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 
@@ -162,6 +163,42 @@ describe('the batch booking screen', () => {
     vi.advanceTimersByTime(300);
     await flush();
     expect(topScreen()!.path).toBe('/pages/index/index');
+  });
+});
+
+describe('a batch booking whose answer was lost', () => {
+  it.each([
+    [
+      'was made: the change is not booked on top of it, and the user is told',
+      true,
+      ['上次的保存已成功，本次的修改没有提交'],
+      1,
+    ],
+    ['never arrived: the change is booked as the one booking', false, ['成功更新数据'], 2],
+  ])('and that %s', async (_case, made, told, bookings) => {
+    const { w, cloud } = await openBatch('/pages/product/batchInOutput');
+    const reload = vi.fn();
+    nav.stack[0].exposed.reload = reload;
+    cloud.on('productSize.batInoutPut', () => {
+      throw new CloudError('网络请求超时');
+    });
+    cloud.on(
+      'base.saveOutcome',
+      made ? { status: 1, saved: true, answer: { status: 1 } } : { status: 1, saved: false },
+    );
+    topScreen()!.exposed.getlist!(chosenOf([aProduct('a', { S: 1 })]) as unknown as ProductRecord[]);
+    await flush();
+    await w.find('.z-batchbar__ok').trigger('click');
+    await flush();
+    cloud.on('productSize.batInoutPut', { status: 1 });
+    await w.find('textarea').setValue('改过');
+    await w.find('.z-batchbar__ok').trigger('click');
+    await flush();
+    const sent = cloud.of('productSize.batInoutPut');
+    expect(cloud.of('base.saveOutcome').map((c) => c.data)).toEqual([{ key: sent[0].retryKey }]);
+    expect(sent).toHaveLength(bookings);
+    expect(toasts()).toEqual(['网络请求超时，保存可能已成功，再次保存不会重复', ...told]);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

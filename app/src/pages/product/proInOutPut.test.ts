@@ -8,6 +8,7 @@ import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import { answerPrompt } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { useUserStore } from '../../store/index.ts';
 
 const row = (name: string, stock: number): StockRow => {
   const [name1, name2 = ''] = name.split(' ');
@@ -151,6 +152,23 @@ describe('the single booking screen', () => {
       text: '补货',
       updateTime: date('Y-m-d', first),
     });
+  });
+
+  it('books on the shop’s today by default, up to which the calendar reaches, and on a picked day as picked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 20:00 UTC: the 25th already in the shop at UTC+14, still the 24th on a device at UTC.
+    vi.setSystemTime(Date.UTC(2026, 11, 24, 20, 0, 0));
+    useUserStore().setBaseInfo({ wx: '', phone: '', timeZone: 'Pacific/Kiritimati' });
+    const { w, cloud } = await open(rows);
+    const input = panel(w, 'input');
+    expect(input.find('.z-inout__day .van-cell__value').text()).toBe('2026-12-25');
+    const calendar = w.findAllComponents({ name: 'van-calendar' })[0];
+    expect(calendar.props('maxDate')).toEqual(new Date(2026, 11, 25));
+    calendar.vm.$emit('confirm', new Date(2026, 11, 3));
+    await flush();
+    await input.find('.z-bottom-bar .van-button').trigger('click');
+    await flush();
+    expect(cloud.of('productSize.inoutPut')[0].data.other).toMatchObject({ updateTime: '2026-12-03' });
   });
 
   it('saves the panel under one key while unchanged, hands the product to the screen below and goes back', async () => {

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ProductRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
 import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { navigateBack, navigateTo, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
@@ -29,7 +29,7 @@ export function useBatchInOutput() {
   const text = ref('');
   const editing = ref<BatchProduct | null>(null);
   const popupOpen = ref(false);
-  const retryKey = keyPerContent();
+  const kept = keptSave();
 
   const totals = computed(() => batchTotals(batch.value));
 
@@ -55,11 +55,12 @@ export function useBatchInOutput() {
 
   async function send() {
     const payload = batInoutPutPayload(batch.value, kind, text.value, today());
-    return request('productSize', 'batInoutPut', payload, { retryKey: retryKey(payload) });
+    return kept(payload, (retryKey) => request('productSize', 'batInoutPut', payload, { retryKey }));
   }
   const { saving, saved, save } = useSave(send, {
-    then: () => {
-      msg('成功更新数据');
+    then: ({ earlier }) => {
+      // A booking whose answer was lost and that was made is not made again with the change.
+      msg(earlier ? EARLIER_SAVED : '成功更新数据');
       screenBelow(1, screen.entry).reload?.();
       setTimeout(() => {
         if (topScreen() === screen.entry) void navigateBack();

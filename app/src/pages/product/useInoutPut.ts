@@ -3,9 +3,10 @@ import type { InoutPutResult } from '@zuntra/core/api';
 import type { ProductRecord, StockRow } from '@zuntra/core/records';
 import { REMARK_MAX } from '@zuntra/core/fields';
 import { nextStock, piecesOf, quantity } from '@zuntra/core/stock';
-import { compare, date } from '@zuntra/core/utils';
+import { compare } from '@zuntra/core/utils';
 import { request, type PayloadOf } from '../../common/js/request.ts';
-import { keyPerContent } from '../../composables/retryKey.ts';
+import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
+import { pickedDay, shopDate } from '../../composables/shopClock.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { msg, prompt } from '../../platform/feedback.ts';
 
@@ -63,7 +64,7 @@ export function inoutPutPayload(
   };
 }
 
-export const today = (): string => date('Y-m-d');
+export const today = (): string => shopDate('Y-m-d');
 
 /** The earliest day the calendar offers: bookings are made late, rarely years late. */
 export function calendarStart(now = new Date()): Date {
@@ -81,12 +82,15 @@ export function useInoutPut(
   const rows = ref<BookingRow[]>(bookingRows(props.rows));
   const form = reactive({ day: today(), text: '' });
   const calendarOpen = ref(false);
-  const retryKey = keyPerContent();
+  const kept = keptSave();
   const kind = KINDS.find((k) => k.kind === props.kind)!;
 
   async function send() {
     const payload = inoutPutPayload(props.product, rows.value, props.kind, form.text, form.day);
-    return request('productSize', 'inoutPut', payload, { retryKey: retryKey(payload) });
+    const out = await kept(payload, (retryKey) => request('productSize', 'inoutPut', payload, { retryKey }));
+    // A booking whose answer was lost and that was made is not made again with the change.
+    if (out.earlier) msg(EARLIER_SAVED);
+    return out.answer;
   }
   const { saving, saved, save } = useSave(send, { then: onSaved });
 
@@ -98,7 +102,7 @@ export function useInoutPut(
   }
 
   function chooseDay(day: Date): void {
-    form.day = date('Y-m-d', day);
+    form.day = pickedDay(day);
     calendarOpen.value = false;
   }
 

@@ -1,3 +1,4 @@
+import { customerNeedlesOf } from '../projections.ts';
 import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 
@@ -19,8 +20,9 @@ export class Customers implements CustomerReads {
     const where = ['p.tenant = ?', 'p.live = 1'];
     const params: unknown[] = [q.tenant];
     if (q.text) {
-      where.push('instr(p.search, ?) > 0');
-      params.push(q.text.toLowerCase());
+      const needles = customerNeedlesOf(q.text);
+      where.push(`(${needles.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`);
+      params.push(...needles);
     }
     if (q.types.length) {
       where.push(`p.type IN (${q.types.map(() => '?').join(',')})`);

@@ -374,3 +374,24 @@ MIGRATIONS.push({
     CREATE INDEX product_stock_pid ON product_stock (tenant, json_extract(doc, '$.pid'), json_extract(doc, '$.name'), _id);
     DROP INDEX list_index_rid;`,
 });
+
+MIGRATIONS.push({
+  version: 13,
+  name: 'retry keys kept per user, not per account',
+  // A boss's id is its account's, so the keys the boss kept before stay its own.
+  sql: `ALTER TABLE request_keys RENAME COLUMN tenant TO owner;`,
+});
+
+MIGRATIONS.push({
+  version: 14,
+  name: 'customers: the search of the customer lists finds a customer by phone number too',
+  // As `customerRowOf` writes it: name and phone, and the phone without its separators where it has any.
+  sql: `UPDATE customer_rows SET search = c.search
+      FROM (SELECT tenant, _id,
+          lower(name || char(10) || phone || CASE WHEN bare <> phone THEN char(10) || bare ELSE '' END) AS search
+        FROM (SELECT tenant, _id, name, phone,
+            replace(replace(replace(replace(phone, ' ', ''), '(', ''), ')', ''), '-', '') AS bare
+          FROM (SELECT tenant, _id, ${textOf('doc', 'name')} AS name, ${textOf('doc', 'phone')} AS phone
+            FROM customer_info))) c
+      WHERE customer_rows.tenant = c.tenant AND customer_rows.cid = c._id;`,
+});

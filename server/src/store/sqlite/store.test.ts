@@ -7,7 +7,7 @@ import { TABLES } from '@zuntra/core/records';
 import { TABLE_RULES } from '../../access/tables.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { newId } from '../ids.ts';
-import { orderRowOf } from '../projections.ts';
+import { customerRowOf, orderRowOf } from '../projections.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { FOREIGN_COMMIT_MS } from './sessions.ts';
@@ -122,6 +122,36 @@ describe('the SQLite store', () => {
       { a: 10, total: 10, _id: 'L0' },
       { _id: 'kept', c: 20, total: 20 },
     ]);
+    s.close();
+  });
+
+  it('on upgrade lets the customer lists find the stored customers by phone as a new write would', () => {
+    const file = join(dir, 'customer-rows.db');
+    const old = databaseAt(file, 12);
+    const docs: Record<string, Doc> = {
+      spaced: { name: 'Anna 张', phone: '(0571) 8888-6666' },
+      bare: { name: '李记', phone: '13912345678' },
+      number: { name: '王记', phone: 13800001234 },
+      none: { name: '赵记' },
+    };
+    const put = old.prepare('INSERT INTO customer_info (_id, tenant, createtime, doc) VALUES (?, ?, ?, ?)');
+    // As the server before kept them: the name alone searched, and what the orders leave owing.
+    const row = old.prepare(
+      'INSERT INTO customer_rows (tenant, cid, live, type, name, search, sum_a, sum_b) VALUES (?, ?, 1, ?, ?, ?, 2, 300)',
+    );
+    for (const [id, doc] of Object.entries(docs)) {
+      put.run(id, 't1', 1, JSON.stringify(doc));
+      row.run('t1', id, '', doc.name, String(doc.name).toLowerCase());
+    }
+    old.close();
+    const s = new SqliteStore(file);
+    const rows = s.db.prepare('SELECT cid, search, sum_a, sum_b FROM customer_rows ORDER BY cid').all();
+    expect(rows).toEqual(
+      Object.entries(docs)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([id, doc]) => ({ cid: id, search: customerRowOf(doc).search, sum_a: 2, sum_b: 300 })),
+    );
+    expect(customerRowOf(docs.spaced).search).toBe('anna 张\n(0571) 8888-6666\n057188886666');
     s.close();
   });
 
