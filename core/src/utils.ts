@@ -22,7 +22,7 @@ const zoneFormats = new Map<string, Intl.DateTimeFormat>();
  * The year, month, day, hour, minute and second of a moment as a clock in a time zone shows them,
  * two digits each (four for the year). An unknown zone throws a RangeError.
  */
-export function zonedParts(ms: number, timeZone: string): string[] {
+function zonedParts(ms: number, timeZone: string): string[] {
   let format = zoneFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', {

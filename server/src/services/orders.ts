@@ -12,7 +12,6 @@ import {
   type StoredSize,
 } from '@zuntra/core/order';
 import type { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
-import { zonedParts } from '@zuntra/core/utils';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
@@ -20,6 +19,7 @@ import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, LineProduct, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
+import { localStamp } from './shopTime.ts';
 
 type SaveRequest = z.output<typeof addOrderInfoSchema>;
 type SentLine = SaveRequest['arg']['orderInfo'][number];
@@ -30,22 +30,6 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-let lastStamp = { second: NaN, timeZone: '', stamp: '' };
-
-/** "YmdHis" of a moment in a time zone; orders of one second share the last one made. */
-export function localStamp(ms: number, timeZone: string): string {
-  const second = Math.floor(ms / 1000);
-  if (second !== lastStamp.second || timeZone !== lastStamp.timeZone)
-    lastStamp = { second, timeZone, stamp: zonedParts(ms, timeZone).join('') };
-  return lastStamp.stamp;
-}
-
-/** "Y-m-d H:i:s" of a moment in a time zone. */
-export function localDateTime(ms: number, timeZone: string): string {
-  const [y, mo, d, h, mi, s] = zonedParts(ms, timeZone);
-  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-}
 
 /**
  * The order number of an order made at `now`: "X" and the local time. The second, third ... order

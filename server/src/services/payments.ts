@@ -15,8 +15,9 @@ import type { Caller } from '../access/caller.ts';
 import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
-import { localDateTime, ORDER_NOT_FOUND } from './orders.ts';
+import { ORDER_NOT_FOUND } from './orders.ts';
 import { Refusal } from './refusal.ts';
+import { localDateTime } from './shopTime.ts';
 
 /** When a booking happens: the moment, and the shop's time zone its "Y-m-d H:i:s" is told in. */
 export interface ShopClock {
