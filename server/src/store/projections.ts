@@ -1,4 +1,4 @@
-import type { TableName } from '@zuntra/core/records';
+import { UNTYPED_ID, type TableName } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 
 /**
@@ -132,7 +132,7 @@ export function productRowOf(doc: Record<string, unknown>): ProductRow {
   const name = text(doc.name);
   return {
     live: doc.isdel === true ? 0 : 1,
-    type: text(doc.protypeId) || '1001',
+    type: text(doc.protypeId) || UNTYPED_ID,
     code,
     name,
     search: `${name}\n${code}`.toLowerCase(),
