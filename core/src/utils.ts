@@ -13,6 +13,13 @@ export function asNumber(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** A stored value as text: a text as it is, a number as its digits, anything else ''. */
+export const asText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
+/** A stored yes/no as 1 or 0: 1 and true are yes, anything else no. */
+export const asFlag = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 const ZONED_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;

@@ -185,21 +185,24 @@ describe('the envelope', () => {
       500,
       { status: 0, msg: '服务器错误，请稍后再试' },
     ],
-  ])('answers %s thrown inside an operation with its HTTP status and no stack', async (_n, body, http, answer) => {
-    const broken = await startHarness();
-    const bt = await makeTenant(broken);
-    if (http === 500) broken.store.db.exec('DROP TABLE catalogs_info');
-    const r = await broken.app.inject({
-      method: 'POST',
-      url: '/fn/plen-user',
-      payload: body,
-      headers: { authorization: `Bearer ${bt.boss.token}`, 'x-shop-id': bt.shops[0] },
-    });
-    expect(r.statusCode).toBe(http);
-    expect(r.json()).toEqual(answer);
-    expect(r.body).not.toMatch(/at .+\.ts|Error:/);
-    await broken.close();
-  });
+  ])(
+    'answers %s thrown inside an operation with its HTTP status and no stack',
+    async (_n, body, http, answer) => {
+      const broken = await startHarness();
+      const bt = await makeTenant(broken);
+      if (http === 500) broken.store.db.exec('DROP TABLE catalogs_info');
+      const r = await broken.app.inject({
+        method: 'POST',
+        url: '/fn/plen-user',
+        payload: body,
+        headers: { authorization: `Bearer ${bt.boss.token}`, 'x-shop-id': bt.shops[0] },
+      });
+      expect(r.statusCode).toBe(http);
+      expect(r.json()).toEqual(answer);
+      expect(r.body).not.toMatch(/at .+\.ts|Error:/);
+      await broken.close();
+    },
+  );
 });
 
 describe('sign-in codes', () => {
