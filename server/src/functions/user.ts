@@ -10,13 +10,12 @@ import {
   setLoginPasswordSchema,
   userLoginSchema,
 } from '@zuntra/core/schemas';
+import { asText } from '@zuntra/core/utils';
 import { readScope } from '../access/scope.ts';
 import { addEmployee } from '../services/users.ts';
 import { toDoc } from '../store/rows.ts';
 import { parsePaging } from '../store/filter.ts';
 import { op, publicOp, type ModuleImpl } from './types.ts';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Guesses of a code or a password from one address; a person mistyping stays far below it. */
 const SIGN_IN_TRIES = { max: 10, perMs: 60_000 };
@@ -55,7 +54,7 @@ export const user: ModuleImpl<'user'> = {
     ctx.auth.loginExternal(
       'weixin',
       p,
-      { nickname: text(p.userInfo.nickName), avatar: text(p.userInfo.avatarUrl) },
+      { nickname: asText(p.userInfo.nickName), avatar: asText(p.userInfo.avatarUrl) },
       ctx.log,
     ),
   ),

@@ -5,6 +5,7 @@ import type {
   QueryProductResult,
 } from '@zuntra/core/api';
 import { stockRowSchema } from '@zuntra/core/recordSchemas';
+import { UNTYPED_ID } from '@zuntra/core/records';
 import type { addProductSchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
@@ -15,8 +16,6 @@ import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
-/** The built-in type every product without one of its own belongs to. */
-export const UNTYPED = '1001';
 const FIRST_CODE = 'A001';
 const PAGE_MAX = 100;
 
@@ -154,8 +153,8 @@ export async function listProducts(
     tenant: c.tenant,
     shop: c.shop,
     text: p.name.trim(),
-    types: p.protypeId.filter((t) => t !== UNTYPED),
-    untyped: p.protypeId.includes(UNTYPED),
+    types: p.protypeId.filter((t) => t !== UNTYPED_ID),
+    untyped: p.protypeId.includes(UNTYPED_ID),
     sort: p.sortName,
     desc: p.sortValue === 'desc',
     offset: Number(p.offset) || 0,

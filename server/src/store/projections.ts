@@ -1,5 +1,6 @@
-import type { TableName } from '@zuntra/core/records';
-import { asNumber, numberDeal } from '@zuntra/core/utils';
+import { UNTYPED_ID, type TableName } from '@zuntra/core/records';
+import { centsOf, roundCents } from '@zuntra/core/order';
+import { asFlag, asNumber, asText } from '@zuntra/core/utils';
 
 /**
  * List fields whose elements are projected into `list_index`, so a filter on them is an index range.
@@ -71,7 +72,6 @@ export interface OrderCounts {
   toShip: 0 | 1;
 }
 
-const cents = (v: unknown): number => Math.round(numberDeal(v) * 100);
 const pieces = (v: unknown): number => asNumber(v) ?? 0;
 const isFlag = (v: unknown, on: boolean) => v === (on ? 1 : 0) || v === on;
 
@@ -80,8 +80,10 @@ export function orderCountsOf(doc: Record<string, unknown>): OrderCounts {
   return {
     day: typeof doc.orderTime === 'string' ? doc.orderTime : null,
     uid: typeof doc.uid === 'string' ? doc.uid : '',
-    money: cents(doc.totalmoneyoff),
-    paid: cents(account && typeof account === 'object' ? (account as Record<string, unknown>).total : 0),
+    money: roundCents(centsOf(doc.totalmoneyoff)),
+    paid: roundCents(
+      centsOf(account && typeof account === 'object' ? (account as Record<string, unknown>).total : 0),
+    ),
     pieces: pieces(doc.totalnum),
     ready: pieces(doc.totalready),
     toAllocate: isFlag(doc.state02, false) ? 1 : 0,
@@ -125,14 +127,12 @@ export interface ProductRow {
   search: string;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 export function productRowOf(doc: Record<string, unknown>): ProductRow {
-  const code = text(doc.code);
-  const name = text(doc.name);
+  const code = asText(doc.code);
+  const name = asText(doc.name);
   return {
     live: doc.isdel === true ? 0 : 1,
-    type: text(doc.protypeId) || '1001',
+    type: asText(doc.protypeId) || UNTYPED_ID,
     code,
     name,
     search: `${name}\n${code}`.toLowerCase(),
@@ -160,13 +160,13 @@ export function customerRowOf(doc: Record<string, unknown>): {
   /** Name and phone in lower case, one a line, and the phone once more without its separators where it has any. */
   search: string;
 } {
-  const name = text(doc.name);
-  const phone = text(doc.phone);
+  const name = asText(doc.name);
+  const phone = asText(doc.phone);
   const bare = phone.replace(PHONE_SEPARATORS, '');
   const lines = bare === phone ? [name, phone] : [name, phone, bare];
   return {
     live: doc.isdel === true ? 0 : 1,
-    type: text(doc.typeId),
+    type: asText(doc.typeId),
     name,
     search: lines.join('\n').toLowerCase(),
   };
@@ -200,7 +200,6 @@ export interface OrderRow {
   sizes: string;
 }
 
-const on = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
 const objects = (v: unknown): Record<string, unknown>[] =>
   (Array.isArray(v) ? v : []).filter(
     (x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x),
@@ -208,19 +207,19 @@ const objects = (v: unknown): Record<string, unknown>[] =>
 
 export function orderRowOf(doc: Record<string, unknown>): OrderRow {
   const lines = objects(doc.orderInfo);
-  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => text(s.name)));
+  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => asText(s.name)));
   return {
-    day: text(doc.orderTime),
-    at: text(doc.orderDateTime),
-    name: text(doc.cusname),
+    day: asText(doc.orderTime),
+    at: asText(doc.orderDateTime),
+    name: asText(doc.cusname),
     num: typeof doc.totalnum === 'number' && Number.isFinite(doc.totalnum) ? doc.totalnum : 0,
-    state: on(doc.state),
-    s1: on(doc.state01),
-    s2: on(doc.state02),
-    s3: on(doc.state03),
-    cusid: text(doc.cusid),
-    uid: text(doc.uid),
-    search: [text(doc.oid), text(doc.cusname), ...lines.flatMap((l) => [text(l.code), text(l.name)])]
+    state: asFlag(doc.state),
+    s1: asFlag(doc.state01),
+    s2: asFlag(doc.state02),
+    s3: asFlag(doc.state03),
+    cusid: asText(doc.cusid),
+    uid: asText(doc.uid),
+    search: [asText(doc.oid), asText(doc.cusname), ...lines.flatMap((l) => [asText(l.code), asText(l.name)])]
       .join('\n')
       .toLowerCase(),
     sizes: `\n${sizeNames.join('\n')}\n`,
