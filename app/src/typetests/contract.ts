@@ -37,6 +37,12 @@ export async function orderProbes(order: OrderArg): Promise<void> {
   void saved.res.order.sum_b;
 }
 
+export async function paymentProbes(): Promise<void> {
+  // @ts-expect-error the balance after a draw is the backend's to work out
+  await request('customer', 'updateBalance', { id: 'c1', money: 10, flag: 'pay', cusbalance: 90 });
+  await request('customer', 'updateBalance', { id: 'c1', money: 10, flag: 'pay', oid: 'o1' });
+}
+
 export async function navigationProbes(shop: ShopRecord): Promise<void> {
   // @ts-expect-error a method of the screen below misspelt
   screenBelow().relaod?.();
