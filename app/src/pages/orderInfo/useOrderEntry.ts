@@ -139,7 +139,7 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
   const index = exists ? rowIndex : -1;
   const pid = exists ? screen.query.pid : -1;
 
-  const form = reactive(startForm(record, exists, copy)) as EntryForm;
+  const form: EntryForm = reactive(startForm(record, exists, copy));
   const lines = ref<EntryLine[]>(form.orderInfo ?? []);
   delete form.orderInfo;
   const customer = ref<CustomerRecord | null>(null);
