@@ -387,8 +387,6 @@ export const updateBalanceSchema = z.object({
   money: bookedMoney,
   flag: z.enum(['recharge', 'update', 'pay']),
   oid: z.string().max(ID_MAX).optional().default(''),
-  // The phone's idea of the new balance; the server computes it from the stored one.
-  cusbalance: z.unknown().optional(),
 });
 
 /** The undo of one entry of an order: a payment, an allocation or a shipment. */

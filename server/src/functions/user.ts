@@ -1,5 +1,4 @@
 import type { AddEmployeeResult, BaseInfoResult, UserGetResult } from '@zuntra/core/api';
-import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import {
   addEmployeeSchema,
   emptySchema,
@@ -13,7 +12,7 @@ import {
 import { asText } from '@zuntra/core/utils';
 import { readScope } from '../access/scope.ts';
 import { addEmployee } from '../services/users.ts';
-import { toDoc } from '../store/rows.ts';
+import { recordOf, rowRecord } from '../store/rows.ts';
 import { parsePaging } from '../store/filter.ts';
 import { op, publicOp, type ModuleImpl } from './types.ts';
 
@@ -35,8 +34,9 @@ export const user: ModuleImpl<'user'> = {
     return {
       status: 1,
       msg: '',
-      data: ctx.caller.user as unknown as UserRecord,
-      shops: rows.map((r) => toDoc(r) as unknown as ShopRecord),
+      data: recordOf('user_info', ctx.caller.user),
+      rights: { showCost: ctx.caller.showCost, showReports: ctx.caller.showReports },
+      shops: rows.map((r) => rowRecord('shop_info', r)),
     };
   }),
   getBaseInfo: op('signedIn', emptySchema, (ctx): BaseInfoResult => ({
