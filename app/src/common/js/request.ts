@@ -24,10 +24,6 @@ type PayloadArgs<P> =
 export interface RequestOptions {
   /** Lifetime in seconds of a cached answer for this module and operation; the payload is not part of the key. */
   cache?: number;
-  /** Accepted for the callers' sake; every call shows the loading indicator anyway. */
-  showLoading?: boolean;
-  /** Accepted for the callers' sake; the sign-in codes are handled on every call. */
-  checkAuthInvalid?: boolean;
   /**
    * The call's retry key. Without one each call gets a key of its own; a screen that may send the
    * same save again after a lost answer keeps one key for it, so the backend saves it once.

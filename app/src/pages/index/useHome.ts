@@ -180,12 +180,7 @@ export function useHome() {
     if (!name) return void msg(RENAME_CAPTION);
     shop.value.name = name;
     const record = { ...shop.value } as ShopRecord;
-    await request(
-      'base',
-      'addOrUpdate',
-      { tablename: 'shop_info', arg: { ...record } },
-      { showLoading: true },
-    );
+    await request('base', 'addOrUpdate', { tablename: 'shop_info', arg: { ...record } });
     return record;
   }
 
