@@ -45,10 +45,10 @@ export interface Envelope {
 
 // ---------------------------------------------------------------- base
 
-export type BaseQueryPayload = z.input<typeof S.baseQuerySchema>;
+type BaseQueryPayload = z.input<typeof S.baseQuerySchema>;
 
 /** A record as it comes out of a query: its table's record type. */
-export type RecordOf<T extends TableName> = TableRecordMap[T];
+type RecordOf<T extends TableName> = TableRecordMap[T];
 
 export interface BaseQueryResult<T extends TableName = TableName> extends Result {
   res: { data: RecordOf<T>[] };
@@ -74,8 +74,7 @@ export interface ShopAddResult extends Result {
  * What became of a save whose answer was lost: its kept answer when it was made; otherwise nothing,
  * and it never will be.
  */
-export type SaveOutcomeResult<R extends Result = Result> = Result &
-  ({ saved: true; answer: R } | { saved: false });
+type SaveOutcomeResult<R extends Result = Result> = Result & ({ saved: true; answer: R } | { saved: false });
 
 // ---------------------------------------------------------------- user
 
@@ -113,7 +112,7 @@ export interface SignInResult extends Result {
   data: SignInData;
 }
 /** An external sign-in still to be finished with a proven number through `register`. */
-export interface SignInTicket {
+interface SignInTicket {
   ticket: string;
   token?: undefined;
 }

@@ -120,7 +120,7 @@ function rank(v: unknown): 0 | 1 | 2 {
 }
 
 /** The field of a record; undefined for anything that is not an object. */
-export function fieldOf(el: unknown, field: string): unknown {
+function fieldOf(el: unknown, field: string): unknown {
   return typeof el === 'object' && el !== null ? (el as Record<string, unknown>)[field] : undefined;
 }
 

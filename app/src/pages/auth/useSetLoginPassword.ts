@@ -7,7 +7,7 @@ import { msg } from '../../platform/feedback.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** Long enough for "已成功修改密码" to be read before the screen closes. */
-export const BACK_AFTER_MS = 1000;
+const BACK_AFTER_MS = 1000;
 /** The code proves the account's own number, so it is sent there under this purpose. */
 export const SMS_ACTION = SMS_ACTIONS.setPassword;
 

@@ -11,7 +11,7 @@ import { navigateTo, useScreen } from '../../platform/navigation.ts';
 export const rules = { name: [{ validator: filled, message: '请输入名称' }] };
 
 /** The editor goes back this long after "操作成功". */
-export const BACK_AFTER_SAVE_MS = 200;
+const BACK_AFTER_SAVE_MS = 200;
 
 /**
  * The addresses after the dialog confirmed `text` for the entry at `at`, or for a new one (-1). A new

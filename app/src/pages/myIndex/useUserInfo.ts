@@ -11,10 +11,10 @@ import { LOGIN } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** Long enough for "操作成功" to be read before the profile closes. */
-export const BACK_AFTER_MS = 1000;
+const BACK_AFTER_MS = 1000;
 
 const ROLES: Record<number, string> = { 1: '老板', 2: '员工' };
-export const roleOf = (type: unknown): string => ROLES[Number(type)] ?? '';
+const roleOf = (type: unknown): string => ROLES[Number(type)] ?? '';
 
 /** The profile: nickname, job number and avatar, the way to the password, and signing out. */
 export function useUserInfo() {

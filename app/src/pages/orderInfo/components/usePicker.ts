@@ -41,11 +41,11 @@ export interface FirstAxisTag {
 /** The chooser's query flag for picking lines for the order entry rather than opening products. */
 export const PICKING_QUERY = { pick: '1' } as const;
 
-export const SELL_PROMPT = '修改售价';
-export const COST_PROMPT = '修改进价';
+const SELL_PROMPT = '修改售价';
+const COST_PROMPT = '修改进价';
 
 /** The boss and employees given the right see and enter cost prices. */
-export function mayShowCost(user: { type?: unknown; permissions?: { showCost?: unknown } }): boolean {
+function mayShowCost(user: { type?: unknown; permissions?: { showCost?: unknown } }): boolean {
   return Number(user.type) === 1 || Number(user.permissions?.showCost) === 1;
 }
 
