@@ -6,7 +6,7 @@ import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { Doc } from '../server/src/store/types.ts';
 
 /** mulberry32: small, fast and good enough to shape test data. */
-export function rng(seed: number): () => number {
+function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -24,7 +24,7 @@ const int = (r: () => number, lo: number, hi: number) => lo + Math.floor(r() * (
  * Ids in the store's own shape (12 hex of ms, 4 of a counter, 8 random), but stamped with a time we
  * choose, so a seeded year of orders sorts by `_id` the way a real year would.
  */
-export function idAt(ms: number, counter: number, r: () => number): string {
+function idAt(ms: number, counter: number, r: () => number): string {
   const rand = Math.floor(r() * 0x100000000);
   return (
     Math.floor(ms).toString(16).padStart(12, '0') +

@@ -157,7 +157,7 @@ export function benchProductRoutes(
   });
 }
 
-export const CUSTOMER_PAGE_SQL = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
+const CUSTOMER_PAGE_SQL = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
   FROM customer_rows p CROSS JOIN customer_info t ON t._id = p.cid
   WHERE p.tenant = ? AND p.live = 1 ORDER BY p.sum_b DESC, p.cid DESC LIMIT 20`;
 const CUSTOMER_COUNT_SQL = 'SELECT count(*) AS n FROM customer_rows p WHERE p.tenant = ? AND p.live = 1';

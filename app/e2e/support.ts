@@ -234,7 +234,7 @@ export async function callAs<T = Record<string, any>>(
 }
 
 /** The current shop of the account signed in on `page`, as the phone keeps it. */
-export const currentShopOf = (page: Page) =>
+const currentShopOf = (page: Page) =>
   page.evaluate(
     () =>
       (

@@ -45,7 +45,7 @@ export interface Envelope {
 
 // ---------------------------------------------------------------- base
 
-export type BaseQueryPayload = z.input<typeof S.baseQuerySchema>;
+type BaseQueryPayload = z.input<typeof S.baseQuerySchema>;
 
 /** A record as it comes out of a query: its table's record type. */
 export type RecordOf<T extends TableName> = TableRecordMap[T];
@@ -74,8 +74,7 @@ export interface ShopAddResult extends Result {
  * What became of a save whose answer was lost: its kept answer when it was made; otherwise nothing,
  * and it never will be.
  */
-export type SaveOutcomeResult<R extends Result = Result> = Result &
-  ({ saved: true; answer: R } | { saved: false });
+type SaveOutcomeResult<R extends Result = Result> = Result & ({ saved: true; answer: R } | { saved: false });
 
 // ---------------------------------------------------------------- user
 
@@ -122,7 +121,7 @@ export interface SignInResult extends Result {
   data: SignInData;
 }
 /** An external sign-in still to be finished with a proven number through `register`. */
-export interface SignInTicket {
+interface SignInTicket {
   ticket: string;
   token?: undefined;
 }
@@ -171,7 +170,7 @@ export interface GetOrderInfoResult extends Result {
   res: OrderRecord;
 }
 /** A page of the order list, as stored (without the joins of one order). */
-export interface QueryOrderResult extends Result {
+interface QueryOrderResult extends Result {
   res: { data: OrderRecord[] };
 }
 /** A balance booking: its entry of the balance log, and the balance after it. */

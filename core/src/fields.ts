@@ -9,15 +9,15 @@ export const ADDRESS_MAX = 200;
 /** Contact details typed as free text. */
 export const PHONE_MAX = 100;
 /** A mainland mobile number. */
-export const MOBILE_MAX = 11;
+const MOBILE_MAX = 11;
 export const URL_MAX = 1024;
 /** Our own ids are 24 characters; a little room for ids of other stores. */
 export const ID_MAX = 64;
 export const PICTURES_MAX = 9;
 /** A price as typed: digits with at most two decimals. */
-export const PRICE_MAX = 16;
+const PRICE_MAX = 16;
 /** A stock warning threshold: a whole number of pieces. */
-export const THRESHOLD_MAX = 9;
+const THRESHOLD_MAX = 9;
 /** A payload nests no deeper than this; the deepest record (an order's allocation) needs 6. */
 export const DEPTH_MAX = 32;
 

@@ -9,9 +9,9 @@ import { checkStr } from './utils.ts';
 import './zodErrors.ts';
 
 /** A name: blanks around it are dropped, and nothing but blanks is no name. */
-export const nameText = z.string().trim().min(1).max(NAME_MAX);
-export const remarkText = z.string().max(REMARK_MAX);
-export const idText = z.string().min(1).max(ID_MAX);
+const nameText = z.string().trim().min(1).max(NAME_MAX);
+const remarkText = z.string().max(REMARK_MAX);
+const idText = z.string().min(1).max(ID_MAX);
 const url = z.string().max(URL_MAX);
 const pictures = z.array(url).max(PICTURES_MAX);
 /** 0 or 1; the texts "0" and "1" that forms send become the numbers. */
@@ -24,7 +24,7 @@ const mobile = z.string().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
  * A size value: blanks around it dropped, never empty, and free of the blank and the comma, which
  * join values into a stock row's name and into an axis' list of values.
  */
-export const sizeValue = z
+const sizeValue = z
   .string()
   .trim()
   .min(1, '规格值不能为空')
@@ -32,7 +32,7 @@ export const sizeValue = z
   .refine((v) => !/[\s,，]/.test(v), '规格值不能包含空格或逗号');
 
 /** The values of one axis, each once. */
-export const sizeValues = z
+const sizeValues = z
   .array(sizeValue)
   .max(200)
   .superRefine((values, ctx) => {
@@ -68,7 +68,7 @@ export const money = z.union([
 ]);
 
 /** One payment entry as a phone sends it; the server books its amounts and gives it `_id`. */
-export const paymentEntry = z.object({
+const paymentEntry = z.object({
   _id: idText.optional(),
   a: money.optional(),
   b: money.optional(),
@@ -155,7 +155,7 @@ export const userFields = {
 };
 
 /** The fields of each table a client may send, each with its type and bounds. */
-export const RECORD_FIELDS = {
+const RECORD_FIELDS = {
   shop_info: {
     name: nameText,
     addr: z.string().max(ADDRESS_MAX),
@@ -204,7 +204,7 @@ export const RECORD_FIELDS = {
 } satisfies Record<TableName, Record<string, z.ZodType>>;
 
 /** Fields a new record must have. */
-export const REQUIRED_FIELDS: Partial<Record<TableName, readonly string[]>> = {
+const REQUIRED_FIELDS: Partial<Record<TableName, readonly string[]>> = {
   shop_info: ['name'],
   catalogs_info: ['name', 'type'],
   customer_info: ['name'],

@@ -23,7 +23,7 @@ export type TableName = (typeof TABLES)[number];
 export type EnteredNumber = number | string;
 
 /** What every table record has; both fields are kept by the server. */
-export interface StoredRecord {
+interface StoredRecord {
   /** Text id, unique and time-ordered: sorting by it sorts by creation. */
   _id: string;
   /** Milliseconds. */
@@ -92,7 +92,7 @@ export interface BalanceLogEntry {
   payId?: string;
 }
 
-export interface CustomerAccount {
+interface CustomerAccount {
   list: BalanceLogEntry[];
   total: number;
 }
@@ -392,7 +392,7 @@ export interface ProductRecord extends StoredRecord {
 }
 
 /** One size combination of a product. */
-export interface SizeRow {
+interface SizeRow {
   /** `_id` of the stock row. */
   _id: string;
   /** Axis-1 value, one blank, axis-2 value; the axis-1 value alone with one axis. */
@@ -439,14 +439,14 @@ export interface PriceLevel extends StoredRecord {
 }
 
 /** A moved row of a stock log entry: the stock row as it was before the move. */
-export interface LogRow extends SizeRow {
+interface LogRow extends SizeRow {
   /** `_id` of the product. */
   pid: string;
   /** Pieces moved or counted. */
   value: number;
 }
 
-export interface LogRecord extends StoredRecord {
+interface LogRecord extends StoredRecord {
   /** 1: stock movement of a product. */
   type: 1;
   /** input 入库, output 出库, update 盘点, orderOutput 配货. */
@@ -466,7 +466,7 @@ export interface LogRecord extends StoredRecord {
 
 // ---------------------------------------------------------------- feedback
 
-export interface FeedbackRecord extends StoredRecord {
+interface FeedbackRecord extends StoredRecord {
   /** The remark. */
   feedback: string;
   /** Contact the user typed; may be empty. */

@@ -15,7 +15,7 @@ export { payloadError } from './zodErrors.ts';
 const tablename = z.enum(TABLES);
 
 /** Conditions of one query, and fields of one list-element condition: far above what a screen sends. */
-export const FILTER_MAX = 64;
+const FILTER_MAX = 64;
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -22,7 +22,7 @@ export function valuesOf(sizelist: readonly Pick<SizeAxis, 'value'>[]): string[]
 }
 
 /** The row of one value of axis 1 and, with two axes, one of axis 2. */
-export function combination(name1: string, name2 = ''): SizeCombination {
+function combination(name1: string, name2 = ''): SizeCombination {
   return { name: name2 ? `${name1} ${name2}` : name1, name1, name2 };
 }
 
@@ -55,9 +55,9 @@ export function addSizeList(
   return [...cross(axes[0], added(1)), ...cross(added(0), oldSecond)];
 }
 
-export const SIZE_VALUE_EMPTY = '规格值不能为空';
-export const SIZE_VALUE_BLANK = '规格值不能包含空格或逗号';
-export const sizeValueRepeated = (v: string) => `规格值不能重复: ${v}`;
+const SIZE_VALUE_EMPTY = '规格值不能为空';
+const SIZE_VALUE_BLANK = '规格值不能包含空格或逗号';
+const sizeValueRepeated = (v: string) => `规格值不能重复: ${v}`;
 
 /**
  * Why a size value may not join a list that holds `others` (the list's other values), or null. A

@@ -4,8 +4,6 @@ import { asNumber } from './utils.ts';
 /** input 入库, output 出库, update 盘点 (a count that sets the stock), orderOutput 配货. */
 export type StockKind = 'input' | 'output' | 'update' | 'orderOutput';
 
-export const STOCK_KINDS: readonly StockKind[] = ['input', 'output', 'update', 'orderOutput'];
-
 /** The most pieces one booking may move on one row. */
 export const QUANTITY_MAX = 1_000_000;
 

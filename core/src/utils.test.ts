@@ -1,18 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  addMoney,
-  arrDistinct_1,
-  asFlag,
-  asText,
-  checkStr,
-  compare,
-  copyData,
-  date,
-  looseEqual,
-  mulMoney,
-  numberDeal,
-  throttle,
-} from './utils.ts';
+import { asFlag, asText, checkStr, compare, copyData, date, numberDeal, throttle } from './utils.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -123,33 +110,6 @@ describe('numberDeal', () => {
   });
 });
 
-describe('addMoney', () => {
-  it.each<[unknown[], number]>([
-    [[0.1, 0.2], 0.3],
-    [['19.99', 0.01, '-5'], 15],
-    [Array(10).fill(0.1), 1],
-    // Rounded once: per-amount rounding would answer 2.46.
-    [[1.234, 1.234], 2.47],
-    [['', null, 'x', 2], 2],
-    [[], 0],
-  ])('adds %j to %j', (values, expected) => {
-    expect(addMoney(...values)).toBe(expected);
-  });
-});
-
-describe('mulMoney', () => {
-  it.each<[unknown, unknown, number]>([
-    [0.1, 3, 0.3],
-    ['19.99', '3', 59.97],
-    [1.15, 0.5, 0.58],
-    [12.35, 0.8, 9.88],
-    [-2.5, 0.33, -0.83],
-    ['abc', 3, 0],
-  ])('%j × %j -> %j', (a, b, expected) => {
-    expect(mulMoney(a, b)).toBe(expected);
-  });
-});
-
 describe('compare', () => {
   const sorted = (rows: Record<string, unknown>[], order?: 'asc' | 'desc') =>
     [...rows].sort(compare('v', order)).map((r) => r.v);
@@ -181,17 +141,6 @@ describe('copyData', () => {
     const out = copyData(target, source);
     expect(out).toBe(target);
     expect(target).toEqual({ id: 1, name: 'b', stock: 5, price: 2 });
-  });
-});
-
-describe('arrDistinct_1', () => {
-  it.each<[unknown[], unknown[], unknown[]]>([
-    [[3, 1, 2, 1], [2], [3, 1, 1]],
-    [[5, '6', 7], ['5', 6], [7]],
-    [['a', 'b'], [], ['a', 'b']],
-    [[0, ''], [''], [0]],
-  ])('%j minus %j -> %j', (a, b, expected) => {
-    expect(arrDistinct_1(a, b)).toEqual(expected);
   });
 });
 
@@ -239,32 +188,5 @@ describe('checkStr', () => {
     ['123456', 'toString', false],
   ])('%s as %s -> %s', (text, rule, expected) => {
     expect(checkStr(text, rule)).toBe(expected);
-  });
-});
-
-describe('looseEqual', () => {
-  const obj = { a: 1 };
-  it.each<[unknown, unknown, boolean]>([
-    [5, '5', true],
-    ['5', 5, true],
-    [5, ' 5 ', true],
-    [1.5, '1.50', true],
-    ['5', '5.0', false],
-    ['007', '7', false],
-    [0, '', false],
-    [0, ' ', false],
-    [null, undefined, true],
-    [null, 0, false],
-    [undefined, '', false],
-    [true, 'true', true],
-    ['false', false, true],
-    [true, 1, false],
-    [false, '', false],
-    [obj, obj, true],
-    [obj, { a: 1 }, false],
-    [obj, '[object Object]', false],
-    [Number.NaN, Number.NaN, false],
-  ])('%j vs %j -> %s', (a, b, expected) => {
-    expect(looseEqual(a, b)).toBe(expected);
   });
 });

@@ -96,26 +96,6 @@ export function numberDeal(v: unknown): number {
   return cents === 0 ? 0 : (Math.sign(n) * cents) / 100;
 }
 
-/** Adds amounts exactly in cents and rounds the total once. */
-export function addMoney(...values: unknown[]): number {
-  return sumMoney(values);
-}
-
-export function sumMoney(values: Iterable<unknown>): number {
-  let cents = 0;
-  for (const v of values) {
-    const n = asNumber(v);
-    // Two-decimal amounts become whole cents, so the sum is exact; finer digits are kept until the end.
-    if (n !== undefined) cents += Number((n * 100).toPrecision(15));
-  }
-  return numberDeal(cents / 100);
-}
-
-/** Amount times quantity or rate, rounded once. */
-export function mulMoney(a: unknown, b: unknown): number {
-  return numberDeal((asNumber(a) ?? 0) * (asNumber(b) ?? 0));
-}
-
 /**
  * Comparator for Array.sort by one field. Missing values (null, undefined, empty text) come first,
  * then numbers and numeric texts by value, then other texts in Chinese (pinyin) order; desc reverses.
@@ -140,18 +120,13 @@ function rank(v: unknown): 0 | 1 | 2 {
 }
 
 /** The field of a record; undefined for anything that is not an object. */
-export function fieldOf(el: unknown, field: string): unknown {
+function fieldOf(el: unknown, field: string): unknown {
   return typeof el === 'object' && el !== null ? (el as Record<string, unknown>)[field] : undefined;
 }
 
 /** Copies the source's own fields onto the target and returns the target. */
 export function copyData<T extends object>(target: T, source: object | null | undefined): T {
   return Object.assign(target, source);
-}
-
-/** The elements of a that are not in b (loosely compared), in a's order. */
-export function arrDistinct_1<T>(a: readonly T[], b: readonly unknown[]): T[] {
-  return a.filter((x) => !b.some((y) => looseEqual(x, y)));
 }
 
 /** Runs fn now unless a call that ran started less than ms ago; such calls are dropped. */
@@ -179,21 +154,4 @@ const RULES: Record<string, RegExp> = {
 /** True when the text passes the named rule; an unknown rule passes nothing. */
 export function checkStr(text: string, rule: string): boolean {
   return Object.hasOwn(RULES, rule) && typeof text === 'string' && RULES[rule].test(text);
-}
-
-/**
- * Equality for values from records and screen queries: a number equals its decimal text (5 and
- * "5", never "" and 0), null equals undefined, a boolean equals only itself or its text
- * ("true"/"false"), two texts must match exactly, objects only themselves.
- */
-export function looseEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === undefined || a === null || b === undefined || b === null) {
-    return (a === undefined || a === null) && (b === undefined || b === null);
-  }
-  if (typeof a === 'number' && typeof b === 'string') return asNumber(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return asNumber(a) === b;
-  if (typeof a === 'boolean' && typeof b === 'string') return String(a) === b;
-  if (typeof a === 'string' && typeof b === 'boolean') return a === String(b);
-  return false;
 }

@@ -21,7 +21,7 @@ export interface PictureChange {
 }
 
 export const UPLOAD_FAILED = '图片上传失败，上传任务已终止';
-export const REMOVE_ASK = '确定要删除这张图片吗？';
+const REMOVE_ASK = '确定要删除这张图片吗？';
 
 /** A record's stored pictures as the field shows them; a record without pictures keeps empty text. */
 export function picturesOf(img: readonly string[] | '' | null | undefined): PictureEntry[] {

@@ -11,9 +11,9 @@ export const SMS_TEMPLATE_CODE = import.meta.env.VITE_SMS_TEMPLATE_CODE ?? '';
 export type SmsAction = NonNullable<PayloadOf<'smsCode', 'send'>['action']>;
 export const DEFAULT_SMS_ACTION: SmsAction = SMS_ACTIONS.signIn;
 /** Seconds until a code can be asked for again. */
-export const SMS_COUNTDOWN_FROM = 60;
+const SMS_COUNTDOWN_FROM = 60;
 /** A double tap must not send two codes. */
-export const SMS_THROTTLE_MS = 2000;
+const SMS_THROTTLE_MS = 2000;
 
 export interface SmsCodeOptions {
   /** Where the code goes; empty means the signed-in user's own number. */

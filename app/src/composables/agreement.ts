@@ -3,7 +3,7 @@ import { openURL } from '../platform/device.ts';
 import { msg } from '../platform/feedback.ts';
 
 /** The user-agreement and privacy page, set for the build; none yet in a build without it. */
-export const AGREEMENT_URL = import.meta.env.VITE_AGREEMENT_URL ?? '';
+const AGREEMENT_URL = import.meta.env.VITE_AGREEMENT_URL ?? '';
 
 /** Opens the agreement outside the app, from the login screen and the about screen alike. */
 export function openAgreement(): void {

@@ -1,8 +1,7 @@
 import { cloud } from '../platform/cloud.ts';
 
 /** The heights the storage scales a picture to: lists, a detail view, full screen. */
-export const THUMB_HEIGHTS = [150, 750, 1500] as const;
-export type ThumbHeight = (typeof THUMB_HEIGHTS)[number];
+export type ThumbHeight = 150 | 750 | 1500;
 
 /** A stored picture at its own size: the address without the scaling query. */
 export function fullSize(address: string): string {

@@ -14,7 +14,7 @@ export { hasStoredSignIn };
  */
 export async function getUserInfo(): Promise<ShopRecord[]> {
   const store = useUserStore();
-  const res = await request('user', 'get', {}, { checkAuthInvalid: false });
+  const res = await request('user', 'get');
   if (res?.status !== 1) {
     store.logout();
     return [];

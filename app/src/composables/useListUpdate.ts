@@ -4,7 +4,7 @@ import { msg } from '../platform/feedback.ts';
 import type { RowIndex } from '../platform/navigation.ts';
 
 /** The success toast waits for the screen above to go, so that it shows on the list. */
-export const UPDATED_TOAST_DELAY_MS = 300;
+const UPDATED_TOAST_DELAY_MS = 300;
 
 /**
  * What a detail or editor screen does to the list below it before it goes back: the row at the index

@@ -5,7 +5,7 @@ export const PAGE_SIZE = 20;
 export const END_NOTICE = '没有更多了';
 
 /** What a page call answers: the rows, or a backend result carrying them in `data` with an optional `total`. */
-export type PageAnswer<T> = T[] | { data?: T[] | null; total?: unknown; [field: string]: unknown };
+type PageAnswer<T> = T[] | { data?: T[] | null; total?: unknown; [field: string]: unknown };
 
 export interface PageRange {
   /** (page − 1) × PAGE_SIZE */
@@ -22,7 +22,7 @@ export interface PagingOptions<T> {
   endNoticeMin?: MaybeRefOrGetter<number>;
 }
 
-export const rangeOf = (page: number): PageRange => ({ offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+const rangeOf = (page: number): PageRange => ({ offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
 
 function rowsOf<T>(answer: PageAnswer<T> | undefined): { rows: T[]; total?: number } {
   if (Array.isArray(answer)) return { rows: answer };

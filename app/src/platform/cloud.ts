@@ -2,7 +2,7 @@ import type { Envelope, Result } from '@zuntra/core/api';
 import { apiBase, authHeaders, callRequest } from './callRequest.ts';
 import { takeFirstCall } from './firstCalls.ts';
 
-export const NETWORK_TIMEOUT_MS = 60000;
+const NETWORK_TIMEOUT_MS = 60000;
 
 export class CloudError extends Error {
   /**
@@ -17,7 +17,7 @@ export class CloudError extends Error {
   }
 }
 
-export interface CallOptions {
+interface CallOptions {
   /** Names the call for the backend; a retry of the same call sends the same key (`Idempotency-Key`). */
   retryKey?: string;
 }

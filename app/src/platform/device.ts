@@ -168,7 +168,7 @@ export async function shareText(text: string): Promise<boolean> {
   }
 }
 
-export class NotAvailable extends Error {}
+class NotAvailable extends Error {}
 
 export interface WeixinProfile {
   [key: string]: unknown;

@@ -3,7 +3,7 @@ import type { Envelope, Result } from '@zuntra/core/api';
 import { setCloudClient } from '../platform/cloud.ts';
 import { toldTexts } from '../platform/feedback.ts';
 
-export interface Call {
+interface Call {
   name: string;
   module: string;
   operation: string;

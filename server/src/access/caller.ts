@@ -19,7 +19,7 @@ export interface Caller {
 const shopLists = new WeakMap<Doc, string[]>();
 
 /** The shops a user record names; worked out once per record, since every call of a session asks. */
-export function shopsOf(user: Doc): string[] {
+function shopsOf(user: Doc): string[] {
   let shops = shopLists.get(user);
   if (!shops) {
     shops = Array.isArray(user.shopId)

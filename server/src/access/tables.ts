@@ -13,7 +13,7 @@ export type BaseOperation = 'query' | 'add' | 'update' | 'addOrUpdate' | 'remove
  * productShops: seen in the shops listed in the record's `shopId`;
  * productRows: a product's stock rows, seen where their product is seen.
  */
-export type TableScope = 'account' | 'shop' | 'productShops' | 'productRows';
+type TableScope = 'account' | 'shop' | 'productShops' | 'productRows';
 
 export interface TableRule<F extends string = string, P extends string = string> {
   ops: readonly BaseOperation[];

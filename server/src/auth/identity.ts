@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 export type Provider = 'weixin' | 'apple';
 
-export interface VerifiedIdentity {
+interface VerifiedIdentity {
   /** The provider's stable id of the person. */
   subject: string;
   nickname?: string;
@@ -22,7 +22,7 @@ const answerSchema = z.object({
   avatar: z.string().max(1024).optional(),
 });
 
-export const VERIFY_TIMEOUT_MS = 10_000;
+const VERIFY_TIMEOUT_MS = 10_000;
 
 /**
  * A verifier service that holds the provider credentials: it takes the client's payload as JSON and
@@ -58,7 +58,7 @@ export interface Ticket {
   exp: number;
 }
 
-export const TICKET_TTL_MS = 15 * 60_000;
+const TICKET_TTL_MS = 15 * 60_000;
 
 const ticketSchema = z.object({
   provider: z.enum(['weixin', 'apple']),

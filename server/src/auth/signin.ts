@@ -30,7 +30,7 @@ export interface AuthOptions {
   now: () => number;
 }
 
-export const FIRST_SHOP = '我的商铺';
+const FIRST_SHOP = '我的商铺';
 
 const BAD_MOBILE = fail(BAD_MOBILE_MSG);
 const BAD_CODE = fail('验证码错误或已过期');

@@ -28,7 +28,7 @@ export const consoleSender: SmsSender = {
   },
 };
 
-export const SMS_GATEWAY_TIMEOUT_MS = 10_000;
+const SMS_GATEWAY_TIMEOUT_MS = 10_000;
 
 /** Posts the message as JSON to a gateway that sends the text message. */
 export function httpSender(url: string, timeoutMs = SMS_GATEWAY_TIMEOUT_MS): SmsSender {
@@ -51,7 +51,7 @@ export function httpSender(url: string, timeoutMs = SMS_GATEWAY_TIMEOUT_MS): Sms
   };
 }
 
-export const SMS_LIMITS = {
+const SMS_LIMITS = {
   ttlMs: 5 * 60_000,
   maxTries: 5,
   gapMs: 60_000,

@@ -27,7 +27,7 @@ export async function issueToken(
   return { token, tokenExpired };
 }
 
-export interface SignedIn {
+interface SignedIn {
   ok: true;
   user: Doc;
   tenant: string;

@@ -8,7 +8,7 @@ import { webpIsLossless, type PictureKind } from './sniff.ts';
  * Pictures with more pixels than this, all frames of an animation together, are refused before any
  * pixel is decoded (decompression bombs).
  */
-export const PIXEL_LIMIT = 40_000_000;
+const PIXEL_LIMIT = 40_000_000;
 
 /**
  * The only thumbnail heights made: the lists' 150, a detail view, a full screen. A fixed list keeps
@@ -17,7 +17,7 @@ export const PIXEL_LIMIT = 40_000_000;
 export const THUMB_HEIGHTS = [150, 750, 1500] as const;
 export type ThumbHeight = (typeof THUMB_HEIGHTS)[number];
 
-export const PICTURE_TYPES = {
+const PICTURE_TYPES = {
   jpg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',

@@ -12,7 +12,7 @@ import { isFunctionName, moduleOf, serves } from './index.ts';
 import { BAD_KEY, keyedWrite, requestDigest, retryKeyOf } from './retryKeys.ts';
 import { fail, RawAnswer, type AddressLimit, type CallContext, type SignedInContext } from './types.ts';
 
-export const TOO_OFTEN = '操作太频繁，请稍后再试';
+const TOO_OFTEN = '操作太频繁，请稍后再试';
 
 /** One call of a cloud function, as the HTTP layer hands it over. */
 export interface Call {
@@ -81,7 +81,7 @@ const isName = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= max;
 
 /** The envelope of a call, or what is wrong with it. Every call passes here, so it is checked by hand. */
-export function readEnvelope(body: unknown): Required<Envelope> | string {
+function readEnvelope(body: unknown): Required<Envelope> | string {
   if (!isObject(body)) return 'data 应为对象';
   const { module, operation, data } = body;
   if (!isName(module, 40)) return 'module 应为模块名';

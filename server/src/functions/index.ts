@@ -9,7 +9,7 @@ import type { AnyModule, ModuleImpl } from './types.ts';
 import { user } from './user.ts';
 
 /** The modules built so far, each typed against its part of the contract. */
-export const MODULES: { [M in keyof Api]: ModuleImpl<M> } = {
+const MODULES: { [M in keyof Api]: ModuleImpl<M> } = {
   base,
   user,
   smsCode,

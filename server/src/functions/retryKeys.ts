@@ -5,13 +5,13 @@ import { Refusal } from '../services/refusal.ts';
 import type { Store, Tx } from '../store/types.ts';
 
 /** How long a write's answer is kept for a retry of its key. */
-export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
+const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** The header a client names a write with; a retry sends the same. */
 export const KEY_HEADER = 'idempotency-key';
 
 export const BAD_KEY = '请求标识 Idempotency-Key 格式不正确';
-export const KEY_REUSED = '请求标识 Idempotency-Key 已用于另一个请求';
+const KEY_REUSED = '请求标识 Idempotency-Key 已用于另一个请求';
 
 /** A key as the header holds it; undefined without one, null when it is not a key. */
 export function retryKeyOf(header: string | string[] | undefined): string | undefined | null {

@@ -58,7 +58,7 @@ export type Answer<R> = R | Failure | RawAnswer<R>;
 export { fail, type Failure };
 
 /** What an operation needs of its caller; for some operations it depends on the payload (the table). */
-export type Need<D> = Right | ((data: D, caller: Caller) => Right);
+type Need<D> = Right | ((data: D, caller: Caller) => Right);
 
 /** At most `max` calls in `perMs` from one client address. */
 export interface AddressLimit {

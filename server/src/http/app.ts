@@ -45,7 +45,7 @@ export interface AppDeps {
 }
 
 /** Uploads from one address: each is a full decode and encode of a picture. */
-export const UPLOADS = { max: 30, perMs: 60_000 };
+const UPLOADS = { max: 30, perMs: 60_000 };
 
 export type AuthOverrides = Partial<Omit<AuthOptions, 'verifiers'>> & {
   verifiers?: Partial<AuthOptions['verifiers']>;

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Smaller than this, compressing costs more than it saves on the wire. */
-export const COMPRESS_FROM = 1024;
+const COMPRESS_FROM = 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

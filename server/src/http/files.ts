@@ -13,11 +13,11 @@ import {
 } from '../files/store.ts';
 import { PictureQueue, PixelBudget, QueueFull } from '../files/work.ts';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A side beyond any screen is a mistake in the query, not a wish for the largest thumbnail. */
 const MAX_SIDE = 2000;
 
-export type Authenticate = (
+type Authenticate = (
   req: FastifyRequest,
 ) => Promise<{ ok: true; tenant: string } | { ok: false; body: Record<string, unknown> }>;
 
@@ -61,7 +61,7 @@ const PICTURE_HEADERS = {
  * never blurrier than asked for below the largest; the width is dropped, as no offered size has one
  * and a page scales a wider picture down.
  */
-export function parseResize(value: string): ThumbHeight | null {
+function parseResize(value: string): ThumbHeight | null {
   const [op, ...params] = value.split(',');
   if (op !== 'image/resize') return null;
   const sides: { h?: number; w?: number } = {};

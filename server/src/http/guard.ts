@@ -198,7 +198,7 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
  * The hashes of the built page's inline script and style, which the content-security policy lets
  * run and nothing else inline: the page carries a small preload script and the splash's style.
  */
-export function inlineHashes(clientDir: string): { scripts: string[]; styles: string[] } {
+function inlineHashes(clientDir: string): { scripts: string[]; styles: string[] } {
   const file = join(clientDir, 'index.html');
   if (!existsSync(file)) return { scripts: [], styles: [] };
   const html = readFileSync(file, 'utf8');

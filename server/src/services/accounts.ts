@@ -23,7 +23,7 @@ export interface SignedInAccount {
   created: boolean;
 }
 
-export const DISABLED_MSG = '用户已被禁用';
+const DISABLED_MSG = '用户已被禁用';
 
 /** A boss's new shop, appended to the boss's `shopId`. Answers the shop's id and the boss after. */
 export async function addShop(
@@ -80,7 +80,7 @@ export async function signIn(tx: Tx, req: SignInRequest): Promise<SignedInAccoun
  * minutes and, should it lock again before a sign-in, for an hour each time. The lock ends by
  * itself, so an attacker who also uses up the number's SMS codes cannot keep the owner out.
  */
-export const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000, lockMs: [15 * 60_000, 60 * 60_000] } as const;
+const PASSWORD_LOCK = { max: 10, windowMs: 3_600_000, lockMs: [15 * 60_000, 60 * 60_000] } as const;
 
 export type PasswordTry = { hash: string | null } | { lockedUntil: number };
 

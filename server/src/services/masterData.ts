@@ -8,7 +8,7 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false };
 const eq = (field: string, value: string | number | boolean): Condition => ({ kind: 'eq', field, value });
 
 /** At most two size lists are used for new products: a product has one axis or two. */
-export const MAX_AXES = 2;
+const MAX_AXES = 2;
 
 /** The rules of the master lists for a change about to be written: `current` is null for a new record. */
 export async function checkMasterChange(

@@ -14,7 +14,7 @@ import { bookPayments, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
 
-export const NOT_FOUND = '数据不存在或无权操作';
+const NOT_FOUND = '数据不存在或无权操作';
 
 /** The fields the caller may write, checked against the table's record schema and normalised by it. */
 function checked(c: Caller, table: TableName, arg: Doc, current: Doc | null): Doc {

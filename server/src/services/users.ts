@@ -4,7 +4,7 @@ import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
-export const MOBILE_TAKEN = '该手机号已有账号，请换一个手机号';
+const MOBILE_TAKEN = '该手机号已有账号，请换一个手机号';
 const OWN_SHOPS_ONLY = '只能分配自己的店铺';
 
 /** A number is the sign-in name of at most one account: as its mobile, or as its user name. */

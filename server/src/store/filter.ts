@@ -3,7 +3,7 @@
  * Nothing here touches SQL: field names are checked against FIELD_NAME, values stay values.
  */
 
-export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export type Scalar = string | number | boolean | null;
 

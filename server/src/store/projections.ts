@@ -12,7 +12,7 @@ export const LIST_PATHS: Partial<Record<TableName, { field: string; key?: string
   user_info: [{ field: 'shopId' }],
 };
 
-export function pathName(field: string, key?: string): string {
+function pathName(field: string, key?: string): string {
   return key ? `${field}.${key}` : field;
 }
 

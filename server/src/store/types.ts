@@ -244,7 +244,7 @@ export interface OrderNumbers {
 }
 
 /** -1 is any value. */
-export type AnyFlag = -1 | 0 | 1;
+type AnyFlag = -1 | 0 | 1;
 
 export interface OrderQuery {
   tenant: string;

@@ -23,7 +23,7 @@ type Payload<M extends keyof Api, O extends keyof Api[M]> = Api[M][O] extends { 
   ? P
   : never;
 
-export interface CallOptions {
+interface CallOptions {
   token?: string;
   ip?: string;
   /** The current shop (`X-Shop-Id`). */

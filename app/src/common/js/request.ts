@@ -24,10 +24,6 @@ type PayloadArgs<P> =
 export interface RequestOptions {
   /** Lifetime in seconds of a cached answer for this module and operation; the payload is not part of the key. */
   cache?: number;
-  /** Accepted for the callers' sake; every call shows the loading indicator anyway. */
-  showLoading?: boolean;
-  /** Accepted for the callers' sake; the sign-in codes are handled on every call. */
-  checkAuthInvalid?: boolean;
   /**
    * The call's retry key. Without one each call gets a key of its own; a screen that may send the
    * same save again after a lost answer keeps one key for it, so the backend saves it once.
@@ -36,10 +32,10 @@ export interface RequestOptions {
 }
 
 /** Told after a kept save got no answer: it may have been made, and saving again will not make it twice. */
-export const MAYBE_SAVED = '保存可能已成功，再次保存不会重复';
+const MAYBE_SAVED = '保存可能已成功，再次保存不会重复';
 
 /** Waits before sending a call again whose connection failed; the same key goes each time. */
-export const RESEND_AFTER_MS = [800, 2400];
+const RESEND_AFTER_MS = [800, 2400];
 
 /**
  * A key no other call makes: the time in milliseconds, then 80 random bits, as 32 hex digits. Keys
@@ -68,9 +64,9 @@ async function send(name: string, envelope: Envelope, retryKey: string): Promise
   }
 }
 
-export const DEFAULT_FUNCTION = import.meta.env.VITE_DEFAULT_FUNCTION || 'plen-user';
+const DEFAULT_FUNCTION = import.meta.env.VITE_DEFAULT_FUNCTION || 'plen-user';
 
-export function functionFor(module: string): string {
+function functionFor(module: string): string {
   return Object.hasOwn(MODULE_FUNCTIONS, module)
     ? MODULE_FUNCTIONS[module as keyof typeof MODULE_FUNCTIONS]
     : DEFAULT_FUNCTION;
@@ -78,7 +74,7 @@ export function functionFor(module: string): string {
 
 const SIGN_IN_CODES = new Set([30201, 30202, 30203, 30204]);
 /** After a disabled-account answer the app shows the login screen once the message has been read. */
-export const DISABLED_REDIRECT_MS = 1200;
+const DISABLED_REDIRECT_MS = 1200;
 
 /** By value: the texts "0" and "-1" count as the numbers; an empty text or nothing is no status. */
 function statusIs(v: unknown, n: number): boolean {

@@ -8,10 +8,10 @@ import { ENTRY } from '../../router.ts';
 import { useUserStore, type SignInData } from '../../store/index.ts';
 
 /** Long enough for "登陆成功" to be read before the home tab replaces the screen. */
-export const HOME_AFTER_MS = 1000;
+const HOME_AFTER_MS = 1000;
 
 /** The external sign-in's data from the query; anything that is not a JSON object counts as none. */
-export function parseSignInData(text: string | undefined): Record<string, unknown> {
+function parseSignInData(text: string | undefined): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(text ?? '');
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

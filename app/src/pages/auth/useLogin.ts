@@ -11,11 +11,11 @@ import { navigateTo, switchTab } from '../../platform/navigation.ts';
 import { ENTRY } from '../../router.ts';
 import { useUserStore, type SignInData } from '../../store/index.ts';
 
-export const BIND_MOBILE = '/pages/auth/bindMobile';
+const BIND_MOBILE = '/pages/auth/bindMobile';
 /** Long enough for "登陆成功" to be read before the home tab replaces the screen. */
-export const HOME_AFTER_MS = 300;
+const HOME_AFTER_MS = 300;
 /** The phone's WeChat sheet takes a moment to open; a tap meanwhile must not start a second one. */
-export const WEIXIN_THROTTLE_MS = 2000;
+const WEIXIN_THROTTLE_MS = 2000;
 
 const AGREEMENT_FIRST = '请阅读并同意用户服务及隐私协议';
 

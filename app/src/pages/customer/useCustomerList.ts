@@ -14,7 +14,7 @@ import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.
 /** "edit": the customer book, whose rows open the customer; "visitor": the chooser, whose rows are handed back. */
 export type CustomerListMode = 'edit' | 'visitor';
 
-export const CUSTOMER_EDITOR = '/pages/customer/customerInfo';
+const CUSTOMER_EDITOR = '/pages/customer/customerInfo';
 const CUSTOMER_DETAIL = '/pages/customer/customerDeatil' satisfies ComingPath;
 
 export interface CustomerSort extends FilterEntry {
@@ -22,7 +22,7 @@ export interface CustomerSort extends FilterEntry {
   sortValue: 'asc' | 'desc';
 }
 
-export const SORTS: readonly CustomerSort[] = [
+const SORTS: readonly CustomerSort[] = [
   { name: '名称(从高到低)', sortName: 'name', sortValue: 'desc' },
   { name: '名称(从低到高)', sortName: 'name', sortValue: 'asc' },
   { name: '添加日期(从高到低)', sortName: '_id', sortValue: 'desc' },
@@ -33,7 +33,7 @@ export const SORTS: readonly CustomerSort[] = [
 const START_SORT = { sortName: '_id', sortValue: 'desc' } as const;
 
 /** What `queryCustomer` filters by: the name like the search text, the type among the chosen ones; empty ones match all. */
-export function customerFilters(name: string, typeIds: readonly string[]) {
+function customerFilters(name: string, typeIds: readonly string[]) {
   return [
     { name: 'name' as const, value: name, flag: 'like' as const },
     { name: 'typeId' as const, value: [...typeIds], flag: 'in' as const },

@@ -14,7 +14,7 @@ import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** A shop that still carries this name was never named by its owner. */
-export const PLACEHOLDER_SHOP_NAME = '我的商铺';
+const PLACEHOLDER_SHOP_NAME = '我的商铺';
 export const RENAME_CAPTION = '请填写您的商铺名称';
 
 export interface Tile {
@@ -51,7 +51,7 @@ export const TILES: readonly Tile[] = [
 ];
 
 /** What `reportIndex` answers in the first element of `data`. */
-export interface ReportRow {
+interface ReportRow {
   totalmoneyoff?: unknown;
   totalnum?: unknown;
   accountTotal?: unknown;
@@ -72,7 +72,7 @@ const ZERO: Figures = { turnover: 0, count: 0, owed: 0, debt: 0 };
 const num = (v: unknown): number => asNumber(v) ?? 0;
 
 /** Today's figures from one `reportIndex` row; the count is shown as the backend sent it. */
-export function figuresOf(row: ReportRow | undefined): Figures {
+function figuresOf(row: ReportRow | undefined): Figures {
   if (!row) return { ...ZERO };
   return {
     turnover: numberDeal(row.totalmoneyoff),
@@ -180,12 +180,7 @@ export function useHome() {
     if (!name) return void msg(RENAME_CAPTION);
     shop.value.name = name;
     const record = { ...shop.value } as ShopRecord;
-    await request(
-      'base',
-      'addOrUpdate',
-      { tablename: 'shop_info', arg: { ...record } },
-      { showLoading: true },
-    );
+    await request('base', 'addOrUpdate', { tablename: 'shop_info', arg: { ...record } });
     return record;
   }
 

@@ -18,7 +18,7 @@ export const rules = {
 const CREDENTIALS = ['token', 'password', 'password1'] as const;
 
 /** The editor never changes permissions: it writes back what the record had, allowing what it lacks. */
-export function permissionsOf(record: Partial<UserRecord>): UserPermissions {
+function permissionsOf(record: Partial<UserRecord>): UserPermissions {
   const p: Partial<UserPermissions> = record.permissions ?? {};
   return { showCost: p.showCost ?? 1, showReports: p.showReports ?? 1 };
 }

@@ -6,10 +6,10 @@ import { useRows } from '../../composables/useListUpdate.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 
-export const EMPLOYEE_EDITOR = '/pages/myIndex/addEmployee';
+const EMPLOYEE_EDITOR = '/pages/myIndex/addEmployee';
 
 /** The boss's employees in the backend's order; a boss without shops has none to show. */
-export async function loadEmployees(user: Partial<UserRecord>): Promise<UserRecord[]> {
+async function loadEmployees(user: Partial<UserRecord>): Promise<UserRecord[]> {
   if (!Array.isArray(user.shopId) || !user.shopId.length) return [];
   const res = await request('base', 'query', {
     tablename: 'user_info',

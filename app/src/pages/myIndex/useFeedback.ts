@@ -12,11 +12,11 @@ import { msg } from '../../platform/feedback.ts';
 import { useUserStore } from '../../store/index.ts';
 
 /** The makers' own service contacts, fixed for this build. */
-export const SERVICE_WX = import.meta.env.VITE_SERVICE_WX ?? '';
-export const SERVICE_PHONE = import.meta.env.VITE_SERVICE_PHONE ?? '';
+const SERVICE_WX = import.meta.env.VITE_SERVICE_WX ?? '';
+const SERVICE_PHONE = import.meta.env.VITE_SERVICE_PHONE ?? '';
 
 /** The build's service contacts, else the ones the backend names in the base settings; a line without one is left out. */
-export function serviceContacts(base: { wx?: string; phone?: string }): { label: string; value: string }[] {
+function serviceContacts(base: { wx?: string; phone?: string }): { label: string; value: string }[] {
   return [
     { label: '微信专属客服:', value: SERVICE_WX || base.wx || '' },
     { label: '客服电话:', value: SERVICE_PHONE || base.phone || '' },

@@ -39,7 +39,7 @@ export const SHARE_SUMMARY = '一个店铺记账、团队管理，新一代互�
 export const LINK_COPIED = '链接已复制，粘贴到微信即可发送给好友';
 
 /** The app's page and logo unless the build names others: whoever opens the link reaches this app. */
-export function shareLink(): WebLink {
+function shareLink(): WebLink {
   const origin = typeof location === 'undefined' ? '' : location.origin;
   return {
     title: SHARE_TITLE,
@@ -53,7 +53,7 @@ export function shareLink(): WebLink {
  * Shares through the browser's sheet; where there is none, the link is copied for pasting into a
  * chat, or shown in a field to copy by hand where even the clipboard is closed.
  */
-export async function shareApp(): Promise<void> {
+async function shareApp(): Promise<void> {
   const link = shareLink();
   if (await shareWebLink(link)) return;
   if (await setClipboardData(`${link.title} ${link.href}`)) msg(LINK_COPIED);

@@ -7,7 +7,7 @@ import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 
-export const NAME_REQUIRED = '请输入店铺名称';
+const NAME_REQUIRED = '请输入店铺名称';
 export const nameRules = [{ validator: filled, message: NAME_REQUIRED }];
 
 /** The shop editor: one form for a new and an existing shop; the saved shop goes to the list below. */

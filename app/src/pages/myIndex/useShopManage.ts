@@ -6,7 +6,7 @@ import { useRows } from '../../composables/useListUpdate.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 
-export const SHOP_EDITOR = '/pages/myIndex/addShop';
+const SHOP_EDITOR = '/pages/myIndex/addShop';
 
 /** The shop management list: open a shop to edit it, switch to it, or add one. */
 export function useShopManage() {

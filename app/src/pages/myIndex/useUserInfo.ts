@@ -11,7 +11,7 @@ import { LOGIN } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
 const ROLES: Record<number, string> = { 1: '老板', 2: '员工' };
-export const roleOf = (type: unknown): string => ROLES[Number(type)] ?? '';
+const roleOf = (type: unknown): string => ROLES[Number(type)] ?? '';
 
 /** The profile: nickname, job number and avatar, the way to the password, and signing out. */
 export function useUserInfo() {

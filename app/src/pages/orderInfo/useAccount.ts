@@ -18,12 +18,12 @@ import { msg } from '../../platform/feedback.ts';
 import { screenBelow, useScreen } from '../../platform/navigation.ts';
 import { recordOf } from './orderScreens.ts';
 
-export const SAVED = '已成功更新数据';
+const SAVED = '已成功更新数据';
 
-export type AccountKind = 'orderInfo' | 'customer';
-export type BalanceFlag = 'recharge' | 'update';
+type AccountKind = 'orderInfo' | 'customer';
+type BalanceFlag = 'recharge' | 'update';
 
-export function titleOf(kind: AccountKind, flag: string | undefined): string {
+function titleOf(kind: AccountKind, flag: string | undefined): string {
   if (kind === 'orderInfo') return '订单收款';
   return flag === 'update' ? '用户余额修正' : '用户余额充值';
 }

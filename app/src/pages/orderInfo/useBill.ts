@@ -6,7 +6,7 @@ import { msg } from '../../platform/feedback.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { COPIED, recordOf } from './orderScreens.ts';
 
-export const BILL_COPIED = '账单已复制，粘贴到微信即可发送给好友';
+const BILL_COPIED = '账单已复制，粘贴到微信即可发送给好友';
 
 const NO_ORDER: BillOrder = { totalmoney: 0, totalmoneyoff: 0 };
 

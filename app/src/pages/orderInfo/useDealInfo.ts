@@ -3,7 +3,7 @@ import { fullSize } from '../../composables/pictures.ts';
 import { shopDate } from '../../composables/shopClock.ts';
 import { useScreen, type ScreenContext } from '../../platform/navigation.ts';
 
-export type DealKind = 'allocation' | 'sendInfo';
+type DealKind = 'allocation' | 'sendInfo';
 type DealEntry = AllocationEntry | SendEntry;
 
 /** A size row as shown: the first-axis value only on the first of a run of sizes that share it. */

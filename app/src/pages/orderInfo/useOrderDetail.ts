@@ -26,12 +26,12 @@ import { confirm, msg } from '../../platform/feedback.ts';
 import { buildUrl, navigateTo, screenBelow, useScreen } from '../../platform/navigation.ts';
 import { COPIED } from './orderScreens.ts';
 
-export const DISCARD_ASK = '确定要删除该订单数据吗？';
-export const UNDO_ASK = '确定要删除该数据吗';
+const DISCARD_ASK = '确定要删除该订单数据吗？';
+const UNDO_ASK = '确定要删除该数据吗';
 /** The pictures come into their field a little after the order, as it settles on screen. */
-export const PICTURES_AFTER_MS = 300;
+const PICTURES_AFTER_MS = 300;
 
-export type EntryKind = 'account' | 'allocation' | 'sendInfo';
+type EntryKind = 'account' | 'allocation' | 'sendInfo';
 
 export interface AmountRow {
   label: string;

@@ -24,10 +24,10 @@ import type { ScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { PICKING_QUERY } from './components/usePicker.ts';
 
-export const NO_CUSTOMER = '请选择下单客户';
-export const NO_LINES = '请选择下单商品';
-export const CUSTOMER_FIRST = '请先选择客户信息';
-export const SAVED = '数据更新成功';
+const NO_CUSTOMER = '请选择下单客户';
+const NO_LINES = '请选择下单商品';
+const CUSTOMER_FIRST = '请先选择客户信息';
+const SAVED = '数据更新成功';
 /** The order list, the only screen that takes a saved order into its rows. */
 export const ORDER_LIST = '/pages/orderInfo/index' satisfies ScreenPath;
 
@@ -86,7 +86,7 @@ export function startForm(record: Partial<OrderRecord>, exists: boolean, copy: b
 }
 
 /** The delivery address a chosen customer brings: its first default address, else none. */
-export function defaultAddress(customer: Pick<CustomerRecord, 'addr'>): string {
+function defaultAddress(customer: Pick<CustomerRecord, 'addr'>): string {
   return (customer.addr ?? []).find((a) => a.checked === true)?.name ?? '';
 }
 
@@ -94,7 +94,7 @@ export function defaultAddress(customer: Pick<CustomerRecord, 'addr'>): string {
  * Picked lines into the order: a product new to it is appended; one already there takes the new unit
  * price and adds the picked pieces to the sizes it has (sizes it lacks are dropped, its cost stays).
  */
-export function mergeLines(lines: EntryLine[], picked: readonly OrderLine[]): void {
+function mergeLines(lines: EntryLine[], picked: readonly OrderLine[]): void {
   for (const line of picked) {
     const there = lines.find((l) => l.pid === line.pid);
     if (!there) {
@@ -111,7 +111,7 @@ export function mergeLines(lines: EntryLine[], picked: readonly OrderLine[]): vo
 }
 
 /** A line as an order stores it: only sizes with pieces, each with what was allocated and shipped. */
-export function storedLine(line: EntryLine) {
+function storedLine(line: EntryLine) {
   return {
     code: line.code,
     name: line.name,
@@ -237,7 +237,9 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
 
   const kept = keptSave();
   const sendOrder = (arg: OrderArg) =>
-    kept(arg, (retryKey) => request('orderinfo', 'addOrderInfo', { tablename: 'order_info', arg }, { retryKey }));
+    kept(arg, (retryKey) =>
+      request('orderinfo', 'addOrderInfo', { tablename: 'order_info', arg }, { retryKey }),
+    );
 
   async function send(): Promise<AddOrderInfoResult['res'] | undefined> {
     const cusid = form.cusid;

@@ -10,14 +10,14 @@ import { systemInfo } from '../../platform/device.ts';
 import { buildUrl, navigateTo, useScreen } from '../../platform/navigation.ts';
 import type { ScreenPath } from '../../router.ts';
 
-export const ORDER_ENTRY = '/pages/orderInfo/orderInfo' satisfies ScreenPath;
+const ORDER_ENTRY = '/pages/orderInfo/orderInfo' satisfies ScreenPath;
 
 export interface OrderSort extends FilterEntry {
   sortName: '_id' | 'orderDateTime' | 'name' | 'totalnum';
   sortValue: 'asc' | 'desc';
 }
 
-export const ORDER_SORTS: readonly OrderSort[] = [
+const ORDER_SORTS: readonly OrderSort[] = [
   { name: '创建时间(从高到低)', sortName: '_id', sortValue: 'desc' },
   { name: '创建时间(从低到高)', sortName: '_id', sortValue: 'asc' },
   { name: '订单日期(从高到低)', sortName: 'orderDateTime', sortValue: 'desc' },
@@ -41,7 +41,7 @@ export interface OrderFilter {
   color: string;
 }
 
-export const startFilter = (): OrderFilter => ({ ...BLANK_ORDER_FILTER });
+const startFilter = (): OrderFilter => ({ ...BLANK_ORDER_FILTER });
 
 export const ORDER_STATES: readonly { name: string; value: AnyOr01 }[] = [
   { name: '全部', value: -1 },
@@ -55,7 +55,7 @@ export interface SortChoice {
 }
 
 /** One page of `queryOrder`: the filter travels whole, the states nobody set among it. */
-export function orderPage(queryname: string, sort: SortChoice, filter: OrderFilter, range: PageRange) {
+function orderPage(queryname: string, sort: SortChoice, filter: OrderFilter, range: PageRange) {
   return {
     offset: range.offset,
     limit: range.limit,

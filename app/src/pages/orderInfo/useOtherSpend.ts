@@ -16,7 +16,7 @@ import { isScreenPath } from '../../router.ts';
 /** A charge being entered: every field empty text until it is filled. */
 export type ChargeDraft = { [K in keyof ChargeItem]: ChargeItem[K] | '' };
 
-export const CHARGE_TYPES = '/pages/orderInfo/otherSpendType';
+const CHARGE_TYPES = '/pages/orderInfo/otherSpendType';
 export const HELP_LINES = [
   '我方垫付：将增加应收金额。',
   '对方垫付：将减少应收金额。',

@@ -5,7 +5,7 @@ import type { PayloadOf } from '../../common/js/request.ts';
 import type { BookingKind } from './useInoutPut.ts';
 
 /** A stock row of a batch, with the pieces chosen for it. */
-export type BatchRow = StockRow & { num?: number };
+type BatchRow = StockRow & { num?: number };
 /** A product of a batch: `total` is its stock until it is chosen, then the pieces chosen. */
 export type BatchProduct = Omit<ProductWithRows, 'prostore'> & { prostore: BatchRow[] };
 

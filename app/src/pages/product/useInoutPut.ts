@@ -34,7 +34,7 @@ export function bookingRows(rows: readonly StockRow[]): BookingRow[] {
 }
 
 /** Every row moves by one; none below 0. */
-export function stepAll(rows: BookingRow[], delta: 1 | -1): void {
+function stepAll(rows: BookingRow[], delta: 1 | -1): void {
   for (const r of rows) r.value = Math.max(quantity(r.value) + delta, 0);
 }
 

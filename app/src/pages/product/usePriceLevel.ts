@@ -10,11 +10,11 @@ import { REMOVE_ASK } from './useProductSizeList.ts';
 
 const TABLE = 'product_price_level';
 const MAX_NAME = FIELD_MAX.product_price_level.name;
-export const LEVEL_LOCKED = '该价格已被应用到商品，不能取消，如要取消请在商品详细设置为0再取消';
-export const LEVEL_IN_USE = '该价格类型已被应用，不能被删除';
+const LEVEL_LOCKED = '该价格已被应用到商品，不能取消，如要取消请在商品详细设置为0再取消';
+const LEVEL_IN_USE = '该价格类型已被应用，不能被删除';
 
 /** A price counts as set above 0. */
-export const priceSet = (value: unknown): boolean => (asNumber(value) ?? 0) > 0;
+const priceSet = (value: unknown): boolean => (asNumber(value) ?? 0) > 0;
 
 function pricesOf(text: string | undefined): PriceEntry[] | null {
   if (text === undefined) return null;

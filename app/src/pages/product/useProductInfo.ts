@@ -18,11 +18,11 @@ import { useUserStore } from '../../store/index.ts';
 import { UNTYPED } from './productTypes.ts';
 import { loadSizeLists, NO_AXIS, sizeListName } from './useProductSizeList.ts';
 
-export const NO_SHOP = '请选择需要上架的店铺';
-export const NO_VALUES = '请选择规格值';
+const NO_SHOP = '请选择需要上架的店铺';
+const NO_VALUES = '请选择规格值';
 
 /** Digits with at most two decimals, as the backend takes a price. */
-export const isPrice = (v: unknown): boolean => /^\d+(\.\d{1,2})?$/.test(String(v ?? '').trim());
+const isPrice = (v: unknown): boolean => /^\d+(\.\d{1,2})?$/.test(String(v ?? '').trim());
 
 export const rules = {
   name: [{ validator: filled, message: '请输入名称' }],

@@ -21,7 +21,7 @@ export interface SortOption extends FilterEntry {
   sortValue: 'asc' | 'desc';
 }
 
-export const SORTS: readonly SortOption[] = [
+const SORTS: readonly SortOption[] = [
   { name: '添加日期(从高到低)', sortName: '_id', sortValue: 'desc' },
   { name: '添加日期(从低到高)', sortName: '_id', sortValue: 'asc' },
   { name: '货号(从高到低)', sortName: 'code', sortValue: 'desc' },
@@ -31,7 +31,7 @@ export const SORTS: readonly SortOption[] = [
 ];
 
 /** The batch stock bookings of the action sheet, by the screen each opens. */
-export const BATCH = [
+const BATCH = [
   { text: '批量入库', query: {} },
   { text: '批量出库', query: { typeText: 'output' } },
   { text: '批量调整修正', query: { typeText: 'update' } },

@@ -9,8 +9,8 @@ import { buildUrl, navigateBack, navigateTo, screenBelow, useScreen } from '../.
 
 export const TABLE = 'product_size_list';
 /** A product has one axis or two. */
-export const MAX_AXES = 2;
-export const TOO_MANY_AXES = '一个商品最多只能有两个规格类型';
+const MAX_AXES = 2;
+const TOO_MANY_AXES = '一个商品最多只能有两个规格类型';
 export const NO_AXIS = '一个商品至少需要一个规格类型 如不需要规格请在规格类型里选择空值';
 export const REMOVE_ASK = '确定要删除该数据吗';
 

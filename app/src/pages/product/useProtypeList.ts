@@ -16,8 +16,8 @@ export interface TypeRow extends ProductType {
 export type TypeMode = 'edit' | 'visitor';
 
 const TABLE = 'product_type';
-export const ADD_TITLE = '新增分类名称';
-export const RENAME_TITLE = '重命名分类名称';
+const ADD_TITLE = '新增分类名称';
+const RENAME_TITLE = '重命名分类名称';
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 

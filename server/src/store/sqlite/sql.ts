@@ -4,7 +4,7 @@ import { projectedPath, SHOP_LIST_FIELD } from '../projections.ts';
 import type { ReadScope } from '../types.ts';
 
 /** better-sqlite3 binds no booleans; JSON true/false come out of json_extract as 1/0. */
-export function bindable(v: Scalar): string | number | null {
+function bindable(v: Scalar): string | number | null {
   return typeof v === 'boolean' ? +v : v;
 }
 

@@ -5,7 +5,7 @@ import { newIdOf, tried } from '../../../composables/useEditor.ts';
 import { msg } from '../../../platform/feedback.ts';
 
 const TABLE = 'catalogs_info';
-export const NONE_TICKED = '请选择后再点击确定';
+const NONE_TICKED = '请选择后再点击确定';
 
 /** An entry as shown: `checked` marks it chosen, on the screen only. */
 export type CatalogEntry = CatalogRecord & { checked: boolean };

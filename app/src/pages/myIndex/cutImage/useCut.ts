@@ -4,11 +4,11 @@ import { keepLocal, pickImages, releaseLocal } from '../../../platform/device.ts
 import { navigateBack, screenBelow, useScreen } from '../../../platform/navigation.ts';
 
 /** The crop frame's side in CSS pixels. */
-export const FRAME = 200;
+const FRAME = 200;
 /** How far the picture may be enlarged beyond the size it first shows at. */
-export const MAX_ZOOM = 2.5;
+const MAX_ZOOM = 2.5;
 /** The cropped avatar's side: twice the frame, sharp on the phones' dense screens. */
-export const OUTPUT = 2 * FRAME;
+const OUTPUT = 2 * FRAME;
 
 /** The avatar crop: a fixed square frame centred over the picture, which moves and zooms under it. */
 export function useCut(image: Ref<HTMLImageElement | null>) {

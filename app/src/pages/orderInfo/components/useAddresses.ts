@@ -3,7 +3,7 @@ import { request } from '../../../common/js/request.ts';
 import { filled } from '../../../composables/useEditor.ts';
 import { prompt } from '../../../platform/feedback.ts';
 
-export const NEW_ADDRESS = '添加新地址';
+const NEW_ADDRESS = '添加新地址';
 
 /**
  * Asks for a new address of the customer and saves the customer with it. The first address of a

@@ -41,8 +41,8 @@ export interface FirstAxisTag {
 /** The chooser's query flag for picking lines for the order entry rather than opening products. */
 export const PICKING_QUERY = { pick: '1' } as const;
 
-export const SELL_PROMPT = '修改售价';
-export const COST_PROMPT = '修改进价';
+const SELL_PROMPT = '修改售价';
+const COST_PROMPT = '修改进价';
 
 /** "均码,大码" as its values; an axis without values has none. */
 const valuesOf = (axis: SizeAxis | undefined): string[] =>

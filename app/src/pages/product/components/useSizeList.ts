@@ -42,7 +42,7 @@ export interface Caption {
 }
 
 /** The header: the axes' names, then what the model shows of each row. */
-export function captionsOf(product: GridProduct, model: SizeListModel): Caption[] {
+function captionsOf(product: GridProduct, model: SizeListModel): Caption[] {
   const axes = (product.sizelist ?? []).map((a) => ({ text: a.name }));
   switch (model) {
     case 'detail':
@@ -57,7 +57,7 @@ export function captionsOf(product: GridProduct, model: SizeListModel): Caption[
 }
 
 /** True where a row starts a run of rows of the same axis-1 value: only there is that value written. */
-export function runStarts(rows: readonly Pick<GridRow, 'name1'>[]): boolean[] {
+function runStarts(rows: readonly Pick<GridRow, 'name1'>[]): boolean[] {
   return rows.map((r, i) => i === 0 || r.name1 !== rows[i - 1].name1);
 }
 
@@ -65,7 +65,7 @@ const valueCount = (axis: Pick<SizeAxis, 'value'> | undefined) =>
   axis?.value ? axis.value.split(',').length : 0;
 
 /** A run gets its own number box only where it has more than one row to move at once. */
-export function hasGroupBoxes(product: GridProduct, model: SizeListModel): boolean {
+function hasGroupBoxes(product: GridProduct, model: SizeListModel): boolean {
   const axes = product.sizelist ?? [];
   return model === 'batchInOup' && axes.length >= 2 && valueCount(axes[1]) > 1;
 }
@@ -97,7 +97,7 @@ export const warningText = (warning: number) => `该商品设置了库存预警�
  * Whether an allocation may leave `stock - num` on the row: a product with a warning keeps at least
  * that many on each size; the number to tell the user is given when it may not.
  */
-export function warningRefuses(product: GridProduct, row: GridRow, num: number): number | null {
+function warningRefuses(product: GridProduct, row: GridRow, num: number): number | null {
   const warning = asNumber(product.warning);
   if (warning === undefined || warning === -1) return null;
   return warning > quantity(row.stock) - num ? warning : null;

@@ -6,7 +6,7 @@ import { request } from '../../../common/js/request.ts';
 import { tried } from '../../../composables/useEditor.ts';
 import { msg, prompt } from '../../../platform/feedback.ts';
 
-export const LOCKED_VALUE = '该规格有库存或订单不能被删除';
+const LOCKED_VALUE = '该规格有库存或订单不能被删除';
 /** The value a product without real sizes takes. */
 export const NO_SIZE = '空';
 
