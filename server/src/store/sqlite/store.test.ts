@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TABLES } from '@zuntra/core/records';
 import { TABLE_RULES } from '../../access/tables.ts';
+import { insertDocs } from '../../services/documents.ts';
 import { Refusal } from '../../services/refusal.ts';
+import { customerRowOf, orderRowOf } from '../../services/tableFigures.ts';
 import { newId } from '../ids.ts';
-import { customerRowOf, orderRowOf } from '../projections.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { FOREIGN_COMMIT_MS } from './sessions.ts';
@@ -287,7 +288,9 @@ describe('store.transaction', () => {
     await expect(
       s.transaction(async (tx) => {
         await tx.insert('feedback', 't1', null, [{ n: 1 }]);
-        await tx.insert('order_info', 't1', 'shop1', [{ orderTime: '2026-12-23', totalnum: 3, state02: 0 }]);
+        await insertDocs(tx, 'order_info', 't1', 'shop1', [
+          { orderTime: '2026-12-23', totalnum: 3, state02: 0 },
+        ]);
         throw boom;
       }),
     ).rejects.toBe(boom);
