@@ -63,6 +63,13 @@ function orderCountsOf(doc: Doc): OrderCounts {
 }
 
 /**
+ * What the customer owes on an order, in cents: its receivable less what was paid. An order that
+ * gives money back (a reduction larger than its goods) or was paid beyond its receivable lowers the
+ * debt. The home's debt, the receivable of the day less its payments, is the sum of the same.
+ */
+const owedOn = (o: { money: number; paid: number }): number => o.money - o.paid;
+
+/**
  * What a write moves of some counts: each side of it as `of` counts it, what was taken away and what
  * is added, summed by key, so a record that stays where it was moves its counts by the difference, in
  * one row. Sums that come to nothing are left out: they would change nothing.
@@ -156,11 +163,11 @@ function orderProductCountsOf(doc: Doc): Map<string, { sold: number; owed: numbe
   return out;
 }
 
-/** What one order adds to its customer's debts: pieces not yet allocated, money not yet paid (cents). */
+/** What one order adds to its customer's debts: pieces not yet allocated, and money owed (cents). */
 function orderDebtOf(doc: Doc): { cid: string; pieces: number; money: number } | null {
   if (typeof doc.cusid !== 'string' || !doc.cusid) return null;
   const o = orderCountsOf(doc);
-  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: Math.max(o.money - o.paid, 0) };
+  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: owedOn(o) };
 }
 
 export function orderRowOf(doc: Doc): OrderRow {
