@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     // A record is written with the figures its table keeps of it: only that module calls the store's writes.
-    files: ['server/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'app/e2e/**/*.ts', 'bench/**/*.ts'],
     ignores: ['server/src/store/**', 'server/src/services/documents.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
