@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import type { ComponentResolver } from 'unplugin-vue-components';
@@ -169,6 +169,52 @@ function firstScreenPreload(): Plugin {
 }
 
 /**
+ * Writes into the page which files each screen's code needs beyond what the page itself loads: the
+ * screen's chunk first, then the chunks it imports. The app fetches them before it imports a screen,
+ * and again when it tries once more after a failure, because a browser may keep a failed module
+ * import for good: a file that cannot be fetched is then never asked for as a module. Data, not
+ * script, so it runs nothing.
+ */
+function screenFiles(): Plugin {
+  return {
+    name: 'zuntra-screen-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c);
+        const closure = (file: string, into = new Set<string>()): Set<string> => {
+          if (into.has(file)) return into;
+          into.add(file);
+          for (const dep of chunks.get(file)?.imports ?? []) closure(dep, into);
+          return into;
+        };
+        const page = new Set<string>();
+        for (const c of chunks.values()) if (c.isEntry) closure(c.fileName, page);
+        const files: string[] = [];
+        const screens: Record<string, number[]> = {};
+        const at = (file: string) => {
+          const i = files.indexOf(file);
+          return i >= 0 ? i : files.push(file) - 1;
+        };
+        for (const c of chunks.values()) {
+          if (!c.isDynamicEntry || !c.facadeModuleId || !isScreen(c.facadeModuleId)) continue;
+          const path = /\/src(\/pages\/.*)\.vue$/.exec(screenFile(c.facadeModuleId))![1];
+          screens[path] = [...closure(c.fileName)].filter((f) => !page.has(f)).map(at);
+        }
+        const data = JSON.stringify({ files, screens }).replace(/</g, '\\u003c');
+        return html.replace(
+          '</body>',
+          `  <script type="application/json" id="z-screen-files">${data}</script>\n  </body>`,
+        );
+      },
+    },
+  };
+}
+
+/**
  * Puts src/boot.ts, bundled, into the page after the first screen's preloads, so that it runs before
  * the app's code has come: it sends the start-up's calls and asks for the icon font.
  */
@@ -233,6 +279,7 @@ export default defineConfig({
     iconFontApart(),
     splashFirst(),
     firstScreenPreload(),
+    screenFiles(),
     bootInPage(),
     precompress(),
   ],

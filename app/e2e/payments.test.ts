@@ -146,10 +146,10 @@ describe('collecting payments on an order', () => {
 
     await top().getByText('电子账单', { exact: true }).click();
     await onTop('/pages/orderInfo/billInfo');
-    expect(await top().locator('.z-bill__size').allTextContents()).toEqual([
-      '1.碎花连衣裙 S 3*68=¥204',
-      '2.碎花连衣裙 M 2*68=¥136',
-    ]);
+    // The frame stands before the screen's code has come.
+    await expect
+      .poll(() => top().locator('.z-bill__size').allTextContents())
+      .toEqual(['1.碎花连衣裙 S 3*68=¥204', '2.碎花连衣裙 M 2*68=¥136']);
     await page.screenshot({ path: join(tmpdir(), 'zuntra-bill.png') });
     await page.goBack();
     await onTop('/pages/orderInfo/orderDetail');

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   bookOrderOfToday,
   launchBrowser,
@@ -165,4 +165,74 @@ describe('the shell when things go wrong', () => {
     await expect.poll(async () => (await entry.evaluate(lines)).cut).toBe(true);
     expect((await entry.evaluate(lines)).lines).toBeLessThanOrEqual(2);
   });
+});
+
+describe('a screen whose code failed to come, once the network is back', () => {
+  const failed = () => expect.poll(() => top().getByText('网络连接失败').isVisible());
+  const tab = (text: string) => page.locator('.z-tabbar').getByText(text, { exact: true }).click();
+  async function openOrder(): Promise<void> {
+    await tab('订单');
+    await top().locator('.z-order').first().click();
+    await expect.poll(topPath).toBe('/pages/orderInfo/orderDetail');
+  }
+  /** Drawn with its own stylesheet, not only there. */
+  const detailStyled = () =>
+    expect
+      .poll(() =>
+        top()
+          .locator('.z-detail__card')
+          .first()
+          .evaluate((el) => getComputedStyle(el).borderRadius),
+      )
+      .toBe('8px');
+
+  // Each case in a page of its own: a browser keeps what it imported, and what failed, for the page's life.
+  beforeEach(async () => {
+    await page.reload();
+    await page.locator('.z-tabbar').waitFor();
+  });
+
+  it('a tab tapped offline loads when it is shown again online', async () => {
+    await context.setOffline(true);
+    try {
+      await tab('客户');
+      await failed().toBe(true);
+      await tab('首页');
+    } finally {
+      await context.setOffline(false);
+    }
+    await tab('客户');
+    await expect.poll(() => top().getByPlaceholder('搜索客户名称').isVisible()).toBe(true);
+  });
+
+  const always = () => true;
+  // The file comes to a plain fetch but fails as a module: as on a browser that keeps a failed import
+  // after the network came back. The screen's chunk is then imported under a new address; for a chunk
+  // it imports, the app starts anew on the same screens.
+  const asModule = (r: Route) => r.request().resourceType() !== 'fetch';
+  it.each([
+    // With any query after the name: the address of a later try.
+    { what: 'its code', blocked: '**/assets/orderDetail-*.js*', abort: always },
+    { what: 'its stylesheet', blocked: '**/assets/orderDetail-*.css', abort: always },
+    { what: 'its code, kept as failed', blocked: '**/assets/orderDetail-*.js*', abort: asModule },
+    { what: 'a chunk it imports, kept as failed', blocked: '**/assets/bill-*.js', abort: asModule },
+  ])(
+    '"重试" brings a screen back after $what could not be fetched, styled, and it opens again later',
+    async ({ blocked, abort }) => {
+      await page.route(blocked, (r: Route) => (abort(r) ? r.abort() : r.continue()));
+      try {
+        await openOrder();
+        await failed().toBe(true);
+      } finally {
+        await page.unroute(blocked);
+      }
+      await top().getByRole('button', { name: '重试' }).click();
+      await detailStyled();
+
+      await top().locator('.van-nav-bar__left').click();
+      await expect.poll(topPath).toBe('/pages/orderInfo/index');
+      await top().locator('.z-order').first().click();
+      await detailStyled();
+    },
+  );
 });

@@ -4,7 +4,8 @@ import App from './App.vue';
 import { hasStoredSignIn } from './composables/startup.ts';
 import { launch, navigateTo } from './platform/navigation.ts';
 import { refreshSystemInfo } from './platform/device.ts';
-import { ENTRY, LOGIN, routeOf } from './router.ts';
+import { preloadScreen } from './platform/screenCode.ts';
+import { ENTRY, LOGIN } from './router.ts';
 import { useUserStore } from './store/index.ts';
 
 // The page's stylesheets stand at the end of the body so that the splash paints first; the screens'
@@ -15,9 +16,7 @@ for (const sheet of document.querySelectorAll('body > link[rel="stylesheet"]')) 
 // Without a stored sign-in the first screen is the login screen, so its code is asked for at once and
 // the home screen's (which would only send the user there) not at all.
 const first = hasStoredSignIn() ? ENTRY : LOGIN;
-void routeOf(first)
-  ?.load()
-  .catch(() => undefined); // the screen's frame asks again and shows the failure
+preloadScreen(first);
 
 const app = createApp(App);
 app.use(createPinia());

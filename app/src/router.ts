@@ -110,6 +110,18 @@ export type TabPath = {
   [P in ScreenPath]: (typeof ROUTES)[P] extends { tab: number } ? P : never;
 }[ScreenPath];
 
+/**
+ * Screens the app already links to that are still being built: opening one tells the user it is
+ * coming. Each moves into the screen map when it is built.
+ */
+export const COMING_SCREENS = [
+  '/pages/customer/customerDeatil',
+  '/pages/product/productDetail',
+  '/pages/orderInfo/allocation',
+  '/pages/orderInfo/logistics',
+] as const;
+export type ComingPath = (typeof COMING_SCREENS)[number];
+
 export const ENTRY = '/pages/index/index' satisfies TabPath;
 export const LOGIN = '/pages/auth/login' satisfies ScreenPath;
 

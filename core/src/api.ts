@@ -87,8 +87,16 @@ export interface BaseInfo {
   /** The shops' time zone: the phone tells the dates and times of records by its clock. */
   timeZone?: string;
 }
+/** What the signed-in user may see and open, as the backend decides it for each of its calls. */
+export interface UserRights {
+  /** Cost prices: the boss, and employees given the right. */
+  showCost: boolean;
+  /** The reports: the boss, and employees given the right. */
+  showReports: boolean;
+}
 export interface UserGetResult extends Result {
   data: UserRecord;
+  rights: UserRights;
   /** The shops the user works in, as a query of `shop_info` answers them: the start-up needs no call of its own for them. */
   shops: ShopRecord[];
 }
@@ -106,6 +114,7 @@ export interface SignInData {
   /** The current shop, or none for an account without shops. */
   shopInfo: ShopRecord[];
   userInfo: UserRecord;
+  rights: UserRights;
   /** The shops' time zone, as the base settings carry it. */
   timeZone: string;
 }

@@ -417,6 +417,12 @@ export interface ProductType extends StoredRecord {
   pid: 0 | string;
 }
 
+/**
+ * `_id` of 未分类, the built-in type of every product without one of its own, and of those whose
+ * type has been deleted. It is not a stored record.
+ */
+export const UNTYPED_ID = '1001';
+
 export interface SizeList extends StoredRecord {
   /** Axis name; a list named "规格" is shown as "常用规格". */
   name: string;

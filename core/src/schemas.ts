@@ -8,7 +8,7 @@ import { flag01, money, price, productFields, sizeCombination, userFields } from
 import { NAME_MAX } from './fields.ts';
 import { BLANK_ORDER_FILTER } from './orderList.ts';
 import { NO_AMOUNT_ENTERED } from './payment.ts';
-import { TABLES } from './records.ts';
+import { TABLES, UNTYPED_ID } from './records.ts';
 
 export { payloadError } from './zodErrors.ts';
 
@@ -141,7 +141,7 @@ export const queryProductSchema = z.object({
   limit: whole.optional(),
   /** Matched against the name and the style code. */
   name: z.string().max(NAME_MAX).optional().default(''),
-  /** Product types; "1001" is 未分类, which also takes products whose type no longer exists. */
+  /** Product types; UNTYPED_ID is 未分类, which also takes products whose type no longer exists. */
   protypeId: z.array(z.string().max(ID_MAX)).max(500).optional().default([]),
   sortName: z.enum(['_id', 'code', 'name']).optional().default('_id'),
   sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
@@ -154,7 +154,7 @@ export const addProductSchema = z.object({
     code: productFields.code,
     name: productFields.name,
     img: productFields.img.optional().default([]),
-    protypeId: productFields.protypeId.optional().default('1001'),
+    protypeId: productFields.protypeId.optional().default(UNTYPED_ID),
     protypeName: productFields.protypeName.optional(),
     shopId: productFields.shopId,
     sizelist: productFields.sizelist,
@@ -387,8 +387,6 @@ export const updateBalanceSchema = z.object({
   money: bookedMoney,
   flag: z.enum(['recharge', 'update', 'pay']),
   oid: z.string().max(ID_MAX).optional().default(''),
-  // The phone's idea of the new balance; the server computes it from the stored one.
-  cusbalance: z.unknown().optional(),
 });
 
 /** The undo of one entry of an order: a payment, an allocation or a shipment. */

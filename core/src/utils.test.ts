@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addMoney,
   arrDistinct_1,
+  asFlag,
+  asText,
   checkStr,
   compare,
   copyData,
@@ -67,6 +69,23 @@ describe('date', () => {
   it('keeps midnight as 00 and falls back to the device clock for a zone it does not know', () => {
     expect(date('H:i', Date.UTC(2026, 0, 1, 16, 0), 'Asia/Shanghai')).toBe('00:00');
     expect(date('Y-m-d H:i:s', at, 'Not/AZone')).toBe('2024-01-05 07:08:09');
+  });
+});
+
+// Rows, order lines and messages read stored values through these, so one reading holds for all.
+describe('asText and asFlag', () => {
+  it.each<[unknown, string, 0 | 1]>([
+    ['A001', 'A001', 0],
+    [1001, '1001', 0],
+    [1, '1', 1],
+    [true, '', 1],
+    ['1', '1', 0],
+    [false, '', 0],
+    [null, '', 0],
+    [{ name: 'x' }, '', 0],
+  ])('%j reads as %j and as flag %j', (v, text, flag) => {
+    expect(asText(v)).toBe(text);
+    expect(asFlag(v)).toBe(flag);
   });
 });
 

@@ -13,6 +13,13 @@ export function asNumber(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** A stored value as text: a text as it is, a number as its digits, anything else ''. */
+export const asText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
+/** A stored yes/no as 1 or 0: 1 and true are yes, anything else no. */
+export const asFlag = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 const ZONED_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
@@ -22,7 +29,7 @@ const zoneFormats = new Map<string, Intl.DateTimeFormat>();
  * The year, month, day, hour, minute and second of a moment as a clock in a time zone shows them,
  * two digits each (four for the year). An unknown zone throws a RangeError.
  */
-export function zonedParts(ms: number, timeZone: string): string[] {
+function zonedParts(ms: number, timeZone: string): string[] {
   let format = zoneFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', {

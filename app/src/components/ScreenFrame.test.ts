@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import App from '../App.vue';
 import ScreenActions from './ScreenActions.vue';
+import ScreenFrame from './ScreenFrame.vue';
 import { nav, navigateTo, reLaunch, topScreen, useScreen } from '../platform/navigation.ts';
 import { ROUTES, type Route, type ScreenPath } from '../router.ts';
 import { flush } from '../testing/fakeCloud.ts';
@@ -12,12 +13,19 @@ const EDITOR = '/pages/myIndex/addShop';
 const LOGIN = '/pages/auth/login';
 /** Left only through its own step or the system's back. */
 const CHOOSER = '/pages/product/choseProduct';
-const kept = { editor: routes[EDITOR].load, login: routes[LOGIN].load, chooser: routes[CHOOSER].load };
+const TAB = '/pages/customer/index';
+const kept = {
+  editor: routes[EDITOR].load,
+  login: routes[LOGIN].load,
+  chooser: routes[CHOOSER].load,
+  tab: routes[TAB].load,
+};
 
 afterEach(() => {
   routes[EDITOR].load = kept.editor;
   routes[LOGIN].load = kept.login;
   routes[CHOOSER].load = kept.chooser;
+  routes[TAB].load = kept.tab;
 });
 
 /** A screen's code that arrives (or fails) only when the test says so; each fetch is a new try. */
@@ -91,6 +99,25 @@ describe('the frame of a screen', () => {
 
     await top(w).find('.van-nav-bar__left').trigger('click');
     expect(topScreen()?.path).toBe('/pages/orderInfo/index');
+  });
+
+  it('a tab whose code failed tries again when it is shown again', async () => {
+    const tries = slowCode(TAB);
+    await reLaunch(TAB);
+    const w = mount(ScreenFrame, { props: { entry: nav.stack[0], active: true, depth: 0 } });
+    await flush();
+    tries[0].fail();
+    await flush();
+    tries[1].fail();
+    await flush();
+    expect(w.find('.z-screen__failed').exists()).toBe(true);
+    await w.setProps({ active: false });
+    expect(tries).toHaveLength(2);
+    await w.setProps({ active: true });
+    await flush();
+    tries[2].ok(Shown);
+    await flush();
+    expect(w.find('.z-shown').exists()).toBe(true);
   });
 
   it.each([

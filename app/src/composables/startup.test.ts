@@ -38,7 +38,11 @@ describe('the start-up', () => {
     const answers: (() => void)[] = [];
     const later = (answer: object) => () => new Promise((r) => answers.push(() => r(answer)));
     const cloud = fakeCloud({
-      'user.get': later({ status: 1, data: { _id: 'u1', mobile: '13900000000' } }),
+      'user.get': later({
+        status: 1,
+        data: { _id: 'u1', mobile: '13900000000' },
+        rights: { showCost: true, showReports: false },
+      }),
       'user.getBaseInfo': later({ status: 1, res: { data: [{ wx: 'w', phone: 'p' }] } }),
     });
     const store = useUserStore();
@@ -58,5 +62,6 @@ describe('the start-up', () => {
       mobile: '13900000000',
     });
     expect(fresh.baseInfo).toEqual({ wx: 'w', phone: 'p' });
+    expect([fresh.mayShowCost, fresh.mayOpenReports]).toEqual([true, false]);
   });
 });

@@ -20,6 +20,7 @@ export async function getUserInfo(): Promise<ShopRecord[]> {
     return [];
   }
   store.setUserInfo(res.data);
+  if (res.rights) store.setRights(res.rights);
   return Array.isArray(res.shops) ? res.shops : [];
 }
 

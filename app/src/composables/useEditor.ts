@@ -2,7 +2,7 @@ import type { BaseAddResult, BaseUpdateResult, TableRecord } from '@zuntra/core/
 import { COMING_SOON } from '@zuntra/core/messages';
 import { msg } from '../platform/feedback.ts';
 import { buildUrl, navigateTo } from '../platform/navigation.ts';
-import { isScreenPath, type ScreenPath } from '../router.ts';
+import { isScreenPath, type ComingPath, type ScreenPath } from '../router.ts';
 
 /** A text that holds more than blanks. */
 export const filled = (v: unknown): boolean => String(v ?? '').trim() !== '';
@@ -26,8 +26,8 @@ export function editorQuery<T extends object>(query: Record<string, string>) {
   return { record, exists: pid !== '' && pid !== '-1', index: Number.isNaN(index) ? -1 : index };
 }
 
-/** Opens a screen once it is in the screen map; until then the user is told it is coming. */
-export function openWhenBuilt(path: string, query: Record<string, unknown> = {}): void {
+/** Opens a screen with its query; one still being built answers "功能开发中". */
+export function openScreen(path: ScreenPath | ComingPath, query: Record<string, unknown> = {}): void {
   if (isScreenPath(path)) void navigateTo(buildUrl(path, query));
   else msg(COMING_SOON);
 }

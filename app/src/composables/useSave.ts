@@ -1,22 +1,35 @@
 import { inject, ref } from 'vue';
 import { msg } from '../platform/feedback.ts';
 import {
+  nav,
   navigateBack,
   SCREEN,
-  screenBelow,
   topScreen,
   type ScreenEntry,
   type ScreenMethods,
 } from '../platform/navigation.ts';
+import type { ScreenPath } from '../router.ts';
 
-/** The editors go back this long after their success toast, so it is read on the editor. */
-export const BACK_AFTER_MS = 300;
+/** How long a screen stays after its success toast before it goes back. */
+export const BACK_AFTER_MS = {
+  /** The order entry and the record editors of the lists: the list below takes over the telling. */
+  list: 200,
+  /** The other editors, the bookings and the payment: the toast is read on the screen as it goes. */
+  toast: 300,
+  /** Screens whose toast is all the user is told (password, profile, feedback): time to read it. */
+  read: 1000,
+} as const;
 
 export interface SaveSteps<R> {
   /** Shown once saved. */
   toast?: string;
   /** Hands what was saved to the screen that was below this one when the save began. */
   handBack?: (below: ScreenMethods, saved: R) => void;
+  /**
+   * Only a screen of this path takes the hand-back: the same screen may be opened from others,
+   * which have no use for the record.
+   */
+  handBackTo?: ScreenPath;
   /** The screen's own step once saved. */
   then?: (saved: R) => void;
   /** Goes back this many ms after the toast, unless the user has left the screen already. */
@@ -25,7 +38,7 @@ export interface SaveSteps<R> {
   once?: boolean;
   /**
    * How far back the saved record goes and the screen returns: 2 for an editor opened from a detail
-   * screen, whose list lies below that.
+   * screen, whose list lies below that. Never further than the screens there are below.
    */
   depth?: number;
 }
@@ -44,8 +57,8 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
   async function save(): Promise<void> {
     if (saving.value || saved.value) return;
     saving.value = true;
-    const depth = steps.depth ?? 1;
-    const below = belowOf(screen, depth);
+    const from = screen ?? topScreen();
+    const { depth, below } = belowOf(from, steps.depth ?? 1, steps.handBackTo);
     let result: R | undefined;
     try {
       result = await run();
@@ -59,8 +72,7 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
     if (steps.toast) msg(steps.toast);
     steps.handBack?.(below, result);
     steps.then?.(result);
-    if (steps.backAfter !== undefined) {
-      const from = screen ?? topScreen();
+    if (steps.backAfter !== undefined && depth > 0) {
       setTimeout(() => {
         if (topScreen() === from) void navigateBack(depth);
       }, steps.backAfter);
@@ -70,7 +82,18 @@ export function useSave<R>(run: () => Promise<R | undefined>, steps: SaveSteps<R
   return { saving, saved, save };
 }
 
-/** The methods of the screen `depth` under `screen`, or under the top one outside a screen. */
-function belowOf(screen: ScreenEntry | undefined, depth: number): ScreenMethods {
-  return screen ? screenBelow(depth, screen) : screenBelow(depth);
+/**
+ * The screen `depth` under `from`, or as far as there are screens under it, with the methods it
+ * takes a hand-back by (none from a screen of another path than `only`).
+ */
+function belowOf(
+  from: ScreenEntry | undefined,
+  wanted: number,
+  only: ScreenPath | undefined,
+): { depth: number; below: ScreenMethods } {
+  const at = from ? nav.stack.indexOf(from) : -1;
+  const depth = at < 0 ? 0 : Math.min(wanted, at);
+  const target = nav.stack[at - depth];
+  const takes = depth > 0 && target && (!only || target.path === only);
+  return { depth, below: takes ? target.exposed : {} };
 }

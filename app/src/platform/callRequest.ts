@@ -10,12 +10,18 @@ export interface CallRequest {
 
 export const apiBase = (import.meta.env.VITE_API_BASE ?? '').replace(/\/$/, '');
 
+/** The shop the user works in now: the first of the shops kept for the sign-in; none without a list. */
+export function currentShopOf<S extends object>(shops: unknown): S | undefined {
+  const first: unknown = Array.isArray(shops) ? shops[0] : undefined;
+  return first && typeof first === 'object' ? (first as S) : undefined;
+}
+
 /** The current shop's id as device storage holds it; empty when none is stored. */
 export function storedShopId(): string {
   const shops = getStorageSync<string>('shopInfo');
   if (typeof shops !== 'string' || !shops) return '';
   try {
-    const id = (JSON.parse(shops) as { _id?: unknown }[])[0]?._id;
+    const id = currentShopOf<{ _id?: unknown }>(JSON.parse(shops))?._id;
     return typeof id === 'string' ? id : '';
   } catch {
     return ''; // a damaged shop entry: the backend picks the user's first shop

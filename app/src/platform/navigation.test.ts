@@ -5,14 +5,17 @@ import type { OrderRecord } from '@zuntra/core/records';
 import {
   buildUrl,
   contextFor,
+  launch,
   nav,
   navigateBack,
   navigateTo,
   onBrowserBack,
   parseUrl,
   reLaunch,
+  restartOnScreens,
   SCREEN,
   screenBelow,
+  setRestart,
   switchTab,
   useScreen,
 } from './navigation.ts';
@@ -84,6 +87,26 @@ describe('the screen stack', () => {
     expect(paths()).toEqual(['/pages/index/index', '/pages/auth/login']);
     onBrowserBack();
     onBrowserBack();
+    expect(paths()).toEqual(['/pages/index/index']);
+  });
+
+  it('a restart on the open screens opens them again with their queries, once', async () => {
+    await reLaunch('/pages/orderInfo/index');
+    await navigateTo(buildUrl('/pages/orderInfo/orderDetail', { id: 'o&1' }));
+    let restarts = 0;
+    setRestart(() => restarts++);
+    try {
+      restartOnScreens();
+    } finally {
+      setRestart(() => window.location.reload());
+    }
+    expect(restarts).toBe(1);
+    await reLaunch('/pages/auth/login');
+    launch();
+    expect(paths()).toEqual(['/pages/orderInfo/index', '/pages/orderInfo/orderDetail']);
+    expect(nav.stack[1].query).toEqual({ id: 'o&1' });
+    // Signed out, and on any later launch, the app starts where it always does.
+    launch();
     expect(paths()).toEqual(['/pages/index/index']);
   });
 

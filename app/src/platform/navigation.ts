@@ -146,6 +146,32 @@ export function restartApp(): void {
   reload();
 }
 
+/** Where a restart keeps the open screens for the new page; read once at its launch. */
+const KEPT_SCREENS = 'zuntraKeptScreens';
+
+/** Restarts the app on the screens open now, each with its query, instead of at the entry screen. */
+export function restartOnScreens(): void {
+  try {
+    sessionStorage.setItem(KEPT_SCREENS, JSON.stringify(nav.stack.map((e) => buildUrl(e.path, e.query))));
+  } catch {
+    // Without session storage the new page starts at the entry screen.
+  }
+  reload();
+}
+
+/** The screens a restart kept, taken once: a later reload is a fresh launch again. */
+function takeKeptScreens(): ScreenUrl[] {
+  let kept: unknown = null;
+  try {
+    kept = JSON.parse(sessionStorage.getItem(KEPT_SCREENS) ?? 'null');
+    sessionStorage.removeItem(KEPT_SCREENS);
+  } catch {
+    return [];
+  }
+  const urls = Array.isArray(kept) ? kept : [];
+  return urls.every((u) => typeof u === 'string' && routeOf(parseUrl(u).path)) ? (urls as ScreenUrl[]) : [];
+}
+
 /** For tests and the app shell: what a restart does. */
 export function setRestart(fn: () => void): void {
   reload = fn;
@@ -197,12 +223,18 @@ export function useScreen(): ScreenContext {
   return ctx;
 }
 
-/** Starts the stack at the entry screen, or at `url`. */
+/**
+ * Starts the stack at the entry screen, or at `url`. A signed-in launch after a restart on the open
+ * screens opens those again.
+ */
 export function launch(url: ScreenUrl = ENTRY): void {
   if (hasHistory()) {
     window.history.replaceState({ zuntra: 'app' }, '');
     armBack();
     window.addEventListener('popstate', onBrowserBack);
   }
-  void reLaunch(url);
+  const kept = takeKeptScreens();
+  const [bottom, ...above] = url === ENTRY && kept.length ? kept : [url];
+  void reLaunch(bottom);
+  for (const u of above) void navigateTo(u);
 }

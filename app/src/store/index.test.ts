@@ -78,27 +78,28 @@ describe('the sign-in state', () => {
   });
 
   it.each([
-    ['a boss', { type: 1 }, true, true, true],
-    ['a boss whose type went through text', { type: '1' }, true, true, true],
-    [
-      'an employee with the report right',
-      { type: 2, permissions: { showCost: 0, showReports: 1 } },
-      false,
-      true,
-      false,
-    ],
-    ['an employee without it', { type: 2, permissions: { showCost: 1, showReports: 0 } }, false, false, true],
-    [
-      'an employee whose cost right went through text',
-      { type: 2, permissions: { showCost: '1' } },
-      false,
-      false,
-      true,
-    ],
-    ['nobody signed in', undefined, false, false, false],
-  ])('%s: boss %s, may open the reports %s, sees costs %s', (_who, user, boss, reports, cost) => {
+    ['a boss', { type: 1 }, true],
+    ['a boss whose type went through text', { type: '1' }, true],
+    ['an employee', { type: 2 }, false],
+    ['nobody signed in', undefined, false],
+  ])('%s: boss %s', (_who, user, boss) => {
     const store = useUserStore();
     if (user) store.setUserInfo({ _id: 'u', shopId: [], status: 0, ...user } as UserRecord);
-    expect([store.isBoss, store.mayOpenReports, store.mayShowCost]).toEqual([boss, reports, cost]);
+    expect(store.isBoss).toBe(boss);
+  });
+
+  it('shows costs and reports only as far as the backend said, through a restart, and forgets that at sign-out', () => {
+    const store = useUserStore();
+    // A record's own permissions are no decision: the backend's answer is.
+    store.setUserInfo({ _id: 'u', shopId: [], status: 0, type: 1, permissions: { showCost: 1, showReports: 1 } });
+    expect([store.mayShowCost, store.mayOpenReports]).toEqual([false, false]);
+    store.setToken({ ...signIn, rights: { showCost: false, showReports: true } });
+    setActivePinia(createPinia());
+    const next = useUserStore();
+    expect([next.mayShowCost, next.mayOpenReports]).toEqual([false, true]);
+    next.setRights({ showCost: true, showReports: false });
+    expect([next.mayShowCost, next.mayOpenReports]).toEqual([true, false]);
+    next.logout();
+    expect([next.mayShowCost, next.mayOpenReports, getStorageSync('rights')]).toEqual([false, false, '']);
   });
 });

@@ -1,15 +1,27 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { BaseInfo, SignInData as SignIn } from '@zuntra/core/api';
+import type { BaseInfo, SignInData as SignIn, UserRights } from '@zuntra/core/api';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
+import { currentShopOf } from '../platform/callRequest.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage.ts';
 
 type Empty = Record<string, never>;
 
 /** A sign-in's data as `setToken` takes it; the user record in it is not used. */
-export type SignInData = Omit<SignIn, 'userInfo' | 'timeZone'> & { userInfo?: UserRecord; timeZone?: string };
+export type SignInData = Omit<SignIn, 'userInfo' | 'timeZone' | 'rights'> & {
+  userInfo?: UserRecord;
+  timeZone?: string;
+  rights?: UserRights;
+};
 
-export type StateKey = 'token' | 'auCodeFlag' | 'userInfo' | 'baseInfo' | 'shopInfo' | 'openExamine';
+export type StateKey =
+  | 'token'
+  | 'auCodeFlag'
+  | 'userInfo'
+  | 'rights'
+  | 'baseInfo'
+  | 'shopInfo'
+  | 'openExamine';
 
 function isEmptyObject(v: unknown): boolean {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0;
@@ -23,12 +35,13 @@ export const useUserStore = defineStore('user', () => {
   const token = ref('');
   const auCodeFlag = ref(true);
   const userInfo = ref<UserRecord | Empty>({});
+  const rights = ref<UserRights | Empty>({});
   const baseInfo = ref<BaseInfo | Empty>({});
   const shopInfo = ref<ShopRecord[] | Empty>({});
   const openExamine = ref<unknown>(undefined);
 
   const hasLogin = computed(() => token.value !== '');
-  const fields = { token, auCodeFlag, userInfo, baseInfo, shopInfo, openExamine } as const;
+  const fields = { token, auCodeFlag, userInfo, rights, baseInfo, shopInfo, openExamine } as const;
 
   /** The state field when set, else what device storage holds under the key (JSON text), else nothing. */
   function getStoreInfo(key: StateKey): unknown {
@@ -56,21 +69,15 @@ export const useUserStore = defineStore('user', () => {
   const currentBaseInfo = computed(() => recordOf<BaseInfo>('baseInfo'));
   /** The shops' time zone; none before the backend has told it, and the phone's own clock serves. */
   const shopTimeZone = computed(() => currentBaseInfo.value.timeZone || undefined);
-  /** The shop the user works in now: the first of the stored list. */
-  const currentShop = computed((): ShopRecord | undefined => {
-    const shops = getStoreInfo('shopInfo');
-    const first: unknown = Array.isArray(shops) ? shops[0] : undefined;
-    return first && typeof first === 'object' ? (first as ShopRecord) : undefined;
-  });
+  const currentShop = computed(() => currentShopOf<ShopRecord>(getStoreInfo('shopInfo')));
   const currentShopId = computed(() => currentShop.value?._id);
   /** Compared by value: a record that went through text keeps `type` "1" a boss. */
   const isBoss = computed(() => Number(currentUser.value.type) === 1);
-  /** The boss, and employees given the right. */
-  const mayOpenReports = computed(
-    () => isBoss.value || Number(currentUser.value.permissions?.showReports) === 1,
-  );
-  /** The boss, and employees given the right: only they see and enter cost prices. */
-  const mayShowCost = computed(() => isBoss.value || Number(currentUser.value.permissions?.showCost) === 1);
+  /** What the backend said the user may see: nothing it has not said. */
+  const currentRights = computed(() => recordOf<UserRights>('rights'));
+  const mayOpenReports = computed(() => currentRights.value.showReports === true);
+  /** Only who may see cost prices sees and enters them. */
+  const mayShowCost = computed(() => currentRights.value.showCost === true);
 
   function setStateAttr(pairs: { key: StateKey; val: unknown } | { key: StateKey; val: unknown }[]): void {
     for (const { key, val } of Array.isArray(pairs) ? pairs : [pairs]) {
@@ -91,12 +98,19 @@ export const useUserStore = defineStore('user', () => {
     setStorageSync('tokenExpired', data.tokenExpired);
     setStorageSync('shopInfo', JSON.stringify(data.shopInfo));
     // Kept with the base settings, so a record made before they are fetched has the shop's time.
+    if (data.rights) setRights(data.rights);
     if (data.timeZone) setBaseInfo({ ...currentBaseInfo.value, timeZone: data.timeZone } as BaseInfo);
   }
 
   function setUserInfo(user: UserRecord): void {
     userInfo.value = user;
     setStorageSync('userInfo', JSON.stringify(user));
+  }
+
+  /** The rights the backend answered with the sign-in or the user record. */
+  function setRights(given: UserRights): void {
+    rights.value = given;
+    setStorageSync('rights', JSON.stringify(given));
   }
 
   function setAuCodeFlag(arg: { flag?: 'true' | 'false' } = {}): void {
@@ -109,8 +123,9 @@ export const useUserStore = defineStore('user', () => {
   function logout(): void {
     token.value = '';
     userInfo.value = {};
+    rights.value = {};
     shopInfo.value = {};
-    for (const key of ['uniIdToken', 'tokenExpired', 'shopInfo', 'userInfo']) removeStorageSync(key);
+    for (const key of ['uniIdToken', 'tokenExpired', 'shopInfo', 'userInfo', 'rights']) removeStorageSync(key);
   }
 
   function setBaseInfo(info: BaseInfo | Empty): void {
@@ -122,6 +137,7 @@ export const useUserStore = defineStore('user', () => {
     token,
     auCodeFlag,
     userInfo,
+    rights,
     baseInfo,
     shopInfo,
     openExamine,
@@ -139,6 +155,7 @@ export const useUserStore = defineStore('user', () => {
     setShopInfo,
     setToken,
     setUserInfo,
+    setRights,
     setBaseInfo,
     setAuCodeFlag,
     logout,

@@ -1,3 +1,4 @@
+import type { UserRights } from '@zuntra/core/api';
 import type { Doc } from '../store/types.ts';
 
 /** Who makes a signed-in call, as the session check found it. */
@@ -45,19 +46,28 @@ export function callerOf(user: Doc, tenant: string, tokenHash: string, shop: str
   return c;
 }
 
-function makeCaller(user: Doc, tenant: string, tokenHash: string, shop: string | null): Caller {
+const isBossRecord = (user: Doc): boolean => Number(user.type) === 1;
+
+/**
+ * What a user may see: the boss everything, an employee what its permissions give. The one place
+ * this is decided; the phone is told it at sign-in and with its user record.
+ */
+export function rightsOf(user: Doc): UserRights {
   const p = (user.permissions ?? {}) as Record<string, unknown>;
-  const isBoss = Number(user.type) === 1;
+  const isBoss = isBossRecord(user);
+  return { showCost: isBoss || Number(p.showCost) === 1, showReports: isBoss || Number(p.showReports) === 1 };
+}
+
+function makeCaller(user: Doc, tenant: string, tokenHash: string, shop: string | null): Caller {
   return {
     user,
     userId: String(user._id),
     tenant,
     tokenHash,
-    isBoss,
+    isBoss: isBossRecord(user),
     shops: shopsOf(user),
     shop,
-    showCost: isBoss || Number(p.showCost) === 1,
-    showReports: isBoss || Number(p.showReports) === 1,
+    ...rightsOf(user),
   };
 }
 

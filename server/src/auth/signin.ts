@@ -8,13 +8,13 @@ import {
   type SignInResult,
 } from '@zuntra/core/api';
 import { BAD_MOBILE as BAD_MOBILE_MSG } from '@zuntra/core/messages';
-import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import { checkStr } from '@zuntra/core/utils';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Caller } from '../access/caller.ts';
+import { rightsOf, type Caller } from '../access/caller.ts';
 import { reservePasswordTry, signIn, type SignInAccount, type SignInRequest } from '../services/accounts.ts';
 import { Refusal } from '../services/refusal.ts';
 import type { Settings } from '../settings.ts';
+import { recordOf } from '../store/rows.ts';
 import type { Doc, Store } from '../store/types.ts';
 import { readTicket, signTicket, type IdentityVerifier, type Provider } from './identity.ts';
 import { Busy, BUSY_MSG, type PasswordHasher } from './password.ts';
@@ -75,8 +75,9 @@ export class Auth {
       data: {
         token,
         tokenExpired,
-        shopInfo: out.shop ? [out.shop as unknown as ShopRecord] : [],
-        userInfo: out.user as unknown as UserRecord,
+        shopInfo: out.shop ? [recordOf('shop_info', out.shop)] : [],
+        userInfo: recordOf('user_info', out.user),
+        rights: rightsOf(out.user),
         timeZone: this.settings.shopTimeZone,
       },
     };

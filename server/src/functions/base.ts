@@ -21,6 +21,7 @@ import { readScope } from '../access/scope.ts';
 import { sortableFields, TABLE_RULES, type BaseOperation } from '../access/tables.ts';
 import { addRecords, removeRecord, updateRecord } from '../services/records.ts';
 import { rowsPage } from './pages.ts';
+import { recordOf } from '../store/rows.ts';
 import { parseFilter, parsePaging } from '../store/filter.ts';
 import { settleKey } from './retryKeys.ts';
 import type { Doc } from '../store/types.ts';
@@ -45,7 +46,7 @@ async function add(
   return ctx.write(async (tx): Promise<BaseAddResult | ShopAddResult> => {
     const out = await addRecords(tx, ctx.caller, table, Array.isArray(arg) ? arg : [arg], now);
     if (table === 'shop_info')
-      return { status: 1, msg: '添加成功', id: out.ids[0], res: out.user as unknown as ShopAddResult['res'] };
+      return { status: 1, msg: '添加成功', id: out.ids[0], res: recordOf('user_info', out.user!) };
     if (Array.isArray(arg)) return { status: 1, msg: '添加成功', res: { id: out.ids } };
     const record = storedRecord(ctx, table, { ...out.docs[0], _id: out.ids[0] });
     return { status: 1, msg: '添加成功', res: { id: out.ids[0], ...(record && { record }) } };
@@ -67,7 +68,7 @@ async function update(ctx: SignedInContext, table: TableName, arg: Doc): Promise
  */
 function storedRecord(ctx: SignedInContext, table: TableName, doc: Doc): TableRecord | undefined {
   if (table === 'user_info') return undefined;
-  return (hidesCost(ctx.caller, table) ? stripCost(table, doc) : doc) as unknown as TableRecord;
+  return recordOf(table, hidesCost(ctx.caller, table) ? stripCost(table, doc) : doc);
 }
 
 export const base: ModuleImpl<'base'> = {
@@ -85,7 +86,7 @@ export const base: ModuleImpl<'base'> = {
       filter.conditions,
       paging,
     );
-    return rowsPage<BaseQueryResult>(ctx.caller, table, rows);
+    return rowsPage(ctx.caller, table, rows);
   }),
   add: op(writeRight, baseAddSchema, (ctx, p) => {
     const table = p.tablename;

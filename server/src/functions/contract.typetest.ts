@@ -1,8 +1,19 @@
 // Mistakes the contract must stop at compile time. Each line below the directive is wrong; should a
 // change let one of them compile, `npm run typecheck` fails on the unused directive.
-import { emptySchema, reportIndexSchema, smsSendSchema } from '@zuntra/core/schemas';
+import {
+  emptySchema,
+  queryCustomerSchema,
+  queryOrderSchema,
+  reportIndexSchema,
+  smsSendSchema,
+} from '@zuntra/core/schemas';
 import { homeFigures } from '../services/figures.ts';
-import { op, publicOp, type ModuleImpl } from './types.ts';
+import { rowRecord } from '../store/rows.ts';
+import type { StoredRow } from '../store/types.ts';
+import { customer } from './customer.ts';
+import { orderinfo } from './orderinfo.ts';
+import { rowsPage } from './pages.ts';
+import { op, publicOp, RawAnswer, type ModuleImpl } from './types.ts';
 
 const figures = op('signedIn', reportIndexSchema, (ctx, p) => homeFigures(ctx.store.figures, ctx.caller, p));
 
@@ -38,3 +49,24 @@ export const signInWithoutSession: ModuleImpl<'smsCode'> = {
   // @ts-expect-error a sign-in operation has no caller to read
   send: publicOp(smsSendSchema, (ctx) => ({ status: 1, msg: ctx.caller.userId })),
 };
+
+const row: StoredRow = { _id: 'c1', createtime: 0, doc: '{"name":"王五"}' };
+
+export const pagesAnotherTable: ModuleImpl<'orderinfo'> = {
+  ...orderinfo,
+  // @ts-expect-error a page of stored customers is no page of orders
+  queryOrder: op('signedIn', queryOrderSchema, (ctx) => rowsPage(ctx.caller, 'customer_info', [row])),
+};
+
+export const debtAsText: ModuleImpl<'customer'> = {
+  ...customer,
+  // @ts-expect-error a customer's debt is money, not text
+  queryCustomer: op('signedIn', queryCustomerSchema, () => ({
+    status: 1,
+    res: { data: [{ ...rowRecord('customer_info', row), sum_a: 0, sum_b: '0' }] },
+    total: 1,
+  })),
+};
+
+// @ts-expect-error a stored answer is made from a table's rows, never claimed for any answer
+export const claimedAnswer = new RawAnswer<{ status: 1; res: { data: [] } }>('{"status":1}');

@@ -5,9 +5,7 @@ import { callerOf, currentShop } from '../access/caller.ts';
 import { refusal } from '../access/rights.ts';
 import type { Auth } from '../auth/signin.ts';
 import type { AuthAnswer } from '../auth/tokens.ts';
-import { Refusal } from '../services/refusal.ts';
 import type { Settings } from '../settings.ts';
-import { FilterError } from '../store/filter.ts';
 import type { Store } from '../store/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { isFunctionName, moduleOf, serves } from './index.ts';
@@ -139,12 +137,7 @@ export function createDispatcher(deps: DispatchDeps): (call: Call) => Promise<Di
       const refused = refusal(caller, need);
       if (refused) return answer(fail(refused));
     }
-    try {
-      return answer(await op.run(ctx, parsed.data));
-    } catch (err) {
-      if (err instanceof Refusal) return answer(fail(err.message, err.code));
-      if (err instanceof FilterError) return answer(fail(err.message));
-      throw err;
-    }
+    // What the operation throws, a refusal included, is answered by the server's one error handler.
+    return answer(await op.run(ctx, parsed.data));
   };
 }

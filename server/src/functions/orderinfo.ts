@@ -1,5 +1,4 @@
-import type { AddOrderInfoResult, GetOrderInfoResult, QueryOrderResult, Result } from '@zuntra/core/api';
-import type { OrderRecord } from '@zuntra/core/records';
+import type { AddOrderInfoResult, GetOrderInfoResult, Result } from '@zuntra/core/api';
 import {
   addOrderInfoSchema,
   cancelSchema,
@@ -12,6 +11,7 @@ import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
 import { rowsPage } from './pages.ts';
+import { recordOf } from '../store/rows.ts';
 import { fail, op, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
@@ -22,17 +22,17 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     return ctx.write(async (tx): Promise<AddOrderInfoResult> => {
       const { id, order } = await saveOrder(tx, ctx.caller, p, now, ctx.settings.shopTimeZone);
       const shown = hidesCost(ctx.caller, 'order_info') ? stripCost('order_info', order) : order;
-      return { status: 1, msg: '数据更新成功', res: { id, order: shown as unknown as OrderRecord } };
+      return { status: 1, msg: '数据更新成功', res: { id, order: recordOf('order_info', shown) } };
     });
   }),
   getOrderInfo: op('signedIn', getOrderInfoSchema, async (ctx, p) => {
     const order = await orderWithJoins(ctx.store, ctx.caller, p.pid);
     if (!order) return fail(ORDER_NOT_FOUND);
-    return { status: 1, msg: '', res: order as unknown as OrderRecord } satisfies GetOrderInfoResult;
+    return { status: 1, msg: '', res: recordOf('order_info', order) } satisfies GetOrderInfoResult;
   }),
   queryOrder: op('signedIn', queryOrderSchema, async (ctx, p) => {
     const rows = await listOrders(ctx.store.orders, ctx.caller, p);
-    return rowsPage<QueryOrderResult>(ctx.caller, 'order_info', rows);
+    return rowsPage(ctx.caller, 'order_info', rows);
   }),
   cancel: op('signedIn', cancelSchema, (ctx, p) => {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };

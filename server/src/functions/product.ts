@@ -1,5 +1,5 @@
 import type { AddProductResult, GoAuCodeResult } from '@zuntra/core/api';
-import type { ProductRecord } from '@zuntra/core/records';
+import { recordOf } from '../store/rows.ts';
 import { addProductSchema, emptySchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
 import { listProducts, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
 import { op, type ModuleImpl } from './types.ts';
@@ -11,7 +11,7 @@ export const product: ModuleImpl<'product'> = {
   addProduct: op('signedIn', addProductSchema, (ctx, p) =>
     ctx.write(async (tx): Promise<AddProductResult> => {
       const { id, product } = await saveProduct(tx, ctx.caller, p);
-      return { status: 1, msg: '保存成功', res: { id, product: product as unknown as ProductRecord } };
+      return { status: 1, msg: '保存成功', res: { id, product: recordOf('product_info', product) } };
     }),
   ),
   getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>

@@ -1,11 +1,13 @@
-import { fail, type Api, type Failure } from '@zuntra/core/api';
+import { fail, type Api, type Failure, type RecordOf, type Result } from '@zuntra/core/api';
+import type { TableName } from '@zuntra/core/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import type { Right } from '../access/rights.ts';
 import type { Auth } from '../auth/signin.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/types.ts';
+import { rowJson } from '../store/rows.ts';
+import type { Store, StoredRow } from '../store/types.ts';
 import type { Write } from './retryKeys.ts';
 
 /** Everything an operation knows about its call. */
@@ -28,11 +30,27 @@ export interface SignedInContext extends CallContext {
   write: Write;
 }
 
-/** An answer already serialised: list queries hand the stored JSON on without parsing it. */
+/**
+ * An answer already serialised: list queries hand the stored JSON on without parsing it. Made only
+ * from a table's stored rows, so the answer type it claims is its table's records, which the
+ * contract then checks like any other answer.
+ */
 export class RawAnswer<R = unknown> {
   /** The answer type the text holds; only the compiler reads it. */
   declare readonly answer?: R;
-  constructor(readonly json: string) {}
+  private constructor(readonly json: string) {}
+
+  /** A page of a table's stored records as `res.data`, in their stored text. */
+  static page<T extends TableName>(_table: T, rows: StoredRow[]): RawAnswer<PageAnswer<T>> {
+    return new RawAnswer(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`);
+  }
+}
+
+/** A page of a table's records, as a list query answers it. */
+export interface PageAnswer<T extends TableName> extends Result {
+  status: 1;
+  msg: string;
+  res: { data: RecordOf<T>[] };
 }
 
 export type Answer<R> = R | Failure | RawAnswer<R>;

@@ -73,6 +73,7 @@ describe('login by SMS code', () => {
           status: 0,
           shopId: [r.data.shopInfo[0]._id],
         },
+        rights: { showCost: true, showReports: true },
         timeZone: 'Asia/Shanghai',
       },
     });
@@ -101,6 +102,35 @@ describe('login by SMS code', () => {
       { type: 2, userId: t.boss.id, username: mobile, mobile, status: 0, shopId: [] },
     ]);
     expect(await login(mobile)).toMatchObject({ status: 1, data: { shopInfo: [] } });
+  });
+
+  it.each([
+    ['the boss', { type: 1 }, { showCost: true, showReports: true }],
+    ['a boss whose type went through text', { type: '1' }, { showCost: true, showReports: true }],
+    [
+      'an employee with the report right',
+      { type: 2, permissions: { showCost: 0, showReports: 1 } },
+      { showCost: false, showReports: true },
+    ],
+    [
+      'an employee with the cost right',
+      { type: 2, permissions: { showCost: 1, showReports: 0 } },
+      { showCost: true, showReports: false },
+    ],
+    [
+      'an employee whose cost right went through text',
+      { type: 2, permissions: { showCost: '1' } },
+      { showCost: true, showReports: false },
+    ],
+    ['an employee without rights', { type: 2 }, { showCost: false, showReports: false }],
+  ])('tells %s what it may see, with the sign-in and with its record', async (_n, fields, rights) => {
+    const mobile = fresh();
+    await h.insert('user_info', t.boss.id, null, [
+      { userId: t.boss.id, username: mobile, mobile, status: 0, shopId: [t.shops[0]], ...fields },
+    ]);
+    const r = await login(mobile);
+    expect(r.data.rights).toEqual(rights);
+    expect((await user('get', undefined, r.data.token)).rights).toEqual(rights);
   });
 
   it.each([

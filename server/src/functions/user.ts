@@ -1,5 +1,4 @@
 import type { AddEmployeeResult, BaseInfoResult, UserGetResult } from '@zuntra/core/api';
-import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import {
   addEmployeeSchema,
   emptySchema,
@@ -10,13 +9,12 @@ import {
   setLoginPasswordSchema,
   userLoginSchema,
 } from '@zuntra/core/schemas';
+import { asText } from '@zuntra/core/utils';
 import { readScope } from '../access/scope.ts';
 import { addEmployee } from '../services/users.ts';
-import { toDoc } from '../store/rows.ts';
+import { recordOf, rowRecord } from '../store/rows.ts';
 import { parsePaging } from '../store/filter.ts';
 import { op, publicOp, type ModuleImpl } from './types.ts';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Guesses of a code or a password from one address; a person mistyping stays far below it. */
 const SIGN_IN_TRIES = { max: 10, perMs: 60_000 };
@@ -36,8 +34,9 @@ export const user: ModuleImpl<'user'> = {
     return {
       status: 1,
       msg: '',
-      data: ctx.caller.user as unknown as UserRecord,
-      shops: rows.map((r) => toDoc(r) as unknown as ShopRecord),
+      data: recordOf('user_info', ctx.caller.user),
+      rights: { showCost: ctx.caller.showCost, showReports: ctx.caller.showReports },
+      shops: rows.map((r) => rowRecord('shop_info', r)),
     };
   }),
   getBaseInfo: op('signedIn', emptySchema, (ctx): BaseInfoResult => ({
@@ -55,7 +54,7 @@ export const user: ModuleImpl<'user'> = {
     ctx.auth.loginExternal(
       'weixin',
       p,
-      { nickname: text(p.userInfo.nickName), avatar: text(p.userInfo.avatarUrl) },
+      { nickname: asText(p.userInfo.nickName), avatar: asText(p.userInfo.avatarUrl) },
       ctx.log,
     ),
   ),

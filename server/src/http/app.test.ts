@@ -170,6 +170,39 @@ describe('the envelope', () => {
     expect((await bt.call(bt.boss, 'user', 'get')).status).toBe(1);
     await broken.close();
   });
+
+  // A rule saying no inside an operation is an ordinary answer; only a fault of the server is a 500.
+  it.each([
+    [
+      'a rule refusing',
+      { module: 'base', operation: 'removeByid', data: { tablename: 'catalogs_info', pid: 'gone' } },
+      200,
+      { status: 0, msg: '数据不存在或无权操作' },
+    ],
+    [
+      'a fault of the server',
+      { module: 'base', operation: 'query', data: { tablename: 'catalogs_info' } },
+      500,
+      { status: 0, msg: '服务器错误，请稍后再试' },
+    ],
+  ])(
+    'answers %s thrown inside an operation with its HTTP status and no stack',
+    async (_n, body, http, answer) => {
+      const broken = await startHarness();
+      const bt = await makeTenant(broken);
+      if (http === 500) broken.store.db.exec('DROP TABLE catalogs_info');
+      const r = await broken.app.inject({
+        method: 'POST',
+        url: '/fn/plen-user',
+        payload: body,
+        headers: { authorization: `Bearer ${bt.boss.token}`, 'x-shop-id': bt.shops[0] },
+      });
+      expect(r.statusCode).toBe(http);
+      expect(r.json()).toEqual(answer);
+      expect(r.body).not.toMatch(/at .+\.ts|Error:/);
+      await broken.close();
+    },
+  );
 });
 
 describe('sign-in codes', () => {

@@ -17,6 +17,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { KEY_HEADER } from '../functions/retryKeys.ts';
 import { sendJson } from './compress.ts';
+import { failureOf } from './failure.ts';
 import { filesRoutes } from './files.ts';
 import {
   addressLimits,
@@ -105,21 +106,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
   });
 
-  // One answer for every failure: JSON, a message the user may read, never a stack trace.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
-    const msg =
-      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
-        ? '请求格式错误: 不是有效的JSON'
-        : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? '请求过大'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? '请求格式错误: 需要JSON'
-            : status === 500
-              ? '服务器错误，请稍后再试'
-              : '请求格式错误';
-    return reply.status(status).send(fail(msg));
+  app.setErrorHandler((err: Error, req, reply) => {
+    const f = failureOf(err);
+    if (f.unexpected) req.log.error({ err }, 'request failed');
+    return reply.status(f.http).send(f.answer);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
 

@@ -3,7 +3,7 @@ import type { queryCustomerSchema } from '@zuntra/core/schemas';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
-import { toDoc } from '../store/rows.ts';
+import { rowRecord } from '../store/rows.ts';
 import type { CustomerReads, Doc } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 import { customerNeedlesOf } from './tableFigures.ts';
@@ -48,7 +48,7 @@ export async function listCustomers(
     limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
   });
   const data = page.rows.map(
-    (r) => ({ ...toDoc(r), sum_a: r.sum_a, sum_b: r.sum_b / 100 }) as unknown as ListedCustomer,
+    (r): ListedCustomer => ({ ...rowRecord('customer_info', r), sum_a: r.sum_a, sum_b: r.sum_b / 100 }),
   );
   return { status: 1, msg: '', res: { data }, total: page.count };
 }

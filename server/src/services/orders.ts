@@ -12,7 +12,7 @@ import {
   type StoredSize,
 } from '@zuntra/core/order';
 import type { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
-import { zonedParts } from '@zuntra/core/utils';
+import { asText } from '@zuntra/core/utils';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
@@ -21,6 +21,7 @@ import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, LineProduct, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
 import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
+import { localStamp } from './shopTime.ts';
 
 type SaveRequest = z.output<typeof addOrderInfoSchema>;
 type SentLine = SaveRequest['arg']['orderInfo'][number];
@@ -29,24 +30,7 @@ export const ORDER_NOT_FOUND = '订单不存在或无权操作';
 
 const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-let lastStamp = { second: NaN, timeZone: '', stamp: '' };
-
-/** "YmdHis" of a moment in a time zone; orders of one second share the last one made. */
-export function localStamp(ms: number, timeZone: string): string {
-  const second = Math.floor(ms / 1000);
-  if (second !== lastStamp.second || timeZone !== lastStamp.timeZone)
-    lastStamp = { second, timeZone, stamp: zonedParts(ms, timeZone).join('') };
-  return lastStamp.stamp;
-}
-
-/** "Y-m-d H:i:s" of a moment in a time zone. */
-export function localDateTime(ms: number, timeZone: string): string {
-  const [y, mo, d, h, mi, s] = zonedParts(ms, timeZone);
-  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-}
 
 /**
  * The order number of an order made at `now`: "X" and the local time. The second, third ... order
@@ -88,13 +72,13 @@ function storedLines(order: Doc | null): Map<string, StoredLine> {
   for (const line of list(order?.orderInfo)) {
     const sizes = new Map<string, StoredSize>();
     for (const s of list<StoredSize>(line.prosizelist)) sizes.set(s._id, s);
-    out.set(text(line.pid), { line, sizes });
+    out.set(asText(line.pid), { line, sizes });
   }
   return out;
 }
 
 /** A line as the user knows it: its place and the product's code. */
-const lineName = (i: number, code?: unknown) => `第${i + 1}行商品${text(code) ? `(${text(code)})` : ''}`;
+const lineName = (i: number, code?: unknown) => `第${i + 1}行商品${asText(code) ? `(${asText(code)})` : ''}`;
 
 /**
  * Takes a new order or rewrites one. The server makes every figure from the lines, the products and
@@ -140,7 +124,7 @@ export async function saveOrder(
   for (const [pid, was] of before) {
     if (seen.has(pid)) continue;
     if ([...was.sizes.values()].some((s) => num(s.ready) > 0))
-      throw new Refusal(`商品${text(was.line.code)} ${text(was.line.name)}已配货，不能删除`);
+      throw new Refusal(`商品${asText(was.line.code)} ${asText(was.line.name)}已配货，不能删除`);
   }
 
   const other = chargesOf(
@@ -173,7 +157,7 @@ export async function saveOrder(
   }
   doc.img = arg.img ?? [];
   doc.oid = await freeOrderNumber(tx, tenant, now, timeZone);
-  doc.username = text(c.user.username);
+  doc.username = asText(c.user.username);
   doc.uid = c.userId;
   const [id] = await insertDocs(tx, 'order_info', tenant, c.shop, [doc]);
   return { id, order: { ...doc, _id: id } };
@@ -206,10 +190,16 @@ function buildLine(
   const sizes: SizeEntry[] = sent.prosizelist.map((s) => {
     const row = rowOf.get(s._id);
     if (!row || row.pid !== sent.pid) throw new Refusal(`${label}的规格不存在: ${s.name || s._id}`);
-    if (ids.has(s._id)) throw new Refusal(`${label}的规格重复: ${text(row.name)}`);
+    if (ids.has(s._id)) throw new Refusal(`${label}的规格重复: ${asText(row.name)}`);
     ids.add(s._id);
     const old = was?.sizes.get(s._id);
-    return { _id: s._id, name: text(row.name), value: s.value, ready: num(old?.ready), send: num(old?.send) };
+    return {
+      _id: s._id,
+      name: asText(row.name),
+      value: s.value,
+      ready: num(old?.ready),
+      send: num(old?.send),
+    };
   });
   const kept = storedSizes(sizes);
   // Pieces already allocated cannot be un-ordered here: the allocation's undo gives them back first.
@@ -217,7 +207,8 @@ function buildLine(
     const ready = num(old.ready);
     if (ready <= 0) continue;
     const now = kept.find((s) => s._id === old._id)?.value ?? 0;
-    if (now < ready) throw new Refusal(`${label}的${text(old.name)}已配货${ready}件，数量不能少于已配货数量`);
+    if (now < ready)
+      throw new Refusal(`${label}的${asText(old.name)}已配货${ready}件，数量不能少于已配货数量`);
   }
 
   // The phone's amounts must be one of the recounts it may have run; what it left out is the server's.
@@ -233,8 +224,8 @@ function buildLine(
   const cost = (c.showCost ? sent.cost : (was?.line.cost ?? product.cost ?? '')) as OrderLine['cost'];
   const line: SavedLine = {
     pid: sent.pid,
-    code: text(product.code),
-    name: text(product.name),
+    code: asText(product.code),
+    name: asText(product.name),
     cost,
     sell: sent.sell,
     prosizelist: kept,
@@ -255,7 +246,7 @@ export async function orderWithJoins(reads: DocReads, c: Caller, id: string): Pr
   const order = await reads.get('order_info', readScope(c, 'order_info', false), id);
   if (!order) return null;
   const lines = list(order.orderInfo);
-  const pids = [...new Set(lines.map((l) => text(l.pid)))];
+  const pids = [...new Set(lines.map((l) => asText(l.pid)))];
   const sizeIds = lines.flatMap((l) => list<SizeEntry>(l.prosizelist).map((s) => s._id));
   // A product that has since left every shop of the caller shows only what the line keeps of it.
   const [products, rows, user] = await Promise.all([
@@ -266,7 +257,7 @@ export async function orderWithJoins(reads: DocReads, c: Caller, id: string): Pr
   const productOf = new Map(products.map((r) => [r._id, toDoc(r)]));
   const rowOf = new Map(rows.map((r) => [r._id, toDoc(r)]));
   order.orderInfo = lines.map((l) => {
-    const p = productOf.get(text(l.pid));
+    const p = productOf.get(asText(l.pid));
     return {
       ...l,
       img: list(p?.img),
@@ -275,7 +266,7 @@ export async function orderWithJoins(reads: DocReads, c: Caller, id: string): Pr
       warning: p?.warning ?? -1,
       prosizelist: list<SizeEntry>(l.prosizelist).map((s) => {
         const row = rowOf.get(s._id);
-        const [name1, name2] = row ? [text(row.name1), text(row.name2)] : axisValues(text(s.name));
+        const [name1, name2] = row ? [asText(row.name1), asText(row.name2)] : axisValues(asText(s.name));
         return { ...s, name1, name2, stock: num(row?.stock) };
       }),
     };

@@ -10,14 +10,16 @@ import {
 import type { BalanceLogEntry, PaymentEntry } from '@zuntra/core/records';
 import { paymentAccount } from '@zuntra/core/recordSchemas';
 import { payloadError, type cancelSchema, type updateBalanceSchema } from '@zuntra/core/schemas';
+import { asFlag } from '@zuntra/core/utils';
 import { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
 import { updateDoc } from './documents.ts';
-import { localDateTime, ORDER_NOT_FOUND } from './orders.ts';
+import { ORDER_NOT_FOUND } from './orders.ts';
 import { Refusal } from './refusal.ts';
+import { localDateTime } from './shopTime.ts';
 
 /** When a booking happens: the moment, and the shop's time zone its "Y-m-d H:i:s" is told in. */
 export interface ShopClock {
@@ -29,11 +31,10 @@ const CUSTOMER_NOT_FOUND = '客户不存在或无权操作';
 const BALANCE_MAX = 1e9;
 
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const on = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
 /** The paid flag, and the completion it gives with the order's allocation and shipping flags. */
 const paidFlags = (order: Doc, state01: 0 | 1) => ({
   state01,
-  state: state01 && on(order.state02) && on(order.state03) ? 1 : 0,
+  state: state01 && asFlag(order.state02) && asFlag(order.state03) ? 1 : 0,
 });
 const accountOf = (order: Doc): PaymentEntry[] =>
   list<PaymentEntry>((order.account as { list?: unknown } | undefined)?.list);
@@ -105,7 +106,7 @@ export async function bookPayments(tx: Tx, c: Caller, order: Doc, sent: unknown,
   const after = [...had, ...entries];
   const total = paidTotal(after);
   // A payment never unsets the paid flag: an order whose receivable was lowered below what was paid stays paid.
-  const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : on(order.state01);
+  const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : asFlag(order.state01);
   await updateDoc(tx, 'order_info', writeScope(c, 'order_info'), orderId, {
     account: { total, list: after },
     ...paidFlags(order, state01),

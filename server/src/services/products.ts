@@ -4,20 +4,20 @@ import type {
   ProductWithRows,
   QueryProductResult,
 } from '@zuntra/core/api';
+import type { StockRow } from '@zuntra/core/records';
 import { stockRowSchema } from '@zuntra/core/recordSchemas';
+import { UNTYPED_ID } from '@zuntra/core/records';
 import type { addProductSchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
 import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
-import { toDoc } from '../store/rows.ts';
+import { recordOf, rowRecord, toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
 import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
-/** The built-in type every product without one of its own belongs to. */
-export const UNTYPED = '1001';
 const FIRST_CODE = 'A001';
 const PAGE_MAX = 100;
 
@@ -155,16 +155,17 @@ export async function listProducts(
     tenant: c.tenant,
     shop: c.shop,
     text: p.name.trim(),
-    types: p.protypeId.filter((t) => t !== UNTYPED),
-    untyped: p.protypeId.includes(UNTYPED),
+    types: p.protypeId.filter((t) => t !== UNTYPED_ID),
+    untyped: p.protypeId.includes(UNTYPED_ID),
     sort: p.sortName,
     desc: p.sortValue === 'desc',
     offset: Number(p.offset) || 0,
     limit,
   });
   const data = page.rows.map((r) => {
-    const doc = { ...toDoc(r), sum_a: r.sum_a, sum_b: r.sum_b, sum_c: r.sum_c };
-    return (c.showCost ? doc : stripCost('product_info', doc)) as unknown as ListedProduct;
+    const doc = toDoc(r);
+    const product = recordOf('product_info', c.showCost ? doc : stripCost('product_info', doc));
+    return { ...product, sum_a: r.sum_a, sum_b: r.sum_b, sum_c: r.sum_c } satisfies ListedProduct;
   });
   return { status: 1, msg: '', res: { data }, pronum: page.count, psnum: page.pieces };
 }
@@ -190,9 +191,9 @@ export async function productsWithRows(
     offset: 0,
     limit: null,
   });
-  const byProduct = new Map<string, Doc[]>();
+  const byProduct = new Map<string, StockRow[]>();
   for (const r of rows) {
-    const row = toDoc(r);
+    const row = rowRecord('product_stock', r);
     const pid = String(row.pid);
     const list = byProduct.get(pid);
     if (list) list.push(row);
@@ -201,8 +202,9 @@ export async function productsWithRows(
   const res = found.map((r) => {
     const prostore = byProduct.get(r._id) ?? [];
     const total = prostore.reduce((a, x) => a + (Number(x.stock) || 0), 0);
-    const doc = { ...toDoc(r), prostore, total };
-    return (c.showCost ? doc : stripCost('product_info', doc)) as unknown as ProductWithRows;
+    const doc = toDoc(r);
+    const product = recordOf('product_info', c.showCost ? doc : stripCost('product_info', doc));
+    return { ...product, prostore, total } satisfies ProductWithRows;
   });
   return { status: 1, msg: '', res };
 }

@@ -1,5 +1,5 @@
 /**
- * A rule said no. Thrown inside a transaction it rolls the transaction back; the dispatcher answers
+ * A rule said no. Thrown inside a transaction it rolls the transaction back; the server answers
  * status 0 with its message (and its code, for account-level answers), never a server error.
  */
 export class Refusal extends Error {

@@ -1,5 +1,6 @@
 import { centsOf, num, roundCents } from '@zuntra/core/order';
-import type { TableName } from '@zuntra/core/records';
+import { UNTYPED_ID, type TableName } from '@zuntra/core/records';
+import { asFlag, asText } from '@zuntra/core/utils';
 import type {
   CustomerRow,
   DayMove,
@@ -22,8 +23,6 @@ export const TABLE_FIGURES: Partial<Record<TableName, (change: DocChange) => Fig
   customer_info: ({ id, after }) => ({ customerRow: { cid: id, row: after && customerRowOf(after) } }),
 };
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const on = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
 const isOff = (v: unknown) => v === 0 || v === false;
 const cents = (v: unknown): number => roundCents(centsOf(v));
 const objects = (v: unknown): Record<string, unknown>[] =>
@@ -58,7 +57,7 @@ function orderCountsOf(doc: Doc): OrderCounts {
     pieces: num(doc.totalnum),
     ready: num(doc.totalready),
     toAllocate: isOff(doc.state02) ? 1 : 0,
-    toShip: on(doc.state02) && isOff(doc.state03) ? 1 : 0,
+    toShip: asFlag(doc.state02) && isOff(doc.state03) ? 1 : 0,
   };
 }
 
@@ -172,19 +171,19 @@ function orderDebtOf(doc: Doc): { cid: string; pieces: number; money: number } |
 
 export function orderRowOf(doc: Doc): OrderRow {
   const lines = objects(doc.orderInfo);
-  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => text(s.name)));
+  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => asText(s.name)));
   return {
-    day: text(doc.orderTime),
-    at: text(doc.orderDateTime),
-    name: text(doc.cusname),
+    day: asText(doc.orderTime),
+    at: asText(doc.orderDateTime),
+    name: asText(doc.cusname),
     num: typeof doc.totalnum === 'number' && Number.isFinite(doc.totalnum) ? doc.totalnum : 0,
-    state: on(doc.state),
-    s1: on(doc.state01),
-    s2: on(doc.state02),
-    s3: on(doc.state03),
-    cusid: text(doc.cusid),
-    uid: text(doc.uid),
-    search: [text(doc.oid), text(doc.cusname), ...lines.flatMap((l) => [text(l.code), text(l.name)])]
+    state: asFlag(doc.state),
+    s1: asFlag(doc.state01),
+    s2: asFlag(doc.state02),
+    s3: asFlag(doc.state03),
+    cusid: asText(doc.cusid),
+    uid: asText(doc.uid),
+    search: [asText(doc.oid), asText(doc.cusname), ...lines.flatMap((l) => [asText(l.code), asText(l.name)])]
       .join('\n')
       .toLowerCase(),
     sizes: `\n${sizeNames.join('\n')}\n`,
@@ -194,13 +193,12 @@ export function orderRowOf(doc: Doc): OrderRow {
 // ---------------------------------------------------------------- products and their stock
 
 function productRowOf(doc: Doc): ProductRow {
-  const code = text(doc.code);
-  const name = text(doc.name);
+  const code = asText(doc.code);
+  const name = asText(doc.name);
   return {
     shops: (Array.isArray(doc.shopId) ? doc.shopId : []).filter((s): s is string => typeof s === 'string'),
     live: doc.isdel === true ? 0 : 1,
-    // Without a type a product is listed as untyped ("未分类").
-    type: text(doc.protypeId) || '1001',
+    type: asText(doc.protypeId) || UNTYPED_ID,
     code,
     name,
     search: `${name}\n${code}`.toLowerCase(),
@@ -228,13 +226,13 @@ const PHONE_TYPED = /^[\d ()+-]+$/;
 
 /** Name and phone in lower case, one a line, and the phone once more without its separators where it has any. */
 export function customerRowOf(doc: Doc): CustomerRow {
-  const name = text(doc.name);
-  const phone = text(doc.phone);
+  const name = asText(doc.name);
+  const phone = asText(doc.phone);
   const bare = phone.replace(PHONE_SEPARATORS, '');
   const lines = bare === phone ? [name, phone] : [name, phone, bare];
   return {
     live: doc.isdel === true ? 0 : 1,
-    type: text(doc.typeId),
+    type: asText(doc.typeId),
     name,
     search: lines.join('\n').toLowerCase(),
   };

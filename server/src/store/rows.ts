@@ -1,3 +1,5 @@
+import type { RecordOf } from '@zuntra/core/api';
+import type { TableName } from '@zuntra/core/records';
 import type { Doc, StoredRow } from './types.ts';
 
 /** A stored row as the record clients see: `_id` first, then the document, then `createtime`. */
@@ -9,4 +11,19 @@ export function toDoc(row: StoredRow): Doc {
 export function rowJson(r: StoredRow): string {
   const head = `{"_id":${JSON.stringify(r._id)},"createtime":${r.createtime}`;
   return r.doc.length > 2 ? `${head},${r.doc.slice(1)}` : `${head}}`;
+}
+
+/**
+ * A stored document as its table's record. Every write checks a record against its table's schema
+ * (or the server's own rules make it) before it is stored, so what a table holds is its record: this
+ * is the one place that says so. Answers build on it instead of casting, and the contract checks
+ * whatever they add to the record.
+ */
+export function recordOf<T extends TableName>(_table: T, doc: Doc): RecordOf<T> {
+  return doc as unknown as RecordOf<T>;
+}
+
+/** A stored row as its table's record. */
+export function rowRecord<T extends TableName>(table: T, row: StoredRow): RecordOf<T> {
+  return recordOf(table, toDoc(row));
 }

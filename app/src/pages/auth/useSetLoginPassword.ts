@@ -2,12 +2,10 @@ import { ref } from 'vue';
 import { SMS_ACTIONS } from '@zuntra/core/api';
 import { checkStr } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { useUserStore } from '../../store/index.ts';
 
-/** Long enough for "已成功修改密码" to be read before the screen closes. */
-export const BACK_AFTER_MS = 1000;
 /** The code proves the account's own number, so it is sent there under this purpose. */
 export const SMS_ACTION = SMS_ACTIONS.setPassword;
 
@@ -32,7 +30,7 @@ export function useSetLoginPassword() {
     return res.status === 1 || undefined;
   }
 
-  const { saving: loading, save } = useSave(send, { toast: '已成功修改密码', backAfter: BACK_AFTER_MS });
+  const { saving: loading, save } = useSave(send, { toast: '已成功修改密码', backAfter: BACK_AFTER_MS.read });
 
   return { password, code, showPwd, loading, save };
 }

@@ -4,14 +4,11 @@ import { asNumber } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { editorQuery, filled, newIdOf, storedRecordOf } from '../../composables/useEditor.ts';
 import { keptSave } from '../../composables/retryKey.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { confirm, prompt } from '../../platform/feedback.ts';
 import { navigateTo, useScreen } from '../../platform/navigation.ts';
 
 export const rules = { name: [{ validator: filled, message: '请输入名称' }] };
-
-/** The editor goes back this long after "操作成功". */
-export const BACK_AFTER_SAVE_MS = 200;
 
 /**
  * The addresses after the dialog confirmed `text` for the entry at `at`, or for a new one (-1). A new
@@ -114,7 +111,7 @@ export function useCustomerInfo() {
     // An edit comes from the customer detail over the book: both go, and the book shows the record.
     depth: exists ? 2 : 1,
     handBack: (below, customer) => below.updateData?.(customer, exists ? index : -1),
-    backAfter: BACK_AFTER_SAVE_MS,
+    backAfter: BACK_AFTER_MS.list,
   });
 
   return {

@@ -4,7 +4,8 @@ import type { CatalogRecord } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
-import { openEditor, openWhenBuilt, tried } from '../../composables/useEditor.ts';
+import { openEditor, openScreen, tried } from '../../composables/useEditor.ts';
+import type { ComingPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
@@ -14,7 +15,7 @@ import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.
 export type CustomerListMode = 'edit' | 'visitor';
 
 export const CUSTOMER_EDITOR = '/pages/customer/customerInfo';
-const CUSTOMER_DETAIL: string = '/pages/customer/customerDeatil';
+const CUSTOMER_DETAIL = '/pages/customer/customerDeatil' satisfies ComingPath;
 
 export interface CustomerSort extends FilterEntry {
   sortName: '_id' | 'name';
@@ -138,7 +139,7 @@ export function useCustomerList(mode: CustomerListMode) {
       void navigateBack();
       return;
     }
-    openWhenBuilt(CUSTOMER_DETAIL, { value: customer, index, pid: customer._id });
+    openScreen(CUSTOMER_DETAIL, { value: customer, index, pid: customer._id });
   }
 
   screen.expose({ updateData, remove });

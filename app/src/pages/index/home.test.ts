@@ -10,6 +10,7 @@ import { ENTRY, LOGIN, ROUTES, type Route } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { rightsFor } from '../../testing/signIn.ts';
 
 const SHOP_1: ShopRecord = { _id: 's1', name: '一号店', addr: '人民路1号', phone: '021-1234' };
 const SHOP_2: ShopRecord = { _id: 's2', name: '二号店' };
@@ -39,6 +40,7 @@ afterEach(() => {
 const userAnswer = (user: UserRecord) => ({
   status: 1,
   data: user,
+  rights: rightsFor(user),
   shops: [SHOP_1, SHOP_2].filter((s) => user.shopId?.includes(s._id)),
 });
 

@@ -8,6 +8,7 @@ import { navigateBack, topScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { signInAs } from '../../testing/signIn.ts';
 
 const MY = '/pages/myIndex/index';
 const NO_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
@@ -20,7 +21,7 @@ const SHOP: ShopRecord = { _id: 's1', name: '一号店' };
 async function open(user: UserRecord = BOSS) {
   fakeCloud();
   const store = useUserStore();
-  store.setUserInfo(user);
+  signInAs(user);
   store.setShopInfo({ shopInfo: [SHOP] });
   const w = await mountScreen(MyIndex, MY);
   return { w, store };

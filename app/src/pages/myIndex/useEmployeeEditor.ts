@@ -70,7 +70,7 @@ export function useEmployeeEditor() {
   const { saving, saved, save } = useSave(send, {
     toast: '数据更新成功',
     handBack: (below, employee) => below.reload?.(employee, index),
-    backAfter: BACK_AFTER_MS,
+    backAfter: BACK_AFTER_MS.toast,
   });
 
   return { exists, form, enabled, shops, shopsLoaded, saving, saved, save };

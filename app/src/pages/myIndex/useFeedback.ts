@@ -7,12 +7,10 @@ import {
   type PictureEntry,
 } from '../../components/useImageUpload.ts';
 import { filled } from '../../composables/useEditor.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { useUserStore } from '../../store/index.ts';
 
-/** Long enough for the thanks to be read before the screen closes. */
-export const BACK_AFTER_MS = 1000;
 /** The makers' own service contacts, fixed for this build. */
 export const SERVICE_WX = import.meta.env.VITE_SERVICE_WX ?? '';
 export const SERVICE_PHONE = import.meta.env.VITE_SERVICE_PHONE ?? '';
@@ -49,7 +47,7 @@ export function useFeedback() {
 
   const { saving, saved, save } = useSave(send, {
     toast: '谢谢您的反馈，我们会第一时间处理',
-    backAfter: BACK_AFTER_MS,
+    backAfter: BACK_AFTER_MS.read,
   });
 
   return { form, pictures, contacts, picturesChanged, saving, saved, save };

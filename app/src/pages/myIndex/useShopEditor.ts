@@ -41,7 +41,7 @@ export function useShopEditor() {
   const { saving, saved, save } = useSave(send, {
     toast: '数据添加成功',
     handBack: (below, shop) => below.reload?.(shop, index),
-    backAfter: BACK_AFTER_MS,
+    backAfter: BACK_AFTER_MS.toast,
   });
 
   return { form, saving, saved, save };

@@ -3,15 +3,12 @@ import type { UserRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { uploadPicture } from '../../composables/pictures.ts';
 import { filled } from '../../composables/useEditor.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { localFile, pickImages, releaseLocal } from '../../platform/device.ts';
 import { msg } from '../../platform/feedback.ts';
 import { buildUrl, navigateTo, reLaunch, useScreen } from '../../platform/navigation.ts';
 import { LOGIN } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
-
-/** Long enough for "操作成功" to be read before the profile closes. */
-export const BACK_AFTER_MS = 1000;
 
 const ROLES: Record<number, string> = { 1: '老板', 2: '员工' };
 export const roleOf = (type: unknown): string => ROLES[Number(type)] ?? '';
@@ -66,7 +63,7 @@ export function useUserInfo() {
   const { saving, save } = useSave(send, {
     toast: '操作成功',
     then: (user) => store.setUserInfo(user),
-    backAfter: BACK_AFTER_MS,
+    backAfter: BACK_AFTER_MS.read,
   });
 
   async function signOut(): Promise<true | undefined> {

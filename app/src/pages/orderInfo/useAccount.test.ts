@@ -82,8 +82,6 @@ describe('a payment on an order', () => {
       tablename: 'order_info',
       arg: {
         _id: 'o1',
-        state01: 1,
-        state: 0,
         account: {
           total: 500,
           list: [
@@ -107,11 +105,11 @@ describe('a payment on an order', () => {
     await type(w, '现金', '50');
     await w.find('textarea').setValue('定金');
     await save(w);
-    const { account, state01 } = cloud.of('base.addOrUpdate')[0].data.arg as OrderRecord;
+    const { account } = cloud.of('base.addOrUpdate')[0].data.arg as OrderRecord;
     expect(account!.list).toEqual([
       { a: '100', c: '50', text: '定金', updateTime: expect.any(String), total: 150 },
     ]);
-    expect([account!.total, state01]).toEqual([150, 0]);
+    expect(account!.total).toBe(150);
   });
 
   it.each([
@@ -128,11 +126,11 @@ describe('a payment on an order', () => {
   });
 
   it.each([
-    // balance, owed, entry f, state01, the balance cells, new balance
-    [100, 300, 100, 0, ['用户余额100', '本次使用余额100', '结算后余额100-100=0', '结算后待收金额200'], 0],
-    [500, 1166.5, 500, 0, ['用户余额500', '本次使用余额500', '结算后余额500-500=0', '结算后待收金额666.5'], 0],
-    [1000, 300, 300, 1, ['用户余额1000', '本次使用余额300', '结算后余额1000-300=700'], 700],
-  ])('pays from a balance of %s against %s owed', async (balance, owed, f, state01, shown, cusbalance) => {
+    // balance, owed, entry f, the balance cells
+    [100, 300, 100, ['用户余额100', '本次使用余额100', '结算后余额100-100=0', '结算后待收金额200']],
+    [500, 1166.5, 500, ['用户余额500', '本次使用余额500', '结算后余额500-500=0', '结算后待收金额666.5']],
+    [1000, 300, 300, ['用户余额1000', '本次使用余额300', '结算后余额1000-300=700']],
+  ])('pays from a balance of %s against %s owed', async (balance, owed, f, shown) => {
     const { w, cloud } = await payOrder(anOrder(owed), balance);
     expect(['微信', '支付宝', '现金', '刷卡', '汇款'].map((way) => field(w, way))).toEqual(
       Array(5).fill(undefined),
@@ -142,9 +140,10 @@ describe('a payment on an order', () => {
     await save(w);
     const { account } = cloud.of('base.addOrUpdate')[0].data.arg as OrderRecord;
     expect(account!.list[0]).toMatchObject({ f, total: f });
-    expect(cloud.of('base.addOrUpdate')[0].data.arg).toMatchObject({ state01 });
+    // The paid flags and the balance after are the backend's to work out from what it holds.
+    expect(Object.keys(cloud.of('base.addOrUpdate')[0].data.arg as object)).toEqual(['_id', 'account']);
     expect(cloud.of('customer.updateBalance').map((c) => c.data)).toEqual([
-      { oid: 'o1', id: 'c1', money: f, cusbalance, flag: 'pay' },
+      { oid: 'o1', id: 'c1', money: f, flag: 'pay' },
     ]);
   });
 

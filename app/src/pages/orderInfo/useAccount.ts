@@ -13,9 +13,9 @@ import type { BalanceLogEntry, CustomerRecord, OrderRecord } from '@zuntra/core/
 import { request } from '../../common/js/request.ts';
 import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
 import { shopDate } from '../../composables/shopClock.ts';
-import { BACK_AFTER_MS } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
-import { navigateBack, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
+import { screenBelow, useScreen } from '../../platform/navigation.ts';
 import { recordOf } from './orderScreens.ts';
 
 export const SAVED = '已成功更新数据';
@@ -52,7 +52,6 @@ export function useAccount() {
   const amounts = reactive<TypedAmounts>({ ...NO_AMOUNTS });
   const remark = ref('');
   const tooMuch = ref(false);
-  const saving = ref(false);
 
   const balance = computed(() => (kind === 'orderInfo' ? num(customer.value?.balance) : 0));
   const figures = computed(() =>
@@ -83,81 +82,57 @@ export function useAccount() {
   const keptBalance = keptSave();
   let stamped: { content: string; at: string } | null = null;
 
-  async function payOrder(): Promise<boolean> {
+  /** What a save booked: the answer's balance log for a top-up or correction. */
+  type Booked = { earlier: boolean; log?: BalanceLogEntry };
+
+  async function payOrder(): Promise<Booked | undefined> {
     const f = figures.value;
     const o = form.value;
     const typed = { ...amounts };
     const content = JSON.stringify({ o: o._id, account: o.account ?? null, typed, f, remark: remark.value });
     if (stamped?.content !== content) stamped = { content, at: shopDate('Y-m-d H:i:s') };
     const entry = paymentEntry(typed, f, remark.value, stamped.at);
-    const after = accountAfter(o, entry);
-    const arg = { _id: o._id, state01: after.state01, state: after.state, account: after.account as never };
+    // The paid flags are the backend's: it sets them from the payments it books.
+    const arg = { _id: o._id, account: accountAfter(o, entry).account };
     const out = await keptOrder(arg, (retryKey) =>
       request('base', 'addOrUpdate', { tablename: 'order_info', arg }, { retryKey }),
     );
-    if (out.earlier) {
-      // The payment whose answer was lost was booked; this one is not booked on top of it.
-      msg(EARLIER_SAVED);
-      screenBelow(1, screen.entry).reloadData?.(o._id);
-      return true;
-    }
+    // The payment whose answer was lost was booked; this one is not booked on top of it.
+    if (out.earlier) return { earlier: true };
     if (f.fromBalance && customer.value) {
-      const booking = {
-        oid: o._id,
-        id: customer.value._id,
-        money: f.balancePart,
-        cusbalance: num(customer.value.balance) - f.balancePart,
-        flag: 'pay' as const,
-      };
+      // The backend draws the balance from what it holds; the booking names only the amount.
+      const booking = { oid: o._id, id: customer.value._id, money: f.balancePart, flag: 'pay' as const };
       await keptBalance(booking, (retryKey) => request('customer', 'updateBalance', booking, { retryKey }));
     }
-    if (num(out.answer.status) !== 1) return false;
-    msg(SAVED);
-    screenBelow(1, screen.entry).reloadData?.(o._id);
-    return true;
+    return num(out.answer.status) === 1 ? { earlier: false } : undefined;
   }
 
-  async function changeBalance(): Promise<boolean> {
+  async function changeBalance(): Promise<Booked | undefined> {
     const booking = { id: pid, money: figures.value.payment, flag };
     const out = await keptBalance(booking, (retryKey) =>
       request('customer', 'updateBalance', booking, { retryKey }),
     );
     const res = out.answer;
-    if (num(res.status) !== 1) return false;
-    msg(out.earlier ? EARLIER_SAVED : SAVED);
-    const apply = screenBelow(1, screen.entry).reloadData as ApplyBalanceLog | undefined;
-    const record = apply?.(res.log);
-    if (record) screenBelow(2, screen.entry).updateData?.(record, index);
-    return true;
+    return num(res.status) === 1 ? { earlier: out.earlier, log: res.log } : undefined;
   }
 
-  /** Booked: the screen is on its way back and a tap more does nothing. */
-  const saved = ref(false);
-
-  async function save(): Promise<void> {
-    if (saving.value || saved.value) return;
+  async function book(): Promise<Booked | undefined> {
     const check = paymentCheck(kind, figures.value);
-    if (!check.ok) {
-      if ('dialog' in check) tooMuch.value = true;
-      else msg(check.toast);
-      return;
-    }
-    saving.value = true;
-    let done = false;
-    try {
-      done = kind === 'orderInfo' ? await payOrder() : await changeBalance();
-    } catch {
-      // Told by the request channel; the screen stays for another try.
-    } finally {
-      saving.value = false;
-    }
-    if (!done) return;
-    saved.value = true;
-    const from = screen.entry;
-    setTimeout(() => {
-      if (topScreen() === from) void navigateBack();
-    }, BACK_AFTER_MS);
+    if (check.ok) return kind === 'orderInfo' ? payOrder() : changeBalance();
+    if ('dialog' in check) tooMuch.value = true;
+    else msg(check.toast);
+    return undefined;
   }
+
+  const { saving, save } = useSave(book, {
+    then: ({ earlier }) => msg(earlier ? EARLIER_SAVED : SAVED),
+    handBack(below, { log }) {
+      if (kind === 'orderInfo') return below.reloadData?.(form.value._id);
+      const record = (below.reloadData as ApplyBalanceLog | undefined)?.(log!);
+      if (record) screenBelow(2, screen.entry).updateData?.(record, index);
+    },
+    backAfter: BACK_AFTER_MS.toast,
+  });
 
   return {
     kind,

@@ -19,19 +19,12 @@ import {
   type PictureEntry,
 } from '../../components/useImageUpload.ts';
 import { shopDate } from '../../composables/shopClock.ts';
-import { BACK_AFTER_MS } from '../../composables/useSave.ts';
-import { storedRecordOf } from '../../composables/useEditor.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
+import { openScreen, storedRecordOf } from '../../composables/useEditor.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { confirm, msg } from '../../platform/feedback.ts';
-import {
-  buildUrl,
-  navigateBack,
-  navigateTo,
-  screenBelow,
-  topScreen,
-  useScreen,
-} from '../../platform/navigation.ts';
-import { COPIED, openScreen } from './orderScreens.ts';
+import { buildUrl, navigateTo, screenBelow, useScreen } from '../../platform/navigation.ts';
+import { COPIED } from './orderScreens.ts';
 
 export const DISCARD_ASK = '确定要删除该订单数据吗？';
 export const UNDO_ASK = '确定要删除该数据吗';
@@ -169,22 +162,18 @@ export function useOrderDetail() {
     openScreen(STEP_SCREENS[kind], stepQuery());
   }
 
-  async function discard(): Promise<void> {
+  async function removeOrder(): Promise<OrderRecord | undefined> {
     const o = order.value;
     if (!o || !(await confirm(DISCARD_ASK))) return;
     const refusal = deletionRefusal(o);
-    if (refusal) return msg(refusal);
-    const from = screen.entry;
-    try {
-      await run(() => request('base', 'removeByid', { tablename: 'order_info', pid: o._id }));
-    } catch {
-      return;
-    }
-    screenBelow(1, from).remove?.(o, index);
-    setTimeout(() => {
-      if (topScreen() === from) void navigateBack();
-    }, BACK_AFTER_MS);
+    if (refusal) return void msg(refusal);
+    await run(() => request('base', 'removeByid', { tablename: 'order_info', pid: o._id }));
+    return o;
   }
+  const { save: discard } = useSave(removeOrder, {
+    handBack: (list, o) => list.remove?.(o, index),
+    backAfter: BACK_AFTER_MS.toast,
+  });
 
   async function undo(row: EntryRow): Promise<void> {
     const o = order.value;
@@ -192,8 +181,8 @@ export function useOrderDetail() {
     try {
       await run(() =>
         request('orderinfo', 'cancel', {
-          orderInfo: o as never,
-          data: row.entry as never,
+          orderInfo: o,
+          data: { ...row.entry },
           curIndex: row.index,
           type: row.kind,
         }),

@@ -324,6 +324,18 @@ describe('saving', () => {
     expect(topScreen()?.path).toBe('/pages/index/index');
   });
 
+  it('goes back from a new order only to the screen it was entered from', async () => {
+    vi.useFakeTimers();
+    fakeCloud({ 'orderinfo.addOrderInfo': { status: 1, res: { id: 'o9', order: { _id: 'o9' } } } });
+    const { entry, list } = await openEntry([ORDER_LIST, BETWEEN, ENTRY]);
+    entry.choiceCus(customer([]));
+    entry.choicePro([anOrderLine()]);
+    await entry.save();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(nav.stack.map((e) => e.path)).toEqual([ORDER_LIST, BETWEEN]);
+    expect(list.updateData1).not.toHaveBeenCalled();
+  });
+
   /**
    * A backend that keeps what each key saved, as the server does, and answers what became of a key;
    * the first `lose` answers go missing after the save is done.

@@ -11,33 +11,28 @@ import {
   sizePieces,
   storedSizes,
 } from '@zuntra/core/order';
+import type { AddOrderInfoResult, Api } from '@zuntra/core/api';
 import type { CustomerRecord, OrderCharges, OrderLine, OrderRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { keptSave } from '../../composables/retryKey.ts';
 import { pickedDay, shopDate } from '../../composables/shopClock.ts';
-import { editorQuery } from '../../composables/useEditor.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { editorQuery, openScreen } from '../../composables/useEditor.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
-import {
-  nav,
-  navigateBack,
-  topScreen,
-  useScreen,
-  type ScreenContext,
-  type ScreenMethods,
-} from '../../platform/navigation.ts';
+import { useScreen, type ScreenContext } from '../../platform/navigation.ts';
+import type { ScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { PICKING_QUERY } from './components/usePicker.ts';
-import { openScreen } from './orderScreens.ts';
 
 export const NO_CUSTOMER = '请选择下单客户';
 export const NO_LINES = '请选择下单商品';
 export const CUSTOMER_FIRST = '请先选择客户信息';
 export const SAVED = '数据更新成功';
-/** The entry goes back this long after its success toast. */
-export const BACK_AFTER_MS = 200;
 /** The order list, the only screen that takes a saved order into its rows. */
-export const ORDER_LIST = '/pages/orderInfo/index';
+export const ORDER_LIST = '/pages/orderInfo/index' satisfies ScreenPath;
+
+/** An order as `addOrderInfo` takes it. */
+export type OrderArg = Api['orderinfo']['addOrderInfo']['payload']['arg'];
 
 /** An order line while it is edited: the rated unit price is held after a rate change. */
 export type EntryLine = OrderLine & { sell_off?: number };
@@ -144,7 +139,7 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
   const index = exists ? rowIndex : -1;
   const pid = exists ? screen.query.pid : -1;
 
-  const form = reactive(startForm(record, exists, copy)) as EntryForm;
+  const form: EntryForm = reactive(startForm(record, exists, copy));
   const lines = ref<EntryLine[]>(form.orderInfo ?? []);
   delete form.orderInfo;
   const customer = ref<CustomerRecord | null>(null);
@@ -223,61 +218,49 @@ export function useOrderEntry(screen: ScreenContext = useScreen()) {
   let storedId: string | undefined = exists ? String(pid) : undefined;
 
   /** Everything the order holds but what allocation and shipping own, with the figures made afresh. */
-  function payload(): OrderRecord {
+  function payload(cusid: string): OrderArg {
     const orderInfo = lines.value.map(storedLine);
     const t = totals.value;
-    const out = {
-      ...form,
+    const { allocation: _allocation, sendInfo: _sendInfo, ...kept } = form;
+    return {
+      ...kept,
+      // Every form starts dated; an order stored without a date is refused by the backend's words.
+      orderTime: form.orderTime ?? '',
+      orderDateTime: form.orderDateTime ?? '',
+      cusid,
       orderInfo,
       ...t,
       ...orderProgress(orderInfo, t.totalmoneyoff, form.account, !storedId),
-    } as OrderRecord;
-    delete out.allocation;
-    delete out.sendInfo;
-    if (storedId) out._id = storedId;
-    else out.username = store.currentUser.username ?? '';
-    return out;
+      ...(storedId ? { _id: storedId } : { username: store.currentUser.username ?? '' }),
+    };
   }
 
   const kept = keptSave();
-  const sendOrder = (order: OrderRecord) =>
-    kept(order, (retryKey) =>
-      request('orderinfo', 'addOrderInfo', { tablename: 'order_info', arg: order as never }, { retryKey }),
-    );
+  const sendOrder = (arg: OrderArg) =>
+    kept(arg, (retryKey) => request('orderinfo', 'addOrderInfo', { tablename: 'order_info', arg }, { retryKey }));
 
-  /**
-   * The screen the saved order goes to: the one below for a new order, two below for one opened from
-   * an order's detail (edited or copied), where the list lies under the detail.
-   */
-  function listBelow(): ScreenMethods | undefined {
-    const at = nav.stack.indexOf(screen.entry) - (exists || copy ? 2 : 1);
-    const below = nav.stack[at];
-    return at >= 0 && below?.path === ORDER_LIST ? below.exposed : undefined;
-  }
-
-  async function send(): Promise<{ order: OrderRecord; list?: ScreenMethods } | undefined> {
-    if (!form.cusid) return void msg(NO_CUSTOMER);
+  async function send(): Promise<AddOrderInfoResult['res'] | undefined> {
+    const cusid = form.cusid;
+    if (!cusid) return void msg(NO_CUSTOMER);
     if (!lines.value.length) return void msg(NO_LINES);
-    const list = listBelow();
-    let out = await sendOrder(payload());
+    let out = await sendOrder(payload(cusid));
     if (out.earlier) {
       // The save whose answer was lost made the order: what was changed since goes as its edit.
       storedId = out.answer.res.id;
-      out = await sendOrder(payload());
+      out = await sendOrder(payload(cusid));
     }
     storedId = out.answer.res.id;
-    return { order: out.answer.res.order, list };
+    return out.answer.res;
   }
 
+  // A new order goes to the list it was entered over; one opened from an order's detail (edited or
+  // copied) to the list under that detail.
   const { saving, saved, save } = useSave(send, {
     toast: SAVED,
-    then: ({ order, list }) => {
-      if (exists) list?.updateData?.(order, index);
-      else list?.updateData1?.(order, -1);
-      setTimeout(() => {
-        if (topScreen() === screen.entry) void navigateBack(2);
-      }, BACK_AFTER_MS);
-    },
+    depth: exists || copy ? 2 : 1,
+    handBackTo: ORDER_LIST,
+    handBack: (list, { order }) => (exists ? list.updateData?.(order, index) : list.updateData1?.(order, -1)),
+    backAfter: BACK_AFTER_MS.list,
   });
 
   return {

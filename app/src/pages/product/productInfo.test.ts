@@ -19,6 +19,7 @@ import type { PayloadOf } from '../../common/js/request.ts';
 import { answerConfirm, answerPrompt } from '../../testing/dialogs.ts';
 import { choose } from '../../testing/pictures.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
+import { signInAs } from '../../testing/signIn.ts';
 
 type AddProduct = PayloadOf<'product', 'addProduct'>;
 
@@ -103,7 +104,7 @@ async function submit(w: VueWrapper): Promise<void> {
 /** The editor opened for a new product by `user`, working in the first shop. */
 async function openNew(user: Partial<UserRecord> = BOSS, lists: SizeList[] = LISTS) {
   const cloud = backend(lists);
-  useUserStore().setUserInfo({ ...BOSS, ...user } as UserRecord);
+  signInAs({ ...BOSS, ...user });
   useUserStore().setShopInfo({ shopInfo: [SHOPS[0]] });
   const w = await openEditor('/pages/product/productInfo');
   return { w, cloud, sent: () => cloud.of('product.addProduct').map((c) => c.data as AddProduct) };
@@ -318,7 +319,7 @@ describe('the automatic code', () => {
     setStorageSync('auCodeFlag', 'false');
     const store = useUserStore();
     store.setAuCodeFlag();
-    store.setUserInfo(BOSS);
+    signInAs(BOSS);
     const w = await openEditor('/pages/product/productInfo');
     expect(cloud.of('product.goAuCode')).toEqual([]);
     expect(shown(w, '货号')).toBe('');
@@ -362,7 +363,7 @@ describe('the product editor, an existing product', () => {
   async function edit() {
     vi.useFakeTimers();
     const cloud = backend();
-    useUserStore().setUserInfo(BOSS);
+    signInAs(BOSS);
     useUserStore().setShopInfo({ shopInfo: [SHOPS[1]] });
     const url = buildUrl('/pages/product/productInfo', { value: PRODUCT, index: 3, pid: PRODUCT._id });
     // The list, then the product detail (any screen stands in for it), then the editor.
@@ -499,7 +500,7 @@ describe('the pictures', () => {
   it('of an existing product show as uploaded, and a removed one is gone from the save', async () => {
     const img = [`/files/a.jpg${THUMB}`, `/files/b.jpg${THUMB}`];
     const cloud = backend();
-    useUserStore().setUserInfo(BOSS);
+    signInAs(BOSS);
     const url = buildUrl('/pages/product/productInfo', { value: { ...PRODUCT, img }, index: 0, pid: 'g1' });
     const w = await openEditor(url);
     expect(w.findAll('.z-pics__item').map((t) => t.attributes('data-state'))).toEqual(['done', 'done']);

@@ -1,9 +1,9 @@
-import type { ProductType } from '@zuntra/core/records';
+import { UNTYPED_ID, type ProductType } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { isChild } from '../../components/useFilterPopup.ts';
 
 /** The built-in type of every product without one of its own; it is not a stored record. */
-export const UNTYPED = { _id: '1001', name: '未分类', pid: 0 } as const satisfies ProductType;
+export const UNTYPED = { _id: UNTYPED_ID, name: '未分类', pid: 0 } as const satisfies ProductType;
 
 export const isSubtype = (type: Pick<ProductType, 'pid'>): boolean => isChild(type);
 

@@ -4,7 +4,7 @@ import { request } from '../../common/js/request.ts';
 import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
 import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
-import { navigateBack, navigateTo, screenBelow, topScreen, useScreen } from '../../platform/navigation.ts';
+import { navigateTo, useScreen } from '../../platform/navigation.ts';
 import {
   BAR_TEXT,
   BATCH_TITLES,
@@ -58,14 +58,10 @@ export function useBatchInOutput() {
     return kept(payload, (retryKey) => request('productSize', 'batInoutPut', payload, { retryKey }));
   }
   const { saving, saved, save } = useSave(send, {
-    then: ({ earlier }) => {
-      // A booking whose answer was lost and that was made is not made again with the change.
-      msg(earlier ? EARLIER_SAVED : '成功更新数据');
-      screenBelow(1, screen.entry).reload?.();
-      setTimeout(() => {
-        if (topScreen() === screen.entry) void navigateBack();
-      }, BACK_AFTER_MS);
-    },
+    // A booking whose answer was lost and that was made is not made again with the change.
+    then: ({ earlier }) => msg(earlier ? EARLIER_SAVED : '成功更新数据'),
+    handBack: (below) => below.reload?.(),
+    backAfter: BACK_AFTER_MS.toast,
   });
 
   return {

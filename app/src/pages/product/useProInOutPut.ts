@@ -32,7 +32,7 @@ export function useProInOutPut() {
     msg('成功更新数据');
     setTimeout(() => {
       if (topScreen() === screen.entry) void navigateBack();
-    }, BACK_AFTER_MS);
+    }, BACK_AFTER_MS.toast);
   }
 
   return { product, rows, active, saved, back: () => navigateBack() };

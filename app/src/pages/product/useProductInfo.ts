@@ -11,15 +11,13 @@ import {
   type PictureEntry,
 } from '../../components/useImageUpload.ts';
 import { editorQuery, filled, tried } from '../../composables/useEditor.ts';
-import { useSave } from '../../composables/useSave.ts';
+import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { msg } from '../../platform/feedback.ts';
 import { buildUrl, navigateTo, useScreen } from '../../platform/navigation.ts';
 import { useUserStore } from '../../store/index.ts';
 import { UNTYPED } from './productTypes.ts';
 import { loadSizeLists, NO_AXIS, sizeListName } from './useProductSizeList.ts';
 
-/** The editor goes back this long after "数据更新成功". */
-export const BACK_AFTER_SAVE_MS = 200;
 export const NO_SHOP = '请选择需要上架的店铺';
 export const NO_VALUES = '请选择规格值';
 
@@ -240,7 +238,7 @@ export function useProductInfo() {
   const { saving, saved, save } = useSave(send, {
     toast: '数据更新成功',
     handBack: (below, product) => below.updateData_1?.(product, editing ? index : -1),
-    backAfter: BACK_AFTER_SAVE_MS,
+    backAfter: BACK_AFTER_MS.list,
     depth: editing ? 2 : 1,
   });
 

@@ -4,7 +4,8 @@ import { COMING_SOON } from '@zuntra/core/messages';
 import type { ProductRecord, ProductType, StockRow } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
-import { openWhenBuilt, tried } from '../../composables/useEditor.ts';
+import { openScreen, tried } from '../../composables/useEditor.ts';
+import type { ComingPath, ScreenPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
@@ -36,8 +37,8 @@ export const BATCH = [
   { text: '批量调整修正', query: { typeText: 'update' } },
 ] as const;
 
-const BATCH_SCREEN = '/pages/product/batchInOutput';
-const DETAIL_SCREEN = '/pages/product/productDetail';
+const BATCH_SCREEN = '/pages/product/batchInOutput' satisfies ScreenPath;
+const DETAIL_SCREEN = '/pages/product/productDetail' satisfies ComingPath;
 
 /** The type filter's entries: 未分类 first, then the tree, nothing ticked. */
 export function typeFilterList(types: readonly ProductType[]): FilterEntry[] {
@@ -139,7 +140,7 @@ export function useProductList(
 
   function openRow(product: ListedProduct, index: number): void {
     if (mode === 'visitor') return pickProduct(product, stockOf(stock.value, product));
-    openWhenBuilt(DETAIL_SCREEN, { value: product, index });
+    openScreen(DETAIL_SCREEN, { value: product, index });
   }
 
   /** The product picker of order entry takes the product with these rows, when the chooser picks for an order. */
@@ -150,7 +151,7 @@ export function useProductList(
 
   async function openBatch(): Promise<void> {
     const index = await actionSheet(BATCH.map((b) => ({ text: b.text })));
-    if (index !== null) openWhenBuilt(BATCH_SCREEN, BATCH[index].query);
+    if (index !== null) openScreen(BATCH_SCREEN, BATCH[index].query);
   }
 
   screen.expose({

@@ -1,3 +1,4 @@
+import { UNTYPED_ID } from '@zuntra/core/records';
 import type {
   LineProduct,
   ProductPage,
@@ -38,7 +39,7 @@ export class Products implements ProductReads {
       // 未分类 also takes the products whose type has been deleted.
       if (q.untyped)
         parts.push(
-          "(p.type = '1001' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))",
+          `(p.type = '${UNTYPED_ID}' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))`,
         );
       where.push(`(${parts.join(' OR ')})`);
     }

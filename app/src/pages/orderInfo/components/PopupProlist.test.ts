@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { OrderLine, UserRecord } from '@zuntra/core/records';
-import { useUserStore } from '../../../store/index.ts';
 import { answerPrompt, chooseInSheet } from '../../../testing/dialogs.ts';
 import { flush } from '../../../testing/fakeCloud.ts';
 import PopupProlist from './PopupProlist.vue';
 import type { GridRow, Pickable, PickFrom } from './usePicker.ts';
+import { signInAs } from '../../../testing/signIn.ts';
 
 const BOSS = { _id: 'u1', type: 1 } as UserRecord;
 
@@ -44,7 +44,7 @@ function aShirt(more: Partial<Pickable> = {}): { product: Pickable; rows: GridRo
 type Picker = VueWrapper<InstanceType<typeof PopupProlist>>;
 
 async function openPicker(from: PickFrom, user: Partial<UserRecord> = BOSS, shirt = aShirt()) {
-  useUserStore().setUserInfo(user as UserRecord);
+  signInAs(user);
   const w = mount(PopupProlist, { props: { from }, attachTo: document.body }) as Picker;
   w.vm.open(shirt.product, shirt.rows);
   await flush();

@@ -44,11 +44,6 @@ export const PICKING_QUERY = { pick: '1' } as const;
 export const SELL_PROMPT = '修改售价';
 export const COST_PROMPT = '修改进价';
 
-/** The boss and employees given the right see and enter cost prices. */
-export function mayShowCost(user: { type?: unknown; permissions?: { showCost?: unknown } }): boolean {
-  return Number(user.type) === 1 || Number(user.permissions?.showCost) === 1;
-}
-
 /** "均码,大码" as its values; an axis without values has none. */
 const valuesOf = (axis: SizeAxis | undefined): string[] =>
   String(axis?.value ?? '')
@@ -89,7 +84,7 @@ export function usePicker(options: { from: () => PickFrom; refresh: () => void }
   const amount = computed(() => amountOf(pieces.value, current.value?.sell));
   const prices = computed(() => (current.value?.pricelist ?? []).filter((p) => num(p.value) > 0));
   const gathered = computed(() => orderTotals(collected.value, 0, undefined));
-  const canSeeCost = computed(() => mayShowCost(store.currentUser));
+  const canSeeCost = computed(() => store.mayShowCost);
 
   /** A row's own value: the second axis's of two, else the first's (or its whole name). */
   const rowLabel = (r: GridRow): string => (twoAxes.value ? r.name2 : r.name1) || r.name;
