@@ -20,6 +20,22 @@ export default tseslint.config(
     },
   },
   {
+    // A record is written with the figures its table keeps of it: only that module calls the store's writes.
+    files: ['server/src/**/*.ts', 'app/e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['server/src/store/**', 'server/src/services/documents.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='tx'][callee.property.name=/^(insert|update|remove)$/]",
+          message:
+            'Write records with insertDocs, updateDoc or removeDoc (services/documents.ts), which keep their figures.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

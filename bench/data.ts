@@ -2,6 +2,7 @@
 // its orders. Everything is drawn from a seeded generator so two runs hold the same data.
 import { randomBytes } from 'node:crypto';
 import type { OrderLine, OrderRecord, PriceEntry, ProductRecord, SizeEntry } from '@zuntra/core/records';
+import { insertDocs } from '../server/src/services/documents.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { Doc } from '../server/src/store/types.ts';
 
@@ -226,7 +227,7 @@ export async function seedCatalogue(
       ids.push(id);
       facts.push({ id, code, name, cost, sell, colours, sizes, stockIds });
     }
-    await store.transaction((tx) => tx.insert('product_info', tenant, null, docs, ids));
+    await store.transaction((tx) => insertDocs(tx, 'product_info', tenant, null, docs, ids));
   }
   const productMs = performance.now() - t0;
   const customers = Array.from({ length: opts.customers }, (_, i) => ({
@@ -236,7 +237,8 @@ export async function seedCatalogue(
   for (let start = 0; start < customers.length; start += BATCH) {
     const part = customers.slice(start, start + BATCH);
     await store.transaction((tx) =>
-      tx.insert(
+      insertDocs(
+        tx,
         'customer_info',
         tenant,
         null,
@@ -355,7 +357,7 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
       docs.push(o as unknown as Doc);
       ids.push(idAt(ms, cat.counter++, r));
     }
-    await store.transaction((tx) => tx.insert('order_info', tenant, shop, docs, ids));
+    await store.transaction((tx) => insertDocs(tx, 'order_info', tenant, shop, docs, ids));
   }
   return performance.now() - t1;
 }

@@ -285,6 +285,8 @@ async function main(): Promise<void> {
   };
   const emptyUs = await timeTx(5000, () => s.transaction(async () => undefined));
   const writeUs = await timeTx(500, () =>
+    // The store's own cost of one row; feedback keeps no figures.
+    // eslint-disable-next-line no-restricted-syntax
     s.transaction((tx) => tx.insert('feedback', tenant, null, [{ feedback: '好用', phone: '', img: '' }])),
   );
   const bare = s.db.prepare(

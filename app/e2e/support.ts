@@ -1,4 +1,5 @@
 import { MODULE_FUNCTIONS, type ModuleName } from '../../core/src/codes.ts';
+import { insertDocs } from '../../server/src/services/documents.ts';
 import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -173,7 +174,7 @@ export async function bookOrderOfToday(
   order: DayOrder,
   shopIndex = 0,
 ): Promise<void> {
-  // Through the store, as the backend writes orders, so the shop's counters move with it.
+  // As the backend writes orders, so the shop's counters move with it.
   const store = new SqliteStore(join(backend.dataDir, 'zuntra.db'));
   try {
     const boss = await store.users.byMobile(mobile);
@@ -191,7 +192,7 @@ export async function bookOrderOfToday(
       account: { total: order.paid, list: [] },
     };
     const shop = (boss.user.shopId as string[])[shopIndex];
-    await store.transaction((tx) => tx.insert('order_info', boss.tenant, shop, [doc]));
+    await store.transaction((tx) => insertDocs(tx, 'order_info', boss.tenant, shop, [doc]));
   } finally {
     store.close();
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDoc } from '../services/documents.ts';
 import { nextCode } from '../services/products.ts';
 import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
@@ -354,7 +355,7 @@ describe('the figures a product keeps', () => {
     expect(await figures()).toMatchObject({ sum_a: 7, sum_b: 8, sum_c: 7 });
     await h.update('order_info', t.boss.id, o1, { orderInfo: [line([3, 1], [3, 1])] });
     expect(await figures()).toMatchObject({ sum_a: 7, sum_b: 8, sum_c: 4 });
-    await h.store.transaction((tx) => tx.remove('order_info', { tenant: t.boss.id }, o2));
+    await h.store.transaction((tx) => removeDoc(tx, 'order_info', { tenant: t.boss.id }, o2));
     expect(await figures()).toMatchObject({ sum_a: 7, sum_b: 4, sum_c: 0 });
   });
 });

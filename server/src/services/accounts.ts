@@ -1,6 +1,7 @@
 import { CODES } from '@zuntra/core/api';
 import { newId } from '../store/ids.ts';
 import type { Doc, FoundUser, Tx } from '../store/types.ts';
+import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
 /** Whose session a sign-in opens. */
@@ -34,9 +35,9 @@ export async function addShop(
 ): Promise<{ id: string; user: Doc }> {
   const boss = await tx.get('user_info', { tenant }, bossId);
   if (!boss) throw new Error('boss record missing');
-  const [id] = await tx.insert('shop_info', tenant, null, [shop]);
+  const [id] = await insertDocs(tx, 'shop_info', tenant, null, [shop]);
   const shopId = Array.isArray(boss.shopId) ? [...(boss.shopId as string[]), id] : [id];
-  const user = (await tx.update('user_info', { tenant }, bossId, { shopId }))!;
+  const user = (await updateDoc(tx, 'user_info', { tenant }, bossId, { shopId }))!;
   return { id, user };
 }
 
@@ -44,7 +45,7 @@ export async function addShop(
 export async function createBoss(tx: Tx, boss: Doc, firstShop: Doc): Promise<FoundUser> {
   // A boss's tenant is its own id.
   const id = newId();
-  await tx.insert('user_info', id, null, [{ ...boss, shopId: [] }], [id]);
+  await insertDocs(tx, 'user_info', id, null, [{ ...boss, shopId: [] }], [id]);
   await addShop(tx, id, id, firstShop);
   return (await tx.users.byId(id))!;
 }

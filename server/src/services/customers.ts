@@ -6,6 +6,7 @@ import type { Caller } from '../access/caller.ts';
 import { rowRecord } from '../store/rows.ts';
 import type { CustomerReads, Doc } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
+import { customerNeedlesOf } from './tableFigures.ts';
 
 const PAGE_MAX = 100;
 
@@ -39,7 +40,7 @@ export async function listCustomers(
   }
   const page = await customers.list({
     tenant: c.tenant,
-    text,
+    needles: customerNeedlesOf(text),
     types,
     sort: p.sortName,
     desc: p.sortValue === 'desc',

@@ -2,6 +2,7 @@ import type { TableName } from '@zuntra/core/records';
 import type { Caller } from '../access/caller.ts';
 import type { Condition } from '../store/filter.ts';
 import type { Doc, Tx } from '../store/types.ts';
+import { removeDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
 const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false };
@@ -48,7 +49,7 @@ export async function removeMaster(tx: Tx, c: Caller, table: TableName, current:
   if (table === 'product_type' && (current.pid === 0 || current.pid === '0')) {
     // The products keep the type they name, and list under 未分类 once it is gone.
     for (const sub of await tx.query('product_type', scope, [eq('pid', id)], ALL)) {
-      await tx.remove('product_type', scope, sub._id);
+      await removeDoc(tx, 'product_type', scope, sub._id);
     }
   }
 }

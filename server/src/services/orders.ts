@@ -19,6 +19,7 @@ import { stripCost } from '../access/fields.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, LineProduct, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
+import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 import { localStamp } from './shopTime.ts';
 
@@ -151,14 +152,14 @@ export async function saveOrder(
   };
   if (stored) {
     // The pictures belong to the order detail, which adds them while an entry screen may be open.
-    const now = await tx.update('order_info', writeScope(c, 'order_info'), arg._id!, doc);
+    const now = await updateDoc(tx, 'order_info', writeScope(c, 'order_info'), arg._id!, doc);
     return { id: arg._id!, order: { ...now, _id: arg._id! } };
   }
   doc.img = arg.img ?? [];
   doc.oid = await freeOrderNumber(tx, tenant, now, timeZone);
   doc.username = asText(c.user.username);
   doc.uid = c.userId;
-  const [id] = await tx.insert('order_info', tenant, c.shop, [doc]);
+  const [id] = await insertDocs(tx, 'order_info', tenant, c.shop, [doc]);
   return { id, order: { ...doc, _id: id } };
 }
 

@@ -16,6 +16,7 @@ import type { Caller } from '../access/caller.ts';
 import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
+import { updateDoc } from './documents.ts';
 import { ORDER_NOT_FOUND } from './orders.ts';
 import { Refusal } from './refusal.ts';
 import { localDateTime } from './shopTime.ts';
@@ -106,7 +107,7 @@ export async function bookPayments(tx: Tx, c: Caller, order: Doc, sent: unknown,
   const total = paidTotal(after);
   // A payment never unsets the paid flag: an order whose receivable was lowered below what was paid stays paid.
   const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : asFlag(order.state01);
-  await tx.update('order_info', writeScope(c, 'order_info'), orderId, {
+  await updateDoc(tx, 'order_info', writeScope(c, 'order_info'), orderId, {
     account: { total, list: after },
     ...paidFlags(order, state01),
   });
@@ -132,7 +133,7 @@ async function moveBalance(tx: Tx, c: Caller, cusid: string, entries: BalanceLog
   if (balance > BALANCE_MAX * 100) throw new Refusal(`余额不能超过${BALANCE_MAX}`);
   const log = list<BalanceLogEntry>((customer.account as { list?: unknown } | undefined)?.list);
   const next = yuan(balance);
-  await tx.update('customer_info', { tenant: c.tenant }, cusid, {
+  await updateDoc(tx, 'customer_info', { tenant: c.tenant }, cusid, {
     balance: next,
     account: { total: next, list: [...log, ...entries] },
   });
@@ -193,7 +194,7 @@ export async function cancelEntry(tx: Tx, c: Caller, p: CancelRequest, clock: Sh
   const left = had.filter((_, i) => i !== at);
   const total = paidTotal(left);
   const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : 0;
-  await tx.update('order_info', scope, orderId, {
+  await updateDoc(tx, 'order_info', scope, orderId, {
     account: { total, list: left },
     ...paidFlags(order, state01),
   });

@@ -15,6 +15,7 @@ import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import { recordOf, rowRecord, toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
+import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
 const FIRST_CODE = 'A001';
@@ -112,8 +113,8 @@ export async function saveProduct(
   if (stored && doc.isdel === undefined && stored.isdel !== undefined) doc.isdel = stored.isdel;
   const id = _id ?? newId();
   let product = doc;
-  if (stored) product = (await tx.update('product_info', scope, id, doc)) ?? doc;
-  else await tx.insert('product_info', tenant, null, [doc], [id]);
+  if (stored) product = (await updateDoc(tx, 'product_info', scope, id, doc)) ?? doc;
+  else await insertDocs(tx, 'product_info', tenant, null, [doc], [id]);
 
   const axes = axesOf(form.sizelist);
   // The rows of the product checked above, found by the product whatever shops it is in now.
@@ -138,7 +139,7 @@ export async function saveProduct(
     have.add(name);
     rows.push(stockRowSchema.parse({ pid: id, name, name1: want.name1, name2, stock: 0 }));
   }
-  if (rows.length) await tx.insert('product_stock', tenant, null, rows);
+  if (rows.length) await insertDocs(tx, 'product_stock', tenant, null, rows);
   const shown = c.showCost ? product : stripCost('product_info', product);
   return { id, product: { ...shown, _id: id } };
 }

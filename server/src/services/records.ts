@@ -9,6 +9,7 @@ import { TABLE_RULES } from '../access/tables.ts';
 import type { Doc, Tx } from '../store/types.ts';
 import { addShop } from './accounts.ts';
 import { openingBalance } from './customers.ts';
+import { insertDocs, removeDoc, updateDoc } from './documents.ts';
 import { checkMasterChange, removeMaster } from './masterData.ts';
 import { bookPayments, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
@@ -51,7 +52,7 @@ export async function addRecords(
     if (!c.shop) throw new Refusal('请先选择店铺');
     shop = c.shop;
   }
-  return { ids: await tx.insert(table, c.tenant, shop, docs), docs };
+  return { ids: await insertDocs(tx, table, c.tenant, shop, docs), docs };
 }
 
 /**
@@ -80,7 +81,7 @@ export async function updateRecord(
   if (!Object.keys(fields).length) return (await tx.get(table, scope, id)) ?? current;
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
   await checkMasterChange(tx, c, table, id, fields, current);
-  const next = await tx.update(table, scope, id, fields);
+  const next = await updateDoc(tx, table, scope, id, fields);
   if (!next) throw new Refusal(NOT_FOUND);
   if (table === 'user_info') await afterUserChange(tx, id, current, next, clock.at);
   return next;
@@ -95,5 +96,5 @@ export async function removeRecord(tx: Tx, c: Caller, table: TableName, id: stri
     if (refused) throw new Refusal(refused);
   }
   await removeMaster(tx, c, table, current);
-  await tx.remove(table, scope, id);
+  await removeDoc(tx, table, scope, id);
 }

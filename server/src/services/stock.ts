@@ -6,6 +6,7 @@ import type { Caller } from '../access/caller.ts';
 import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, Tx } from '../store/types.ts';
+import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
 const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false };
@@ -66,12 +67,12 @@ async function book(
     const after = nextStock(kind, before, pieces);
     if (booked.has(id)) logged.push({ ...row, stock: before, value: pieces });
     if (after !== before) {
-      await tx.update('product_stock', writeScope(c, 'product_stock'), id, { stock: after });
+      await updateDoc(tx, 'product_stock', writeScope(c, 'product_stock'), id, { stock: after });
       applied.push({ _id: id, change: after - before });
     }
   }
   if (!logged.length && !applied.length) return;
-  await tx.insert('log_info', c.tenant, c.shop, [
+  await insertDocs(tx, 'log_info', c.tenant, c.shop, [
     { type: 1, typeText: kind, pid, value: logged, text: entry.text, updateTime: entry.updateTime, applied },
   ]);
 }

@@ -2,6 +2,7 @@ import { fieldLabel } from '@zuntra/core/fields';
 import type { Caller } from '../access/caller.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc, Tx } from '../store/types.ts';
+import { insertDocs } from './documents.ts';
 import { Refusal } from './refusal.ts';
 
 const MOBILE_TAKEN = '该手机号已有账号，请换一个手机号';
@@ -30,7 +31,8 @@ export async function addEmployee(tx: Tx, c: Caller, u: NewEmployee): Promise<st
   if (!u.shopId.every((s) => c.shops.includes(s))) throw new Refusal(OWN_SHOPS_ONLY);
   if (await numberTaken(tx, u.mobile)) throw new Refusal(MOBILE_TAKEN);
   const id = newId();
-  await tx.insert(
+  await insertDocs(
+    tx,
     'user_info',
     c.tenant,
     null,

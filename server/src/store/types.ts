@@ -37,6 +37,19 @@ export interface DocReads {
   get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null>;
 }
 
+/** One stored record as a write changed it: what it was and what it is (null when absent). */
+export interface DocChange {
+  id: string;
+  /** The shop a shop-scoped record is kept in; null for the others. */
+  shop: string | null;
+  before: Doc | null;
+  after: Doc | null;
+}
+
+/**
+ * The documents alone: what their figures become is the services' to say, through the figure
+ * writers of the same transaction.
+ */
 export interface DocWrites extends DocReads {
   /** Adds the documents; answers their new ids in order. */
   insert(
@@ -46,9 +59,10 @@ export interface DocWrites extends DocReads {
     docs: Doc[],
     ids?: string[],
   ): Promise<string[]>;
-  /** Sets the given top-level fields of a record in scope; answers the whole record after, or null. */
-  update(table: TableName, scope: ReadScope, id: string, fields: Doc): Promise<Doc | null>;
-  remove(table: TableName, scope: ReadScope, id: string): Promise<boolean>;
+  /** Sets the given top-level fields of a record in scope; answers the record before and after, or null. */
+  update(table: TableName, scope: ReadScope, id: string, fields: Doc): Promise<DocChange | null>;
+  /** Takes a record in scope away; answers what it was, or null. */
+  remove(table: TableName, scope: ReadScope, id: string): Promise<DocChange | null>;
 }
 
 /** Users by what identifies them across tenants. */
@@ -157,6 +171,81 @@ export interface FigureReads {
   ): Promise<{ days: DayFigures; queues: { a: number; b: number } }>;
 }
 
+/** What the order list filters, sorts and searches an order by. */
+export interface OrderRow {
+  day: string;
+  at: string;
+  name: string;
+  num: number;
+  state: 0 | 1;
+  s1: 0 | 1;
+  s2: 0 | 1;
+  s3: 0 | 1;
+  cusid: string;
+  uid: string;
+  /** Order number, customer, and each line's style code and name, in lower case, one a line. */
+  search: string;
+  /** The ordered sizes' names, each between line breaks, for the colour filter. */
+  sizes: string;
+}
+
+/** What the product lists filter and sort a product by. */
+export interface ProductRow {
+  /** The shops the product is listed in. */
+  shops: string[];
+  live: 0 | 1;
+  type: string;
+  code: string;
+  name: string;
+  /** Name and code in lower case, one line each, for a search whatever the case. */
+  search: string;
+}
+
+/** What the customer lists filter and sort a customer by. */
+export interface CustomerRow {
+  live: 0 | 1;
+  type: string;
+  name: string;
+  /** What a search text is looked for in, in lower case. */
+  search: string;
+}
+
+/** A change of a shop's counters of one day's orders taken by one user; money in cents. */
+export interface DayMove {
+  shop: string;
+  /** "Y-m-d" */
+  day: string;
+  uid: string;
+  num: number;
+  money: number;
+  paid: number;
+  pieces: number;
+  ready: number;
+}
+
+/**
+ * The rows one write of a record moves beside it, as the services count them. Numbers are changes,
+ * added to what is kept; a row given with `row: null` goes (or, for a customer, stops being listed).
+ */
+export interface FigureRows {
+  orderRow?: { shop: string; oid: string; row: OrderRow | null };
+  days?: DayMove[];
+  /** The shop's orders waiting for allocation, and allocated ones waiting for shipping. */
+  queues?: { shop: string; toAllocate: number; toShip: number };
+  /** Products' pieces in stock, sold and owed (ordered, not yet allocated). */
+  products?: { pid: string; stock: number; sold: number; owed: number }[];
+  /** What customers owe on their orders: pieces not yet allocated, money in cents. */
+  debts?: { cid: string; pieces: number; money: number }[];
+  /** A customer's list row; the debts its orders left stay with it. */
+  customerRow?: { cid: string; row: CustomerRow | null };
+  productRow?: { pid: string; row: ProductRow | null };
+}
+
+export interface FigureWrites {
+  /** Keeps the rows one write of the tenant moves, in the transaction of the write. */
+  keep(tenant: string, rows: FigureRows): Promise<void>;
+}
+
 // ---------------------------------------------------------------- products
 
 /** The figures the server keeps of a product: pieces in stock (a), sold (b) and owed (c). */
@@ -217,8 +306,8 @@ export interface SizeRow {
 
 export interface CustomerQuery {
   tenant: string;
-  /** Matched against the name and the phone number, whatever the case. */
-  text: string;
+  /** Texts in lower case, one of which a customer's search holds; empty for any. */
+  needles: string[];
   /** Customer types to list; empty for all. */
   types: string[];
   sort: '_id' | 'name' | 'sum_a' | 'sum_b';
@@ -305,7 +394,7 @@ export interface Tx extends DocWrites {
   sms: SmsStore;
   passwords: PasswordStore;
   identities: IdentityStore;
-  figures: FigureReads;
+  figures: FigureReads & FigureWrites;
   products: ProductReads;
   customers: CustomerReads;
   requestKeys: RequestKeyStore;

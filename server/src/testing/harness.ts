@@ -9,6 +9,7 @@ import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
 import { buildApp, type AppDeps, type AuthOverrides } from '../http/app.ts';
 import { addShop } from '../services/accounts.ts';
+import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
@@ -149,9 +150,10 @@ export async function startHarness(
     call: (module, operation, data, opts) =>
       post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
     post,
-    insert: (table, tenant, shop, docs) => store.transaction((tx) => tx.insert(table, tenant, shop, docs)),
+    insert: (table, tenant, shop, docs) =>
+      store.transaction((tx) => insertDocs(tx, table, tenant, shop, docs)),
     update: (table, tenant, id, fields) =>
-      store.transaction((tx) => tx.update(table, { tenant }, id, fields)),
+      store.transaction((tx) => updateDoc(tx, table, { tenant }, id, fields)),
     async user(id) {
       const found = await store.users.byId(id);
       if (!found) throw new Error(`no user ${id}`);
@@ -225,7 +227,8 @@ export async function makeTenant(
   const bossId = newId();
   const empId = newId();
   const shops = await h.store.transaction(async (tx) => {
-    await tx.insert(
+    await insertDocs(
+      tx,
       'user_info',
       bossId,
       null,
@@ -236,7 +239,8 @@ export async function makeTenant(
     for (let i = 0; i < (opts.shopCount ?? 2); i++) {
       made.push((await addShop(tx, bossId, bossId, { name: `店铺${n}-${i + 1}` })).id);
     }
-    await tx.insert(
+    await insertDocs(
+      tx,
       'user_info',
       bossId,
       null,

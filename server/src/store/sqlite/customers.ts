@@ -1,4 +1,3 @@
-import { customerNeedlesOf } from '../projections.ts';
 import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 
@@ -19,10 +18,9 @@ export class Customers implements CustomerReads {
   async list(q: CustomerQuery) {
     const where = ['p.tenant = ?', 'p.live = 1'];
     const params: unknown[] = [q.tenant];
-    if (q.text) {
-      const needles = customerNeedlesOf(q.text);
-      where.push(`(${needles.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`);
-      params.push(...needles);
+    if (q.needles.length) {
+      where.push(`(${q.needles.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`);
+      params.push(...q.needles);
     }
     if (q.types.length) {
       where.push(`p.type IN (${q.types.map(() => '?').join(',')})`);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { SqliteStore } from './store.ts';
@@ -71,7 +72,7 @@ describe('the shops’ order counters', () => {
     const s = new SqliteStore(join(dir, 'a.db'));
     const scope = { tenant: 't1' };
     const ids = await s.transaction((tx) =>
-      tx.insert('order_info', 't1', 's1', [
+      insertDocs(tx, 'order_info', 't1', 's1', [
         order({ totalmoneyoff: 0.1, account: { total: 0.1, list: [] } }),
         order({ totalmoneyoff: '0.2', uid: 'u2', state02: 1 }),
         order({ totalmoneyoff: 100.005, orderTime: '2026-12-22', state02: 1, state03: 1 }),
@@ -79,7 +80,7 @@ describe('the shops’ order counters', () => {
         order({ totalmoneyoff: 'abc', totalnum: '3' }),
       ]),
     );
-    await s.transaction((tx) => tx.insert('order_info', 't1', 's2', [order({ totalmoneyoff: 7 })]));
+    await s.transaction((tx) => insertDocs(tx, 'order_info', 't1', 's2', [order({ totalmoneyoff: 7 })]));
     await expectCounted(s, 't1', ['s1', 's2']);
 
     const steps: [number, Doc][] = [
@@ -90,10 +91,10 @@ describe('the shops’ order counters', () => {
       [4, { totalmoneyoff: 5.55 }],
     ];
     for (const [i, fields] of steps) {
-      await s.transaction((tx) => tx.update('order_info', scope, ids[i], fields));
+      await s.transaction((tx) => updateDoc(tx, 'order_info', scope, ids[i], fields));
       await expectCounted(s, 't1', ['s1', 's2']);
     }
-    await s.transaction((tx) => tx.remove('order_info', scope, ids[1]));
+    await s.transaction((tx) => removeDoc(tx, 'order_info', scope, ids[1]));
     await expectCounted(s, 't1', ['s1', 's2']);
     expect((await s.figures.home('t1', 's1', '2026-12-23', '2026-12-23', null)).days).toMatchObject({
       num: 2,

@@ -1,5 +1,6 @@
 import type { DayFigures } from '@zuntra/core/api';
-import type { FigureReads } from '../types.ts';
+import { shopsColumn } from '../projections.ts';
+import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 
 // One statement for the home read: a handful of rows per shop and day, whatever the number of orders.
@@ -31,12 +32,114 @@ export function dayFigures(row: HomeRow): DayFigures {
   };
 }
 
-/** The shops' order counters. */
-export class Figures implements FigureReads {
+/**
+ * The figures kept beside the documents: the shops' order counters, the list rows of orders,
+ * products and customers, and what products and customers add up to. A write's rows come counted;
+ * each is one statement, added to what is kept.
+ */
+export class Figures implements FigureReads, FigureWrites {
   constructor(private readonly c: Conn) {}
 
   async home(tenant: string, shop: string, from: string, to: string, uid: string | null) {
     const row = this.c.prep(HOME_SQL).get({ tenant, shop, from, to, uid }) as HomeRow;
     return { days: dayFigures(row), queues: { a: row.a ?? 0, b: row.b ?? 0 } };
+  }
+
+  async keep(tenant: string, rows: FigureRows): Promise<void> {
+    if (rows.orderRow) this.orderRow(tenant, rows.orderRow.shop, rows.orderRow.oid, rows.orderRow.row);
+    for (const d of rows.days ?? []) this.day(tenant, d);
+    if (rows.queues) {
+      const q = rows.queues;
+      this.c
+        .prep(
+          `INSERT INTO order_queues (tenant, shop, to_allocate, to_ship) VALUES (?, ?, ?, ?)
+           ON CONFLICT (tenant, shop) DO UPDATE SET to_allocate = to_allocate + excluded.to_allocate,
+             to_ship = to_ship + excluded.to_ship`,
+        )
+        .run(tenant, q.shop, q.toAllocate, q.toShip);
+    }
+    // One upsert a product: one statement of several rows with this upsert made seeding 200 000
+    // orders three times as slow.
+    for (const p of rows.products ?? [])
+      this.c
+        .prep(
+          `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
+             sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+        )
+        .run(tenant, p.pid, p.stock, p.sold, p.owed);
+    for (const d of rows.debts ?? [])
+      this.c
+        .prep(
+          `INSERT INTO customer_rows (tenant, cid, sum_a, sum_b) VALUES (?, ?, ?, ?)
+           ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = sum_a + excluded.sum_a, sum_b = sum_b + excluded.sum_b`,
+        )
+        .run(tenant, d.cid, d.pieces, d.money);
+    if (rows.customerRow) {
+      const { cid, row: r } = rows.customerRow;
+      // The row may exist already, made by an order naming the customer; its debts stay.
+      if (!r) this.c.prep('UPDATE customer_rows SET live = 0 WHERE tenant = ? AND cid = ?').run(tenant, cid);
+      else
+        this.c
+          .prep(
+            `INSERT INTO customer_rows (tenant, cid, live, type, name, search) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (tenant, cid) DO UPDATE SET live = excluded.live, type = excluded.type,
+               name = excluded.name, search = excluded.search`,
+          )
+          .run(tenant, cid, r.live, r.type, r.name, r.search);
+    }
+    if (rows.productRow) {
+      const { pid, row: r } = rows.productRow;
+      if (!r) this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
+      else
+        this.c
+          .prep(
+            `INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (tenant, pid) DO UPDATE SET shops = excluded.shops, live = excluded.live, type = excluded.type,
+               code = excluded.code, name = excluded.name, search = excluded.search`,
+          )
+          .run(tenant, pid, shopsColumn(r.shops), r.live, r.type, r.code, r.name, r.search);
+    }
+  }
+
+  private day(tenant: string, d: DayMove): void {
+    this.c
+      .prep(
+        `INSERT INTO order_day_figures (tenant, shop, day, uid, num, money, paid, pieces, ready)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (tenant, shop, day, uid) DO UPDATE SET num = num + excluded.num,
+           money = money + excluded.money, paid = paid + excluded.paid,
+           pieces = pieces + excluded.pieces, ready = ready + excluded.ready`,
+      )
+      .run(tenant, d.shop, d.day, d.uid, d.num, d.money, d.paid, d.pieces, d.ready);
+  }
+
+  private orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): void {
+    if (!r) {
+      this.c.prep('DELETE FROM order_rows WHERE tenant = ? AND shop = ? AND oid = ?').run(tenant, shop, oid);
+      return;
+    }
+    this.c
+      .prep(
+        `INSERT OR REPLACE INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        tenant,
+        shop,
+        oid,
+        r.day,
+        r.at,
+        r.name,
+        r.num,
+        r.state,
+        r.s1,
+        r.s2,
+        r.s3,
+        r.cusid,
+        r.uid,
+        r.search,
+        r.sizes,
+      );
   }
 }

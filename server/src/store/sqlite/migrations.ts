@@ -395,3 +395,15 @@ MIGRATIONS.push({
             FROM customer_info))) c
       WHERE customer_rows.tenant = c.tenant AND customer_rows.cid = c._id;`,
 });
+
+MIGRATIONS.push({
+  version: 15,
+  name: 'customers: what they owe is the net of their orders, an order that gives money back lowering it',
+  // As the order figures count it: each order's receivable less its payments, in cents, without
+  // stopping at 0, so the customer book says what the home's figures and the orders say.
+  sql: `INSERT INTO customer_rows (tenant, cid, sum_b)
+      SELECT tenant, json_extract(doc, '$.cusid'),
+        sum(round(coalesce(json_extract(doc, '$.totalmoneyoff'), 0) * 100) - round(coalesce(json_extract(doc, '$.account.total'), 0) * 100))
+      FROM order_info WHERE json_type(doc, '$.cusid') = 'text' AND json_extract(doc, '$.cusid') <> '' GROUP BY 1, 2
+      ON CONFLICT (tenant, cid) DO UPDATE SET sum_b = excluded.sum_b;`,
+});

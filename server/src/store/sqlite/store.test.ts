@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TABLES } from '@zuntra/core/records';
 import { TABLE_RULES } from '../../access/tables.ts';
+import { insertDocs, updateDoc } from '../../services/documents.ts';
 import { Refusal } from '../../services/refusal.ts';
+import { customerRowOf, orderRowOf } from '../../services/tableFigures.ts';
 import { newId } from '../ids.ts';
-import { customerRowOf, orderRowOf } from '../projections.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { FOREIGN_COMMIT_MS } from './sessions.ts';
@@ -155,6 +156,48 @@ describe('the SQLite store', () => {
     s.close();
   });
 
+  it('on upgrade counts what each customer owes as the net of its orders, as a new write would', async () => {
+    const file = join(dir, 'customer-debts.db');
+    const old = databaseAt(file, 14);
+    const orders: [string, string, Doc][] = [
+      ['t1', 'c1', { totalmoneyoff: 103, totalnum: 2 }],
+      // A reduction larger than the goods: the order gives 50 back.
+      ['t1', 'c1', { totalmoneyoff: -50, totalnum: 1 }],
+      ['t1', 'c2', { totalmoneyoff: 20, account: { total: 30 }, totalnum: 1, totalready: 1 }],
+      ['t2', 'c1', { totalmoneyoff: 7.5, account: { total: 2.5 } }],
+      ['t1', '', { totalmoneyoff: 9 }],
+    ];
+    const put = old.prepare(
+      'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    orders.forEach(([tenant, cusid, doc], i) =>
+      put.run(`o${i}`, tenant, 's1', i, JSON.stringify({ cusid, ...doc })),
+    );
+    // As the server before kept them: each order's debt counted at 0 at least.
+    const row = old.prepare(
+      "INSERT INTO customer_rows (tenant, cid, live, type, name, search, sum_a, sum_b) VALUES (?, ?, 1, '', ?, ?, ?, ?)",
+    );
+    row.run('t1', 'c1', '陈记', '陈记', 3, 10300);
+    row.run('t1', 'c2', '李记', '李记', 0, 0);
+    row.run('t2', 'c1', '王记', '王记', 0, 500);
+    old.close();
+    const s = new SqliteStore(file);
+    const rows = s.db
+      .prepare('SELECT tenant, cid, name, sum_a, sum_b FROM customer_rows ORDER BY tenant, cid')
+      .all();
+    expect(rows).toEqual([
+      { tenant: 't1', cid: 'c1', name: '陈记', sum_a: 3, sum_b: 5300 },
+      { tenant: 't1', cid: 'c2', name: '李记', sum_a: 0, sum_b: -1000 },
+      { tenant: 't2', cid: 'c1', name: '王记', sum_a: 0, sum_b: 500 },
+    ]);
+    // A later change of an order moves the recounted debt as its save counts it.
+    await s.transaction((tx) => updateDoc(tx, 'order_info', { tenant: 't1' }, 'o1', { totalmoneyoff: -20 }));
+    expect(s.db.prepare("SELECT sum_b FROM customer_rows WHERE tenant = 't1' AND cid = 'c1'").get()).toEqual({
+      sum_b: 8300,
+    });
+    s.close();
+  });
+
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
     const [id, other] = await s.transaction((tx) =>
@@ -287,7 +330,9 @@ describe('store.transaction', () => {
     await expect(
       s.transaction(async (tx) => {
         await tx.insert('feedback', 't1', null, [{ n: 1 }]);
-        await tx.insert('order_info', 't1', 'shop1', [{ orderTime: '2026-12-23', totalnum: 3, state02: 0 }]);
+        await insertDocs(tx, 'order_info', 't1', 'shop1', [
+          { orderTime: '2026-12-23', totalnum: 3, state02: 0 },
+        ]);
         throw boom;
       }),
     ).rejects.toBe(boom);

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { TABLE_FIGURES } from './tableFigures.ts';
+
+describe('a customer’s debt', () => {
+  let h: Harness;
+  let t: Tenant;
+  let cusid: string;
+  let pid: string;
+  let size: { _id: string; name: string };
+
+  beforeAll(async () => {
+    h = await startHarness();
+    t = await makeTenant(h);
+    const c = await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { name: '陈记' },
+    });
+    cusid = c.res.id;
+    const p = await t.call(
+      t.boss,
+      'product',
+      'addProduct',
+      raw({
+        productInfo: {
+          code: 'K1',
+          name: '卫衣',
+          protypeId: '1001',
+          shopId: [t.shops[0]],
+          sizelist: [{ name: '颜色', id: 'c', value: '灰' }],
+          cost: '30',
+          sell: '103',
+        },
+        addSizeList: [{ name: '灰', name1: '灰', name2: '' }],
+      }),
+    );
+    pid = p.res.id;
+    size = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res.data[0];
+  });
+  afterAll(() => h.close());
+
+  /** One piece at `sell`, less `discount` off the whole order, saved as the entry screen saves it. */
+  const save = (sell: number, discount: number, _id?: string) =>
+    t.call(
+      t.boss,
+      'orderinfo',
+      'addOrderInfo',
+      raw({
+        tablename: 'order_info',
+        arg: {
+          ...(_id ? { _id } : {}),
+          orderTime: '2026-12-23',
+          orderDateTime: '2026-12-23 10:30:00',
+          cusid,
+          cusname: '陈记',
+          addr: '',
+          off: '',
+          discount: String(discount),
+          other: { list: [] },
+          text: '',
+          orderInfo: [
+            {
+              pid,
+              cost: '30',
+              sell: String(sell),
+              prosizelist: [{ ...size, value: 1 }],
+              totalnum: 1,
+              totalmoney: sell,
+              totalmoneyoff: sell,
+            },
+          ],
+        },
+      }),
+    );
+
+  /** The debt as the home shows it, as the customer book lists it, and as the stored orders add up. */
+  async function debts() {
+    const home = (
+      await t.call(t.boss, 'orderinfo', 'reportIndex', {
+        startDateTime: '2026-12-23',
+        endDateTime: '2026-12-23',
+        curshopId: t.shops[0],
+      })
+    ).res.data[0];
+    const book = (await t.call(t.boss, 'customer', 'queryCustomer', { arg: [] })).res.data[0];
+    const orders = (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: { cusid } })).res
+      .data as { totalmoneyoff: number; account?: { total: number } }[];
+    const cents = orders.reduce(
+      (sum, o) => sum + Math.round(o.totalmoneyoff * 100) - Math.round((o.account?.total ?? 0) * 100),
+      0,
+    );
+    return {
+      home: Math.round((home.totalmoneyoff - home.accountTotal) * 100) / 100,
+      book: book.sum_b,
+      recount: cents / 100,
+    };
+  }
+
+  it('is the same on the home, in the customer book and in a recount of the orders: an order that gives money back lowers it', async () => {
+    expect((await save(103, 0)).status).toBe(1);
+    // A reduction larger than the goods: the order's receivable is −50.
+    const back = await save(10, 60);
+    expect(back.status).toBe(1);
+    expect(await debts()).toEqual({ home: 53, book: 53, recount: 53 });
+    // Saved again with a smaller reduction, it still counts once, at what it is now.
+    expect((await save(10, 30, back.res.id)).status).toBe(1);
+    expect(await debts()).toEqual({ home: 83, book: 83, recount: 83 });
+  });
+});
+
+describe('the figures an order’s change moves', () => {
+  const order = {
+    orderTime: '2026-12-23',
+    orderDateTime: '2026-12-23 10:30:00',
+    oid: 'X1',
+    uid: 'u1',
+    cusid: 'c1',
+    cusname: '陈记',
+    totalnum: 3,
+    totalready: 1,
+    totalmoneyoff: 90,
+    state02: 0,
+    state03: 0,
+    orderInfo: [{ pid: 'p1', code: 'K1', name: '卫衣', prosizelist: [{ name: '灰', value: 3, ready: 1 }] }],
+  };
+  const change = (after: Record<string, unknown>) =>
+    TABLE_FIGURES.order_info!({ id: 'o1', shop: 's1', before: order, after: { ...order, ...after } });
+
+  it.each([
+    ['a remark moves nothing', { text: '周五前发货' }, {}],
+    [
+      'a payment moves the day’s paid money and the customer’s debt, and nothing else',
+      { account: { total: 20, list: [] } },
+      {
+        days: [
+          { shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 2000, pieces: 0, ready: 0 },
+        ],
+        debts: [{ cid: 'c1', pieces: 0, money: -2000 }],
+      },
+    ],
+    [
+      'another customer takes the whole debt over',
+      { cusid: 'c2' },
+      {
+        orderRow: expect.objectContaining({ row: expect.objectContaining({ cusid: 'c2' }) }),
+        debts: [
+          { cid: 'c1', pieces: -2, money: -9000 },
+          { cid: 'c2', pieces: 2, money: 9000 },
+        ],
+      },
+    ],
+    [
+      'another day moves the order’s counts from one day to the other',
+      { orderTime: '2026-12-24' },
+      {
+        orderRow: expect.anything(),
+        days: [
+          { shop: 's1', day: '2026-12-23', uid: 'u1', num: -1, money: -9000, paid: 0, pieces: -3, ready: -1 },
+          { shop: 's1', day: '2026-12-24', uid: 'u1', num: 1, money: 9000, paid: 0, pieces: 3, ready: 1 },
+        ],
+      },
+    ],
+  ])('%s', (_name, after, rows) => {
+    expect(change(after)).toEqual(rows);
+  });
+});

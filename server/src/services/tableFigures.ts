@@ -1,0 +1,250 @@
+import { centsOf, num, roundCents } from '@zuntra/core/order';
+import { UNTYPED_ID, type TableName } from '@zuntra/core/records';
+import { asFlag, asText } from '@zuntra/core/utils';
+import type {
+  CustomerRow,
+  DayMove,
+  Doc,
+  DocChange,
+  FigureRows,
+  OrderRow,
+  ProductRow,
+} from '../store/types.ts';
+
+/**
+ * The figures each table's records move, per write: from what a record was to what it is (null when
+ * absent), the rows and the changes of counts that the store keeps beside the documents. Pure
+ * functions of the two records, so a write costs no read for its figures.
+ */
+export const TABLE_FIGURES: Partial<Record<TableName, (change: DocChange) => FigureRows>> = {
+  order_info: orderFigures,
+  product_info: ({ id, after }) => ({ productRow: { pid: id, row: after && productRowOf(after) } }),
+  product_stock: stockFigures,
+  customer_info: ({ id, after }) => ({ customerRow: { cid: id, row: after && customerRowOf(after) } }),
+};
+
+const isOff = (v: unknown) => v === 0 || v === false;
+const cents = (v: unknown): number => roundCents(centsOf(v));
+const objects = (v: unknown): Record<string, unknown>[] =>
+  (Array.isArray(v) ? v : []).filter(
+    (x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x),
+  );
+
+// ---------------------------------------------------------------- orders
+
+/** What one order counts for in its shop's figures. */
+interface OrderCounts {
+  /** "Y-m-d" of the order; an order without one counts in no day. */
+  day: string | null;
+  /** Who took it; '' when unknown. */
+  uid: string;
+  /** Receivable and paid, in cents. */
+  money: number;
+  paid: number;
+  pieces: number;
+  ready: number;
+  toAllocate: 0 | 1;
+  toShip: 0 | 1;
+}
+
+function orderCountsOf(doc: Doc): OrderCounts {
+  const account = doc.account;
+  return {
+    day: typeof doc.orderTime === 'string' ? doc.orderTime : null,
+    uid: typeof doc.uid === 'string' ? doc.uid : '',
+    money: cents(doc.totalmoneyoff),
+    paid: cents(account && typeof account === 'object' ? (account as Doc).total : 0),
+    pieces: num(doc.totalnum),
+    ready: num(doc.totalready),
+    toAllocate: isOff(doc.state02) ? 1 : 0,
+    toShip: asFlag(doc.state02) && isOff(doc.state03) ? 1 : 0,
+  };
+}
+
+/**
+ * What the customer owes on an order, in cents: its receivable less what was paid. An order that
+ * gives money back (a reduction larger than its goods) or was paid beyond its receivable lowers the
+ * debt. The home's debt, the receivable of the day less its payments, is the sum of the same.
+ */
+const owedOn = (o: { money: number; paid: number }): number => o.money - o.paid;
+
+/**
+ * What a write moves of some counts: each side of it as `of` counts it, what was taken away and what
+ * is added, summed by key, so a record that stays where it was moves its counts by the difference, in
+ * one row. Sums that come to nothing are left out: they would change nothing.
+ */
+function moved<D, T extends object>(
+  was: D | null,
+  now: D | null,
+  of: (side: D) => T[],
+  keyOf: (m: T) => string,
+  counts: readonly (keyof T)[],
+): T[] {
+  const out = new Map<string, T>();
+  for (const [side, sign] of [
+    [was, -1],
+    [now, 1],
+  ] as const) {
+    if (side === null) continue;
+    for (const m of of(side)) {
+      const key = keyOf(m);
+      const sum = out.get(key) ?? { ...m, ...Object.fromEntries(counts.map((k) => [k, 0])) };
+      for (const k of counts) (sum[k] as number) += sign * (m[k] as number);
+      out.set(key, sum);
+    }
+  }
+  return [...out.values()].filter((m) => counts.some((k) => m[k] !== 0));
+}
+
+type ProductMove = NonNullable<FigureRows['products']>[number];
+
+/**
+ * An order moves its shop's list row, day counters and queues, its products' pieces sold and owed,
+ * and what its customer owes.
+ */
+function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
+  const was = before && orderCountsOf(before);
+  const now = after && orderCountsOf(after);
+  const rows: FigureRows = {};
+  if (shop !== null) {
+    const row = after && orderRowOf(after);
+    // A remark or a picture leaves the row as it was; rewriting it would touch every index.
+    if (!row || !before || JSON.stringify(orderRowOf(before)) !== JSON.stringify(row))
+      rows.orderRow = { shop, oid: id, row };
+    const days = moved(
+      was,
+      now,
+      ({ day, uid, money, paid, pieces, ready }): DayMove[] =>
+        day === null ? [] : [{ shop, day, uid, num: 1, money, paid, pieces, ready }],
+      (d) => `${d.day}\u0000${d.uid}`,
+      ['num', 'money', 'paid', 'pieces', 'ready'],
+    );
+    if (days.length) rows.days = days;
+    const toAllocate = (now?.toAllocate ?? 0) - (was?.toAllocate ?? 0);
+    const toShip = (now?.toShip ?? 0) - (was?.toShip ?? 0);
+    if (toAllocate || toShip) rows.queues = { shop, toAllocate, toShip };
+  }
+  const products = moved(
+    before,
+    after,
+    (doc): ProductMove[] => [...orderProductCountsOf(doc)].map(([pid, c]) => ({ pid, stock: 0, ...c })),
+    (p) => p.pid,
+    ['sold', 'owed'],
+  );
+  if (products.length) rows.products = products;
+  const debts = moved(
+    before,
+    after,
+    (doc) => {
+      const d = orderDebtOf(doc);
+      return d ? [d] : [];
+    },
+    (d) => d.cid,
+    ['pieces', 'money'],
+  );
+  if (debts.length) rows.debts = debts;
+  return rows;
+}
+
+/** What one order adds to each of its products' figures: pieces sold, and pieces owed (not yet allocated). */
+function orderProductCountsOf(doc: Doc): Map<string, { sold: number; owed: number }> {
+  const out = new Map<string, { sold: number; owed: number }>();
+  for (const { pid, prosizelist } of objects(doc.orderInfo)) {
+    if (typeof pid !== 'string') continue;
+    const c = out.get(pid) ?? { sold: 0, owed: 0 };
+    for (const size of objects(prosizelist)) {
+      const value = num(size.value);
+      c.sold += value;
+      c.owed += Math.max(value - num(size.ready), 0);
+    }
+    out.set(pid, c);
+  }
+  return out;
+}
+
+/** What one order adds to its customer's debts: pieces not yet allocated, and money owed (cents). */
+function orderDebtOf(doc: Doc): { cid: string; pieces: number; money: number } | null {
+  if (typeof doc.cusid !== 'string' || !doc.cusid) return null;
+  const o = orderCountsOf(doc);
+  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: owedOn(o) };
+}
+
+export function orderRowOf(doc: Doc): OrderRow {
+  const lines = objects(doc.orderInfo);
+  const sizeNames = lines.flatMap((l) => objects(l.prosizelist).map((s) => asText(s.name)));
+  return {
+    day: asText(doc.orderTime),
+    at: asText(doc.orderDateTime),
+    name: asText(doc.cusname),
+    num: typeof doc.totalnum === 'number' && Number.isFinite(doc.totalnum) ? doc.totalnum : 0,
+    state: asFlag(doc.state),
+    s1: asFlag(doc.state01),
+    s2: asFlag(doc.state02),
+    s3: asFlag(doc.state03),
+    cusid: asText(doc.cusid),
+    uid: asText(doc.uid),
+    search: [asText(doc.oid), asText(doc.cusname), ...lines.flatMap((l) => [asText(l.code), asText(l.name)])]
+      .join('\n')
+      .toLowerCase(),
+    sizes: `\n${sizeNames.join('\n')}\n`,
+  };
+}
+
+// ---------------------------------------------------------------- products and their stock
+
+function productRowOf(doc: Doc): ProductRow {
+  const code = asText(doc.code);
+  const name = asText(doc.name);
+  return {
+    shops: (Array.isArray(doc.shopId) ? doc.shopId : []).filter((s): s is string => typeof s === 'string'),
+    live: doc.isdel === true ? 0 : 1,
+    type: asText(doc.protypeId) || UNTYPED_ID,
+    code,
+    name,
+    search: `${name}\n${code}`.toLowerCase(),
+  };
+}
+
+/** A stock row moves its product's pieces in stock; one that moves to another product (it never should) takes them along. */
+function stockFigures({ before, after }: DocChange): FigureRows {
+  const products = moved(
+    before,
+    after,
+    (doc): ProductMove[] =>
+      typeof doc.pid === 'string' ? [{ pid: doc.pid, stock: num(doc.stock), sold: 0, owed: 0 }] : [],
+    (p) => p.pid,
+    ['stock'],
+  );
+  return products.length ? { products } : {};
+}
+
+// ---------------------------------------------------------------- customers
+
+/** What a phone number is written with between its digits: "138 0000 1234", "(0571)8888-6666". */
+const PHONE_SEPARATORS = /[ ()-]/g;
+const PHONE_TYPED = /^[\d ()+-]+$/;
+
+/** Name and phone in lower case, one a line, and the phone once more without its separators where it has any. */
+export function customerRowOf(doc: Doc): CustomerRow {
+  const name = asText(doc.name);
+  const phone = asText(doc.phone);
+  const bare = phone.replace(PHONE_SEPARATORS, '');
+  const lines = bare === phone ? [name, phone] : [name, phone, bare];
+  return {
+    live: doc.isdel === true ? 0 : 1,
+    type: asText(doc.typeId),
+    name,
+    search: lines.join('\n').toLowerCase(),
+  };
+}
+
+/**
+ * What a search text looks for in a customer's `search`: the text itself, and for a phone number typed
+ * with separators also its digits alone, since the customer's number may be written without them.
+ */
+export function customerNeedlesOf(typed: string): string[] {
+  if (!typed) return [];
+  const t = typed.toLowerCase();
+  const bare = t.replace(PHONE_SEPARATORS, '');
+  return PHONE_TYPED.test(t) && bare && bare !== t ? [t, bare] : [t];
+}
