@@ -11,6 +11,7 @@ import {
   enterSmsCode,
   field,
   launchBrowser,
+  loseAnswers,
   pathOnTop,
   phone,
   startBackend,
@@ -222,20 +223,14 @@ describe('a boss takes an order', () => {
 
   it('saves once though the answers to the first tap were lost and the remark was changed before the next, and the order read back holds the edit and the figures the order arithmetic gives', async () => {
     // The backend gets the save and its two resends, but the phone hears none of the answers.
-    let lost = 0;
-    await boss.route('**/fn/*', async (route) => {
-      if (route.request().postDataJSON()?.operation !== 'addOrderInfo' || lost >= 3) return route.continue();
-      lost++;
-      await route.fetch();
-      await route.abort('connectionfailed');
-    });
+    const lost = await loseAnswers(boss, 'addOrderInfo');
     await top(boss).locator('.z-entry__save').click();
     await expect
       .poll(() => boss.getByText('网络连接失败，保存可能已成功，再次保存不会重复').isVisible(), {
         timeout: 10000,
       })
       .toBe(true);
-    expect([lost, await pathOnTop(boss)]).toEqual([3, '/pages/orderInfo/orderInfo']);
+    expect([lost(), await pathOnTop(boss)]).toEqual([3, '/pages/orderInfo/orderInfo']);
     await boss.unroute('**/fn/*');
     // Changed before the next tap: the save that went through is found and this becomes its edit.
     await field(boss, '备注').locator('textarea').fill('下午三点前送到');

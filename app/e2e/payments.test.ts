@@ -7,6 +7,7 @@ import {
   callAs,
   cspViolations,
   launchBrowser,
+  loseAnswers,
   phone,
   signInNewBoss,
   startBackend,
@@ -249,13 +250,7 @@ describe('collecting payments on an order', () => {
     await openOrderOf('周记童装');
     await top().locator('.z-detail__pay').click();
     await onTop('/pages/orderInfo/account');
-    let lost = 0;
-    await page.route('**/fn/*', async (route) => {
-      if (route.request().postDataJSON()?.operation !== 'addOrUpdate' || lost >= 3) return route.continue();
-      lost++;
-      await route.fetch();
-      await route.abort('connectionfailed');
-    });
+    const lost = await loseAnswers(page, 'addOrUpdate');
     await wayInput('微信').fill('120');
     await top().getByRole('button', { name: '保存' }).click();
     await expect
@@ -263,7 +258,7 @@ describe('collecting payments on an order', () => {
         timeout: 10000,
       })
       .toBe(true);
-    expect([lost, await top().getAttribute('data-path')]).toEqual([3, '/pages/orderInfo/account']);
+    expect([lost(), await top().getAttribute('data-path')]).toEqual([3, '/pages/orderInfo/account']);
     await page.unroute('**/fn/*');
     await wayInput('微信').fill('150');
     await top().getByRole('button', { name: '保存' }).click();

@@ -280,3 +280,18 @@ export const field = (page: Page, label: string) =>
   top(page)
     .locator('.van-field')
     .filter({ has: page.locator('.van-field__label', { hasText: label }) });
+
+/**
+ * The backend gets the next `times` calls of an operation and answers them, but the phone hears none
+ * of the answers: the connection fails after the call was served. Answers how many were lost so far.
+ */
+export async function loseAnswers(page: Page, operation: string, times = 3): Promise<() => number> {
+  let lost = 0;
+  await page.route('**/fn/*', async (route) => {
+    if (route.request().postDataJSON()?.operation !== operation || lost >= times) return route.continue();
+    lost++;
+    await route.fetch();
+    await route.abort('connectionfailed');
+  });
+  return () => lost;
+}
