@@ -1,5 +1,6 @@
 import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { keysHolding } from './search.ts';
 
 const SORTS: Record<CustomerQuery['sort'], string> = {
   _id: 'p.cid',
@@ -19,8 +20,9 @@ export class Customers implements CustomerReads {
     const where = ['p.tenant = ?', 'p.live = 1'];
     const params: unknown[] = [q.tenant];
     if (q.needles.length) {
-      where.push(`(${q.needles.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`);
-      params.push(...q.needles);
+      const m = keysHolding('customer', 'p.sk', q.tenant, q.needles);
+      where.push(m.sql);
+      params.push(...m.params);
     }
     if (q.types.length) {
       where.push(`p.type IN (${q.types.map(() => '?').join(',')})`);

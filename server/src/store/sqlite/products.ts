@@ -10,6 +10,7 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { keysHolding } from './search.ts';
 import { inShopList } from './sql.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
@@ -27,8 +28,9 @@ export class Products implements ProductReads {
     const where = ['p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
     params.push(q.tenant, `|${q.shop}|`);
     if (q.text) {
-      where.push('instr(p.search, ?) > 0');
-      params.push(q.text.toLowerCase());
+      const m = keysHolding('product', 'p.sk', q.tenant, [q.text.toLowerCase()]);
+      where.push(m.sql);
+      params.push(...m.params);
     }
     if (q.types.length || q.untyped) {
       const parts: string[] = [];
