@@ -102,7 +102,12 @@ export function listQuery(q: OrderQuery & { shop: string }): Statement {
  * by their ids come from the index in the ids' order and stop at the page's end; the few keyed out
  * of that order are merged in.
  */
-function searchPage(q: OrderQuery & { shop: string }, where: string, params: unknown[], dir: string): Statement {
+function searchPage(
+  q: OrderQuery & { shop: string },
+  where: string,
+  params: unknown[],
+  dir: string,
+): Statement {
   const term = q.text.toLowerCase();
   const of = (part: KeyPart, tail: string): Statement => {
     const m = matchesOf('order', q.tenant, q.shop, term, part);
