@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import { customerNeedlesOf } from '../../services/tableFigures.ts';
-import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../types.ts';
+import type { CustomerQuery, OrderQuery, ProductQuery } from '../types.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-search-'));

@@ -51,7 +51,7 @@ function placeOf(id: string): bigint | null {
 const hexOf = (text: string) => Array.from(text, (ch) => `x${ch.codePointAt(0)!.toString(16)}`);
 
 /** The distinct 1- and 2-character pieces of a text as tokens: "x" and the hex code point of each character. */
-export function gramsOf(text: string): string {
+function gramsOf(text: string): string {
   const hex = hexOf(text);
   const out = new Set<string>();
   for (let i = 0; i < hex.length; i++) {
@@ -62,7 +62,7 @@ export function gramsOf(text: string): string {
 }
 
 /** The index that answers a term (in lower case, as the texts are kept) and the query it asks it. */
-export function termQuery(kind: SearchKind, term: string): { table: string; match: string } {
+function termQuery(kind: SearchKind, term: string): { table: string; match: string } {
   const hex = hexOf(term);
   if (hex.length < 3) return { table: `${kind}_grams`, match: `"${hex.join('')}"` };
   // Inside quotes everything is text: the query syntax's operators, "*", ":" and spaces are matched as typed.
