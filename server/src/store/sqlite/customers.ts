@@ -17,10 +17,11 @@ export class Customers implements CustomerReads {
   constructor(private readonly c: Conn) {}
 
   async list(q: CustomerQuery) {
-    const where = ['p.tenant = ?', 'p.live = 1'];
+    // With a text its matches, found by key, are the rows to read, not every row of the account.
+    const where = [q.needles.length ? '+p.tenant = ?' : 'p.tenant = ?', 'p.live = 1'];
     const params: unknown[] = [q.tenant];
     if (q.needles.length) {
-      const m = keysHolding('customer', 'p.sk', q.tenant, q.needles);
+      const m = keysHolding('customer', q.tenant, q.needles);
       where.push(m.sql);
       params.push(...m.params);
     }

@@ -100,7 +100,7 @@ export class Figures implements FigureReads, FigureWrites {
       const { pid, row: r } = rows.productRow;
       const held = this.search.held('product', 'tenant = ? AND pid = ?', [tenant, pid]);
       if (!r) {
-        if (held?.sk != null) this.search.drop('product', held.sk);
+        this.search.drop('product', held);
         this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
       } else {
         const sk = this.search.keep('product', tenant, '', pid, held, r.search);
@@ -130,7 +130,7 @@ export class Figures implements FigureReads, FigureWrites {
   private orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): void {
     const held = this.search.held('order', 'tenant = ? AND shop = ? AND oid = ?', [tenant, shop, oid]);
     if (!r) {
-      if (held?.sk != null) this.search.drop('order', held.sk);
+      this.search.drop('order', held);
       this.c.prep('DELETE FROM order_rows WHERE tenant = ? AND shop = ? AND oid = ?').run(tenant, shop, oid);
       return;
     }

@@ -417,9 +417,9 @@ MIGRATIONS.push({
 /** A kind's two search indexes: trigrams of the text as stored, and its 1- and 2-character pieces. */
 const searchTables = (kind: SearchKind) =>
   `CREATE VIRTUAL TABLE ${kind}_fts USING fts5(search, tokenize = 'trigram case_sensitive 1',
-      content = '', contentless_delete = 1);
+      content = '', columnsize = 0);
     CREATE VIRTUAL TABLE ${kind}_grams USING fts5(grams, tokenize = 'ascii',
-      content = '', contentless_delete = 1, detail = none);
+      content = '', columnsize = 0, detail = none);
     ALTER TABLE ${SEARCH_ROWS[kind].table} ADD COLUMN sk INTEGER;
     CREATE UNIQUE INDEX ${SEARCH_ROWS[kind].table}_sk ON ${SEARCH_ROWS[kind].table} (sk);`;
 

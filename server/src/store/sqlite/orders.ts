@@ -110,7 +110,7 @@ function searchPage(
 ): Statement {
   const term = q.text.toLowerCase();
   const of = (part: KeyPart, tail: string): Statement => {
-    const m = matchesOf('order', q.tenant, q.shop, term, part);
+    const m = matchesOf('order', q.tenant, q.shop, term, 'r.search', part);
     return {
       sql: `SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM ${m.from} CROSS JOIN order_rows r ON r.sk = f.rowid
         WHERE ${m.where} AND ${where} ${tail}`,

@@ -25,10 +25,11 @@ export class Products implements ProductReads {
 
   private where(q: ProductQuery, params: unknown[]): string {
     // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list.
-    const where = ['p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
+    // With a text its matches, found by key, are the rows to read, not every row of the account.
+    const where = [q.text ? '+p.tenant = ?' : 'p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
     params.push(q.tenant, `|${q.shop}|`);
     if (q.text) {
-      const m = keysHolding('product', 'p.sk', q.tenant, [q.text.toLowerCase()]);
+      const m = keysHolding('product', q.tenant, [q.text.toLowerCase()]);
       where.push(m.sql);
       params.push(...m.params);
     }

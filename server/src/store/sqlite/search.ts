@@ -6,8 +6,12 @@ import type { Conn } from './conn.ts';
  * writes the row:
  * - `<kind>_fts`, trigrams of the text as stored (already in lower case), for terms of 3 characters
  *   and more: a quoted term is a phrase of its trigrams, so it matches exactly where the text holds it;
- * - `<kind>_grams`, the text's distinct 1- and 2-character pieces as single tokens (hex of the code
- *   points, which the tokenizer keeps whole), for the shorter terms that trigrams cannot match.
+ * - `<kind>_grams`, the text's distinct characters as single tokens (hex of the code points, which the
+ *   tokenizer keeps whole), for the shorter terms that trigrams cannot match: the rows holding each
+ *   character of the term. Pairs of characters as tokens as well made saving an order a third slower,
+ *   and a term of two characters is rarely much rarer than its rarer character.
+ * Whatever an index names, the row's text is then asked whether it holds the term, so the answers
+ * are those of `instr` over the rows.
  *
  * An indexed row carries its key in `sk`. Keys are laid out per account (a shop's orders, a tenant's
  * products or customers): the account's space is a range of 2^45 keys, so a search reads the
@@ -48,23 +52,21 @@ function placeOf(id: string): bigint | null {
   return (ms << 4n) | BigInt(slot);
 }
 
-const hexOf = (text: string) => Array.from(text, (ch) => `x${ch.codePointAt(0)!.toString(16)}`);
-
-/** The distinct 1- and 2-character pieces of a text as tokens: "x" and the hex code point of each character. */
+/** The distinct characters of a text as tokens: "x" and the hex code point of each. */
 function gramsOf(text: string): string {
-  const hex = hexOf(text);
-  const out = new Set<string>();
-  for (let i = 0; i < hex.length; i++) {
-    out.add(hex[i]);
-    if (i + 1 < hex.length) out.add(hex[i] + hex[i + 1]);
-  }
-  return [...out].join(' ');
+  return [...new Set(Array.from(text, (ch) => `x${ch.codePointAt(0)!.toString(16)}`))].join(' ');
 }
 
 /** The index that answers a term (in lower case, as the texts are kept) and the query it asks it. */
 function termQuery(kind: SearchKind, term: string): { table: string; match: string } {
-  const hex = hexOf(term);
-  if (hex.length < 3) return { table: `${kind}_grams`, match: `"${hex.join('')}"` };
+  if (Array.from(term).length < 3)
+    return {
+      table: `${kind}_grams`,
+      match: gramsOf(term)
+        .split(' ')
+        .map((g) => `"${g}"`)
+        .join(' AND '),
+    };
   // Inside quotes everything is text: the query syntax's operators, "*", ":" and spaces are matched as typed.
   return { table: `${kind}_fts`, match: `"${term.replaceAll('"', '""')}"` };
 }
@@ -80,16 +82,24 @@ const RANGES: Record<KeyPart, [bigint, bigint]> = {
 
 /**
  * The matches of a term in one account: `FROM` and `WHERE` parts over the index as `f` (its keys
- * in `f.rowid`), with their parameters. The account's space comes from its row in `search_spaces`
- * (`s`): an account that never had a row indexed has none, and so no matches.
+ * in `f.rowid`), with their parameters, for a statement that joins the rows and names their text
+ * as `search`. The account's space comes from its row in `search_spaces` (`s`): an account that
+ * never had a row indexed has none, and so no matches.
  */
 export function matchesOf(
   kind: SearchKind,
   tenant: string,
   shop: string,
   term: string,
+  search: string,
   part: KeyPart = 'all',
 ): { from: string; where: string; params: unknown[] } {
+  const m = candidatesOf(kind, tenant, shop, term, part);
+  return { from: m.from, where: `${m.where} AND instr(${search}, ?) > 0`, params: [...m.params, term] };
+}
+
+/** The rows an index names for a term: exactly its matches for trigrams, those holding all its characters for grams. */
+function candidatesOf(kind: SearchKind, tenant: string, shop: string, term: string, part: KeyPart) {
   const { table, match } = termQuery(kind, term);
   const [lo, hi] = RANGES[part];
   return {
@@ -100,17 +110,20 @@ export function matchesOf(
   };
 }
 
-/** `<key> IN (keys of the rows holding any of the terms)`, for lists that filter, count and sort what matches. */
+/**
+ * The rows (as `p`) holding any of the terms: their keys from the indexes, then their texts, for
+ * lists that filter, count and sort what matches.
+ */
 export function keysHolding(
   kind: SearchKind,
-  key: string,
   tenant: string,
   terms: string[],
 ): { sql: string; params: unknown[] } {
-  const parts = terms.map((t) => matchesOf(kind, tenant, '', t));
+  const parts = terms.map((t) => candidatesOf(kind, tenant, '', t, 'all'));
   return {
-    sql: `${key} IN (${parts.map((m) => `SELECT f.rowid FROM ${m.from} WHERE ${m.where}`).join(' UNION ALL ')})`,
-    params: parts.flatMap((m) => m.params),
+    sql: `p.sk IN (${parts.map((m) => `SELECT f.rowid FROM ${m.from} WHERE ${m.where}`).join(' UNION ALL ')})
+      AND (${terms.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`,
+    params: [...parts.flatMap((m) => m.params), ...terms],
   };
 }
 
@@ -142,9 +155,15 @@ export class SearchIndex {
     this.c.prep(`INSERT INTO ${kind}_grams (rowid, grams) VALUES (?, ?)`).run(key, gramsOf(text));
   }
 
-  drop(kind: SearchKind, key: bigint): void {
-    this.c.prep(`DELETE FROM ${kind}_fts WHERE rowid = ?`).run(key);
-    this.c.prep(`DELETE FROM ${kind}_grams WHERE rowid = ?`).run(key);
+  /** Takes a row's text out of the indexes: they keep no copy of it, so they are told what it was. */
+  drop(kind: SearchKind, held: { sk: bigint | null; search: string } | null): void {
+    if (held?.sk == null) return;
+    this.c
+      .prep(`INSERT INTO ${kind}_fts (${kind}_fts, rowid, search) VALUES ('delete', ?, ?)`)
+      .run(held.sk, held.search);
+    this.c
+      .prep(`INSERT INTO ${kind}_grams (${kind}_grams, rowid, grams) VALUES ('delete', ?, ?)`)
+      .run(held.sk, gramsOf(held.search));
   }
 
   /** The key and text a row is indexed by; null when the row is not there. */
@@ -166,7 +185,7 @@ export class SearchIndex {
     text: string,
   ): bigint {
     if (held?.sk != null && held.search === text) return held.sk;
-    if (held?.sk != null) this.drop(kind, held.sk);
+    this.drop(kind, held);
     const key = held?.sk ?? this.keyFor(kind, tenant, shop, id);
     this.add(kind, key, text);
     return key;
