@@ -1,6 +1,6 @@
 import type { OrderList, OrderNumbers, OrderQuery, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
-import { matchesOf, type KeyPart } from './search.ts';
+import { matchesOf, namesMany, type KeyPart } from './search.ts';
 
 const OID = "json_extract(doc, '$.oid')";
 
@@ -33,7 +33,13 @@ export class Orders implements OrderNumbers, OrderList {
 
   async list(q: OrderQuery): Promise<StoredRow[]> {
     if (q.shop === null) return [];
-    const { sql, params } = listQuery({ ...q, shop: q.shop });
+    // A page sorted otherwise than by id, or of a range of days, takes all the text's matches
+    // before it is cut: past many of them, walking the list's own index stops sooner.
+    const walk =
+      !!q.text &&
+      (q.sort !== '_id' || !!q.from || !!q.to) &&
+      namesMany(this.c, 'order', q.tenant, q.shop, [q.text.toLowerCase()]);
+    const { sql, params } = listQuery({ ...q, shop: q.shop }, walk ? 'walk' : 'index');
     return this.c.prep(sql).all(...params) as StoredRow[];
   }
 }
@@ -51,7 +57,7 @@ const pageOf = (inner: Statement, order: string): Statement => ({
 });
 
 /** The statement of an order list page; the benchmark and the tests read its plan. */
-export function listQuery(q: OrderQuery & { shop: string }): Statement {
+export function listQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
   const where = ['r.tenant = ?', 'r.shop = ?'];
   const params: unknown[] = [q.tenant, q.shop];
   if (q.from) {
@@ -79,7 +85,11 @@ export function listQuery(q: OrderQuery & { shop: string }): Statement {
     params.push(q[key]);
   }
   const dir = q.desc ? 'DESC' : 'ASC';
-  if (q.text) return searchPage(q, where.join(' AND '), params, dir);
+  if (q.text && text === 'index') return searchPage(q, where.join(' AND '), params, dir);
+  if (q.text) {
+    where.push('instr(r.search, ?) > 0');
+    params.push(q.text.toLowerCase());
+  }
   // With a date bound the range of days is read from its index and sorted, however far back it
   // lies; reading the sort's index instead would walk all the orders newer than the range.
   const ranged = q.from || q.to ? '+' : '';

@@ -10,7 +10,7 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
-import { keysHolding } from './search.ts';
+import { textFilter } from './search.ts';
 import { inShopList } from './sql.ts';
 
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
@@ -24,14 +24,14 @@ export class Products implements ProductReads {
   constructor(private readonly c: Conn) {}
 
   private where(q: ProductQuery, params: unknown[]): string {
-    // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list.
-    // With a text its matches, found by key, are the rows to read, not every row of the account.
-    const where = [q.text ? '+p.tenant = ?' : 'p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
+    const text = q.text ? textFilter(this.c, 'product', q.tenant, [q.text.toLowerCase()]) : null;
+    // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list. A text's matches,
+    // found by key, are the rows to read, not every row of the account.
+    const where = [text?.byKey ? '+p.tenant = ?' : 'p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
     params.push(q.tenant, `|${q.shop}|`);
-    if (q.text) {
-      const m = keysHolding('product', q.tenant, [q.text.toLowerCase()]);
-      where.push(m.sql);
-      params.push(...m.params);
+    if (text) {
+      where.push(text.sql);
+      params.push(...text.params);
     }
     if (q.types.length || q.untyped) {
       const parts: string[] = [];

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import { customerNeedlesOf } from '../../services/tableFigures.ts';
 import type { CustomerQuery, OrderQuery, ProductQuery } from '../types.ts';
+import { MANY } from './search.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-search-'));
@@ -228,8 +229,22 @@ const searchOf = (table: string, id: string) =>
     ),
   );
 
-/** The lists with a text, against the same lists without one, kept to what holds the text as `instr` finds it. */
+/**
+ * The lists with a text, against the same lists without one, kept to what holds the text as `instr`
+ * finds it: both ways a list may take, from the matches the indexes name and walking its own rows.
+ */
 async function expectAsInstr(terms: string[]) {
+  const kept = { ...MANY };
+  try {
+    await expectAsInstrNow(terms);
+    for (const kind of Object.keys(MANY) as (keyof typeof MANY)[]) MANY[kind] = 0;
+    await expectAsInstrNow(terms);
+  } finally {
+    Object.assign(MANY, kept);
+  }
+}
+
+async function expectAsInstrNow(terms: string[]) {
   const orders = searchOf('order_rows', 'oid');
   const products = searchOf('product_rows', 'pid');
   const customers = searchOf('customer_rows', 'cid');

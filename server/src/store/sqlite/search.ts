@@ -111,19 +111,45 @@ function candidatesOf(kind: SearchKind, tenant: string, shop: string, term: stri
 }
 
 /**
- * The rows (as `p`) holding any of the terms: their keys from the indexes, then their texts, for
- * lists that filter, count and sort what matches.
+ * Candidates of a search past which a list that must sort or count all its matches reads fewer
+ * rows walking its own index and asking each row's text: it stops at the page's end, or reads the
+ * account's rows once, a few times faster a row than finding them one by one by their keys.
  */
-export function keysHolding(
+export const MANY: Record<SearchKind, number> = { order: 2000, product: 400, customer: 400 };
+
+/** Whether the terms name many rows of the account, counted no further than that. */
+export function namesMany(c: Conn, kind: SearchKind, tenant: string, shop: string, terms: string[]): boolean {
+  const cap = MANY[kind];
+  let n = 0;
+  for (const t of terms) {
+    const m = candidatesOf(kind, tenant, shop, t, 'all');
+    const row = c
+      .prep(`SELECT count(*) AS n FROM (SELECT 1 FROM ${m.from} WHERE ${m.where} LIMIT ${cap})`)
+      .get(...m.params) as { n: number };
+    n += row.n;
+    if (n >= cap) return true;
+  }
+  return false;
+}
+
+/**
+ * The rows (as `p`) holding any of the terms, for lists that filter, count and sort what matches:
+ * their keys from the indexes, then their texts; or, for terms that name many rows, the texts of
+ * the account's rows. `byKey` says which, so the list reads the rows by key and not by account.
+ */
+export function textFilter(
+  c: Conn,
   kind: SearchKind,
   tenant: string,
   terms: string[],
-): { sql: string; params: unknown[] } {
+): { sql: string; params: unknown[]; byKey: boolean } {
+  const texts = `(${terms.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`;
+  if (namesMany(c, kind, tenant, '', terms)) return { sql: texts, params: terms, byKey: false };
   const parts = terms.map((t) => candidatesOf(kind, tenant, '', t, 'all'));
   return {
-    sql: `p.sk IN (${parts.map((m) => `SELECT f.rowid FROM ${m.from} WHERE ${m.where}`).join(' UNION ALL ')})
-      AND (${terms.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`,
+    sql: `p.sk IN (${parts.map((m) => `SELECT f.rowid FROM ${m.from} WHERE ${m.where}`).join(' UNION ALL ')}) AND ${texts}`,
     params: [...parts.flatMap((m) => m.params), ...terms],
+    byKey: true,
   };
 }
 
