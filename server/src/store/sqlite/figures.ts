@@ -1,5 +1,5 @@
 import type { DayFigures } from '@zuntra/core/api';
-import { shopsColumn } from '../projections.ts';
+import { shopsColumn, shopsOf } from '../projections.ts';
 import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 
@@ -10,6 +10,20 @@ export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money
     (SELECT to_ship FROM order_queues q WHERE q.tenant = $tenant AND q.shop = $shop) AS b
   FROM order_day_figures
   WHERE tenant = $tenant AND shop = $shop AND day BETWEEN $from AND $to AND ($uid IS NULL OR uid = $uid)`;
+
+/** What places a product in the list totals, as `product_rows` holds it. */
+interface Listed {
+  shops: string | null;
+  live: number;
+  type: string;
+}
+
+/** The (shop, type) totals a product counts in: one per shop of its list while it is live. */
+function totalsOf(p: Listed | null | undefined): Map<string, [string, string]> {
+  const out = new Map<string, [string, string]>();
+  if (p?.live) for (const shop of shopsOf(p.shops)) out.set(`${shop}\u0000${p.type}`, [shop, p.type]);
+  return out;
+}
 
 interface HomeRow {
   num: number;
@@ -60,7 +74,7 @@ export class Figures implements FigureReads, FigureWrites {
     }
     // One upsert a product: one statement of several rows with this upsert made seeding 200 000
     // orders three times as slow.
-    for (const p of rows.products ?? [])
+    for (const p of rows.products ?? []) {
       this.c
         .prep(
           `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
@@ -68,6 +82,8 @@ export class Figures implements FigureReads, FigureWrites {
              sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
         )
         .run(tenant, p.pid, p.stock, p.sold, p.owed);
+      if (p.stock !== 0) this.total(tenant, totalsOf(this.listed(tenant, p.pid)).values(), 0, p.stock);
+    }
     for (const d of rows.debts ?? [])
       this.c
         .prep(
@@ -90,6 +106,8 @@ export class Figures implements FigureReads, FigureWrites {
     }
     if (rows.productRow) {
       const { pid, row: r } = rows.productRow;
+      const shops = r && shopsColumn(r.shops);
+      this.moveTotals(tenant, pid, r && { shops, live: r.live, type: r.type });
       if (!r) this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
       else
         this.c
@@ -98,8 +116,41 @@ export class Figures implements FigureReads, FigureWrites {
              ON CONFLICT (tenant, pid) DO UPDATE SET shops = excluded.shops, live = excluded.live, type = excluded.type,
                code = excluded.code, name = excluded.name, search = excluded.search`,
           )
-          .run(tenant, pid, shopsColumn(r.shops), r.live, r.type, r.code, r.name, r.search);
+          .run(tenant, pid, shops, r.live, r.type, r.code, r.name, r.search);
     }
+  }
+
+  private listed(tenant: string, pid: string): Listed | undefined {
+    return this.c
+      .prep('SELECT shops, live, type FROM product_rows WHERE tenant = ? AND pid = ?')
+      .get(tenant, pid) as Listed | undefined;
+  }
+
+  /**
+   * A product's list row changes from what is stored to `now`: the totals it leaves lose it with its
+   * pieces in stock, those it joins gain them. A rename, the usual edit, moves none.
+   */
+  private moveTotals(tenant: string, pid: string, now: Listed | null): void {
+    const was = totalsOf(this.listed(tenant, pid));
+    const will = totalsOf(now);
+    const left = [...was].filter(([k]) => !will.has(k)).map(([, g]) => g);
+    const joined = [...will].filter(([k]) => !was.has(k)).map(([, g]) => g);
+    if (!left.length && !joined.length) return;
+    const s = this.c.prep('SELECT sum_a FROM product_sums WHERE tenant = ? AND pid = ?').get(tenant, pid) as
+      { sum_a: number } | undefined;
+    const pieces = s?.sum_a ?? 0;
+    this.total(tenant, left, -1, -pieces);
+    this.total(tenant, joined, 1, pieces);
+  }
+
+  private total(tenant: string, groups: Iterable<[string, string]>, n: number, pieces: number): void {
+    for (const [shop, type] of groups)
+      this.c
+        .prep(
+          `INSERT INTO product_totals (tenant, shop, type, n, pieces) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, type) DO UPDATE SET n = n + excluded.n, pieces = pieces + excluded.pieces`,
+        )
+        .run(tenant, shop, type, n, pieces);
   }
 
   private day(tenant: string, d: DayMove): void {

@@ -407,3 +407,28 @@ MIGRATIONS.push({
       FROM order_info WHERE json_type(doc, '$.cusid') = 'text' AND json_extract(doc, '$.cusid') <> '' GROUP BY 1, 2
       ON CONFLICT (tenant, cid) DO UPDATE SET sum_b = excluded.sum_b;`,
 });
+
+MIGRATIONS.push({
+  version: 17,
+  name: 'products: the product list totals kept per shop and type',
+  // The live products of each shop and type and their pieces in stock, so the list's totals are a
+  // few rows whatever the size of the catalogue. A product counts once in each shop of its list.
+  sql: `CREATE TABLE product_totals (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      type TEXT NOT NULL,
+      n INTEGER NOT NULL DEFAULT 0,
+      pieces NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, type)
+    ) WITHOUT ROWID;
+    INSERT INTO product_totals (tenant, shop, type, n, pieces)
+      WITH RECURSIVE split (tenant, pid, type, rest, shop) AS (
+        SELECT tenant, pid, type, substr(shops, 2), NULL FROM product_rows WHERE live = 1 AND shops IS NOT NULL
+        UNION ALL
+        SELECT tenant, pid, type, substr(rest, instr(rest, '|') + 1), substr(rest, 1, instr(rest, '|') - 1)
+        FROM split WHERE rest <> ''
+      ), listed AS (SELECT DISTINCT tenant, pid, type, shop FROM split WHERE shop IS NOT NULL)
+      SELECT l.tenant, l.shop, l.type, count(*), coalesce(sum(s.sum_a), 0)
+      FROM listed l LEFT JOIN product_sums s ON s.tenant = l.tenant AND s.pid = l.pid
+      GROUP BY 1, 2, 3;`,
+});

@@ -12,6 +12,24 @@ import type {
 import type { Conn } from './conn.ts';
 import { inShopList } from './sql.ts';
 
+/**
+ * The type filter of a list, over `p.type` and `p.tenant` of `product_rows` or `product_totals`:
+ * the chosen types, and with 未分类 also the products whose type has been deleted.
+ */
+function typeFilter(q: ProductQuery, params: unknown[]): string[] {
+  if (!q.types.length && !q.untyped) return [];
+  const parts: string[] = [];
+  if (q.types.length) {
+    parts.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
+    params.push(...q.types);
+  }
+  if (q.untyped)
+    parts.push(
+      `(p.type = '${UNTYPED_ID}' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))`,
+    );
+  return [`(${parts.join(' OR ')})`];
+}
+
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
 /**
@@ -30,20 +48,19 @@ export class Products implements ProductReads {
       where.push('instr(p.search, ?) > 0');
       params.push(q.text.toLowerCase());
     }
-    if (q.types.length || q.untyped) {
-      const parts: string[] = [];
-      if (q.types.length) {
-        parts.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
-        params.push(...q.types);
-      }
-      // 未分类 also takes the products whose type has been deleted.
-      if (q.untyped)
-        parts.push(
-          `(p.type = '${UNTYPED_ID}' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))`,
-        );
-      where.push(`(${parts.join(' OR ')})`);
-    }
+    where.push(...typeFilter(q, params));
     return where.join(' AND ');
+  }
+
+  /** Live products and their pieces in stock over the whole list, from what is kept per shop and type. */
+  private totals(q: ProductQuery, shop: string): { n: number; pieces: number } {
+    const params: unknown[] = [q.tenant, shop];
+    const where = ['p.tenant = ?', 'p.shop = ?', ...typeFilter(q, params)].join(' AND ');
+    return this.c
+      .prep(
+        `SELECT coalesce(sum(p.n), 0) AS n, coalesce(sum(p.pieces), 0) AS pieces FROM product_totals p WHERE ${where}`,
+      )
+      .get(...params) as { n: number; pieces: number };
   }
 
   async list(q: ProductQuery): Promise<ProductPage> {
@@ -52,12 +69,14 @@ export class Products implements ProductReads {
     const where = this.where(q, params);
     const dir = q.desc ? 'DESC' : 'ASC';
     const order = q.sort === '_id' ? `p.pid ${dir}` : `${SORTS[q.sort]} ${dir}, p.pid ${dir}`;
-    const totals = this.c
-      .prep(
-        `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
+    const totals = q.text
+      ? (this.c
+          .prep(
+            `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
          LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid WHERE ${where}`,
-      )
-      .get(...params) as { n: number; pieces: number };
+          )
+          .get(...params) as { n: number; pieces: number })
+      : this.totals(q, q.shop);
     if (totals.n === 0) return { rows: [], count: 0, pieces: 0 };
     const rows = this.c
       .prep(
