@@ -11,19 +11,17 @@ export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money
   FROM order_day_figures
   WHERE tenant = $tenant AND shop = $shop AND day BETWEEN $from AND $to AND ($uid IS NULL OR uid = $uid)`;
 
-/** What places a product in the list totals, as `product_rows` holds it. */
+/** What places a product in its shops' lists and their totals, as `product_rows` holds it. */
 interface Listed {
   shops: string | null;
   live: number;
   type: string;
+  code: string;
+  name: string;
 }
 
-/** The (shop, type) totals a product counts in: one per shop of its list while it is live. */
-function totalsOf(p: Listed | null | undefined): Map<string, [string, string]> {
-  const out = new Map<string, [string, string]>();
-  if (p?.live) for (const shop of shopsOf(p.shops)) out.set(`${shop}\u0000${p.type}`, [shop, p.type]);
-  return out;
-}
+/** The shops a product is listed in: each of its list while it is live. */
+const listedIn = (p: Listed | null | undefined): string[] => (p?.live ? shopsOf(p.shops) : []);
 
 interface HomeRow {
   num: number;
@@ -82,7 +80,10 @@ export class Figures implements FigureReads, FigureWrites {
              sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
         )
         .run(tenant, p.pid, p.stock, p.sold, p.owed);
-      if (p.stock !== 0) this.total(tenant, totalsOf(this.listed(tenant, p.pid)).values(), 0, p.stock);
+      if (p.stock !== 0) {
+        const listed = this.listed(tenant, p.pid);
+        if (listed) this.total(tenant, listedIn(listed), listed.type, 0, p.stock);
+      }
     }
     for (const d of rows.debts ?? [])
       this.c
@@ -107,7 +108,7 @@ export class Figures implements FigureReads, FigureWrites {
     if (rows.productRow) {
       const { pid, row: r } = rows.productRow;
       const shops = r && shopsColumn(r.shops);
-      this.moveTotals(tenant, pid, r && { shops, live: r.live, type: r.type });
+      this.moveListing(tenant, pid, this.listed(tenant, pid), r && { ...r, shops });
       if (!r) this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
       else
         this.c
@@ -122,29 +123,43 @@ export class Figures implements FigureReads, FigureWrites {
 
   private listed(tenant: string, pid: string): Listed | undefined {
     return this.c
-      .prep('SELECT shops, live, type FROM product_rows WHERE tenant = ? AND pid = ?')
+      .prep('SELECT shops, live, type, code, name FROM product_rows WHERE tenant = ? AND pid = ?')
       .get(tenant, pid) as Listed | undefined;
   }
 
   /**
-   * A product's list row changes from what is stored to `now`: the totals it leaves lose it with its
-   * pieces in stock, those it joins gain them. A rename, the usual edit, moves none.
+   * A product's list row changes from what is stored to `now`: it leaves the lists of the shops it is
+   * no longer listed in and joins the others, and the totals of each shop and type it leaves lose it
+   * with its pieces in stock, those it joins gain them. An edit of its price or pictures moves nothing.
    */
-  private moveTotals(tenant: string, pid: string, now: Listed | null): void {
-    const was = totalsOf(this.listed(tenant, pid));
-    const will = totalsOf(now);
-    const left = [...was].filter(([k]) => !will.has(k)).map(([, g]) => g);
-    const joined = [...will].filter(([k]) => !was.has(k)).map(([, g]) => g);
-    if (!left.length && !joined.length) return;
+  private moveListing(tenant: string, pid: string, was: Listed | undefined, now: Listed | null): void {
+    const from = listedIn(was);
+    const to = listedIn(now);
+    const only = (a: string[], b: string[]) => a.filter((shop) => !b.includes(shop));
+    // The list rows hold what the lists sort and filter by: a change of it rewrites them.
+    const rewrite = !(was && now && was.type === now.type && was.code === now.code && was.name === now.name);
+    for (const shop of rewrite ? from : only(from, to))
+      this.c
+        .prep('DELETE FROM product_listing WHERE tenant = ? AND shop = ? AND pid = ?')
+        .run(tenant, shop, pid);
+    for (const shop of rewrite ? to : only(to, from))
+      this.c
+        .prep('INSERT INTO product_listing (tenant, shop, pid, type, code, name) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(tenant, shop, pid, now!.type, now!.code, now!.name);
+    // The totals go by shop and type.
+    const retype = was?.type !== now?.type;
+    const out = retype ? from : only(from, to);
+    const into = retype ? to : only(to, from);
+    if (!out.length && !into.length) return;
     const s = this.c.prep('SELECT sum_a FROM product_sums WHERE tenant = ? AND pid = ?').get(tenant, pid) as
       { sum_a: number } | undefined;
     const pieces = s?.sum_a ?? 0;
-    this.total(tenant, left, -1, -pieces);
-    this.total(tenant, joined, 1, pieces);
+    if (out.length) this.total(tenant, out, was!.type, -1, -pieces);
+    if (into.length) this.total(tenant, into, now!.type, 1, pieces);
   }
 
-  private total(tenant: string, groups: Iterable<[string, string]>, n: number, pieces: number): void {
-    for (const [shop, type] of groups)
+  private total(tenant: string, shops: string[], type: string, n: number, pieces: number): void {
+    for (const shop of shops)
       this.c
         .prep(
           `INSERT INTO product_totals (tenant, shop, type, n, pieces) VALUES (?, ?, ?, ?, ?)
