@@ -438,8 +438,8 @@ describe('the totals of the product list', () => {
       pronum: listed.length,
       psnum: listed.reduce((n, d) => n + (stock.get(d._id) ?? 0), 0),
       ids: listed.map((d) => d._id),
-      byName: listed
-        .toSorted((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x._id < y._id ? -1 : 1))
+      byName: [...listed]
+        .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x._id < y._id ? -1 : 1))
         .map((d) => d._id),
     };
   }
