@@ -47,7 +47,8 @@ export function dayFigures(row: HomeRow): DayFigures {
 /**
  * The figures kept beside the documents: the shops' order counters, the list rows of orders,
  * products and customers, and what products and customers add up to. A write's rows come counted;
- * each is one statement, added to what is kept.
+ * each is one statement, added to what is kept. Where a product's stock or list row moves, the
+ * product's stored list row says which shops' lists and totals it moves.
  */
 export class Figures implements FigureReads, FigureWrites {
   constructor(private readonly c: Conn) {}
