@@ -360,7 +360,7 @@ describe('the figures a product keeps', () => {
   });
 });
 
-describe('the totals of the product list', () => {
+describe('a shop’s product list and its totals', () => {
   let o: Tenant;
   let types: Record<'a' | 'b' | 'gone', string>;
   beforeAll(async () => {
