@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import { customerNeedlesOf } from '../../services/tableFigures.ts';
 import type { CustomerQuery, OrderQuery, ProductQuery } from '../types.ts';
+import { everyOrder } from '../../testing/harness.ts';
 import { MANY } from './search.ts';
 import { SqliteStore } from './store.ts';
 
@@ -158,24 +159,7 @@ async function seed(store: SqliteStore) {
   });
 }
 
-const ORDER_QUERY: OrderQuery = {
-  tenant: 't1',
-  shop: 's1',
-  text: '',
-  from: null,
-  to: null,
-  state: -1,
-  state01: -1,
-  state02: -1,
-  state03: -1,
-  color: '',
-  cusid: '',
-  uid: '',
-  sort: '_id',
-  desc: true,
-  offset: 0,
-  limit: 3,
-};
+const ORDER_QUERY: OrderQuery = { ...everyOrder('t1', 's1'), limit: 3 };
 const ORDER_CASES: Partial<OrderQuery>[] = [
   {},
   { desc: false, offset: 1 },
@@ -222,6 +206,8 @@ const CUSTOMER_CASES: Partial<CustomerQuery>[] = [
 ];
 
 const ids = (rows: { _id: string }[]) => rows.map((r) => r._id);
+const pageOf = <T>(rows: T[], q: { offset: number; limit: number | null }) =>
+  rows.slice(q.offset, q.limit === null ? undefined : q.offset + q.limit);
 const searchOf = (table: string, id: string) =>
   new Map(
     (s.db.prepare(`SELECT ${id} AS id, search FROM ${table}`).all() as { id: string; search: string }[]).map(
@@ -253,9 +239,10 @@ async function expectAsInstrNow(terms: string[]) {
     for (const c of ORDER_CASES) {
       const q = { ...ORDER_QUERY, ...c };
       const all = await s.orders.list({ ...q, offset: 0, limit: 1000 });
-      const want = ids(all)
-        .filter((id) => orders.get(id)!.includes(term))
-        .slice(q.offset, q.offset + q.limit);
+      const want = pageOf(
+        ids(all).filter((id) => orders.get(id)!.includes(term)),
+        q,
+      );
       expect(ids(await s.orders.list({ ...q, text })), `orders ${JSON.stringify([text, c])}`).toEqual(want);
     }
     for (const c of PRODUCT_CASES) {
@@ -263,7 +250,7 @@ async function expectAsInstrNow(terms: string[]) {
       const found = (await s.products.list({ ...q, offset: 0, limit: null })).rows.filter((r) =>
         products.get(r._id)!.includes(term),
       );
-      const page = found.slice(q.offset, q.limit === null ? undefined : q.offset + q.limit);
+      const page = pageOf(found, q);
       const got = await s.products.list({ ...q, text });
       expect([ids(got.rows), got.count], `products ${JSON.stringify([text, c])}`).toEqual([
         ids(page),
@@ -277,7 +264,7 @@ async function expectAsInstrNow(terms: string[]) {
       const found = (await s.customers.list({ ...q, offset: 0, limit: null })).rows.filter((r) =>
         needles.some((n) => customers.get(r._id)!.includes(n)),
       );
-      const page = found.slice(q.offset, q.limit === null ? undefined : q.offset + q.limit);
+      const page = pageOf(found, q);
       const got = await s.customers.list({ ...q, needles });
       expect([ids(got.rows), got.count], `customers ${JSON.stringify([text, c])}`).toEqual([
         ids(page),
