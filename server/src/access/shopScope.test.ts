@@ -156,7 +156,8 @@ function snapshot(): string {
   const tables = (
     h.store.db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        // A text index's own tables hold what it keeps; the index itself answers only searches.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
       )
       .all() as { name: string }[]
   )

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listQuery } from '../store/sqlite/orders.ts';
 import type { OrderQuery } from '../store/types.ts';
 import {
+  everyOrder,
   makeTenant,
   raw,
   startHarness,
@@ -150,24 +151,7 @@ describe('queryOrder', () => {
   });
 
   it('reads every filter and sort it offers over an index, never the whole table', () => {
-    const q: OrderQuery = {
-      tenant: 't',
-      shop: 's',
-      text: '',
-      from: null,
-      to: null,
-      state: -1,
-      state01: -1,
-      state02: -1,
-      state03: -1,
-      color: '',
-      cusid: '',
-      uid: '',
-      sort: '_id',
-      desc: true,
-      offset: 0,
-      limit: 20,
-    };
+    const q = everyOrder('t', 's');
     const cases: Partial<OrderQuery>[] = [
       {},
       { text: '王' },

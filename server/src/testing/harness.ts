@@ -13,7 +13,7 @@ import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import type { Doc } from '../store/types.ts';
+import type { Doc, OrderQuery } from '../store/types.ts';
 
 /** A payload a test sends on purpose against the contract (wrong types, missing fields). */
 declare const unchecked: unique symbol;
@@ -276,3 +276,23 @@ export async function makeTenant(
       h.call(module, operation, data, { token: who.token, shop: shop ?? shops[0] }),
   };
 }
+
+/** The order list of a shop as the store is asked for it: every order, newest first, a page of 20. */
+export const everyOrder = (tenant: string, shop: string): OrderQuery => ({
+  tenant,
+  shop,
+  text: '',
+  from: null,
+  to: null,
+  state: -1,
+  state01: -1,
+  state02: -1,
+  state03: -1,
+  color: '',
+  cusid: '',
+  uid: '',
+  sort: '_id',
+  desc: true,
+  offset: 0,
+  limit: 20,
+});

@@ -1,5 +1,6 @@
 import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { textFilter } from './search.ts';
 
 const SORTS: Record<CustomerQuery['sort'], string> = {
   _id: 'p.cid',
@@ -16,11 +17,13 @@ export class Customers implements CustomerReads {
   constructor(private readonly c: Conn) {}
 
   async list(q: CustomerQuery) {
-    const where = ['p.tenant = ?', 'p.live = 1'];
+    const text = q.needles.length ? textFilter(this.c, 'customer', q.tenant, q.needles) : null;
+    // A text's matches, found by key, are the rows to read, not every row of the account.
+    const where = [text?.byKey ? '+p.tenant = ?' : 'p.tenant = ?', 'p.live = 1'];
     const params: unknown[] = [q.tenant];
-    if (q.needles.length) {
-      where.push(`(${q.needles.map(() => 'instr(p.search, ?) > 0').join(' OR ')})`);
-      params.push(...q.needles);
+    if (text) {
+      where.push(text.sql);
+      params.push(...text.params);
     }
     if (q.types.length) {
       where.push(`p.type IN (${q.types.map(() => '?').join(',')})`);

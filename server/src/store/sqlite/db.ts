@@ -62,6 +62,7 @@ function migrate(db: Db): void {
     if (done.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.fill?.(db);
       record.run(m.version, m.name, Date.now());
     }).immediate();
   }

@@ -2,6 +2,7 @@ import type { DayFigures } from '@zuntra/core/api';
 import { shopsColumn, shopsOf } from '../projections.ts';
 import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { SearchIndex } from './search.ts';
 
 // One statement for the home read: a handful of rows per shop and day, whatever the number of orders.
 export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money), 0) AS money,
@@ -51,7 +52,11 @@ export function dayFigures(row: HomeRow): DayFigures {
  * product's stored list row says which shops' lists and totals it moves.
  */
 export class Figures implements FigureReads, FigureWrites {
-  constructor(private readonly c: Conn) {}
+  private readonly search: SearchIndex;
+
+  constructor(private readonly c: Conn) {
+    this.search = new SearchIndex(c);
+  }
 
   async home(tenant: string, shop: string, from: string, to: string, uid: string | null) {
     const row = this.c.prep(HOME_SQL).get({ tenant, shop, from, to, uid }) as HomeRow;
@@ -97,28 +102,36 @@ export class Figures implements FigureReads, FigureWrites {
       const { cid, row: r } = rows.customerRow;
       // The row may exist already, made by an order naming the customer; its debts stay.
       if (!r) this.c.prep('UPDATE customer_rows SET live = 0 WHERE tenant = ? AND cid = ?').run(tenant, cid);
-      else
+      else {
+        const held = this.search.held('customer', 'tenant = ? AND cid = ?', [tenant, cid]);
+        const sk = this.search.keep('customer', tenant, '', cid, held, r.search);
         this.c
           .prep(
-            `INSERT INTO customer_rows (tenant, cid, live, type, name, search) VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO customer_rows (tenant, cid, live, type, name, search, sk) VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (tenant, cid) DO UPDATE SET live = excluded.live, type = excluded.type,
-               name = excluded.name, search = excluded.search`,
+               name = excluded.name, search = excluded.search, sk = excluded.sk`,
           )
-          .run(tenant, cid, r.live, r.type, r.name, r.search);
+          .run(tenant, cid, r.live, r.type, r.name, r.search, sk);
+      }
     }
     if (rows.productRow) {
       const { pid, row: r } = rows.productRow;
       const shops = r && shopsColumn(r.shops);
       this.moveListing(tenant, pid, this.listed(tenant, pid), r && { ...r, shops });
-      if (!r) this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
-      else
+      const held = this.search.held('product', 'tenant = ? AND pid = ?', [tenant, pid]);
+      if (!r) {
+        this.search.drop('product', held);
+        this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
+      } else {
+        const sk = this.search.keep('product', tenant, '', pid, held, r.search);
         this.c
           .prep(
-            `INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+            `INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search, sk) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (tenant, pid) DO UPDATE SET shops = excluded.shops, live = excluded.live, type = excluded.type,
                code = excluded.code, name = excluded.name, search = excluded.search`,
           )
-          .run(tenant, pid, shops, r.live, r.type, r.code, r.name, r.search);
+          .run(tenant, pid, shops, r.live, r.type, r.code, r.name, r.search, sk);
+      }
     }
   }
 
@@ -182,14 +195,17 @@ export class Figures implements FigureReads, FigureWrites {
   }
 
   private orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): void {
+    const held = this.search.held('order', 'tenant = ? AND shop = ? AND oid = ?', [tenant, shop, oid]);
     if (!r) {
+      this.search.drop('order', held);
       this.c.prep('DELETE FROM order_rows WHERE tenant = ? AND shop = ? AND oid = ?').run(tenant, shop, oid);
       return;
     }
+    const sk = this.search.keep('order', tenant, shop, oid, held, r.search);
     this.c
       .prep(
-        `INSERT OR REPLACE INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes, sk)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         tenant,
@@ -207,6 +223,7 @@ export class Figures implements FigureReads, FigureWrites {
         r.uid,
         r.search,
         r.sizes,
+        sk,
       );
   }
 }

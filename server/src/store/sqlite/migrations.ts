@@ -1,8 +1,14 @@
+import type Database from 'better-sqlite3';
+import { Conn } from './conn.ts';
+import { SEARCH_ROWS, SearchIndex, type SearchKind } from './search.ts';
+
 /** Numbered schema changes, applied in order at start and recorded in schema_migrations. Never edit one that has shipped. */
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Fills what the statements made from the rows already stored, where that is the server's own code. */
+  fill?: (db: Database.Database) => void;
 }
 
 const ACCOUNT_TABLES = [
@@ -406,6 +412,62 @@ MIGRATIONS.push({
         sum(round(coalesce(json_extract(doc, '$.totalmoneyoff'), 0) * 100) - round(coalesce(json_extract(doc, '$.account.total'), 0) * 100))
       FROM order_info WHERE json_type(doc, '$.cusid') = 'text' AND json_extract(doc, '$.cusid') <> '' GROUP BY 1, 2
       ON CONFLICT (tenant, cid) DO UPDATE SET sum_b = excluded.sum_b;`,
+});
+
+/** A kind's two search indexes: trigrams of the text as stored, and its 1- and 2-character pieces. */
+const searchTables = (kind: SearchKind) =>
+  `CREATE VIRTUAL TABLE ${kind}_fts USING fts5(search, tokenize = 'trigram case_sensitive 1',
+      content = '', columnsize = 0);
+    CREATE VIRTUAL TABLE ${kind}_grams USING fts5(grams, tokenize = 'ascii',
+      content = '', columnsize = 0, detail = none);
+    ALTER TABLE ${SEARCH_ROWS[kind].table} ADD COLUMN sk INTEGER;
+    CREATE UNIQUE INDEX ${SEARCH_ROWS[kind].table}_sk ON ${SEARCH_ROWS[kind].table} (sk);`;
+
+const SEARCH_KINDS: SearchKind[] = ['order', 'product', 'customer'];
+
+MIGRATIONS.push({
+  version: 16,
+  name: 'orders, products and customers: text search by full-text indexes over their list rows',
+  sql: [
+    `CREATE TABLE search_spaces (
+      kind TEXT NOT NULL,
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      base INTEGER NOT NULL,
+      spilled INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (kind, tenant, shop)
+    ) WITHOUT ROWID;
+    CREATE UNIQUE INDEX search_spaces_base ON search_spaces (kind, base);`,
+    ...SEARCH_KINDS.map(searchTables),
+  ].join('\n'),
+  fill(db) {
+    const c = Conn.of(db);
+    const index = new SearchIndex(c);
+    for (const kind of SEARCH_KINDS) {
+      const { table, id } = SEARCH_ROWS[kind];
+      const cols = kind === 'order' ? ['tenant', 'shop', id] : ['tenant', id];
+      // By pages in key order, each row keyed and indexed as a write of it would; customers' rows
+      // made only by their orders' debts have no text to find them by.
+      const page = c
+        .prep(
+          `SELECT ${cols.join(', ')}, search FROM ${table} WHERE (${cols.join(', ')}) > (${cols.map(() => '?').join(', ')})
+           AND search <> '' ORDER BY ${cols.join(', ')} LIMIT 5000`,
+        )
+        .raw();
+      const set = c.prep(`UPDATE ${table} SET sk = ? WHERE ${cols.map((k) => `${k} = ?`).join(' AND ')}`);
+      let after: string[] = cols.map(() => '');
+      for (;;) {
+        const rows = page.all(...after) as string[][];
+        for (const r of rows) {
+          const keys = r.slice(0, cols.length);
+          const [tenant, shop, rid] = kind === 'order' ? keys : [keys[0], '', keys[1]];
+          set.run(index.keep(kind, tenant, shop, rid, null, r[cols.length]), ...keys);
+        }
+        if (rows.length < 5000) break;
+        after = rows[rows.length - 1].slice(0, cols.length);
+      }
+    }
+  },
 });
 
 MIGRATIONS.push({

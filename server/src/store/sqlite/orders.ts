@@ -1,5 +1,6 @@
 import type { OrderList, OrderNumbers, OrderQuery, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { matchesOf, namesMany, type KeyPart } from './search.ts';
 
 const OID = "json_extract(doc, '$.oid')";
 
@@ -32,19 +33,33 @@ export class Orders implements OrderNumbers, OrderList {
 
   async list(q: OrderQuery): Promise<StoredRow[]> {
     if (q.shop === null) return [];
-    const { sql, params } = listQuery({ ...q, shop: q.shop });
+    // A page sorted otherwise than by id, or of a range of days, takes all the text's matches
+    // before it is cut: past many of them, walking the list's own index stops sooner.
+    const walk =
+      !!q.text &&
+      (q.sort !== '_id' || !!q.from || !!q.to) &&
+      namesMany(this.c, 'order', q.tenant, q.shop, [q.text.toLowerCase()]);
+    const { sql, params } = listQuery({ ...q, shop: q.shop }, walk ? 'walk' : 'index');
     return this.c.prep(sql).all(...params) as StoredRow[];
   }
 }
 
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The documents of a page picked from the narrow rows (`oid`, and the sort's value as `k`). */
+const pageOf = (inner: Statement, order: string): Statement => ({
+  sql: `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
+    FROM (${inner.sql}) p CROSS JOIN order_info t ON t._id = p.oid ORDER BY ${order}`,
+  params: inner.params,
+});
+
 /** The statement of an order list page; the benchmark and the tests read its plan. */
-export function listQuery(q: OrderQuery & { shop: string }): { sql: string; params: unknown[] } {
+export function listQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
   const where = ['r.tenant = ?', 'r.shop = ?'];
   const params: unknown[] = [q.tenant, q.shop];
-  if (q.text) {
-    where.push('instr(r.search, ?) > 0');
-    params.push(q.text.toLowerCase());
-  }
   if (q.from) {
     where.push('r.day >= ?');
     params.push(q.from);
@@ -70,17 +85,59 @@ export function listQuery(q: OrderQuery & { shop: string }): { sql: string; para
     params.push(q[key]);
   }
   const dir = q.desc ? 'DESC' : 'ASC';
+  if (q.text && text === 'index') return searchPage(q, where.join(' AND '), params, dir);
+  if (q.text) {
+    where.push('instr(r.search, ?) > 0');
+    params.push(q.text.toLowerCase());
+  }
   // With a date bound the range of days is read from its index and sorted, however far back it
   // lies; reading the sort's index instead would walk all the orders newer than the range.
   const ranged = q.from || q.to ? '+' : '';
   const inner = q.sort === '_id' ? `${ranged}r.oid ${dir}` : `${ranged}${SORTS[q.sort]} ${dir}, r.oid ${dir}`;
   // The page is picked from the narrow rows alone; only its orders' documents are read, even when
   // a filter's range must be sorted first.
-  return {
-    sql: `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc
-      FROM (SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM order_rows r
-        WHERE ${where.join(' AND ')} ORDER BY ${inner} LIMIT ? OFFSET ?) p
-      CROSS JOIN order_info t ON t._id = p.oid ORDER BY p.k ${dir}, p.oid ${dir}`,
-    params: [...params, q.limit, q.offset],
+  return pageOf(
+    {
+      sql: `SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM order_rows r
+        WHERE ${where.join(' AND ')} ORDER BY ${inner} LIMIT ? OFFSET ?`,
+      params: [...params, q.limit, q.offset],
+    },
+    `p.k ${dir}, p.oid ${dir}`,
+  );
+}
+
+/**
+ * A page of the orders whose search text holds the term, from the text index: its matches joined
+ * to their rows, filtered, sorted and paged, so the cost follows the matches. By id, the keys placed
+ * by their ids come from the index in the ids' order and stop at the page's end; the few keyed out
+ * of that order are merged in.
+ */
+function searchPage(
+  q: OrderQuery & { shop: string },
+  where: string,
+  params: unknown[],
+  dir: string,
+): Statement {
+  const term = q.text.toLowerCase();
+  const of = (part: KeyPart, tail: string): Statement => {
+    const m = matchesOf('order', q.tenant, q.shop, term, 'r.search', part);
+    return {
+      sql: `SELECT r.oid AS oid, ${SORTS[q.sort]} AS k FROM ${m.from} CROSS JOIN order_rows r ON r.sk = f.rowid
+        WHERE ${m.where} AND ${where} ${tail}`,
+      params: [...m.params, ...params],
+    };
   };
+  if (q.sort !== '_id') {
+    const all = of('all', `ORDER BY ${SORTS[q.sort]} ${dir}, r.oid ${dir} LIMIT ? OFFSET ?`);
+    return pageOf({ sql: all.sql, params: [...all.params, q.limit, q.offset] }, `p.k ${dir}, p.oid ${dir}`);
+  }
+  const placed = of('placed', `ORDER BY f.rowid ${dir} LIMIT ?`);
+  const spilled = of('spilled', '');
+  return pageOf(
+    {
+      sql: `SELECT oid, k FROM (${placed.sql}) UNION ALL ${spilled.sql} ORDER BY oid ${dir} LIMIT ? OFFSET ?`,
+      params: [...placed.params, q.offset + q.limit, ...spilled.params, q.limit, q.offset],
+    },
+    `p.oid ${dir}`,
+  );
 }

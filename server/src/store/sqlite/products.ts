@@ -10,6 +10,7 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
+import { textFilter } from './search.ts';
 import { inShopList } from './sql.ts';
 
 /**
@@ -41,12 +42,14 @@ export class Products implements ProductReads {
   constructor(private readonly c: Conn) {}
 
   private where(q: ProductQuery, params: unknown[]): string {
-    // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list.
-    const where = ['p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
+    const text = q.text ? textFilter(this.c, 'product', q.tenant, [q.text.toLowerCase()]) : null;
+    // Shop ids hold no "|", so "|id|" matches one whole entry of the row's list. A text's matches,
+    // found by key, are the rows to read, not every row of the account.
+    const where = [text?.byKey ? '+p.tenant = ?' : 'p.tenant = ?', 'instr(p.shops, ?) > 0', 'p.live = 1'];
     params.push(q.tenant, `|${q.shop}|`);
-    if (q.text) {
-      where.push('instr(p.search, ?) > 0');
-      params.push(q.text.toLowerCase());
+    if (text) {
+      where.push(text.sql);
+      params.push(...text.params);
     }
     where.push(...typeFilter(q, params));
     return where.join(' AND ');

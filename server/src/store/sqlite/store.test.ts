@@ -112,7 +112,10 @@ describe('the SQLite store', () => {
     put.run('shopless', 't1', null, 1, '{}');
     old.close();
     const s = new SqliteStore(file);
-    const listed = s.db.prepare('SELECT * FROM order_rows ORDER BY oid').all();
+    // Each row keyed for the text index; the key itself is the index's affair.
+    const listed = (s.db.prepare('SELECT * FROM order_rows ORDER BY oid').all() as { sk: unknown }[]).map(
+      ({ sk, ...row }) => (expect(sk).toEqual(expect.any(Number)), row),
+    );
     expect(listed).toEqual(
       Object.entries(docs)
         .sort(([a], [b]) => a.localeCompare(b))
