@@ -8,7 +8,7 @@ async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
     throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
-  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'));
+  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   const app = await buildApp({ settings, store });
 
   let closing = false;
