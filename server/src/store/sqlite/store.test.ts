@@ -304,7 +304,9 @@ describe('the session check', () => {
 });
 
 describe('store.transaction', () => {
-  const open = (name: string) => new SqliteStore(join(dir, `${name}.db`));
+  // Reads on this thread: a test that counts what a commit holds reads it the moment its answer comes,
+  // not when a read thread gets to it.
+  const open = (name: string) => new SqliteStore(join(dir, `${name}.db`), { readWorkers: 0 });
   const scope = { tenant: 't1' };
 
   it('runs transactions one at a time: parallel read-then-write increments lose nothing', async () => {
