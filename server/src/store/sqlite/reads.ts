@@ -1,3 +1,4 @@
+import type { TableName } from '@zuntra/core/records';
 import { Refusal } from '../../services/refusal.ts';
 import { FilterError } from '../filter.ts';
 import type { Conn } from './conn.ts';
@@ -31,6 +32,20 @@ export const POOLED = {
   products: ['list', 'withRows'],
   customers: ['list'],
 } as const satisfies { [T in ReadTarget]: readonly (keyof ReadTargets[T] & string)[] };
+
+/**
+ * Tables of an account's settings (its shops, users, catalogues, product types, sizes and price
+ * levels): a few rows each, whatever the history, so a query of one stays on the main thread. The
+ * others grow with the orders, products, customers and their logs, and their queries take the hop.
+ */
+export const SETTINGS_TABLES: ReadonlySet<TableName> = new Set([
+  'shop_info',
+  'user_info',
+  'catalogs_info',
+  'product_type',
+  'product_size_list',
+  'product_price_level',
+]);
 
 export interface ReadCall {
   id: number;

@@ -6,7 +6,7 @@ import { Conn } from './conn.ts';
 import { openDatabase, openReader, type Db } from './db.ts';
 import { Documents } from './documents.ts';
 import { DEFAULT_READ_WORKERS, ReadPool } from './readPool.ts';
-import { POOLED, readTargets, type ReadTarget } from './reads.ts';
+import { POOLED, readTargets, SETTINGS_TABLES, type ReadTarget } from './reads.ts';
 import { Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
@@ -95,7 +95,9 @@ export class SqliteStore implements Store {
   readonly db: Db;
   private readonly reader: Db;
   private readonly writer: Conn;
+  /** The documents on this thread's reader, and the same with their queries on the read threads. */
   private readonly docs: Documents;
+  private readonly pooledDocs: Documents;
   readonly users: Users;
   readonly sessions: CachedSessions;
   readonly figures: Figures;
@@ -131,7 +133,8 @@ export class SqliteStore implements Store {
     const pool = this.reader !== this.db && readWorkers > 0 ? new ReadPool(file, readWorkers) : null;
     this.pool = pool;
     const local = readTargets(r);
-    this.docs = pooled(local.docs, pool, 'docs');
+    this.docs = local.docs;
+    this.pooledDocs = pooled(local.docs, pool, 'docs');
     this.products = pooled(local.products, pool, 'products');
     this.customers = pooled(local.customers, pool, 'customers');
     this.orders = pooled(local.orders, pool, 'orders');
@@ -279,7 +282,8 @@ export class SqliteStore implements Store {
   }
 
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
-    return this.docs.query(table, scope, conditions, paging);
+    const docs = SETTINGS_TABLES.has(table) ? this.docs : this.pooledDocs;
+    return docs.query(table, scope, conditions, paging);
   }
 
   get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null> {
