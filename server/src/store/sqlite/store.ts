@@ -7,7 +7,8 @@ import { openDatabase, openReader, type Db } from './db.ts';
 import { Documents } from './documents.ts';
 import { DEFAULT_READ_WORKERS, ReadPool } from './readPool.ts';
 import { POOLED, readTargets, SETTINGS_TABLES, type ReadTarget } from './reads.ts';
-import { Figures } from './figures.ts';
+import { CommitCache } from './commitCache.ts';
+import { CachedHome, Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
@@ -100,7 +101,7 @@ export class SqliteStore implements Store {
   private readonly pooledDocs: Documents;
   readonly users: Users;
   readonly sessions: CachedSessions;
-  readonly figures: Figures;
+  readonly figures: CachedHome;
   readonly products: Products;
   readonly customers: Customers;
   readonly orders: Orders;
@@ -141,11 +142,10 @@ export class SqliteStore implements Store {
     this.users = new Users(r);
     // data_version moves with the commits of the other connections; in memory there is no other.
     const version = r.prep('PRAGMA data_version');
-    this.sessions = new CachedSessions(
-      new Sessions(r),
-      this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version,
-    );
-    this.figures = new Figures(r);
+    const dataVersion =
+      this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version;
+    this.sessions = new CachedSessions(new Sessions(r), new CommitCache(dataVersion));
+    this.figures = new CachedHome(new Figures(r), new CommitCache(dataVersion));
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -273,6 +273,7 @@ export class SqliteStore implements Store {
       return;
     }
     if (b.signInChanged) this.sessions.forget();
+    this.figures.forget();
     b.resolve();
     if (this.reader !== this.db) {
       if (!this.checkpointer && ++this.commits === CHECKPOINTS_APART_AFTER)
