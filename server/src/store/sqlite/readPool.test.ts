@@ -16,19 +16,14 @@ const file = join(dir, 'reads.db');
 const T = 't1';
 const SHOP = 's1';
 
+/** An order list with no filter: any text, day, state, colour, customer and user. */
+const unfiltered = { text: '', from: null, to: null, color: '', cusid: '', uid: '' };
+const anyState = { state: -1, state01: -1, state02: -1, state03: -1 } as const;
 const orders = (q: Partial<OrderQuery> = {}): OrderQuery => ({
   tenant: T,
   shop: SHOP,
-  text: '',
-  from: null,
-  to: null,
-  state: -1,
-  state01: -1,
-  state02: -1,
-  state03: -1,
-  color: '',
-  cusid: '',
-  uid: '',
+  ...unfiltered,
+  ...anyState,
   sort: '_id',
   desc: true,
   offset: 0,
