@@ -249,12 +249,15 @@ describe('the read pool', () => {
     }
   });
 
-  it('starts a thread only when the running ones are busy, and ends them all on close', async () => {
+  it('starts a thread ahead when asked, another only when the running ones are busy, and ends them all on close', async () => {
     const pool = new ReadPool(file, 2);
     const cheap = () => pool.call('docs', 'query', ['feedback', { tenant: T }, [], page({ limit: 1 })]);
+    pool.warm();
+    pool.warm();
+    const [warmed] = pool.running;
     await cheap();
     await cheap();
-    expect(pool.running).toHaveLength(1);
+    expect(pool.running).toEqual([warmed]);
     const waiting = [pool.call('docs', 'query', [...SLOW]), pool.call('docs', 'query', [...SLOW]), cheap()];
     const threads = [...pool.running];
     expect(threads).toHaveLength(2);

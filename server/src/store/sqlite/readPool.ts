@@ -61,6 +61,11 @@ export class ReadPool {
     });
   }
 
+  /** Starts a thread now if none runs, so that the first read does not wait for one to load. */
+  warm(): void {
+    if (!this.closed && !this.threads.length) this.start();
+  }
+
   /** The threads running now, for tests to look at. */
   get running(): readonly Worker[] {
     return this.threads.map((t) => t.worker);

@@ -296,6 +296,11 @@ export class SqliteStore implements Store {
     return this.docs.explain(table, scope, conditions, paging);
   }
 
+  /** Starts a read thread ahead of the first read that needs one (a server at its start). */
+  warmReads(): void {
+    this.pool?.warm();
+  }
+
   /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   close(): void {
     if (this.db.open) this.commit();
