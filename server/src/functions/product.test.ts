@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDoc } from '../services/documents.ts';
+import { insertDocs, removeDoc, updateDoc } from '../services/documents.ts';
 import { nextCode } from '../services/products.ts';
 import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
@@ -357,6 +357,191 @@ describe('the figures a product keeps', () => {
     expect(await figures()).toMatchObject({ sum_a: 7, sum_b: 8, sum_c: 4 });
     await h.store.transaction((tx) => removeDoc(tx, 'order_info', { tenant: t.boss.id }, o2));
     expect(await figures()).toMatchObject({ sum_a: 7, sum_b: 4, sum_c: 0 });
+  });
+});
+
+describe('a shop’s product list and its totals', () => {
+  let o: Tenant;
+  let types: Record<'a' | 'b' | 'gone', string>;
+  beforeAll(async () => {
+    o = await makeTenant(h, { shopCount: 2 });
+    const type = async (name: string) =>
+      (await o.call(o.boss, 'base', 'addOrUpdate', { tablename: 'product_type', arg: { name, pid: 0 } })).res
+        .id as string;
+    types = { a: await type('上衣'), b: await type('裤子'), gone: await type('旧款') };
+  });
+
+  /** A product of the account, two stock rows, listed in the shops given by their place. */
+  async function add(shopAt: number[], type: keyof typeof types) {
+    const r = await o.call(
+      o.boss,
+      'product',
+      'addProduct',
+      raw({
+        productInfo: aProduct({
+          shopId: shopAt.map((i) => o.shops[i]),
+          protypeId: types[type],
+        }),
+        addSizeList: cross(['红'], ['S', 'M']),
+      }),
+    );
+    const pid = r.res.id as string;
+    return { pid, doc: r.res.product as Record<string, unknown> };
+  }
+  const ok = async (call: Promise<Record<string, any>>) => expect((await call).status).toBe(1);
+  const edit = (p: { pid: string; doc: Record<string, unknown> }, change: Record<string, unknown>) =>
+    ok(o.call(o.boss, 'product', 'addProduct', raw({ productInfo: { ...p.doc, _id: p.pid, ...change } })));
+  const stockRows = (pid: string) =>
+    h.store.db
+      .prepare(
+        "SELECT _id FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ? ORDER BY _id",
+      )
+      .pluck()
+      .all(o.boss.id, pid) as string[];
+  /** A booking of pieces on the product's first row, from a shop that lists it. */
+  const book = async (pid: string, typeText: 'input' | 'output', value: number, shop = o.shops[0]) => {
+    const rows = stockRows(pid);
+    const r = await o.call(
+      o.boss,
+      'productSize',
+      'inoutPut',
+      raw({
+        arg: rows.map((_id) => ({ _id })),
+        other: { typeText, pid, value: [{ _id: rows[0], value }], updateTime: '2026-12-24' },
+      }),
+      shop,
+    );
+    expect(r.status).toBe(1);
+  };
+
+  /** The list as the documents give it: live products of the shop and the types, newest first, and their stock. */
+  function recount(shop: string, chosen: string[]) {
+    const all = (table: string) =>
+      (
+        h.store.db
+          .prepare(`SELECT _id, doc FROM ${table} WHERE tenant = ? ORDER BY _id DESC`)
+          .all(o.boss.id) as { _id: string; doc: string }[]
+      ).map((r) => ({ ...JSON.parse(r.doc), _id: r._id }));
+    const stock = new Map<string, number>();
+    for (const r of all('product_stock')) stock.set(r.pid, (stock.get(r.pid) ?? 0) + (r.stock ?? 0));
+    const kept = new Set(all('product_type').map((y) => y._id));
+    const listed = all('product_info')
+      .map((d) => ({ ...d, type: d.protypeId || '1001' }))
+      .filter((d) => d.shopId.includes(shop) && d.isdel !== true)
+      .filter(
+        (d) =>
+          !chosen.length ||
+          chosen.includes(d.type) ||
+          (chosen.includes('1001') && (d.type === '1001' || !kept.has(d.type))),
+      );
+    return {
+      pronum: listed.length,
+      psnum: listed.reduce((n, d) => n + (stock.get(d._id) ?? 0), 0),
+      ids: listed.map((d) => d._id),
+      byName: [...listed]
+        .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x._id < y._id ? -1 : 1))
+        .map((d) => d._id),
+    };
+  }
+
+  /** Every shop, with each filter of types the screen offers, lists and counts what the documents hold. */
+  async function expectRecounted() {
+    const filters = [[], [types.a], [types.gone], ['1001'], [types.b, '1001']];
+    const ids = (r: Record<string, any>) => r.res.data.map((p: { _id: string }) => p._id);
+    for (const shop of o.shops)
+      for (const protypeId of filters) {
+        const list = (more = {}) =>
+          o.call(o.boss, 'product', 'queryProduct', raw({ protypeId, limit: 100, ...more }), shop);
+        const r = await list();
+        const byName = await list({ sortName: 'name', sortValue: 'asc' });
+        const want = recount(shop, protypeId);
+        expect({
+          shop,
+          protypeId,
+          pronum: r.pronum,
+          psnum: r.psnum,
+          ids: ids(r),
+          byName: ids(byName),
+        }).toEqual({
+          shop,
+          protypeId,
+          ...want,
+        });
+      }
+  }
+
+  type Added = Awaited<ReturnType<typeof add>>;
+  const isdel = (v: boolean) => (p: Added) =>
+    ok(o.call(o.boss, 'base', 'addOrUpdate', { tablename: 'product_info', arg: { _id: p.pid, isdel: v } }));
+  /** As an allocation writes it: the order's size made ready and the stock it takes, at once. */
+  const allocate = (p: Added) =>
+    h.store.transaction(async (tx) => {
+      const [row] = stockRows(p.pid);
+      await insertDocs(tx, 'order_info', o.boss.id, o.shops[0], [
+        { orderInfo: [{ pid: p.pid, prosizelist: [{ _id: row, value: 5, ready: 3 }] }] },
+      ]);
+      await updateDoc(tx, 'product_stock', { tenant: o.boss.id }, row, { stock: 3 });
+    });
+
+  it.each<[string, number[], keyof typeof types, ((p: Added) => Promise<unknown>)[]]>([
+    [
+      'a product in two shops booked out in one and in in the other',
+      [0, 1],
+      'a',
+      [(p) => book(p.pid, 'output', 4, o.shops[1]), (p) => book(p.pid, 'input', 2)],
+    ],
+    [
+      'a product the boss moves to the other shop, then lists in both',
+      [0],
+      'a',
+      [(p) => edit(p, { shopId: [o.shops[1]] }), (p) => edit(p, { shopId: [o.shops[1], o.shops[0]] })],
+    ],
+    [
+      'a product stopped, booked while stopped, and restored',
+      [0, 1],
+      'a',
+      [isdel(true), (p) => book(p.pid, 'input', 2), isdel(false)],
+    ],
+    [
+      'a product whose type changes, then its name',
+      [0],
+      'b',
+      [(p) => edit(p, { protypeId: types.a }), (p) => edit(p, { protypeId: types.a, name: '短袖' })],
+    ],
+    [
+      'a product whose type is deleted, and counts as 未分类 from then on',
+      [0, 1],
+      'gone',
+      [() => ok(o.call(o.boss, 'base', 'removeByid', { tablename: 'product_type', pid: types.gone }))],
+    ],
+    [
+      'a product whose stock an order allocates, then taken away',
+      [0, 1],
+      'a',
+      [
+        allocate,
+        (p) => h.store.transaction((tx) => removeDoc(tx, 'product_info', { tenant: o.boss.id }, p.pid)),
+      ],
+    ],
+  ])('follow %s', async (_n, shops, type, steps) => {
+    const p = await add(shops, type);
+    await book(p.pid, 'input', 6);
+    await expectRecounted();
+    for (const step of steps) {
+      await step(p);
+      await expectRecounted();
+    }
+  });
+
+  it('lose nothing of two phones booking the same product at once', async () => {
+    const { pid } = await add([0, 1], 'b');
+    const before = recount(o.shops[0], []).psnum;
+    await Promise.all([
+      ...Array.from({ length: 10 }, () => book(pid, 'input', 3, o.shops[0])),
+      ...Array.from({ length: 10 }, () => book(pid, 'input', 2, o.shops[1])),
+    ]);
+    expect(recount(o.shops[0], []).psnum).toBe(before + 50);
+    await expectRecounted();
   });
 });
 

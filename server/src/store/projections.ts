@@ -57,3 +57,8 @@ export function shopsColumn(list: unknown): string | null {
   const ids = list.filter((v): v is string => typeof v === 'string' && !v.includes('|'));
   return ids.length ? `|${ids.join('|')}|` : null;
 }
+
+/** The shops of a `shop` column as `shopsColumn` wrote it, each once. */
+export function shopsOf(column: string | null): string[] {
+  return column === null ? [] : [...new Set(column.slice(1, -1).split('|'))];
+}

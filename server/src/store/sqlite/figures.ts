@@ -1,5 +1,5 @@
 import type { DayFigures } from '@zuntra/core/api';
-import { shopsColumn } from '../projections.ts';
+import { shopsColumn, shopsOf } from '../projections.ts';
 import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { CommitCache } from './commitCache.ts';
 import type { Conn } from './conn.ts';
@@ -11,6 +11,18 @@ export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money
     (SELECT to_ship FROM order_queues q WHERE q.tenant = $tenant AND q.shop = $shop) AS b
   FROM order_day_figures
   WHERE tenant = $tenant AND shop = $shop AND day BETWEEN $from AND $to AND ($uid IS NULL OR uid = $uid)`;
+
+/** What places a product in its shops' lists and their totals, as `product_rows` holds it. */
+interface Listed {
+  shops: string | null;
+  live: number;
+  type: string;
+  code: string;
+  name: string;
+}
+
+/** The shops a product is listed in: each of its list while it is live. */
+const listedIn = (p: Listed | null | undefined): string[] => (p?.live ? shopsOf(p.shops) : []);
 
 interface HomeRow {
   num: number;
@@ -36,7 +48,8 @@ export function dayFigures(row: HomeRow): DayFigures {
 /**
  * The figures kept beside the documents: the shops' order counters, the list rows of orders,
  * products and customers, and what products and customers add up to. A write's rows come counted;
- * each is one statement, added to what is kept.
+ * each is one statement, added to what is kept. Where a product's stock or list row moves, the
+ * product's stored list row says which shops' lists and totals it moves.
  */
 export class Figures implements FigureReads, FigureWrites {
   constructor(private readonly c: Conn) {}
@@ -61,7 +74,7 @@ export class Figures implements FigureReads, FigureWrites {
     }
     // One upsert a product: one statement of several rows with this upsert made seeding 200 000
     // orders three times as slow.
-    for (const p of rows.products ?? [])
+    for (const p of rows.products ?? []) {
       this.c
         .prep(
           `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
@@ -69,6 +82,11 @@ export class Figures implements FigureReads, FigureWrites {
              sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
         )
         .run(tenant, p.pid, p.stock, p.sold, p.owed);
+      if (p.stock !== 0) {
+        const listed = this.listed(tenant, p.pid);
+        if (listed) this.total(tenant, listedIn(listed), listed.type, 0, p.stock);
+      }
+    }
     for (const d of rows.debts ?? [])
       this.c
         .prep(
@@ -91,6 +109,8 @@ export class Figures implements FigureReads, FigureWrites {
     }
     if (rows.productRow) {
       const { pid, row: r } = rows.productRow;
+      const shops = r && shopsColumn(r.shops);
+      this.moveListing(tenant, pid, this.listed(tenant, pid), r && { ...r, shops });
       if (!r) this.c.prep('DELETE FROM product_rows WHERE tenant = ? AND pid = ?').run(tenant, pid);
       else
         this.c
@@ -99,8 +119,55 @@ export class Figures implements FigureReads, FigureWrites {
              ON CONFLICT (tenant, pid) DO UPDATE SET shops = excluded.shops, live = excluded.live, type = excluded.type,
                code = excluded.code, name = excluded.name, search = excluded.search`,
           )
-          .run(tenant, pid, shopsColumn(r.shops), r.live, r.type, r.code, r.name, r.search);
+          .run(tenant, pid, shops, r.live, r.type, r.code, r.name, r.search);
     }
+  }
+
+  private listed(tenant: string, pid: string): Listed | undefined {
+    return this.c
+      .prep('SELECT shops, live, type, code, name FROM product_rows WHERE tenant = ? AND pid = ?')
+      .get(tenant, pid) as Listed | undefined;
+  }
+
+  /**
+   * A product's list row changes from what is stored to `now`: it leaves the lists of the shops it is
+   * no longer listed in and joins the others, and the totals of each shop and type it leaves lose it
+   * with its pieces in stock, those it joins gain them. An edit of its price or pictures moves nothing.
+   */
+  private moveListing(tenant: string, pid: string, was: Listed | undefined, now: Listed | null): void {
+    const from = listedIn(was);
+    const to = listedIn(now);
+    const only = (a: string[], b: string[]) => a.filter((shop) => !b.includes(shop));
+    // The list rows hold what the lists sort and filter by: a change of it rewrites them.
+    const rewrite = !(was && now && was.type === now.type && was.code === now.code && was.name === now.name);
+    for (const shop of rewrite ? from : only(from, to))
+      this.c
+        .prep('DELETE FROM product_listing WHERE tenant = ? AND shop = ? AND pid = ?')
+        .run(tenant, shop, pid);
+    for (const shop of rewrite ? to : only(to, from))
+      this.c
+        .prep('INSERT INTO product_listing (tenant, shop, pid, type, code, name) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(tenant, shop, pid, now!.type, now!.code, now!.name);
+    // The totals go by shop and type.
+    const retype = was?.type !== now?.type;
+    const out = retype ? from : only(from, to);
+    const into = retype ? to : only(to, from);
+    if (!out.length && !into.length) return;
+    const s = this.c.prep('SELECT sum_a FROM product_sums WHERE tenant = ? AND pid = ?').get(tenant, pid) as
+      { sum_a: number } | undefined;
+    const pieces = s?.sum_a ?? 0;
+    if (out.length) this.total(tenant, out, was!.type, -1, -pieces);
+    if (into.length) this.total(tenant, into, now!.type, 1, pieces);
+  }
+
+  private total(tenant: string, shops: string[], type: string, n: number, pieces: number): void {
+    for (const shop of shops)
+      this.c
+        .prep(
+          `INSERT INTO product_totals (tenant, shop, type, n, pieces) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, type) DO UPDATE SET n = n + excluded.n, pieces = pieces + excluded.pieces`,
+        )
+        .run(tenant, shop, type, n, pieces);
   }
 
   private day(tenant: string, d: DayMove): void {

@@ -407,3 +407,43 @@ MIGRATIONS.push({
       FROM order_info WHERE json_type(doc, '$.cusid') = 'text' AND json_extract(doc, '$.cusid') <> '' GROUP BY 1, 2
       ON CONFLICT (tenant, cid) DO UPDATE SET sum_b = excluded.sum_b;`,
 });
+
+MIGRATIONS.push({
+  version: 17,
+  name: 'products: the list of each shop by its sorts, and its totals per type',
+  // One row for each shop a live product is listed in, so a shop's page is read in its order without
+  // passing the other shops' products and the stopped ones; and the live products of each shop and
+  // type with their pieces in stock, so the list's totals are a few rows whatever the catalogue.
+  sql: `CREATE TABLE product_listing (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      pid TEXT NOT NULL,
+      type TEXT NOT NULL,
+      code TEXT NOT NULL,
+      name TEXT NOT NULL,
+      PRIMARY KEY (tenant, shop, pid)
+    ) WITHOUT ROWID;
+    CREATE INDEX product_listing_code ON product_listing (tenant, shop, code, pid);
+    CREATE INDEX product_listing_name ON product_listing (tenant, shop, name, pid);
+    INSERT INTO product_listing (tenant, shop, pid, type, code, name)
+      WITH RECURSIVE split (tenant, pid, type, code, name, rest, shop) AS (
+        SELECT tenant, pid, type, code, name, substr(shops, 2), NULL FROM product_rows
+        WHERE live = 1 AND shops IS NOT NULL
+        UNION ALL
+        SELECT tenant, pid, type, code, name, substr(rest, instr(rest, '|') + 1), substr(rest, 1, instr(rest, '|') - 1)
+        FROM split WHERE rest <> ''
+      )
+      SELECT DISTINCT tenant, shop, pid, type, code, name FROM split WHERE shop IS NOT NULL;
+    CREATE TABLE product_totals (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      type TEXT NOT NULL,
+      n INTEGER NOT NULL DEFAULT 0,
+      pieces NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, type)
+    ) WITHOUT ROWID;
+    INSERT INTO product_totals (tenant, shop, type, n, pieces)
+      SELECT l.tenant, l.shop, l.type, count(*), coalesce(sum(s.sum_a), 0)
+      FROM product_listing l LEFT JOIN product_sums s ON s.tenant = l.tenant AND s.pid = l.pid
+      GROUP BY 1, 2, 3;`,
+});

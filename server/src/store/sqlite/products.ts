@@ -12,6 +12,24 @@ import type {
 import type { Conn } from './conn.ts';
 import { inShopList } from './sql.ts';
 
+/**
+ * The type filter of a list, over `p.type` and `p.tenant`: the chosen types, and with 未分类 also
+ * the products whose type has been deleted.
+ */
+function typeFilter(q: ProductQuery, params: unknown[]): string[] {
+  if (!q.types.length && !q.untyped) return [];
+  const parts: string[] = [];
+  if (q.types.length) {
+    parts.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
+    params.push(...q.types);
+  }
+  if (q.untyped)
+    parts.push(
+      `(p.type = '${UNTYPED_ID}' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))`,
+    );
+  return [`(${parts.join(' OR ')})`];
+}
+
 const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
 /**
@@ -30,40 +48,52 @@ export class Products implements ProductReads {
       where.push('instr(p.search, ?) > 0');
       params.push(q.text.toLowerCase());
     }
-    if (q.types.length || q.untyped) {
-      const parts: string[] = [];
-      if (q.types.length) {
-        parts.push(`p.type IN (${q.types.map(() => '?').join(',')})`);
-        params.push(...q.types);
-      }
-      // 未分类 also takes the products whose type has been deleted.
-      if (q.untyped)
-        parts.push(
-          `(p.type = '${UNTYPED_ID}' OR p.type NOT IN (SELECT y._id FROM product_type y WHERE y.tenant = p.tenant))`,
-        );
-      where.push(`(${parts.join(' OR ')})`);
-    }
+    where.push(...typeFilter(q, params));
     return where.join(' AND ');
+  }
+
+  /**
+   * A shop's list without a search text, read from the rows kept per shop: a page costs what it shows,
+   * however many products other shops or stopped ones hold, and the totals are the few rows kept per
+   * shop and type. Both tables name the type `p.type` as the type filter needs.
+   */
+  private shopWhere(q: ProductQuery, shop: string, params: unknown[]): string {
+    params.push(q.tenant, shop);
+    return ['p.tenant = ?', 'p.shop = ?', ...typeFilter(q, params)].join(' AND ');
   }
 
   async list(q: ProductQuery): Promise<ProductPage> {
     if (q.shop === null) return { rows: [], count: 0, pieces: 0 };
     const params: unknown[] = [];
-    const where = this.where(q, params);
     const dir = q.desc ? 'DESC' : 'ASC';
     const order = q.sort === '_id' ? `p.pid ${dir}` : `${SORTS[q.sort]} ${dir}, p.pid ${dir}`;
-    const totals = this.c
-      .prep(
-        `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
+    let totals: { n: number; pieces: number };
+    let from: string;
+    let where: string;
+    if (q.text) {
+      from = 'product_rows';
+      where = this.where(q, params);
+      totals = this.c
+        .prep(
+          `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
          LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid WHERE ${where}`,
-      )
-      .get(...params) as { n: number; pieces: number };
+        )
+        .get(...params) as { n: number; pieces: number };
+    } else {
+      from = 'product_listing';
+      where = this.shopWhere(q, q.shop, params);
+      totals = this.c
+        .prep(
+          `SELECT coalesce(sum(p.n), 0) AS n, coalesce(sum(p.pieces), 0) AS pieces FROM product_totals p WHERE ${where}`,
+        )
+        .get(...params) as { n: number; pieces: number };
+    }
     if (totals.n === 0) return { rows: [], count: 0, pieces: 0 };
     const rows = this.c
       .prep(
         `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc,
            coalesce(s.sum_a, 0) AS sum_a, coalesce(s.sum_b, 0) AS sum_b, coalesce(s.sum_c, 0) AS sum_c
-         FROM product_rows p CROSS JOIN product_info t ON t._id = p.pid
+         FROM ${from} p CROSS JOIN product_info t ON t._id = p.pid
          LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid
          WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
       )

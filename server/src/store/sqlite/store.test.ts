@@ -198,6 +198,58 @@ describe('the SQLite store', () => {
     s.close();
   });
 
+  it('on upgrade lists each live product in the shops of its list and counts them per shop and type', async () => {
+    const file = join(dir, 'product-lists.db');
+    const old = databaseAt(file, 15);
+    // As the server before kept them: the product's list row, and its pieces in stock.
+    const products: [string, string, string | null, number, string, number | null][] = [
+      ['t1', 'p1', '|s1|s2|', 1, 'A', 5],
+      ['t1', 'p2', '|s1|', 1, '1001', 2],
+      ['t1', 'p3', '|s1|', 0, 'A', 7],
+      ['t1', 'p4', '|s2|s2|', 1, 'B', null],
+      ['t1', 'p5', null, 1, 'A', 4],
+      ['t2', 'p6', '|s1|', 1, 'A', 1],
+    ];
+    for (const [tenant, pid, shops, live, type, stock] of products) {
+      old
+        .prepare('INSERT INTO product_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, 1, ?)')
+        .run(pid, tenant, shops, JSON.stringify({ code: pid, name: pid, protypeId: type }));
+      old
+        .prepare(
+          "INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search) VALUES (?, ?, ?, ?, ?, ?, ?, '')",
+        )
+        .run(tenant, pid, shops, live, type, pid.toUpperCase(), pid);
+      if (stock !== null)
+        old.prepare('INSERT INTO product_sums (tenant, pid, sum_a) VALUES (?, ?, ?)').run(tenant, pid, stock);
+    }
+    old.close();
+    const s = new SqliteStore(file);
+    const all = (sql: string) => s.db.prepare(sql).raw().all();
+    expect(all('SELECT tenant, shop, pid, type, code FROM product_listing ORDER BY 1, 2, 3')).toEqual([
+      ['t1', 's1', 'p1', 'A', 'P1'],
+      ['t1', 's1', 'p2', '1001', 'P2'],
+      ['t1', 's2', 'p1', 'A', 'P1'],
+      ['t1', 's2', 'p4', 'B', 'P4'],
+      ['t2', 's1', 'p6', 'A', 'P6'],
+    ]);
+    const totals = 'SELECT tenant, shop, type, n, pieces FROM product_totals ORDER BY 1, 2, 3';
+    expect(all(totals)).toEqual([
+      ['t1', 's1', '1001', 1, 2],
+      ['t1', 's1', 'A', 1, 5],
+      ['t1', 's2', 'A', 1, 5],
+      ['t1', 's2', 'B', 1, 0],
+      ['t2', 's1', 'A', 1, 1],
+    ]);
+    // A later write moves what the upgrade counted, as for a product listed since.
+    await s.transaction((tx) => updateDoc(tx, 'product_info', { tenant: 't1' }, 'p1', { shopId: ['s2'] }));
+    expect(all(totals).slice(0, 3)).toEqual([
+      ['t1', 's1', '1001', 1, 2],
+      ['t1', 's1', 'A', 0, 0],
+      ['t1', 's2', 'A', 1, 5],
+    ]);
+    s.close();
+  });
+
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
     const [id, other] = await s.transaction((tx) =>
