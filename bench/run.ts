@@ -568,7 +568,9 @@ async function main(): Promise<void> {
     SECONDS,
     1,
   );
-  const booked = await stockLedgerMismatches(s, tenant);
+  // Read in one transaction: bookings still under way when the load stopped may commit between two
+  // reads outside one, now that those reads wait for a read thread.
+  const booked = await s.transaction((tx) => stockLedgerMismatches(tx, tenant));
   if (booked.length) abort(`after the batch bookings ${booked.length} rows differ from their log`);
 
   // ---- addOrderInfo: a 5-line order, 10 sizes a line, as the entry screen saves it, each call a new order

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/sessions.ts';
+import { FOREIGN_COMMIT_MS } from '../../server/src/store/sqlite/commitCache.ts';
 import {
   bookOrderOfToday,
   enterSmsCode,

@@ -8,7 +8,9 @@ async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
     throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
-  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'));
+  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
+  // A read thread takes a moment to load its code: the first search after a start should not wait for it.
+  store.warmReads();
   const app = await buildApp({ settings, store });
 
   let closing = false;

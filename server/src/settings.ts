@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_READ_WORKERS } from './store/sqlite/readPool.ts';
 
 export interface Settings {
   port: number;
@@ -31,6 +32,8 @@ export interface Settings {
   /** Pictures encoded at once, and how many more may wait for their turn. */
   pictureWorkers: number;
   pictureQueue: number;
+  /** Threads, at most, that run the reads which walk many rows; 0: they run on the main thread. */
+  readWorkers: number;
   /** Million pixels each account may have encoded a minute, as the cost limit counts them. */
   uploadMegapixels: number;
 }
@@ -119,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shopTimeZone: timeZone(env),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1, 64),
     pictureQueue: int(env, 'PICTURE_QUEUE', 32, 0, 10_000),
+    readWorkers: int(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
     // One picture at the cost limit must fit.
     uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
   };

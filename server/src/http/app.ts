@@ -12,7 +12,7 @@ import { authenticate, bearer, type AuthAnswer } from '../auth/tokens.ts';
 import { createDiskFileStore, type FileStore } from '../files/store.ts';
 import { PictureQueue, PixelBudget } from '../files/work.ts';
 import { createDispatcher } from '../functions/dispatch.ts';
-import { RawAnswer, type AddressLimit } from '../functions/types.ts';
+import { RawAnswer } from '../functions/types.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { KEY_HEADER } from '../functions/retryKeys.ts';
@@ -132,16 +132,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const dispatch = createDispatcher({ store, settings, auth, now: opts.now });
   app.post<{ Params: { name: string } }>('/fn/:name', async (req, reply) => {
     const asked = req.headers['x-shop-id'];
+    // Bound, not arrow functions: the TypeScript loader names each arrow made here, a property
+    // definition per function and call that cost more than the rest of the call's object.
     const out = await dispatch({
       fn: req.params.name,
       body: req.body,
-      signIn: () => req.signedIn(),
+      signIn: req.signedIn.bind(req),
       shop: typeof asked === 'string' ? asked : undefined,
       ip: req.ip,
       log: req.log,
       retryKey: req.headers[KEY_HEADER],
       text: (req as WithText)[BODY_TEXT],
-      ...(overLimit ? { overLimit: (name: string, limit: AddressLimit) => overLimit(req, name, limit) } : {}),
+      ...(overLimit ? { overLimit: overLimit.bind(null, req) } : {}),
     });
     const json = out.answer instanceof RawAnswer ? out.answer.json : JSON.stringify(out.answer);
     return sendJson(req, reply.status(out.http), json);

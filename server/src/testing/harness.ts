@@ -116,7 +116,7 @@ export async function startHarness(
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
-  const store = new SqliteStore(join(dir, 'zuntra.db'));
+  const store = new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   const app = await buildApp({
     settings,
     store,

@@ -1,6 +1,7 @@
 import type { DayFigures } from '@zuntra/core/api';
 import { shopsColumn, shopsOf } from '../projections.ts';
 import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
+import type { CommitCache } from './commitCache.ts';
 import type { Conn } from './conn.ts';
 import { SearchIndex } from './search.ts';
 
@@ -225,5 +226,29 @@ export class Figures implements FigureReads, FigureWrites {
         r.sizes,
         sk,
       );
+  }
+}
+
+type Home = Awaited<ReturnType<FigureReads['home']>>;
+
+/**
+ * The home figures as the phones ask for them, again and again between two orders: answered from
+ * memory until a commit, which may have moved them. Each answer of the statement would otherwise
+ * cost the main thread the start of a read of the database, for figures that have not changed.
+ */
+export class CachedHome implements FigureReads {
+  constructor(
+    private readonly inner: FigureReads,
+    private readonly known: CommitCache<Home>,
+  ) {}
+
+  async home(tenant: string, shop: string, from: string, to: string, uid: string | null): Promise<Home> {
+    // Ids, days and user ids hold no NUL; a shop's figures (uid null) are told apart from any user's.
+    const key = `${tenant}\0${shop}\0${from}\0${to}\0${uid === null ? '' : `u${uid}`}`;
+    return this.known.get(key) ?? this.known.keep(key, await this.inner.home(tenant, shop, from, to, uid));
+  }
+
+  forget(): void {
+    this.known.forget();
   }
 }

@@ -1,5 +1,6 @@
 import { toDoc } from '../rows.ts';
 import type { Doc, SessionReads, SessionRow, SessionWrites, StoredRow } from '../types.ts';
+import type { CommitCache } from './commitCache.ts';
 import type { Conn } from './conn.ts';
 
 /** Sign-in sessions, kept by the hash of their token. */
@@ -55,32 +56,15 @@ export class Sessions implements SessionWrites {
 
 type SessionUser = Awaited<ReturnType<Sessions['withUser']>>;
 
-function deepFreeze<T>(v: T): T {
-  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
-}
-
-/** How long a commit of another connection (another process, an operator's tool) may go unseen. */
-export const FOREIGN_COMMIT_MS = 100;
-
 /**
  * The session check of every signed-in call, answered from memory while nothing has changed: the
- * store forgets every answer when one of its commits wrote sessions or users, and `version` (the
- * database's data_version, which moves with the commits of every connection) is looked at every
- * FOREIGN_COMMIT_MS for commits made elsewhere. The answers are frozen: the calls of a session share them.
+ * store forgets every answer when one of its commits wrote sessions or users, and commits made
+ * elsewhere are seen within FOREIGN_COMMIT_MS.
  */
 export class CachedSessions implements SessionReads {
-  private readonly known = new Map<string, SessionUser>();
-  private seen = -1;
-  private lookedAt = -Infinity;
-
   constructor(
     private readonly inner: Sessions,
-    private readonly version: () => number,
-    private readonly max = 10_000,
+    private readonly known: CommitCache<SessionUser>,
   ) {}
 
   get(tokenHash: string): Promise<SessionRow | null> {
@@ -88,26 +72,14 @@ export class CachedSessions implements SessionReads {
   }
 
   async withUser(tokenHash: string): Promise<SessionUser> {
-    const now = performance.now();
-    if (now - this.lookedAt >= FOREIGN_COMMIT_MS) {
-      this.lookedAt = now;
-      const v = this.version();
-      if (v !== this.seen) {
-        this.seen = v;
-        this.known.clear();
-      }
-    }
     const hit = this.known.get(tokenHash);
     if (hit !== undefined) return hit;
-    const found = deepFreeze(await this.inner.withUser(tokenHash));
+    const found = await this.inner.withUser(tokenHash);
     // Unknown tokens are not kept: a stream of made-up ones would push the real sessions out.
-    if (found === null) return null;
-    if (this.known.size >= this.max) this.known.clear();
-    this.known.set(tokenHash, found);
-    return found;
+    return found === null ? null : this.known.keep(tokenHash, found);
   }
 
   forget(): void {
-    this.known.clear();
+    this.known.forget();
   }
 }

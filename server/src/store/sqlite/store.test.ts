@@ -11,7 +11,7 @@ import { customerRowOf, orderRowOf } from '../../services/tableFigures.ts';
 import { newId } from '../ids.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { FOREIGN_COMMIT_MS } from './sessions.ts';
+import { FOREIGN_COMMIT_MS } from './commitCache.ts';
 import { SqliteStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-store-'));
@@ -358,8 +358,38 @@ describe('the session check', () => {
   });
 });
 
+describe('the home figures', () => {
+  it('follow every commit of this store at once, and another connection’s soon after', async () => {
+    const file = join(dir, 'home.db');
+    const s = new SqliteStore(file);
+    const day = '2026-12-23';
+    const order = (n: number) => ({ orderTime: day, uid: 'u1', totalmoneyoff: 10, totalnum: n, state02: 0 });
+    const home = async (uid: string | null = null) => {
+      const { days, queues } = await s.figures.home('t1', 's1', day, day, uid);
+      return [days.num, days.totalnum, queues.a];
+    };
+    expect(await home()).toEqual([0, 0, 0]);
+    await s.transaction((tx) => insertDocs(tx, 'order_info', 't1', 's1', [order(3)]));
+    expect(await home()).toEqual([1, 3, 1]);
+    expect(await home('u2')).toEqual([0, 0, 1]);
+    await s.transaction((tx) => insertDocs(tx, 'order_info', 't1', 's1', [order(4)]));
+    expect([await home(), await home('u1')]).toEqual([
+      [2, 7, 2],
+      [2, 7, 2],
+    ]);
+    const other = new Database(file);
+    other.prepare('UPDATE order_day_figures SET pieces = 100').run();
+    other.close();
+    await new Promise((r) => setTimeout(r, FOREIGN_COMMIT_MS));
+    expect(await home()).toEqual([2, 100, 2]);
+    s.close();
+  });
+});
+
 describe('store.transaction', () => {
-  const open = (name: string) => new SqliteStore(join(dir, `${name}.db`));
+  // Reads on this thread: a test that counts what a commit holds reads it the moment its answer comes,
+  // not when a read thread gets to it.
+  const open = (name: string) => new SqliteStore(join(dir, `${name}.db`), { readWorkers: 0 });
   const scope = { tenant: 't1' };
 
   it('runs transactions one at a time: parallel read-then-write increments lose nothing', async () => {

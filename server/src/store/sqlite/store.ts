@@ -5,7 +5,10 @@ import { Checkpointer } from './checkpointer.ts';
 import { Conn } from './conn.ts';
 import { openDatabase, openReader, type Db } from './db.ts';
 import { Documents } from './documents.ts';
-import { Figures } from './figures.ts';
+import { DEFAULT_READ_WORKERS, ReadPool } from './readPool.ts';
+import { POOLED, readTargets, SETTINGS_TABLES, type ReadTarget } from './reads.ts';
+import { CommitCache } from './commitCache.ts';
+import { CachedHome, Figures } from './figures.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
@@ -21,6 +24,17 @@ const BATCH_MAX = 64;
 
 /** Commits after which checkpoints move to a thread of their own: a store that writes little never starts one. */
 const CHECKPOINTS_APART_AFTER = 100;
+
+/**
+ * The read as the main thread has it, but for the reads the pool takes, which are sent to a read
+ * thread. The rest answer from the main thread's connection.
+ */
+function pooled<T extends ReadTarget, R extends object>(local: R, pool: ReadPool | null, target: T): R {
+  if (!pool) return local;
+  const out = Object.create(local) as Record<string, unknown>;
+  for (const method of POOLED[target]) out[method] = (...args: unknown[]) => pool.call(target, method, args);
+  return out as R;
+}
 
 /** The transactions that share one commit. */
 interface Batch {
@@ -73,18 +87,21 @@ class SqliteTx extends Documents implements Tx {
  * that meet in the queue, or arrive while turns of the event loop keep bringing new ones, share one
  * commit (each behind its own savepoint), so phones writing at once pay for one sync of the disk
  * instead of one each. Reads
- * outside a transaction use a connection of their own and see the last commit, never a transaction
- * half done.
+ * outside a transaction use connections of their own and see the last commit, never a transaction
+ * half done: the reads that can walk many rows on read threads (`readWorkers` of them at most, 0 for
+ * none), so the thread that answers every call never waits for them; the others on this thread.
  */
 export class SqliteStore implements Store {
   /** The writer connection; outside a transaction only for tests and the benchmark to look at. */
   readonly db: Db;
   private readonly reader: Db;
   private readonly writer: Conn;
+  /** The documents on this thread's reader, and the same with their queries on the read threads. */
   private readonly docs: Documents;
+  private readonly pooledDocs: Documents;
   readonly users: Users;
   readonly sessions: CachedSessions;
-  readonly figures: Figures;
+  readonly figures: CachedHome;
   readonly products: Products;
   readonly customers: Customers;
   readonly orders: Orders;
@@ -98,8 +115,12 @@ export class SqliteStore implements Store {
   private running = false;
   private commits = 0;
   private checkpointer: Checkpointer | null = null;
+  private readonly pool: ReadPool | null;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    { readWorkers = DEFAULT_READ_WORKERS }: { readWorkers?: number } = {},
+  ) {
     this.db = openDatabase(file);
     this.writer = Conn.of(this.db);
     try {
@@ -109,18 +130,22 @@ export class SqliteStore implements Store {
       throw err;
     }
     const r = Conn.of(this.reader);
-    this.docs = new Documents(r);
+    // A database in memory is this connection's alone: no other thread can open it.
+    const pool = this.reader !== this.db && readWorkers > 0 ? new ReadPool(file, readWorkers) : null;
+    this.pool = pool;
+    const local = readTargets(r);
+    this.docs = local.docs;
+    this.pooledDocs = pooled(local.docs, pool, 'docs');
+    this.products = pooled(local.products, pool, 'products');
+    this.customers = pooled(local.customers, pool, 'customers');
+    this.orders = pooled(local.orders, pool, 'orders');
     this.users = new Users(r);
     // data_version moves with the commits of the other connections; in memory there is no other.
     const version = r.prep('PRAGMA data_version');
-    this.sessions = new CachedSessions(
-      new Sessions(r),
-      this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version,
-    );
-    this.figures = new Figures(r);
-    this.products = new Products(r);
-    this.customers = new Customers(r);
-    this.orders = new Orders(r);
+    const dataVersion =
+      this.reader === this.db ? () => 0 : () => (version.get() as { data_version: number }).data_version;
+    this.sessions = new CachedSessions(new Sessions(r), new CommitCache(dataVersion));
+    this.figures = new CachedHome(new Figures(r), new CommitCache(dataVersion));
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -248,6 +273,7 @@ export class SqliteStore implements Store {
       return;
     }
     if (b.signInChanged) this.sessions.forget();
+    this.figures.forget();
     b.resolve();
     if (this.reader !== this.db) {
       if (!this.checkpointer && ++this.commits === CHECKPOINTS_APART_AFTER)
@@ -257,7 +283,8 @@ export class SqliteStore implements Store {
   }
 
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
-    return this.docs.query(table, scope, conditions, paging);
+    const docs = SETTINGS_TABLES.has(table) ? this.docs : this.pooledDocs;
+    return docs.query(table, scope, conditions, paging);
   }
 
   get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null> {
@@ -269,8 +296,15 @@ export class SqliteStore implements Store {
     return this.docs.explain(table, scope, conditions, paging);
   }
 
+  /** Starts a read thread ahead of the first read that needs one (a server at its start). */
+  warmReads(): void {
+    this.pool?.warm();
+  }
+
+  /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   close(): void {
     if (this.db.open) this.commit();
+    void this.pool?.close();
     this.checkpointer?.end();
     if (this.reader !== this.db && this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
