@@ -60,6 +60,8 @@ function envInt(name: string, dflt: number, min: number): number {
 const SECONDS = envInt('BENCH_SECONDS', 3, 1);
 /** A search is asked by one phone, one call after the other, this long at each size. */
 const SEARCH_SECONDS = envInt('BENCH_SEARCH_SECONDS', 2, 1);
+/** Sign-in checks beside a search of a second or more need a few of its turns to be counted. */
+const HOL_SECONDS = Math.max(SECONDS, 6);
 /** Every run is made this many times over, in turn with the runs it is compared with. */
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
 /** The sizes of history, in orders, the store grows through; every read is measured at each. */
@@ -457,17 +459,15 @@ async function main(): Promise<void> {
     const adding = size - cat.orders;
     const took = await seedOrders(s, cat, adding);
     seedMs += took;
-    // The customer of the first order seeded, so the name is found at every size.
-    searched ??= await searchCases(caller, {
-      customer: String(
-        (
-          s.db
-            .prepare("SELECT json_extract(doc, '$.cusname') AS name FROM order_info WHERE tenant = ? LIMIT 1")
-            .get(tenant) as { name: string }
-        ).name,
-      ),
-      code: cat.facts[Math.floor(cat.facts.length / 3)].code,
-    });
+    // The customer and a product code of the first order seeded, so both are found at every size.
+    if (!searched) {
+      const first = s.db
+        .prepare(
+          "SELECT json_extract(doc, '$.cusname') AS customer, json_extract(doc, '$.orderInfo[0].code') AS code FROM order_info WHERE tenant = ? LIMIT 1",
+        )
+        .get(tenant) as { customer: string; code: string };
+      searched = await searchCases(caller, first);
+    }
     const name = sizeName(size);
     const fileBytes = statSync(file).size;
     console.log(
@@ -506,6 +506,7 @@ async function main(): Promise<void> {
           seconds: SEARCH_SECONDS,
           warmupSeconds: WARMUP,
           connections: 1,
+          atLeast: 5,
         });
         if (r.errors || r.timeouts || r.non2xx) abort(`${c.label}: ${r.errors} errors under load`);
         const row = summarise(r);
@@ -609,7 +610,7 @@ async function main(): Promise<void> {
   };
   // Sign-in checks per second are counted alone and beside the phones in every round; the best round of each counts.
   for (let round = 0; round < ROUNDS; round++) {
-    const [a] = await measure(loader, [getJob], SECONDS, 1);
+    const [a] = await measure(loader, [getJob], HOL_SECONDS, 1);
     if (!alone || a.rps > alone.rps) alone = a;
     for (const [key, b] of Object.entries(beside) as [keyof typeof beside, (typeof beside)['home']][]) {
       const phones = load(background, {
@@ -617,7 +618,7 @@ async function main(): Promise<void> {
         url: fn,
         headers: auth,
         body: b.body,
-        seconds: SECONDS + 2 * WARMUP + 1,
+        seconds: HOL_SECONDS + 2 * WARMUP + 1,
         warmupSeconds: 0,
         connections: 2,
       });
@@ -626,7 +627,7 @@ async function main(): Promise<void> {
       const got = await load(loader, {
         ...getJob,
         name: `(g) fn user get, two phones on ${key}`,
-        seconds: SECONDS,
+        seconds: HOL_SECONDS,
         warmupSeconds: WARMUP,
         connections: CONNECTIONS,
       });
@@ -962,12 +963,10 @@ async function main(): Promise<void> {
   store = null;
   console.log('');
   const mib = (b: number | null) => (b === null ? 'unknown (no fincore)' : `${(b / 1048576).toFixed(1)} MiB`);
-  for (const c of cases) {
-    const before = cachedBytes(file);
-    dropCached(file);
-    const after = cachedBytes(file);
-    const cold = (store = new SqliteStore(file));
-    const again = await buildApp({ settings, store: cold, logger: false });
+  /** Starts store and server again and answers how long the first call of the case took. */
+  const firstAfterStart = async (c: SearchCase): Promise<number> => {
+    const fresh = (store = new SqliteStore(file));
+    const again = await buildApp({ settings, store: fresh, logger: false });
     await again.listen({ host: '127.0.0.1', port: 0 });
     closeApp = () => again.close();
     const url = `http://127.0.0.1:${(again.server.address() as AddressInfo).port}/fn/plen-user`;
@@ -979,13 +978,23 @@ async function main(): Promise<void> {
     });
     const answer = (await res.json()) as { status?: number };
     const took = performance.now() - t0;
-    if (answer.status !== 1) abort(`${c.label} after a cold start answered status ${answer.status}`);
+    if (answer.status !== 1) abort(`${c.label} after a restart answered status ${answer.status}`);
     await again.close();
     closeApp = null;
-    cold.close();
+    fresh.close();
     store = null;
+    return took;
+  };
+  for (const c of cases) {
+    // The same restart with the pages still cached tells the disk's share from the start's own.
+    const warm = await firstAfterStart(c);
+    const before = cachedBytes(file);
+    dropCached(file);
+    const after = cachedBytes(file);
+    const took = await firstAfterStart(c);
     console.log(
-      `cold start: ${c.label} first answered in ${ms(took)} ms (cached pages of the files ${mib(before)}, after dropping ${mib(after)})`,
+      `cold start: ${c.label} first answered in ${ms(took)} ms (${ms(warm)} ms after a restart with the pages cached; ` +
+        `cached pages of the files ${mib(before)}, after dropping ${mib(after)})`,
     );
     goal(`first ${c.label} after a cold start`, took, 'ms', '<=', 100);
   }
