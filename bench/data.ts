@@ -160,9 +160,19 @@ export interface Catalogue {
   counter: number;
   yearAgo: number;
   productMs: number;
+  /** Orders seeded so far. */
+  orders: number;
 }
 
 const BATCH = 5000;
+/**
+ * Orders a seeding transaction holds. Their keys land all over every index (each batch spans the
+ * year), so a commit writes nearly every index page the batch touched: with a few thousand orders a
+ * commit the seeder rewrites the indexes again and again and slows as they grow.
+ */
+const orderBatch = (stored: number) => Math.min(200_000, Math.max(25_000, Math.round(stored / 4)));
+/** The seeding connection's page cache, in KiB: enough for every page a batch dirties, so none spills. */
+const SEED_CACHE_KIB = 6_000_000;
 
 /** The products of a shop, created over a month a year ago, and the customers its orders name. */
 export async function seedCatalogue(
@@ -257,6 +267,7 @@ export async function seedCatalogue(
     counter,
     yearAgo,
     productMs,
+    orders: 0,
   };
 }
 
@@ -265,12 +276,30 @@ export async function seedCatalogue(
  * read costs at one size can be set against the next.
  */
 export async function seedOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
+  // Rows go in through the services' own insert, so the store holds what the server writes; only how
+  // the writer connection caches pages and syncs changes while the seeder runs, then it is put back
+  // and the seeded history synced whole.
+  const cache = store.db.pragma('cache_size', { simple: true });
+  const sync = store.db.pragma('synchronous', { simple: true });
+  store.db.pragma(`cache_size = -${SEED_CACHE_KIB}`);
+  store.db.pragma('synchronous = OFF');
+  try {
+    return await addOrders(store, cat, count);
+  } finally {
+    store.db.pragma(`cache_size = ${cache}`);
+    store.db.pragma(`synchronous = ${sync}`);
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+}
+
+async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
   const { tenant, shop, username, facts, customers, draw, ordersPerProduct, r, yearAgo } = cat;
   const t1 = performance.now();
-  for (let start = 0; start < count; start += BATCH) {
+  for (let start = 0, n = 0; start < count; start += n) {
     const docs: Doc[] = [];
     const ids: string[] = [];
-    const n = Math.min(count, start + BATCH) - start;
+    n = Math.min(count - start, orderBatch(cat.orders));
+    cat.orders += n;
     // Each batch in time order, as a shop's orders come: ids (time-stamped) then grow within it.
     const times = Array.from({ length: n }, () => yearAgo + r() * 365 * 86_400_000).sort((a, b) => a - b);
     for (const ms of times) {

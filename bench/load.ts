@@ -15,6 +15,8 @@ export interface LoadJob {
   connections: number;
   /** Each request carries an `Idempotency-Key` of its own, as a phone's writes do. */
   uniqueKey?: boolean;
+  /** At least this many answers are waited for, however long they take. */
+  atLeast?: number;
 }
 
 export interface LoadResult {
@@ -35,7 +37,12 @@ export interface LoadResult {
 /** A key as a phone makes one: the time in milliseconds, then 80 random bits. */
 const retryKey = () => Date.now().toString(16).padStart(12, '0') + randomBytes(10).toString('hex');
 
-function once(job: LoadJob, seconds: number, times: number[] | null): Promise<autocannon.Result> {
+function once(
+  job: LoadJob,
+  seconds: number,
+  times: number[] | null,
+  amount?: number,
+): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     const inst = autocannon(
       {
@@ -57,7 +64,7 @@ function once(job: LoadJob, seconds: number, times: number[] | null): Promise<au
           : {}),
         connections: job.connections,
         pipelining: 1,
-        duration: seconds,
+        ...(amount ? { amount } : { duration: seconds }),
         timeout: 10,
       },
       (err, res) => (err ? reject(err) : resolve(res)),
@@ -77,7 +84,12 @@ function once(job: LoadJob, seconds: number, times: number[] | null): Promise<au
 async function run(job: LoadJob): Promise<LoadResult> {
   if (job.warmupSeconds > 0) await once(job, job.warmupSeconds, null);
   const times: number[] = [];
-  const res = await once(job, job.seconds, times);
+  let res = await once(job, job.seconds, times);
+  // Calls slower than the run is long are counted one by one instead.
+  if (job.atLeast && res.requests.total < job.atLeast) {
+    times.length = 0;
+    res = await once(job, job.seconds, times, job.atLeast);
+  }
   return {
     name: job.name,
     requests: res.requests.total,

@@ -1,9 +1,11 @@
 // Read latency of the function route against the best hand-written SQL on a bare route (and a bare
-// answer from memory), on one shop at two sizes of history, plus the head-of-line cost of the home
-// read and the cost of a transaction. Run with `npm run bench`; a quick run:
-//   BENCH_ORDERS=20000 BENCH_PRODUCTS=5000 BENCH_SECONDS=2 npm run bench
+// answer from memory), on one shop whose history grows through several sizes; the searches against
+// the store's own statements in-process; the sign-in checks beside the heaviest search and the home
+// read; the first search after a cold start; and the cost of saves and of a transaction. Run with
+// `npm run bench`; a quick run:
+//   BENCH_SIZES=2000,20000 BENCH_PRODUCTS=5000 BENCH_SECONDS=2 npm run bench
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +28,9 @@ import { compileQuery } from '../server/src/store/sqlite/sql.ts';
 import { listQuery } from '../server/src/store/sqlite/orders.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
+import { openReader } from '../server/src/store/sqlite/db.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
+import { cachedBytes, dropCached, floorP50, searchCases, type SearchCase } from './search.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
@@ -53,14 +57,24 @@ function envInt(name: string, dflt: number, min: number): number {
   return n;
 }
 
-const SECONDS = envInt('BENCH_SECONDS', 8, 1);
+const SECONDS = envInt('BENCH_SECONDS', 3, 1);
+/** A search is asked by one phone, one call after the other, this long at each size. */
+const SEARCH_SECONDS = envInt('BENCH_SEARCH_SECONDS', 2, 1);
+/** Sign-in checks beside a search of a second or more need a few of its turns to be counted. */
+const HOL_SECONDS = Math.max(SECONDS, 6);
 /** Every run is made this many times over, in turn with the runs it is compared with. */
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
-const ORDERS = envInt('BENCH_ORDERS', 200_000, 100);
+/** The sizes of history, in orders, the store grows through; every read is measured at each. */
+const SIZES = (process.env.BENCH_SIZES || '20000,200000,1000000').split(',').map((x) => {
+  const n = Number(x);
+  if (!Number.isInteger(n) || n < 100) throw new Error('BENCH_SIZES must be whole numbers of orders of at least 100');
+  return n;
+});
+if (SIZES.some((n, i) => i > 0 && n <= SIZES[i - 1])) throw new Error('BENCH_SIZES must grow');
+const ORDERS = SIZES[SIZES.length - 1];
+const SMALL = SIZES[0];
 const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
-/** The smaller history the same reads are first measured at. */
-const SMALL = Math.max(10, Math.round(ORDERS / 10));
 const CONNECTIONS = 10;
 const WARMUP = 1;
 /** The order count the queried product should have: a page of the newest among many. */
@@ -83,7 +97,8 @@ async function cleanup(): Promise<void> {
 }
 
 // A benchmark stops by itself: seeding scales with the data, the runs with BENCH_SECONDS.
-const budgetMs = 240_000 + ORDERS * 3 + 24 * ROUNDS * (SECONDS + WARMUP + 30) * 1000;
+const budgetMs =
+  600_000 + ORDERS * 1.5 + SIZES.length * 30 * ROUNDS * (SECONDS + WARMUP + 5) * 1000;
 const watchdog = setTimeout(() => {
   console.error(`bench: gave up after ${Math.round(budgetMs / 1000)} s`);
   void cleanup().finally(() => process.exit(1));
@@ -152,6 +167,26 @@ function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
     child.send({ job });
   });
 }
+
+/** One search at one size: its p50 over HTTP from one phone and in-process, in ms. */
+interface SearchFigure {
+  label: string;
+  goal: number;
+  fn: number;
+  floor: number;
+  rows: number;
+}
+
+/** The reads measured at one size of history. */
+interface Sized {
+  size: number;
+  name: string;
+  rows: Row[];
+  search: SearchFigure[];
+}
+
+const sizeName = (n: number) =>
+  n % 1_000_000 === 0 ? `${n / 1_000_000}M` : n % 1000 === 0 ? `${n / 1000}k` : String(n);
 
 type Job = Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'>;
 
@@ -249,6 +284,23 @@ function target(ok: boolean, text: string): void {
   verdicts.push(`${ok ? 'PASS' : 'FAIL'}  ${text}`);
 }
 
+/** The figures set against their goals, for the summary at the end. */
+const goals: { figure: string; value: string; goal: string; ok: boolean }[] = [];
+function goal(figure: string, value: number, unit: string, op: '<=' | '>=', limit: number): void {
+  const ok = op === '<=' ? value <= limit : value >= limit;
+  const shown = (x: number) => (unit === 'x' ? `x${x.toFixed(2)}` : `${x.toFixed(unit === 'ms' ? 3 : 2)}${unit && ` ${unit}`}`);
+  goals.push({ figure, value: shown(value), goal: `${op} ${shown(limit)}`, ok });
+}
+
+function summary(): void {
+  const w = Math.max(...goals.map((g) => g.figure.length));
+  const v = Math.max(...goals.map((g) => g.value.length));
+  console.log('');
+  console.log(`summary: ${goals.filter((g) => g.ok).length} of ${goals.length} figures meet their goal`);
+  for (const g of goals)
+    console.log(`${g.ok ? 'PASS' : 'FAIL'}  ${g.figure.padEnd(w)}  ${g.value.padStart(v)}  ${g.goal}`);
+}
+
 async function main(): Promise<void> {
   console.log(
     `bench: ${PRODUCTS} products, ${SMALL} then ${ORDERS} orders, ${SECONDS} s per run, ${CONNECTIONS} connections`,
@@ -306,11 +358,7 @@ async function main(): Promise<void> {
     products: PRODUCTS,
     customers: CUSTOMERS,
   });
-  const smallMs = await seedOrders(s, cat, SMALL);
-  console.log(
-    `seeded: ${PRODUCTS} products in ${(cat.productMs / 1000).toFixed(1)} s, ${SMALL} orders in ${(smallMs / 1000).toFixed(1)} s`,
-  );
-
+  let seedMs = 0;
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
   benchProductRoutes(app, s, { tenant, shop });
@@ -351,20 +399,128 @@ async function main(): Promise<void> {
     ],
   ];
 
-  const loader = startLoader();
-  await check(homeJobs('20k'), 20);
-  const small = await measure(loader, homeJobs('20k').flat());
+  // The order list as the orders tab asks for it: the first page and a week of open orders, at every
+  // size; a search with 10 phones at the largest.
+  const weekEnd = date('Y-m-d', Date.now() - 30 * 86_400_000);
+  const weekStart = date('Y-m-d', Date.now() - 36 * 86_400_000);
+  const blankFilter = BLANK_ORDER_FILTER;
+  const orderLists = {
+    '(n) order list': { mapArg: blankFilter },
+    '(o) order search': { queryname: '卫衣', mapArg: blankFilter },
+    '(p) order week open': {
+      mapArg: { ...blankFilter, startDate: weekStart, endDate: weekEnd, orderState: 0 },
+    },
+  };
+  const orderListBody = (data: object) =>
+    JSON.stringify({
+      module: 'orderinfo',
+      operation: 'queryOrder',
+      data: { offset: 0, limit: 20, sortName: '_id', sortValue: 'desc', queryname: '', ...data },
+    });
+  const orderListJob = (name: string, data: object): Job[] => [
+    { name: `${name} fn`, url: fn, headers: auth, body: orderListBody(data) },
+    { name: `${name} sql`, url: `${base}/bench/sql-order-list`, headers: {}, body: orderListBody(data) },
+  ];
+  const customerBody = JSON.stringify({
+    module: 'customer',
+    operation: 'queryCustomer',
+    data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
+  });
+  /** The reads that go by key or index: they should cost the same at every size. */
+  const FLAT = ['(e) fn home', '(f) fn sorted orders', '(n) order list fn', '(p) order week open fn', '(k) fn customers by debt'];
+  const flatJobs = (size: string): Job[][] => [
+    ...homeJobs(size),
+    orderListJob(`(n) order list ${size}`, orderLists['(n) order list']).map((j) => ({
+      ...j,
+      name: j.name.replace(` ${size} `, ' ') + ` ${size}`,
+    })),
+    orderListJob(`(p) order week open ${size}`, orderLists['(p) order week open']).map((j) => ({
+      ...j,
+      name: j.name.replace(` ${size} `, ' ') + ` ${size}`,
+    })),
+    [
+      { name: `(k) fn customers by debt ${size}`, url: fn, headers: auth, body: customerBody },
+      {
+        name: `(c) sql customers by debt ${size}`,
+        url: `${base}/bench/sql-customers`,
+        headers: {},
+        body: customerBody,
+      },
+    ],
+  ];
 
-  // ---- the full history
-  const bigMs = await seedOrders(s, cat, ORDERS - SMALL);
-  s.db.pragma('wal_checkpoint(TRUNCATE)');
-  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
-  const dbBytes = size(file) + size(`${file}-wal`);
-  console.log(
-    `seeded: ${ORDERS - SMALL} more orders in ${(bigMs / 1000).toFixed(1)} s ` +
-      `(${Math.round((ORDERS - SMALL) / (bigMs / 1000))} orders/s), ${listIndexRows(s)} list_index rows`,
-  );
-  console.log(`database: ${(dbBytes / 1048576).toFixed(1)} MiB (db + wal after wal_checkpoint(TRUNCATE))`);
+  // ---- the history grown through its sizes, every read measured at each
+  const who = (await s.users.byId(bossId))!;
+  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
+  const loader = startLoader();
+  const sizes: Sized[] = [];
+  let searched: SearchCase[] | undefined;
+  for (const size of SIZES) {
+    const adding = size - cat.orders;
+    const took = await seedOrders(s, cat, adding);
+    seedMs += took;
+    // The customer and a product code of the first order seeded, so both are found at every size.
+    if (!searched) {
+      const first = s.db
+        .prepare(
+          "SELECT json_extract(doc, '$.cusname') AS customer, json_extract(doc, '$.orderInfo[0].code') AS code FROM order_info WHERE tenant = ? LIMIT 1",
+        )
+        .get(tenant) as { customer: string; code: string };
+      searched = await searchCases(caller, first);
+    }
+    const name = sizeName(size);
+    const fileBytes = statSync(file).size;
+    console.log(
+      `seeded: ${adding} more orders in ${(took / 1000).toFixed(1)} s (${Math.round(adding / (took / 1000))} orders/s), ` +
+        `${size} in all, ${listIndexRows(s)} list_index rows, database ${(fileBytes / 1048576).toFixed(0)} MiB`,
+    );
+    const jobs = flatJobs(name);
+    await check(jobs, 20);
+    const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
+    sizes.push({ size, name, rows, search: await searchAt(searched, name) });
+  }
+  const cases = searched!;
+  console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
+
+  /** Each search over HTTP from one phone, and its store statements on a connection of this process. */
+  async function searchAt(list: SearchCase[], size: string): Promise<SearchFigure[]> {
+    const floorDb = openReader(file);
+    try {
+      const out: SearchFigure[] = [];
+      for (const c of list) {
+        const call = c.floor(floorDb);
+        const res = (await (
+          await fetch(fn, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: c.body })
+        ).json()) as { status?: number; msg?: string; res?: { data?: { _id: string }[] } };
+        if (res.status !== 1) abort(`${c.label} answered status ${res.status}: ${res.msg}`);
+        const got = (res.res?.data ?? []).map((r) => r._id).join();
+        const floorRows = await call();
+        if (got !== floorRows.map((r) => r._id).join())
+          abort(`${c.label} at ${size}: the function route and the store's statements answer other rows`);
+        (globalThis as { gc?: () => void }).gc?.();
+        const r = await load(loader, {
+          name: `${c.label} ${size}`,
+          url: fn,
+          headers: auth,
+          body: c.body,
+          seconds: SEARCH_SECONDS,
+          warmupSeconds: WARMUP,
+          connections: 1,
+          atLeast: 5,
+        });
+        if (r.errors || r.timeouts || r.non2xx) abort(`${c.label}: ${r.errors} errors under load`);
+        const row = summarise(r);
+        const floor = await floorP50(call, SEARCH_SECONDS * 500);
+        console.log(
+          `  ${c.label} ${size}: ${floorRows.length} rows, fn p50 ${ms(row.p50)} ms (${r.requests} calls), floor p50 ${ms(floor)} ms`,
+        );
+        out.push({ label: c.label, goal: c.goal, fn: row.p50, floor, rows: floorRows.length });
+      }
+      return out;
+    } finally {
+      floorDb.close();
+    }
+  }
 
   const seeded = { productIds: cat.facts.map((f) => f.id), ordersPerProduct: cat.ordersPerProduct };
   const hot = productNear(seeded, TARGET_ORDERS);
@@ -393,32 +549,6 @@ async function main(): Promise<void> {
   );
   const listBody = (data: object) =>
     JSON.stringify({ module: 'product', operation: 'queryProduct', data: { offset: 0, limit: 20, ...data } });
-  const customerBody = JSON.stringify({
-    module: 'customer',
-    operation: 'queryCustomer',
-    data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
-  });
-  // The order list as the orders tab asks for it: the first page, a search, a week of open orders.
-  const weekEnd = date('Y-m-d', Date.now() - 30 * 86_400_000);
-  const weekStart = date('Y-m-d', Date.now() - 36 * 86_400_000);
-  const blankFilter = BLANK_ORDER_FILTER;
-  const orderLists = {
-    '(n) order list': { mapArg: blankFilter },
-    '(o) order search': { queryname: '卫衣', mapArg: blankFilter },
-    '(p) order week open': {
-      mapArg: { ...blankFilter, startDate: weekStart, endDate: weekEnd, orderState: 0 },
-    },
-  };
-  const orderListBody = (data: object) =>
-    JSON.stringify({
-      module: 'orderinfo',
-      operation: 'queryOrder',
-      data: { offset: 0, limit: 20, sortName: '_id', sortValue: 'desc', queryname: '', ...data },
-    });
-  const orderListJobs: Job[][] = Object.entries(orderLists).map(([name, data]) => [
-    { name: `${name} fn`, url: fn, headers: auth, body: orderListBody(data) },
-    { name: `${name} sql`, url: `${base}/bench/sql-order-list`, headers: {}, body: orderListBody(data) },
-  ]);
   const listJobs: Job[][] = [
     [
       { name: '(i) fn product search', url: fn, headers: auth, body: listBody({ name: '卫衣' }) },
@@ -450,57 +580,65 @@ async function main(): Promise<void> {
       { name: '(c) sql products', url: `${base}/bench/sql-products`, headers: {}, body: productsBody },
       { name: '(d) mem products', url: `${base}/bench/memory-products`, headers: {}, body: productsBody },
     ],
-    ...homeJobs('200k'),
     ...listJobs,
-    ...orderListJobs,
-    [
-      { name: '(k) fn customers by debt', url: fn, headers: auth, body: customerBody },
-      {
-        name: '(c) sql customers by debt',
-        url: `${base}/bench/sql-customers`,
-        headers: {},
-        body: customerBody,
-      },
-    ],
+    orderListJob('(o) order search', orderLists['(o) order search']),
   ];
   const texts = await check(bigJobs, 20);
   console.log(
     `checked: every route answers status 1; fn, sql and memory answers are byte-identical; ` +
-      `answer sizes: orders ${texts.get('(a) fn orders')!.length} B, products ${texts.get('(b) fn products')!.length} B, ` +
-      `sorted orders ${texts.get('(f) fn sorted orders 200k')!.length} B`,
+      `answer sizes: orders ${texts.get('(a) fn orders')!.length} B, products ${texts.get('(b) fn products')!.length} B`,
   );
   const big = await measure(loader, bigJobs.flat());
+  const largest = sizes[sizes.length - 1];
+  const smallest = sizes[0];
 
-  // ---- head of line: sign-in checks while two phones loop on the home read
+  // ---- head of line: sign-in checks alone, and while two phones loop on the heaviest search or the home read
+  const heaviest = largest.search
+    .filter((f) => f.label.startsWith('order search'))
+    .reduce((a, f) => (f.fn > a.fn ? f : a));
+  const heavyBody = cases.find((c) => c.label === heaviest.label)!.body;
   const getJob: Job = { name: '(g) fn user get alone', url: fn, headers: auth, body: getBody };
   const background = startLoader();
+  const beside = {
+    search: { body: heavyBody, what: `the heaviest search (${heaviest.label})` },
+    home: { body: homeBody, what: 'the home read' },
+  };
   let alone: Row | undefined;
-  let loaded: Row | undefined;
-  let phonesRow: Row | undefined;
+  const loaded: Record<keyof typeof beside, { get?: Row; phones?: Row; timeouts: number }> = {
+    search: { timeouts: 0 },
+    home: { timeouts: 0 },
+  };
   // Sign-in checks per second are counted alone and beside the phones in every round; the best round of each counts.
   for (let round = 0; round < ROUNDS; round++) {
-    const [a] = await measure(loader, [getJob], SECONDS, 1);
-    const phones = load(background, {
-      name: '(h) two phones on the home read',
-      url: fn,
-      headers: auth,
-      body: homeBody,
-      seconds: SECONDS + 2 * WARMUP + 1,
-      warmupSeconds: 0,
-      connections: 2,
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    const [l] = await measure(
-      loader,
-      [{ ...getJob, name: '(g) fn user get, two phones on home' }],
-      SECONDS,
-      1,
-    );
-    const p = summarise(await phones);
+    const [a] = await measure(loader, [getJob], HOL_SECONDS, 1);
     if (!alone || a.rps > alone.rps) alone = a;
-    if (!loaded || l.rps > loaded.rps) [loaded, phonesRow] = [l, p];
+    for (const [key, b] of Object.entries(beside) as [keyof typeof beside, (typeof beside)['home']][]) {
+      const phones = load(background, {
+        name: `(h) two phones on ${b.what}`,
+        url: fn,
+        headers: auth,
+        body: b.body,
+        seconds: HOL_SECONDS + 2 * WARMUP + 1,
+        warmupSeconds: 0,
+        connections: 2,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      // A sign-in check behind a slow search may wait for it: slow answers are what is measured here.
+      const got = await load(loader, {
+        ...getJob,
+        name: `(g) fn user get, two phones on ${key}`,
+        seconds: HOL_SECONDS,
+        warmupSeconds: WARMUP,
+        connections: CONNECTIONS,
+      });
+      if (got.errors > got.timeouts || got.non2xx) abort(`${got.name}: ${got.errors} errors, ${got.non2xx} non-2xx`);
+      const l = summarise(got);
+      const p = summarise(await phones);
+      const kept = loaded[key];
+      if (!kept.get || l.rps > kept.get.rps) Object.assign(kept, { get: l, phones: p, timeouts: got.timeouts });
+    }
   }
-  if (!alone || !loaded || !phonesRow) abort('no head-of-line rounds');
+  if (!alone || !loaded.search.get || !loaded.home.get) abort('no head-of-line rounds');
 
   // ---- addProduct: a 2 × 5 product with its ten stock rows, saved by ten phones at once
   const ADDS = 300;
@@ -663,52 +801,78 @@ async function main(): Promise<void> {
   };
 
   // ---- figures
-  table('the smaller history', small);
-  table('the full history', [...big, alone, loaded, phonesRow, orderSeq, orderPar]);
+  for (const z of sizes) table(`${z.size} orders`, z.rows);
+  table(`${ORDERS} orders, the other reads and the writes`, [
+    ...big,
+    alone,
+    ...Object.values(loaded).flatMap((l) => [l.get!, l.phones!]),
+    orderSeq,
+    orderPar,
+  ]);
   const by = (rows: Row[], n: string) => rows.find((r) => r.name === n)!;
-  const ratio = (label: string, a: Row, c: Row, goal: number) => {
+  const ratio = (label: string, a: Row, c: Row, limit: number) => {
     const p50 = a.p50 / c.p50;
     console.log(`${label}: p50 ${p50.toFixed(2)}, mean ${(a.mean / c.mean).toFixed(2)}`);
-    target(p50 <= goal, `${label} p50 ratio ${p50.toFixed(2)} <= ${goal}`);
+    goal(`${label} p50 ratio`, p50, '', '<=', limit);
   };
   console.log('');
+  const L = largest.name;
   ratio('(a)/(c-orders)', by(big, '(a) fn orders'), by(big, '(c) sql orders'), 1.5);
   ratio('(b)/(c-products)', by(big, '(b) fn products'), by(big, '(c) sql products'), 1.5);
-  ratio('(e)/(c-home) 200k', by(big, '(e) fn home 200k'), by(big, '(c) sql home 200k'), 1.3);
   ratio('(i)/(c-product search)', by(big, '(i) fn product search'), by(big, '(c) sql product search'), 1.5);
   ratio('(j)/(c-product type)', by(big, '(j) fn product type'), by(big, '(c) sql product type'), 1.5);
+  ratio('(o) order search fn/sql', by(big, '(o) order search fn'), by(big, '(o) order search sql'), 1.5);
+  ratio(`(e)/(c-home) ${L}`, by(largest.rows, `(e) fn home ${L}`), by(largest.rows, `(c) sql home ${L}`), 1.3);
   ratio(
-    '(k)/(c-customers by debt)',
-    by(big, '(k) fn customers by debt'),
-    by(big, '(c) sql customers by debt'),
-    1.5,
-  );
-  for (const name of Object.keys(orderLists))
-    ratio(`${name} fn/sql`, by(big, `${name} fn`), by(big, `${name} sql`), 1.5);
-  ratio(
-    '(f)/(c-sorted) 200k',
-    by(big, '(f) fn sorted orders 200k'),
-    by(big, '(c) sql sorted orders 200k'),
+    `(f)/(c-sorted) ${L}`,
+    by(largest.rows, `(f) fn sorted orders ${L}`),
+    by(largest.rows, `(c) sql sorted orders ${L}`),
     1.3,
   );
-  for (const [what, n] of [
-    ['home', '(e) fn home'],
-    ['sorted orders', '(f) fn sorted orders'],
-  ]) {
-    const a = by(small, `${n} 20k`);
-    const b = by(big, `${n} 200k`);
-    const grow = b.p50 / a.p50;
-    console.log(
-      `${what}: p50 ${ms(a.p50)} ms at ${SMALL} orders, ${ms(b.p50)} ms at ${ORDERS} (x${grow.toFixed(2)})`,
-    );
-    target(grow <= 1.25, `${what} p50 at ${ORDERS} orders is within 1.25x of ${SMALL} (x${grow.toFixed(2)})`);
-  }
-  const hol = loaded.rps / alone.rps;
-  console.log(
-    `head of line: user get ${alone.rps.toFixed(0)}/s alone, ${loaded.rps.toFixed(0)}/s while two phones loop on the home read ` +
-      `(${phonesRow.rps.toFixed(0)}/s) = ${hol.toFixed(2)}`,
+  for (const n of ['(n) order list', '(p) order week open'])
+    ratio(`${n} fn/sql ${L}`, by(largest.rows, `${n} fn ${L}`), by(largest.rows, `${n} sql ${L}`), 1.5);
+  ratio(
+    `(k)/(c-customers by debt) ${L}`,
+    by(largest.rows, `(k) fn customers by debt ${L}`),
+    by(largest.rows, `(c) sql customers by debt ${L}`),
+    1.5,
   );
-  target(hol >= 0.8, `sign-in checks under two home-reading phones ${hol.toFixed(2)} >= 0.8 of alone`);
+
+  // The reads by key or index, p50 at each size.
+  console.log('');
+  console.log(['read, p50 ms', ...sizes.map((z) => z.name), `${smallest.name}->${L}`].join(' | '));
+  for (const n of FLAT) {
+    const at = sizes.map((z) => by(z.rows, `${n} ${z.name}`).p50);
+    const grow = at[at.length - 1] / at[0];
+    console.log([n, ...at.map(ms), `x${grow.toFixed(2)}`].join(' | '));
+    // Home and the sorted page read a fixed number of rows; the others' answers grow denser with the history.
+    if (n === '(e) fn home' || n === '(f) fn sorted orders')
+      goal(`${n} p50 growth ${smallest.name}->${L}`, grow, 'x', '<=', 1.25);
+  }
+
+  // The search table: each search over HTTP and its floor, the store's statements in-process.
+  console.log('');
+  console.log(`p50 ms, fn (floor) | ${sizes.map((z) => z.name).join(' | ')} | growth ${smallest.name}->${L}`);
+  for (const c of cases) {
+    const at = sizes.map((z) => z.search.find((f) => f.label === c.label)!);
+    const grow = at[at.length - 1].fn / at[0].fn;
+    console.log(
+      `${c.label} | ${at.map((f) => `${ms(f.fn)} (${ms(f.floor)})`).join(' | ')} | x${grow.toFixed(2)} (floor x${(at[at.length - 1].floor / at[0].floor).toFixed(2)})`,
+    );
+    goal(`${c.label} p50 at ${L}`, at[at.length - 1].fn, 'ms', '<=', c.goal);
+    if (c.label.startsWith('order search')) goal(`${c.label} growth ${smallest.name}->${L}`, grow, 'x', '<=', 2);
+  }
+
+  console.log('');
+  for (const [key, l] of Object.entries(loaded)) {
+    const share = l.get!.rps / alone.rps;
+    console.log(
+      `head of line: user get ${alone.rps.toFixed(0)}/s alone, ${l.get!.rps.toFixed(0)}/s (p50 ${ms(l.get!.p50)} ms, ` +
+        `${l.timeouts} timed out) while two phones loop on ${beside[key as keyof typeof beside].what} ` +
+        `(${l.phones!.rps.toFixed(1)}/s) = ${share.toFixed(2)}`,
+    );
+    goal(`sign-in checks beside ${beside[key as keyof typeof beside].what}, share of alone`, share, '', '>=', 0.8);
+  }
   console.log(
     `addProduct of a 2 x 5 product (10 stock rows), ten phones at once: ${addPerS.toFixed(0)} products/s`,
   );
@@ -723,17 +887,15 @@ async function main(): Promise<void> {
       `the service in-process ${orderInProcess.toFixed(0)} orders/s (HTTP at ${CONNECTIONS} = ${orderShare.toFixed(2)}, ` +
       `one phone = ${(orderSeq.rps / orderInProcess).toFixed(2)}); ${ordersAfter.n} orders stored after`,
   );
-  target(orderSeq.p99 <= 15, `addOrderInfo p99 one phone ${ms(orderSeq.p99)} ms <= 15`);
-  target(orderPar.p99 <= 15, `addOrderInfo p99 ${CONNECTIONS} phones ${ms(orderPar.p99)} ms <= 15`);
-  target(orderShare >= 0.4, `addOrderInfo over HTTP ${orderShare.toFixed(2)} >= 0.4 of in-process`);
+  goal('addOrderInfo p99, one phone', orderSeq.p99, 'ms', '<=', 15);
+  goal(`addOrderInfo p99, ${CONNECTIONS} phones`, orderPar.p99, 'ms', '<=', 15);
+  goal(`addOrderInfo over HTTP at ${CONNECTIONS} phones, share of in-process`, orderShare, '', '>=', 0.4);
   console.log(
     `transactions: empty ${emptyUs.toFixed(1)} us, one-row write ${writeUs.toFixed(1)} us ` +
       `(bare better-sqlite3 BEGIN IMMEDIATE + INSERT + COMMIT: ${bareUs.toFixed(1)} us; synchronous=FULL syncs each commit)`,
   );
 
   // ---- plans, with the scope, conditions and paging the query operation builds
-  const who = (await s.users.byId(bossId))!;
-  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const planOf = (sql: string, params: unknown[]) =>
     (s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   console.log('');
@@ -794,8 +956,54 @@ async function main(): Promise<void> {
     'plan (f) neither scans order_info nor sorts in a temporary B-tree',
   );
 
+
+  // ---- the first search after a cold start: server and store closed, the file's pages dropped from
+  // the operating system's cache, then both started again; each kind of search from cold.
+  await app.close();
+  closeApp = null;
+  s.close();
+  store = null;
+  console.log('');
+  const mib = (b: number | null) => (b === null ? 'unknown (no fincore)' : `${(b / 1048576).toFixed(1)} MiB`);
+  /** Starts store and server again and answers how long the first call of the case took. */
+  const firstAfterStart = async (c: SearchCase): Promise<number> => {
+    const fresh = (store = new SqliteStore(file));
+    const again = await buildApp({ settings, store: fresh, logger: false });
+    await again.listen({ host: '127.0.0.1', port: 0 });
+    closeApp = () => again.close();
+    const url = `http://127.0.0.1:${(again.server.address() as AddressInfo).port}/fn/plen-user`;
+    const t0 = performance.now();
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...auth },
+      body: c.body,
+    });
+    const answer = (await res.json()) as { status?: number };
+    const took = performance.now() - t0;
+    if (answer.status !== 1) abort(`${c.label} after a restart answered status ${answer.status}`);
+    await again.close();
+    closeApp = null;
+    fresh.close();
+    store = null;
+    return took;
+  };
+  for (const c of cases) {
+    // The same restart with the pages still cached tells the disk's share from the start's own.
+    const warm = await firstAfterStart(c);
+    const before = cachedBytes(file);
+    dropCached(file);
+    const after = cachedBytes(file);
+    const took = await firstAfterStart(c);
+    console.log(
+      `cold start: ${c.label} first answered in ${ms(took)} ms (${ms(warm)} ms after a restart with the pages cached; ` +
+        `cached pages of the files ${mib(before)}, after dropping ${mib(after)})`,
+    );
+    goal(`first ${c.label} after a cold start`, took, 'ms', '<=', 100);
+  }
+
   console.log('');
   for (const v of verdicts) console.log(v);
+  summary();
 }
 
 main()
