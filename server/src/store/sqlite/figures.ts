@@ -3,7 +3,7 @@ import { shopsColumn, shopsOf } from '../projections.ts';
 import type { DayMove, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { CommitCache } from './commitCache.ts';
 import type { Conn } from './conn.ts';
-import { SearchIndex } from './search.ts';
+import { SearchIndex, type IndexWrite } from './search.ts';
 
 // One statement for the home read: a handful of rows per shop and day, whatever the number of orders.
 export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money), 0) AS money,
@@ -55,8 +55,12 @@ export function dayFigures(row: HomeRow): DayFigures {
 export class Figures implements FigureReads, FigureWrites {
   private readonly search: SearchIndex;
 
-  constructor(private readonly c: Conn) {
-    this.search = new SearchIndex(c);
+  /** With `indexWrites`, the changes of the text indexes are handed to the store for its commit. */
+  constructor(
+    private readonly c: Conn,
+    indexWrites: IndexWrite[] | null = null,
+  ) {
+    this.search = new SearchIndex(c, indexWrites);
   }
 
   async home(tenant: string, shop: string, from: string, to: string, uid: string | null) {

@@ -414,12 +414,18 @@ MIGRATIONS.push({
       ON CONFLICT (tenant, cid) DO UPDATE SET sum_b = excluded.sum_b;`,
 });
 
-/** A kind's two search indexes: trigrams of the text as stored, and its 1- and 2-character pieces. */
+/**
+ * A kind's two search indexes: trigrams of the text as stored, and its characters. Pieces of index
+ * are merged sixteen at a time, not four: fewer levels for each entry to be merged through, and no
+ * merge of tens of milliseconds inside one save.
+ */
 const searchTables = (kind: SearchKind) =>
   `CREATE VIRTUAL TABLE ${kind}_fts USING fts5(search, tokenize = 'trigram case_sensitive 1',
-      content = '', columnsize = 0);
+      content = '', columnsize = 0, detail = none);
     CREATE VIRTUAL TABLE ${kind}_grams USING fts5(grams, tokenize = 'ascii',
       content = '', columnsize = 0, detail = none);
+    INSERT INTO ${kind}_fts (${kind}_fts, rank) VALUES ('automerge', 16);
+    INSERT INTO ${kind}_grams (${kind}_grams, rank) VALUES ('automerge', 16);
     ALTER TABLE ${SEARCH_ROWS[kind].table} ADD COLUMN sk INTEGER;
     CREATE UNIQUE INDEX ${SEARCH_ROWS[kind].table}_sk ON ${SEARCH_ROWS[kind].table} (sk);`;
 

@@ -321,6 +321,27 @@ describe('text search by the full-text indexes', () => {
     await expectAsInstr(TERMS);
   });
 
+  it('keeps the index changes of the transactions that share a commit, in their order, and none of one that failed', async () => {
+    const t1 = { tenant: 't1' };
+    const li = CUSTOMERS[1][0];
+    const wang = CUSTOMERS[2][0];
+    const rename = (id: string, name: string, fail = false) =>
+      s.transaction(async (tx) => {
+        await updateDoc(tx, 'customer_info', t1, id, { name });
+        if (fail) throw new Error('refused after the write');
+      });
+    // Started together, they meet in the queue and share one commit.
+    const done = await Promise.allSettled([rename(li, '钱记'), rename(wang, '孙记', true), rename(li, '周记')]);
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const customers = async (text: string) =>
+      ids((await s.customers.list({ ...CUSTOMER_QUERY, needles: customerNeedlesOf(text) })).rows);
+    expect(await customers('周记')).toEqual([li]);
+    expect(await customers('钱记')).toEqual([]);
+    expect(await customers('王记')).toEqual([wang]);
+    expect(await customers('孙记')).toEqual([]);
+    await expectAsInstr(TERMS);
+  });
+
   it('is filled from the rows already stored when the store is upgraded to it', async () => {
     s.close();
     // The database as it was before the indexes: no keys, no index tables, the migration not run.

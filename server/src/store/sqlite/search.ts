@@ -5,7 +5,8 @@ import type { Conn } from './conn.ts';
  * and not what the account holds. Each kind of row has two indexes, kept in the transaction that
  * writes the row:
  * - `<kind>_fts`, trigrams of the text as stored (already in lower case), for terms of 3 characters
- *   and more: a quoted term is a phrase of its trigrams, so it matches exactly where the text holds it;
+ *   and more: the rows holding trigrams that cover the term. It keeps no positions (phrases would
+ *   need them), which makes it a third smaller and a save's share of its merging cheaper;
  * - `<kind>_grams`, the text's distinct characters as single tokens (hex of the code points, which the
  *   tokenizer keeps whole), for the shorter terms that trigrams cannot match: the rows holding each
  *   character of the term. Pairs of characters as tokens as well made saving an order a third slower,
@@ -67,8 +68,17 @@ function termQuery(kind: SearchKind, term: string): { table: string; match: stri
         .map((g) => `"${g}"`)
         .join(' AND '),
     };
-  // Inside quotes everything is text: the query syntax's operators, "*", ":" and spaces are matched as typed.
-  return { table: `${kind}_fts`, match: `"${term.replaceAll('"', '""')}"` };
+  // The index keeps no positions, so a longer term asks for trigrams that cover it, each a token of
+  // its own, and the row's text then says whether it holds the term. Inside quotes everything is
+  // text: the query syntax's operators, "*", ":" and spaces are matched as typed.
+  const chars = Array.from(term);
+  const starts = new Set<number>();
+  for (let i = 0; i + 3 <= chars.length; i += 3) starts.add(i);
+  starts.add(chars.length - 3);
+  const match = [...starts]
+    .map((i) => `"${chars.slice(i, i + 3).join('').replaceAll('"', '""')}"`)
+    .join(' AND ');
+  return { table: `${kind}_fts`, match };
 }
 
 /** Which keys of an account a statement reads: all, or one half of its space. */
@@ -153,9 +163,37 @@ export function textFilter(
   };
 }
 
-/** Keeps the indexes of a kind's rows, in the transaction that writes them. */
+/** One change of a row's index entry: its text put under its key, or taken out. */
+export interface IndexWrite {
+  kind: SearchKind;
+  key: bigint;
+  text: string;
+  remove: boolean;
+}
+
+/** Writes one change into both indexes of its kind; a removal names the text the entry was made of. */
+export function writeIndex(c: Conn, { kind, key, text, remove }: IndexWrite): void {
+  if (remove) {
+    c.prep(`INSERT INTO ${kind}_fts (${kind}_fts, rowid, search) VALUES ('delete', ?, ?)`).run(key, text);
+    c.prep(`INSERT INTO ${kind}_grams (${kind}_grams, rowid, grams) VALUES ('delete', ?, ?)`).run(key, gramsOf(text));
+  } else {
+    c.prep(`INSERT INTO ${kind}_fts (rowid, search) VALUES (?, ?)`).run(key, text);
+    c.prep(`INSERT INTO ${kind}_grams (rowid, grams) VALUES (?, ?)`).run(key, gramsOf(text));
+  }
+}
+
+/**
+ * Keeps the indexes of a kind's rows, in the transaction that writes them. With `later`, the
+ * changes are handed over instead of written: the store writes them into the same commit, after
+ * the transactions that share it. The full-text index turns what it holds in memory into a new
+ * piece of index at every savepoint, so writing each transaction's changes behind its own
+ * savepoint made one piece, and its later merging, for every transaction of a commit.
+ */
 export class SearchIndex {
-  constructor(private readonly c: Conn) {}
+  constructor(
+    private readonly c: Conn,
+    private readonly later: IndexWrite[] | null = null,
+  ) {}
 
   /** The key of a row that has none yet: its place in the account's space by its id, or else the next spilled one. */
   keyFor(kind: SearchKind, tenant: string, shop: string, id: string): bigint {
@@ -177,19 +215,18 @@ export class SearchIndex {
 
   /** Indexes a row's text under its key; a key that held a text must be dropped first. */
   add(kind: SearchKind, key: bigint, text: string): void {
-    this.c.prep(`INSERT INTO ${kind}_fts (rowid, search) VALUES (?, ?)`).run(key, text);
-    this.c.prep(`INSERT INTO ${kind}_grams (rowid, grams) VALUES (?, ?)`).run(key, gramsOf(text));
+    this.put({ kind, key, text, remove: false });
   }
 
   /** Takes a row's text out of the indexes: they keep no copy of it, so they are told what it was. */
   drop(kind: SearchKind, held: { sk: bigint | null; search: string } | null): void {
     if (held?.sk == null) return;
-    this.c
-      .prep(`INSERT INTO ${kind}_fts (${kind}_fts, rowid, search) VALUES ('delete', ?, ?)`)
-      .run(held.sk, held.search);
-    this.c
-      .prep(`INSERT INTO ${kind}_grams (${kind}_grams, rowid, grams) VALUES ('delete', ?, ?)`)
-      .run(held.sk, gramsOf(held.search));
+    this.put({ kind, key: held.sk, text: held.search, remove: true });
+  }
+
+  private put(op: IndexWrite): void {
+    if (this.later) this.later.push(op);
+    else writeIndex(this.c, op);
   }
 
   /** The key and text a row is indexed by; null when the row is not there. */

@@ -15,6 +15,7 @@ import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
 import { Orders } from './orders.ts';
+import { writeIndex, type IndexWrite } from './search.ts';
 import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
 import { Users } from './users.ts';
@@ -43,6 +44,8 @@ interface Batch {
   reject: (err: unknown) => void;
   size: number;
   signInChanged: boolean;
+  /** The text indexes' changes of the transactions kept so far, written just before the commit. */
+  indexWrites: IndexWrite[];
   /** SQLite ended the whole transaction on an error: nothing of the batch is left to commit. */
   lost?: unknown;
 }
@@ -63,6 +66,9 @@ class SqliteTx extends Documents implements Tx {
   /** Whether a write touched what the session check reads. */
   signInChanged = false;
 
+  /** What this transaction changes in the text indexes, handed to its batch when it is kept. */
+  readonly indexWrites: IndexWrite[] = [];
+
   constructor(c: Conn) {
     super(c, (table) => {
       if (table === 'user_info') this.signInChanged = true;
@@ -72,7 +78,7 @@ class SqliteTx extends Documents implements Tx {
     this.sms = new SmsCodesTable(c);
     this.passwords = new Passwords(c);
     this.identities = new Identities(c);
-    this.figures = new Figures(c);
+    this.figures = new Figures(c, this.indexWrites);
     this.products = new Products(c);
     this.customers = new Customers(c);
     this.requestKeys = new RequestKeys(c);
@@ -182,7 +188,7 @@ export class SqliteStore implements Store {
     const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
     // A batch whose members all failed has no one waiting for its commit.
     committed.catch(() => {});
-    this.batch = { committed, resolve, reject, size: 0, signInChanged: false };
+    this.batch = { committed, resolve, reject, size: 0, signInChanged: false, indexWrites: [] };
     return this.batch;
   }
 
@@ -202,6 +208,7 @@ export class SqliteStore implements Store {
       open = false;
       this.writer.prep('RELEASE tx').run();
       batch.size++;
+      for (const w of tx.indexWrites) batch.indexWrites.push(w);
       if (tx.signInChanged) batch.signInChanged = true;
       return out;
     } catch (err) {
@@ -266,7 +273,10 @@ export class SqliteStore implements Store {
       return;
     }
     try {
-      if (this.db.inTransaction) this.writer.prep('COMMIT').run();
+      if (this.db.inTransaction) {
+        for (const w of b.indexWrites) writeIndex(this.writer, w);
+        this.writer.prep('COMMIT').run();
+      }
     } catch (err) {
       if (this.db.inTransaction) this.writer.prep('ROLLBACK').run();
       b.reject(err);
