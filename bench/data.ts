@@ -284,7 +284,10 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
   store.db.pragma(`cache_size = -${SEED_CACHE_KIB}`);
   store.db.pragma('synchronous = OFF');
   try {
-    return await addOrders(store, cat, count);
+    const ms = await addOrders(store, cat, count);
+    // A shop that took a year for this history merged its text indexes' pieces while idle.
+    await store.mergeIndexes();
+    return ms;
   } finally {
     store.db.pragma(`cache_size = ${cache}`);
     store.db.pragma(`synchronous = ${sync}`);

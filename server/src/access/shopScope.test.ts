@@ -151,8 +151,13 @@ async function world(): Promise<World> {
   return w;
 }
 
-/** Every table the server keeps, projections and counters included; sign-in state aside. */
-function snapshot(): string {
+/**
+ * Every table the server keeps, projections and counters included; sign-in state aside. The text
+ * indexes' pieces are merged first, as an idle writer merges them, so that only what a call wrote
+ * tells two snapshots apart.
+ */
+async function snapshot(): Promise<string> {
+  await h.store.mergeIndexes();
   const tables = (
     h.store.db
       .prepare(
@@ -306,15 +311,15 @@ describe('an employee of S1 aimed at S2’s records', () => {
   // Each in an account of its own, so that a write let through cannot open the way to the next.
   it.each(WRITES)('is refused %s, and nothing changes', async (_name, call, _shop, msg) => {
     const w = await world();
-    const before = snapshot();
+    const before = await snapshot();
     expect(await call(w, w.t.employee, w.s1)).toMatchObject({ status: 0, ...(msg && { msg }) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each(FOREIGN_IDS)('is refused %s, as is the boss', async (_name, call) => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const who of [w.t.employee, w.t.boss]) expect(await call(w, who, w.s1)).toMatchObject({ status: 0 });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('may save a product of both shops as long as it stays in S2', async () => {
@@ -349,9 +354,9 @@ describe('an employee of S1 aimed at S2’s records', () => {
 describe('the boss reaches both shops', () => {
   it.each(WRITES)('%s', async (_name, call, shop) => {
     const w = await world();
-    const before = snapshot();
+    const before = await snapshot();
     expect(await call(w, w.t.boss, shop === 's1' ? w.s1 : w.s2)).toMatchObject({ status: 1 });
-    expect(snapshot()).not.toBe(before);
+    expect(await snapshot()).not.toBe(before);
   });
 
   it('moves a product between shops', async () => {

@@ -342,6 +342,21 @@ describe('text search by the full-text indexes', () => {
     await expectAsInstr(TERMS);
   });
 
+  it('merges the pieces that saves one by one add to the indexes once the writer is idle, answering the same', async () => {
+    const pieces = () =>
+      (s.db.prepare('SELECT count(DISTINCT segid) AS n FROM order_fts_idx').get() as { n: number }).n;
+    for (let i = 0; i < 40; i++)
+      await s.transaction((tx) =>
+        insertDocs(tx, 'order_info', 't2', 's1', [{ oid: `Y${i}`, cusname: `客户${i}`, orderInfo: [line(`N-${i}`, '外套')] }]),
+      );
+    // Forty commits leave thirteen pieces when only the inline merges run.
+    await s.mergeIndexes();
+    expect(pieces()).toBeLessThanOrEqual(4);
+    await expectAsInstr(TERMS);
+    const t2 = async (text: string) => (await s.orders.list({ ...ORDER_QUERY, tenant: 't2', text, limit: 50 })).length;
+    expect([await t2('客户3'), await t2('n-39'), await t2('外套')]).toEqual([11, 1, 40]);
+  });
+
   it('is filled from the rows already stored when the store is upgraded to it', async () => {
     s.close();
     // The database as it was before the indexes: no keys, no index tables, the migration not run.

@@ -15,6 +15,7 @@ import { Customers } from './customers.ts';
 import { Products } from './products.ts';
 import { CachedSessions, Sessions } from './sessions.ts';
 import { Orders } from './orders.ts';
+import { IndexMerger } from './indexMerger.ts';
 import { writeIndex, type IndexWrite } from './search.ts';
 import { RequestKeys } from './requestKeys.ts';
 import { SmsCodesTable } from './sms.ts';
@@ -121,6 +122,7 @@ export class SqliteStore implements Store {
   private running = false;
   private commits = 0;
   private checkpointer: Checkpointer | null = null;
+  private readonly merger: IndexMerger;
   private readonly pool: ReadPool | null;
 
   constructor(
@@ -129,6 +131,12 @@ export class SqliteStore implements Store {
   ) {
     this.db = openDatabase(file);
     this.writer = Conn.of(this.db);
+    this.merger = new IndexMerger(
+      this.db,
+      this.writer,
+      () => !this.batch && !this.running && this.queued === 0,
+      () => this.checkpointer?.committed(),
+    );
     try {
       this.reader = file === ':memory:' ? this.db : openReader(file);
     } catch (err) {
@@ -285,6 +293,7 @@ export class SqliteStore implements Store {
     if (b.signInChanged) this.sessions.forget();
     this.figures.forget();
     b.resolve();
+    if (b.indexWrites.length) this.merger.wrote(new Set(b.indexWrites.map((w) => w.kind)));
     if (this.reader !== this.db) {
       if (!this.checkpointer && ++this.commits === CHECKPOINTS_APART_AFTER)
         this.checkpointer = new Checkpointer(this.file);
@@ -312,7 +321,13 @@ export class SqliteStore implements Store {
   }
 
   /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
+  /** Merges the text indexes' pieces until none is left to merge, as an idle writer does by itself. */
+  mergeIndexes(): Promise<void> {
+    return this.merger.drain();
+  }
+
   close(): void {
+    this.merger.stop();
     if (this.db.open) this.commit();
     void this.pool?.close();
     this.checkpointer?.end();
