@@ -13,7 +13,7 @@ import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
-import type { Doc, OrderQuery } from '../store/types.ts';
+import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
 
 /** A payload a test sends on purpose against the contract (wrong types, missing fields). */
 declare const unchecked: unique symbol;
@@ -293,6 +293,30 @@ export const everyOrder = (tenant: string, shop: string): OrderQuery => ({
   uid: '',
   sort: '_id',
   desc: true,
+  offset: 0,
+  limit: 20,
+});
+
+/** The product list of a shop as the store is asked for it: every type, newest first, a page of 20. */
+export const everyProduct = (tenant: string, shop: string): ProductQuery => ({
+  tenant,
+  shop,
+  text: '',
+  types: [],
+  untyped: false,
+  sort: '_id',
+  desc: true,
+  offset: 0,
+  limit: 20,
+});
+
+/** The customer book of an account as the store is asked for it: every type, oldest first, a page of 20. */
+export const everyCustomer = (tenant: string): CustomerQuery => ({
+  tenant,
+  needles: [],
+  types: [],
+  sort: '_id',
+  desc: false,
   offset: 0,
   limit: 20,
 });

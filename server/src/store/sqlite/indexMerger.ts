@@ -56,7 +56,7 @@ export class IndexMerger {
       this.timer = null;
       if (!this.db.open) return;
       if (this.idle()) this.step();
-      this.schedule(this.dirty.size ? (this.idle() ? 0 : AFTER_MS) : AFTER_MS);
+      this.schedule(this.idle() ? 0 : AFTER_MS);
     }, ms);
     this.timer.unref();
   }

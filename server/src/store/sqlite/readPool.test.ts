@@ -10,48 +10,16 @@ import type { CustomerQuery, OrderQuery, ProductQuery } from '../types.ts';
 import { ReadPool } from './readPool.ts';
 import { received, sendable } from './reads.ts';
 import { SqliteStore } from './store.ts';
+import { everyCustomer, everyOrder, everyProduct } from '../../testing/harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-reads-'));
 const file = join(dir, 'reads.db');
 const T = 't1';
 const SHOP = 's1';
 
-/** An order list with no filter: any text, day, state, colour, customer and user. */
-const unfiltered = { text: '', from: null, to: null, color: '', cusid: '', uid: '' };
-const anyState = { state: -1, state01: -1, state02: -1, state03: -1 } as const;
-const orders = (q: Partial<OrderQuery> = {}): OrderQuery => ({
-  tenant: T,
-  shop: SHOP,
-  ...unfiltered,
-  ...anyState,
-  sort: '_id',
-  desc: true,
-  offset: 0,
-  limit: 20,
-  ...q,
-});
-const products = (q: Partial<ProductQuery> = {}): ProductQuery => ({
-  tenant: T,
-  shop: SHOP,
-  text: '',
-  types: [],
-  untyped: false,
-  sort: '_id',
-  desc: true,
-  offset: 0,
-  limit: 20,
-  ...q,
-});
-const customers = (q: Partial<CustomerQuery> = {}): CustomerQuery => ({
-  tenant: T,
-  needles: [],
-  types: [],
-  sort: '_id',
-  desc: false,
-  offset: 0,
-  limit: 20,
-  ...q,
-});
+const orders = (q: Partial<OrderQuery> = {}): OrderQuery => ({ ...everyOrder(T, SHOP), ...q });
+const products = (q: Partial<ProductQuery> = {}): ProductQuery => ({ ...everyProduct(T, SHOP), ...q });
+const customers = (q: Partial<CustomerQuery> = {}): CustomerQuery => ({ ...everyCustomer(T), ...q });
 const page = (p: Partial<Paging> = {}): Paging => ({
   offset: 0,
   limit: 20,

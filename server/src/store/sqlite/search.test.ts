@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import { customerNeedlesOf } from '../../services/tableFigures.ts';
 import type { CustomerQuery, OrderQuery, ProductQuery } from '../types.ts';
-import { everyOrder } from '../../testing/harness.ts';
+import { everyCustomer, everyOrder, everyProduct } from '../../testing/harness.ts';
 import { MANY } from './search.ts';
 import { SqliteStore } from './store.ts';
 
@@ -172,17 +172,7 @@ const ORDER_CASES: Partial<OrderQuery>[] = [
   { from: '2026-12-02', offset: 1 },
 ];
 
-const PRODUCT_QUERY: ProductQuery = {
-  tenant: 't1',
-  shop: 's1',
-  text: '',
-  types: [],
-  untyped: false,
-  sort: '_id',
-  desc: true,
-  offset: 0,
-  limit: null,
-};
+const PRODUCT_QUERY: ProductQuery = { ...everyProduct('t1', 's1'), limit: null };
 const PRODUCT_CASES: Partial<ProductQuery>[] = [
   {},
   { sort: 'code', desc: false, offset: 1, limit: 2 },
@@ -190,15 +180,7 @@ const PRODUCT_CASES: Partial<ProductQuery>[] = [
   { shop: 's2' },
 ];
 
-const CUSTOMER_QUERY: CustomerQuery = {
-  tenant: 't1',
-  needles: [],
-  types: [],
-  sort: '_id',
-  desc: true,
-  offset: 0,
-  limit: null,
-};
+const CUSTOMER_QUERY: CustomerQuery = { ...everyCustomer('t1'), desc: true, limit: null };
 const CUSTOMER_CASES: Partial<CustomerQuery>[] = [
   {},
   { sort: 'name', desc: false, offset: 1, limit: 2 },
@@ -331,7 +313,11 @@ describe('text search by the full-text indexes', () => {
         if (fail) throw new Error('refused after the write');
       });
     // Started together, they meet in the queue and share one commit.
-    const done = await Promise.allSettled([rename(li, '钱记'), rename(wang, '孙记', true), rename(li, '周记')]);
+    const done = await Promise.allSettled([
+      rename(li, '钱记'),
+      rename(wang, '孙记', true),
+      rename(li, '周记'),
+    ]);
     expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const customers = async (text: string) =>
       ids((await s.customers.list({ ...CUSTOMER_QUERY, needles: customerNeedlesOf(text) })).rows);
@@ -347,13 +333,16 @@ describe('text search by the full-text indexes', () => {
       (s.db.prepare('SELECT count(DISTINCT segid) AS n FROM order_fts_idx').get() as { n: number }).n;
     for (let i = 0; i < 40; i++)
       await s.transaction((tx) =>
-        insertDocs(tx, 'order_info', 't2', 's1', [{ oid: `Y${i}`, cusname: `客户${i}`, orderInfo: [line(`N-${i}`, '外套')] }]),
+        insertDocs(tx, 'order_info', 't2', 's1', [
+          { oid: `Y${i}`, cusname: `客户${i}`, orderInfo: [line(`N-${i}`, '外套')] },
+        ]),
       );
     // Forty commits leave thirteen pieces when only the inline merges run.
     await s.mergeIndexes();
     expect(pieces()).toBeLessThanOrEqual(4);
     await expectAsInstr(TERMS);
-    const t2 = async (text: string) => (await s.orders.list({ ...ORDER_QUERY, tenant: 't2', text, limit: 50 })).length;
+    const t2 = async (text: string) =>
+      (await s.orders.list({ ...ORDER_QUERY, tenant: 't2', text, limit: 50 })).length;
     expect([await t2('客户3'), await t2('n-39'), await t2('外套')]).toEqual([11, 1, 40]);
   });
 
