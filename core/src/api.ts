@@ -173,6 +173,15 @@ export interface GetOrderInfoResult extends Result {
 interface QueryOrderResult extends Result {
   res: { data: OrderRecord[] };
 }
+/** A page of the ready or send list, and how many orders the list holds over all pages. */
+export interface ReadylistResult extends Result {
+  res: { data: OrderRecord[] };
+  total: number;
+}
+/** An allocation, a shipment or an undo of one: the order as it is now stored. */
+export interface DealResult extends Result {
+  res: { order: OrderRecord };
+}
 /** A balance booking: its entry of the balance log, and the balance after it. */
 export interface UpdateBalanceResult extends Result {
   log: BalanceLogEntry;
@@ -252,7 +261,10 @@ export interface Api {
     addOrderInfo: { payload: z.input<typeof S.addOrderInfoSchema>; result: AddOrderInfoResult };
     getOrderInfo: { payload: z.input<typeof S.getOrderInfoSchema>; result: GetOrderInfoResult };
     queryOrder: { payload: z.input<typeof S.queryOrderSchema>; result: QueryOrderResult };
-    cancel: { payload: z.input<typeof S.cancelSchema>; result: Result };
+    cancel: { payload: z.input<typeof S.cancelSchema>; result: Result | DealResult };
+    getReadylist: { payload: z.input<typeof S.getReadylistSchema>; result: ReadylistResult };
+    doAllocation: { payload: z.input<typeof S.doAllocationSchema>; result: DealResult };
+    dologistics: { payload: z.input<typeof S.dologisticsSchema>; result: DealResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };

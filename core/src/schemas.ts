@@ -402,3 +402,71 @@ export const cancelSchema = z.object({
   ]),
   type: z.enum(['account', 'allocation', 'sendInfo']),
 });
+
+/**
+ * The ready and send lists: the orders of the current shop waiting for allocation (`state02` 0) or
+ * allocated in full and waiting for shipping (`state02` 1, `state03` 0), searched like the order list.
+ * Both sorts the screens offer are by time, the order in which the orders were taken.
+ */
+export const getReadylistSchema = z.object({
+  keyword: z.string().trim().max(64).optional().default(''),
+  offset: whole.optional(),
+  limit: whole.optional(),
+  sortName: z.enum(['_id', 'name']).or(z.literal('')).optional().default('_id'),
+  sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
+  state02: anyOr01.optional().default(0),
+  state03: anyOr01.optional().default(-1),
+});
+
+const dealSize = z.object({
+  _id: z.string().min(1).max(ID_MAX),
+  name: z
+    .string()
+    .max(2 * NAME_MAX + 1)
+    .optional()
+    .default(''),
+  name1: z.string().max(NAME_MAX).optional().default(''),
+  name2: z.string().max(NAME_MAX).optional().default(''),
+  num: pieces,
+});
+
+/** The order a deal is booked on: only its id is read, the rest of the phone's copy is not used. */
+const dealOrder = z.object({ _id: z.string().min(1).max(ID_MAX) });
+const pictures = z.array(z.string().max(URL_MAX)).max(PICTURES_MAX);
+
+/**
+ * One allocation: which sizes of which lines get how many pieces, the remark and the pictures. The
+ * order's new sizes, the stock rows and the log entries the phone works out are accepted for the
+ * screens' sake and not used: the server books them from what it holds.
+ */
+export const doAllocationSchema = z.object({
+  orderInfo: dealOrder,
+  allocation: z.object({
+    orderId: z.string().max(ID_MAX).optional(),
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    img: pictures.optional().default([]),
+    list: z
+      .array(
+        z.object({
+          pid: z.string().min(1).max(ID_MAX),
+          name: z.string().max(NAME_MAX).optional().default(''),
+          list: z.array(dealSize).max(5000),
+        }),
+      )
+      .max(500),
+  }),
+  prostore: z.array(z.object({ _id: z.string().min(1).max(ID_MAX) })).max(50_000).optional(),
+  loginfo: z.array(z.object({ pid: z.string().max(ID_MAX).optional() })).max(500).optional(),
+});
+
+/** One shipment: it takes every allocated piece not yet shipped, so only its own details are sent. */
+export const dologisticsSchema = z.object({
+  orderInfo: dealOrder,
+  sendInfo: z.object({
+    orderId: z.string().max(ID_MAX).optional(),
+    sendName: z.string().trim().max(NAME_MAX).optional().default(''),
+    sendNo: z.string().trim().max(NAME_MAX).optional().default(''),
+    text: z.string().max(REMARK_MAX).optional().default(''),
+    img: z.union([pictures, z.literal('')]).optional().default(''),
+  }),
+});

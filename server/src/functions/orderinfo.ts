@@ -1,7 +1,10 @@
-import type { AddOrderInfoResult, GetOrderInfoResult, Result } from '@zuntra/core/api';
+import type { AddOrderInfoResult, DealResult, GetOrderInfoResult, ReadylistResult, Result } from '@zuntra/core/api';
 import {
   addOrderInfoSchema,
   cancelSchema,
+  doAllocationSchema,
+  dologisticsSchema,
+  getReadylistSchema,
   getOrderInfoSchema,
   queryOrderSchema,
   reportIndexSchema,
@@ -12,7 +15,7 @@ import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../servi
 import { cancelEntry } from '../services/payments.ts';
 import { rowsPage } from './pages.ts';
 import { recordOf } from '../store/rows.ts';
-import { fail, op, type ModuleImpl } from './types.ts';
+import { fail, op, type Answer, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
   /** The home screen's figures for a day: the shop's orders, or with sum_flag 2 the caller's own. */
@@ -41,4 +44,8 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
       return { status: 1, msg: '撤销成功' };
     });
   }),
+  // Being built: the allocation and shipping bookings land with their screens.
+  getReadylist: op('signedIn', getReadylistSchema, (): Answer<ReadylistResult> => fail('功能开发中')),
+  doAllocation: op('signedIn', doAllocationSchema, (): Answer<DealResult> => fail('功能开发中')),
+  dologistics: op('signedIn', dologisticsSchema, (): Answer<DealResult> => fail('功能开发中')),
 };
