@@ -218,14 +218,15 @@ describe('order detail screen', () => {
   it.each([
     ['收款 on a paid order', { state01: 1 }, 0, '该订单已全部收款', '/pages/orderInfo/orderDetail'],
     ['收款', {}, 0, null, '/pages/orderInfo/account'],
-    ['配货, whose screen the app has not yet', {}, 1, '功能开发中', '/pages/orderInfo/orderDetail'],
+    ['配货', {}, 1, null, '/pages/orderInfo/allocation'],
+    ['发货 with pieces allocated', { orderInfo: [line([{ ready: 1 }, {}])] }, 2, null, '/pages/orderInfo/logistics'],
     ['发货 with nothing allocated', {}, 2, '没有配货信息，请先配货后发货', '/pages/orderInfo/orderDetail'],
   ])('%s', async (_n, over, button, toast, path) => {
     const { w } = await openDetail(anOrder(over as Partial<OrderRecord>));
     await w.findAll('.z-detail__bar .van-button')[button].trigger('click');
     if (toast) expect(toasts()).toContain(toast);
     expect(topScreen()!.path).toBe(path);
-    if (path === '/pages/orderInfo/account')
+    if (path !== '/pages/orderInfo/orderDetail')
       expect(topScreen()!.query).toMatchObject({
         index: '2',
         pid: 'o1',
