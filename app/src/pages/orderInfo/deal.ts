@@ -22,7 +22,7 @@ export interface DealSizeRow extends SizeEntry {
 }
 
 /** A size being allocated: `ready` as stored, `num` the pieces of this allocation. */
-export interface AllocSize extends DealSizeRow {
+interface AllocSize extends DealSizeRow {
   ready: number;
   num: number;
 }

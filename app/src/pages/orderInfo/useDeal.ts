@@ -9,7 +9,7 @@ import { msg } from '../../platform/feedback.ts';
 import { useScreen } from '../../platform/navigation.ts';
 import { recordOf } from './orderScreens.ts';
 
-export const SAVED = '已成功更新数据';
+const SAVED = '已成功更新数据';
 
 /**
  * What the allocation and the shipping screen share: the order from the query, the remark and the
@@ -30,7 +30,10 @@ export function useDeal(fromList: 'readylist' | 'sendlist') {
   const pictures = ref<PictureEntry[]>([]);
   const images = computed(() => addressesOf(pictures.value));
 
-  function booking<P>(build: () => P | undefined, send: (payload: P, retryKey: string) => Promise<DealResult>) {
+  function booking<P>(
+    build: () => P | undefined,
+    send: (payload: P, retryKey: string) => Promise<DealResult>,
+  ) {
     const kept = keptSave();
     async function book() {
       if (uploading(pictures.value)) return void msg(WAIT_UPLOADS);

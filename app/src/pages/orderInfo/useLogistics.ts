@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { request } from '../../common/js/request.ts';
 import { prepareShipping, shippingFigures, shippingPayload } from './deal.ts';
 import { useDeal } from './useDeal.ts';

@@ -3,6 +3,7 @@ import type { OrderRecord } from '@zuntra/core/records';
 import OrderDetail from './orderDetail.vue';
 import { amountRows, entryRows, stepRefusal } from './useOrderDetail.ts';
 import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.ts';
+import { CloudError } from '../../platform/cloud.ts';
 import { answerConfirm } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -202,6 +203,31 @@ describe('order detail screen', () => {
       { orderInfo: order, data: order.account!.list[1], curIndex: 1, type: 'account' },
     ]);
     expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+  });
+
+  it('sends an undo whose answer was lost again under its key, then reads the order and tells the home', async () => {
+    const { w, cloud } = await openDetail(
+      anOrder({ sendInfo: [{ _id: 's0', createtime: 1, total: 1 } as never] }),
+    );
+    const figuresChanged = vi.fn();
+    nav.tabs[0].exposed.figuresChanged = figuresChanged;
+    cloud.on('orderinfo.cancel', () => {
+      throw new CloudError('网络连接失败');
+    });
+    const undoShipping = async () => {
+      await w.find('[data-kind="sendInfo"] .z-detail__undo').trigger('click');
+      await answerConfirm(true);
+    };
+    await undoShipping();
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(1);
+    cloud.on('orderinfo.cancel', { status: 1, res: { order: anOrder() } });
+    await undoShipping();
+    await flush();
+    const [lost, again] = cloud.of('orderinfo.cancel');
+    expect(again.retryKey).toBe(lost.retryKey);
+    expect(again.data).toMatchObject({ curIndex: 0, type: 'sendInfo' });
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+    expect(figuresChanged).toHaveBeenCalledTimes(1);
   });
 
   it('reads nothing again when an undo is refused', async () => {
