@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { OrderRecord } from '@zuntra/core/records';
+import { warningText } from '@zuntra/core/stock';
 import Allocation from './allocation.vue';
 import Logistics from './logistics.vue';
 import { CloudError } from '../../platform/cloud.ts';
@@ -9,7 +10,6 @@ import type { ScreenPath } from '../../router.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 import { anOrderToAllocate } from '../../testing/orders.ts';
-import { warningText } from '../product/components/useSizeList.ts';
 
 const STORED = { _id: 'o1', totalready: 7 } as OrderRecord;
 

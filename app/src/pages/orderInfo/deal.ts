@@ -1,7 +1,6 @@
 import { num } from '@zuntra/core/order';
 import type { OrderLine, OrderRecord, SizeEntry } from '@zuntra/core/records';
-import { nextStock, piecesOf, quantity } from '@zuntra/core/stock';
-import { asNumber } from '@zuntra/core/utils';
+import { nextStock, piecesOf, quantity, warningFloor } from '@zuntra/core/stock';
 
 // The arithmetic of the allocation and shipping screens: what each shows of an order, and what a
 // booking sends. The backend books from what it holds; these figures are what the phone shows and
@@ -76,8 +75,8 @@ const remainingOf = (s: AllocSize): number => Math.max(num(s.value) - s.ready, 0
  * still owes, or null when it may. A line without a warning (-1) may take more than its stock.
  */
 export function fillRefusal(line: Pick<AllocLine, 'warning' | 'prosizelist'>): number | null {
-  const warning = asNumber(line.warning);
-  if (warning === undefined || warning === -1) return null;
+  const warning = warningFloor(line.warning);
+  if (warning === null) return null;
   return line.prosizelist.some((s) => warning > quantity(s.stock) - remainingOf(s)) ? warning : null;
 }
 

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue';
 import { num } from '@zuntra/core/order';
+import { warningText } from '@zuntra/core/stock';
 import { request } from '../../common/js/request.ts';
 import { shopDate } from '../../composables/shopClock.ts';
 import { msg } from '../../platform/feedback.ts';
-import { warningText } from '../product/components/useSizeList.ts';
 import {
   allocationFigures,
   allocationPayload,
