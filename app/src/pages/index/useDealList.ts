@@ -2,21 +2,18 @@ import { ref } from 'vue';
 import { num } from '@zuntra/core/order';
 import type { OrderRecord } from '@zuntra/core/records';
 import { request } from '../../common/js/request.ts';
-import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
+import { TOOL_ROW_HEIGHT } from '../../components/useFilterPopup.ts';
 import { openScreen } from '../../composables/useEditor.ts';
 import { usePaging } from '../../composables/usePaging.ts';
+import { useSortChoice, type SortOption } from '../../composables/useSortChoice.ts';
 import { systemInfo } from '../../platform/device.ts';
 import { useScreen } from '../../platform/navigation.ts';
 
 /** The orders waiting for allocation ("ready") or, allocated in full, for shipping ("send"). */
 export type DealListKind = 'ready' | 'send';
 
-interface DealSort extends FilterEntry {
-  sortName: 'name';
-  sortValue: 'asc' | 'desc';
-}
-
-const SORTS: readonly DealSort[] = [
+// Both go by the time the order was taken.
+const SORTS: readonly SortOption<'_id' | 'name'>[] = [
   { name: '时间(从高到低)', sortName: 'name', sortValue: 'desc' },
   { name: '时间(从低到高)', sortName: 'name', sortValue: 'asc' },
 ];
@@ -50,13 +47,11 @@ export function useDealList(kind: DealListKind) {
   const screen = useScreen();
   const list = LISTS[kind];
   const queryName = ref('');
-  const sort = ref<{ sortName: '_id' | 'name'; sortValue: 'asc' | 'desc' }>({
-    sortName: '_id',
-    sortValue: 'desc',
-  });
-  const sortLabel = ref('');
-  const sortList = ref<DealSort[]>(SORTS.map((s) => ({ ...s, checked: false })));
-  const sortOpen = ref(false);
+  const { sort, sortLabel, sortList, sortOpen, applySort } = useSortChoice(
+    SORTS,
+    { sortName: '_id', sortValue: 'desc' },
+    () => search(),
+  );
 
   const paging = usePaging<OrderRecord>({
     load: async (_page, { offset, limit }) => {
@@ -76,16 +71,6 @@ export function useDealList(kind: DealListKind) {
   function search(text: string = queryName.value): void {
     queryName.value = text;
     void paging.search();
-  }
-
-  function applySort(entries: DealSort[]): void {
-    sortOpen.value = false;
-    const chosen = entries[0];
-    if (!chosen) return;
-    sort.value = { sortName: chosen.sortName, sortValue: chosen.sortValue };
-    sortLabel.value = chosen.name;
-    sortList.value = SORTS.map((s) => ({ ...s, checked: s.name === chosen.name }));
-    search();
   }
 
   // A second tap while the order is read would open its screen twice.

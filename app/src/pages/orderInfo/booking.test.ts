@@ -171,7 +171,7 @@ describe('the shipping screen', () => {
     await w.find('.z-ship__carrier input').setValue('顺丰');
     await w.find('.z-ship__number input').setValue('SF1001');
     await tap(w, '.z-booking__remark');
-    const area = document.querySelector<HTMLTextAreaElement>('.z-booking__remark-area textarea')!;
+    const area = document.querySelector<HTMLTextAreaElement>('.z-booking__remark-dialog textarea')!;
     area.value = '轻放';
     area.dispatchEvent(new Event('input'));
     document.querySelector<HTMLElement>('.z-booking__remark-dialog .van-dialog__confirm')!.click();

@@ -276,7 +276,7 @@ describe('order detail screen', () => {
     const { w, cloud } = await openDetail(anOrder({ text: '旧' }));
     await w.find('.z-detail__remark').trigger('click');
     await flush();
-    const area = document.querySelector<HTMLTextAreaElement>('.z-detail__remark-area textarea')!;
+    const area = document.querySelector<HTMLTextAreaElement>('.z-detail__remark-dialog textarea')!;
     expect(area.value).toBe('旧');
     area.value = '下午发货';
     area.dispatchEvent(new Event('input'));
