@@ -30,7 +30,17 @@ import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
 import { openReader } from '../server/src/store/sqlite/db.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
-import { cachedBytes, dropCached, floorP50, searchCases, type SearchCase } from './search.ts';
+import {
+  cachedBytes,
+  dropCached,
+  floorP50,
+  readyCases,
+  searchCases,
+  type FloorCase,
+  type ReadyCase,
+  type SearchCase,
+} from './search.ts';
+import { allocationCalls, seedAllocationShop, type AllocationShop } from './allocation.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
@@ -76,6 +86,9 @@ const SMALL = SIZES[0];
 const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 const CONNECTIONS = 10;
+/** doAllocation calls each phone makes in a run after its warm-up ones, whole orders of ten sizes. */
+const ALLOC_CALLS = Math.ceil(envInt('BENCH_ALLOC_CALLS', 300, 10) / 10) * 10;
+const ALLOC_WARMUP = 30;
 const WARMUP = 1;
 /** The order count the queried product should have: a page of the newest among many. */
 const TARGET_ORDERS = 1000;
@@ -171,7 +184,6 @@ function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
 /** One search at one size: its p50 over HTTP from one phone and in-process, in ms. */
 interface SearchFigure {
   label: string;
-  goal: number;
   fn: number;
   floor: number;
   rows: number;
@@ -183,6 +195,9 @@ interface Sized {
   name: string;
   rows: Row[];
   search: SearchFigure[];
+  ready: SearchFigure[];
+  /** The allocation runs at this size, allocations per second as `rps`, with their refusals. */
+  allocation: { row: Row; refused: number }[];
 }
 
 const sizeName = (n: number) =>
@@ -359,6 +374,15 @@ async function main(): Promise<void> {
     customers: CUSTOMERS,
   });
   let seedMs = 0;
+  // Allocation is measured in a shop of its own, made before the server caches the boss's shops.
+  const allocShop = await seedAllocationShop(s, {
+    tenant,
+    bossId,
+    token,
+    customer: cat.customers[0].id,
+    phones: CONNECTIONS,
+    day: date('Y-m-d', Date.now()),
+  });
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
   benchProductRoutes(app, s, { tenant, shop });
@@ -455,6 +479,7 @@ async function main(): Promise<void> {
   const loader = startLoader();
   const sizes: Sized[] = [];
   let searched: SearchCase[] | undefined;
+  const readies = await readyCases(caller, '卫衣');
   for (const size of SIZES) {
     const adding = size - cat.orders;
     const took = await seedOrders(s, cat, adding);
@@ -477,13 +502,102 @@ async function main(): Promise<void> {
     const jobs = flatJobs(name);
     await check(jobs, 20);
     const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
-    sizes.push({ size, name, rows, search: await searchAt(searched, name) });
+    const search = await searchAt(searched, name);
+    const ready = await readyAt(readies, name);
+    sizes.push({ size, name, rows, search, ready, allocation: await allocationAt(allocShop, name) });
   }
   const cases = searched!;
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
 
+  /** The ready and send lists over HTTP and on the floor, once their counts are seen to agree. */
+  async function readyAt(list: ReadyCase[], size: string): Promise<SearchFigure[]> {
+    const floorDb = openReader(file);
+    try {
+      for (const c of list) {
+        const res = (await (
+          await fetch(fn, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: c.body })
+        ).json()) as { status?: number; msg?: string; total?: number };
+        if (res.status !== 1) abort(`${c.label} answered status ${res.status}: ${res.msg}`);
+        const total = await c.total(floorDb);
+        if (res.total !== total) abort(`${c.label} at ${size}: total ${res.total}, the store counts ${total}`);
+        console.log(`  ${c.label} ${size}: total ${total}`);
+      }
+    } finally {
+      floorDb.close();
+    }
+    return searchAt(list, size);
+  }
+
+  /** Pieces in stock over the rows of the products. */
+  const stockOf = (pids: string[]) =>
+    (
+      s.db
+        .prepare(
+          `SELECT coalesce(sum(json_extract(doc, '$.stock')), 0) AS n FROM product_stock
+           WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${pids.map(() => '?').join(',')})`,
+        )
+        .get(tenant, ...pids) as { n: number }
+    ).n;
+
+  /**
+   * doAllocation from ten phones, each working down its own orders one size a call: on ten
+   * products, one each, and all on one product. Every call must book; the stock must fall by
+   * exactly what the calls booked. The round with the lowest p99 of each counts.
+   */
+  async function allocationAt(a: AllocationShop, size: string): Promise<Sized['allocation']> {
+    const runs = [
+      { name: `(q) fn doAllocation, ${CONNECTIONS} phones on ${CONNECTIONS} products ${size}`, lanes: a.own },
+      { name: `(q) fn doAllocation, ${CONNECTIONS} phones on one product ${size}`, lanes: a.own.map(() => a.shared) },
+    ];
+    const best = new Map<string, { row: Row; refused: number }>();
+    const headers = { ...auth, 'x-shop-id': a.shop };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const run of runs) {
+        const pids = [...new Set(run.lanes.map((p) => p.pid))];
+        const calls = await allocationCalls(s, a, run.lanes, ALLOC_WARMUP + ALLOC_CALLS, today, settings.shopTimeZone);
+        const before = stockOf(pids);
+        (globalThis as { gc?: () => void }).gc?.();
+        const r = await load(loader, {
+          name: run.name,
+          url: fn,
+          headers,
+          body: '',
+          seconds: 0,
+          warmupSeconds: 0,
+          connections: CONNECTIONS,
+          lanes: calls.lanes,
+          warmupCalls: ALLOC_WARMUP,
+        });
+        if (r.errors || r.timeouts || r.non2xx)
+          abort(`${run.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+        const refused = r.refused! + r.refusedWarm!;
+        const booked = (CONNECTIONS * (ALLOC_WARMUP + ALLOC_CALLS) - refused) * calls.pieces;
+        const fell = before - stockOf(pids);
+        if (fell !== booked) abort(`${run.name}: the stock fell by ${fell} pieces, the calls booked ${booked}`);
+        const mismatches = await s.transaction((tx) => stockLedgerMismatches(tx, tenant));
+        if (mismatches.length) abort(`${run.name}: ${mismatches.length} stock rows differ from their log`);
+        const waiting = (
+          s.db
+            .prepare(
+              `SELECT count(*) AS n FROM order_rows WHERE tenant = ? AND shop = ? AND s2 = 0
+               AND oid IN (${calls.orders.map(() => '?').join(',')})`,
+            )
+            .get(tenant, a.shop, ...calls.orders) as { n: number }
+        ).n;
+        const row = { ...summarise(r), rps: (r.requests - r.refused!) / r.seconds };
+        console.log(
+          `  ran ${run.name}: ${r.requests} calls, ${refused} refused, ${row.rps.toFixed(0)} allocations/s, ` +
+            `p99 ${ms(row.p99)} ms; ${waiting} of ${calls.orders.length} orders still wait for pieces`,
+        );
+        const kept = best.get(run.name);
+        if (!kept || row.p99 < kept.row.p99) best.set(run.name, { row, refused });
+      }
+    }
+    return runs.map((r) => best.get(r.name)!);
+  }
+
   /** Each search over HTTP from one phone, and its store statements on a connection of this process. */
-  async function searchAt(list: SearchCase[], size: string): Promise<SearchFigure[]> {
+  async function searchAt(list: FloorCase[], size: string): Promise<SearchFigure[]> {
     const floorDb = openReader(file);
     try {
       const out: SearchFigure[] = [];
@@ -514,7 +628,7 @@ async function main(): Promise<void> {
         console.log(
           `  ${c.label} ${size}: ${floorRows.length} rows, fn p50 ${ms(row.p50)} ms (${r.requests} calls), floor p50 ${ms(floor)} ms`,
         );
-        out.push({ label: c.label, goal: c.goal, fn: row.p50, floor, rows: floorRows.length });
+        out.push({ label: c.label, fn: row.p50, floor, rows: floorRows.length });
       }
       return out;
     } finally {
@@ -801,7 +915,7 @@ async function main(): Promise<void> {
   };
 
   // ---- figures
-  for (const z of sizes) table(`${z.size} orders`, z.rows);
+  for (const z of sizes) table(`${z.size} orders`, [...z.rows, ...z.allocation.map((a) => a.row)]);
   table(`${ORDERS} orders, the other reads and the writes`, [
     ...big,
     alone,
@@ -862,6 +976,29 @@ async function main(): Promise<void> {
     goal(`${c.label} p50 at ${L}`, at[at.length - 1].fn, 'ms', '<=', c.goal);
     if (c.label.startsWith('order search')) goal(`${c.label} growth ${smallest.name}->${L}`, grow, 'x', '<=', 2);
   }
+
+  // The ready and send lists: over HTTP from one phone against the store's statements in-process.
+  console.log('');
+  console.log(`p50 ms, fn (floor) fn/floor | ${sizes.map((z) => z.name).join(' | ')}`);
+  for (const c of readies) {
+    const at = sizes.map((z) => z.ready.find((f) => f.label === c.label)!);
+    console.log(
+      `${c.label} | ${at.map((f) => `${ms(f.fn)} (${ms(f.floor)}) x${(f.fn / f.floor).toFixed(2)}, ${f.rows} rows`).join(' | ')}`,
+    );
+    sizes.forEach((z, i) => goal(`${c.label} fn/floor p50 at ${z.name}`, at[i].fn / at[i].floor, '', '<=', 1.3));
+  }
+
+  // Allocation: every call books one size of an order; refused calls are not counted as allocations.
+  console.log('');
+  for (const z of sizes)
+    for (const { row, refused } of z.allocation) {
+      console.log(
+        `${row.name}: ${row.rps.toFixed(0)} allocations/s, p50 ${ms(row.p50)} ms, p99 ${ms(row.p99)} ms, ` +
+          `${refused} refused of ${CONNECTIONS * (ALLOC_CALLS + ALLOC_WARMUP)}`,
+      );
+      goal(`${row.name.replace('(q) fn ', '')} p99`, row.p99, 'ms', '<=', 15);
+      goal(`${row.name.replace('(q) fn ', '')} refused calls`, refused, '', '<=', 0);
+    }
 
   console.log('');
   for (const [key, l] of Object.entries(loaded)) {
