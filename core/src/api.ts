@@ -174,7 +174,7 @@ interface QueryOrderResult extends Result {
   res: { data: OrderRecord[] };
 }
 /** A page of the ready or send list, and how many orders the list holds over all pages. */
-export interface ReadylistResult extends Result {
+interface ReadylistResult extends Result {
   res: { data: OrderRecord[] };
   total: number;
 }

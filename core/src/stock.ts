@@ -31,3 +31,14 @@ export function piecesOf(quantities: Iterable<unknown>): number {
   for (const q of quantities) pieces += Math.max(quantity(q), 0);
   return pieces;
 }
+
+/**
+ * The least stock an allocation must leave on each size of a product, or null when the product sets
+ * no warning (-1, or nothing entered).
+ */
+export function warningFloor(warning: unknown): number | null {
+  const w = asNumber(warning);
+  return w === undefined || w === -1 ? null : w;
+}
+
+export const warningText = (warning: number) => `该商品设置了库存预警，当前规格库存不能低于${warning}个`;

@@ -1,4 +1,4 @@
-import type { AddOrderInfoResult, DealResult, GetOrderInfoResult, ReadylistResult, Result } from '@zuntra/core/api';
+import type { AddOrderInfoResult, DealResult, GetOrderInfoResult, Result } from '@zuntra/core/api';
 import {
   addOrderInfoSchema,
   cancelSchema,
@@ -13,9 +13,12 @@ import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
+import { allocate, cancelAllocation, cancelShipping, readyList, ship } from '../services/deals.ts';
+import type { Caller } from '../access/caller.ts';
+import type { Doc } from '../store/types.ts';
 import { rowsPage } from './pages.ts';
 import { recordOf } from '../store/rows.ts';
-import { fail, op, type Answer, type ModuleImpl } from './types.ts';
+import { fail, op, type ModuleImpl } from './types.ts';
 
 export const orderinfo: ModuleImpl<'orderinfo'> = {
   /** The home screen's figures for a day: the shop's orders, or with sum_flag 2 the caller's own. */
@@ -39,13 +42,29 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
   }),
   cancel: op('signedIn', cancelSchema, (ctx, p) => {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
-    return ctx.write(async (tx): Promise<Result> => {
+    return ctx.write(async (tx): Promise<Result | DealResult> => {
+      if (p.type === 'allocation') return dealAnswer(ctx.caller, await cancelAllocation(tx, ctx.caller, p, clock));
+      if (p.type === 'sendInfo') return dealAnswer(ctx.caller, await cancelShipping(tx, ctx.caller, p));
       await cancelEntry(tx, ctx.caller, p, clock);
       return { status: 1, msg: '撤销成功' };
     });
   }),
-  // Being built: the allocation and shipping bookings land with their screens.
-  getReadylist: op('signedIn', getReadylistSchema, (): Answer<ReadylistResult> => fail('功能开发中')),
-  doAllocation: op('signedIn', doAllocationSchema, (): Answer<DealResult> => fail('功能开发中')),
-  dologistics: op('signedIn', dologisticsSchema, (): Answer<DealResult> => fail('功能开发中')),
+  getReadylist: op('signedIn', getReadylistSchema, async (ctx, p) => {
+    const { rows, total } = await readyList(ctx.store.orders, ctx.caller, p);
+    return rowsPage(ctx.caller, 'order_info', rows, { total });
+  }),
+  doAllocation: op('signedIn', doAllocationSchema, (ctx, p) => {
+    const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
+    return ctx.write(async (tx) => dealAnswer(ctx.caller, await allocate(tx, ctx.caller, p, clock)));
+  }),
+  dologistics: op('signedIn', dologisticsSchema, (ctx, p) => {
+    const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
+    return ctx.write(async (tx) => dealAnswer(ctx.caller, await ship(tx, ctx.caller, p, clock)));
+  }),
 };
+
+/** A booking's answer: the order as now stored, without costs for a caller who may not see them. */
+function dealAnswer(c: Caller, order: Doc): DealResult {
+  const shown = hidesCost(c, 'order_info') ? stripCost('order_info', order) : order;
+  return { status: 1, msg: '已成功更新数据', res: { order: recordOf('order_info', shown) } };
+}

@@ -9,14 +9,15 @@ import { RawAnswer, type PageAnswer } from './types.ts';
  * A page of stored records answered as `res.data`: their stored text as it stands, without
  * parsing it, or parsed and without the cost fields for a caller who may not see costs.
  */
-export function rowsPage<T extends TableName>(
+export function rowsPage<T extends TableName, M extends Record<string, number> = Record<never, number>>(
   c: Caller,
   table: T,
   rows: StoredRow[],
-): PageAnswer<T> | RawAnswer<PageAnswer<T>> {
+  more?: M,
+): (PageAnswer<T> & M) | RawAnswer<PageAnswer<T> & M> {
   if (hidesCost(c, table)) {
     const data = rows.map((r) => recordOf(table, stripCost(table, toDoc(r))));
-    return { status: 1, msg: '', res: { data } };
+    return { status: 1, msg: '', res: { data }, ...(more as M) };
   }
-  return RawAnswer.page(table, rows);
+  return RawAnswer.page(table, rows, more);
 }

@@ -315,12 +315,12 @@ describe('cancel', () => {
     expect((await order(id)).account).toEqual({ total: 100, list: [{ _id: 'L0', a: 100, total: 100 }] });
   });
 
-  it.each([
-    ['allocation', '配货记录暂不支持撤销'],
-    ['sendInfo', '发货记录暂不支持撤销'],
-  ])('of an %s entry says it cannot yet', async (type, msg) => {
+  it.each(['allocation', 'sendInfo'])('of an %s entry the order does not hold is refused', async (type) => {
     const id = await anOrder(100, await aCustomer());
-    expect(await undo(id, { total: 1 }, 0, type)).toMatchObject({ status: 0, msg });
+    expect(await undo(id, { _id: 'gone', total: 1 }, 0, type)).toMatchObject({
+      status: 0,
+      msg: '该记录已撤销或不存在，请刷新后重试',
+    });
   });
 });
 

@@ -40,11 +40,21 @@ export class RawAnswer<R = unknown> {
   declare readonly answer?: R;
   private constructor(readonly json: string) {}
 
-  /** A page of a table's stored records as `res.data`, in their stored text. */
-  static page<T extends TableName>(_table: T, rows: StoredRow[]): RawAnswer<PageAnswer<T>> {
-    return new RawAnswer(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}}`);
+  /** A page of a table's stored records as `res.data`, in their stored text, with some counts beside it. */
+  static page<T extends TableName, M extends Counts = Counts>(
+    _table: T,
+    rows: StoredRow[],
+    more?: M,
+  ): RawAnswer<PageAnswer<T> & M> {
+    const counts = Object.entries(more ?? {})
+      .map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`)
+      .join('');
+    return new RawAnswer(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]}${counts}}`);
   }
 }
+
+/** Figures a page answers at its top level, beside the records. */
+type Counts = Record<string, number>;
 
 /** A page of a table's records, as a list query answers it. */
 export interface PageAnswer<T extends TableName> extends Result {

@@ -309,7 +309,7 @@ const PAGE_MAX = 100;
 const bound = (d: string) => (d === '请选择' || d === '' ? null : d);
 
 /** A page of the order list in the caller's current shop: searched, filtered and sorted over indexes. */
-export async function listOrders(orders: OrderList, c: Caller, p: ListRequest): Promise<StoredRow[]> {
+export async function listOrders(orders: Pick<OrderList, 'list'>, c: Caller, p: ListRequest): Promise<StoredRow[]> {
   const m = p.mapArg;
   return orders.list({
     tenant: c.tenant,

@@ -180,8 +180,6 @@ const UNDONE_ALREADY = '该记录已撤销或不存在，请刷新后重试';
  * or a stale screen never gives the money back twice.
  */
 export async function cancelEntry(tx: Tx, c: Caller, p: CancelRequest, clock: ShopClock): Promise<void> {
-  if (p.type === 'allocation') throw new Refusal('配货记录暂不支持撤销');
-  if (p.type === 'sendInfo') throw new Refusal('发货记录暂不支持撤销');
   const scope = writeScope(c, 'order_info');
   const orderId = p.orderInfo._id;
   const order = await tx.get('order_info', scope, orderId);

@@ -14,3 +14,6 @@ export function localStamp(ms: number, timeZone: string): string {
 
 /** "Y-m-d H:i:s" of a moment in a time zone. */
 export const localDateTime = (ms: number, timeZone: string): string => date('Y-m-d H:i:s', ms, timeZone);
+
+/** "Y-m-d" of a moment in a time zone. */
+export const localDate = (ms: number, timeZone: string): string => date('Y-m-d', ms, timeZone);

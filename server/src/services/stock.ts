@@ -16,6 +16,12 @@ const NOT_ITS_ROW = '库存规格不存在或不属于该商品';
 type Single = z.output<typeof inoutPutSchema>;
 type Batch = z.output<typeof batInoutPutSchema>;
 
+/** What a booking did to one stock row: a row's stock is the sum of these over its log. */
+export interface Applied {
+  _id: string;
+  change: number;
+}
+
 /** The stock rows of a product of the current shop, as stored. */
 const rowsOfProduct = (tx: Tx, c: Caller, pid: string) =>
   tx.query(
@@ -33,14 +39,14 @@ async function rowsOf(tx: Tx, c: Caller, pid: string): Promise<Map<string, Doc>>
   return new Map(rows.map((r) => [r._id, toDoc(r)]));
 }
 
-const stockOf = (row: Doc) => (typeof row.stock === 'number' ? row.stock : Number(row.stock) || 0);
+export const stockOf = (row: Doc) => (typeof row.stock === 'number' ? row.stock : Number(row.stock) || 0);
 
 /**
  * Books pieces on some rows of one product and writes its log entry, from the stock as stored: what
  * a phone believes the stock to be is never taken. `counted` are the rows a count sets to the
  * pieces; `zeroed` the rows a count sets to 0 because they were counted as empty.
  */
-async function book(
+export async function book(
   tx: Tx,
   c: Caller,
   pid: string,
@@ -48,8 +54,8 @@ async function book(
   kind: StockKind,
   counted: { _id: string; value: number }[],
   zeroed: string[],
-  entry: { text: string; updateTime: string },
-): Promise<void> {
+  entry: { text?: string; updateTime: string; oid?: string },
+): Promise<Applied[]> {
   const booked = new Map<string, number>();
   for (const r of counted) {
     if (!rows.has(r._id)) throw new Refusal(NOT_ITS_ROW);
@@ -58,7 +64,7 @@ async function book(
   }
   for (const id of zeroed) if (!rows.has(id)) throw new Refusal(NOT_ITS_ROW);
   const logged: Doc[] = [];
-  const applied: { _id: string; change: number }[] = [];
+  const applied: Applied[] = [];
   const targets = new Map<string, number>(booked);
   if (kind === 'update') for (const id of zeroed) if (!targets.has(id)) targets.set(id, 0);
   for (const [id, pieces] of targets) {
@@ -71,10 +77,11 @@ async function book(
       applied.push({ _id: id, change: after - before });
     }
   }
-  if (!logged.length && !applied.length) return;
+  if (!logged.length && !applied.length) return applied;
   await insertDocs(tx, 'log_info', c.tenant, c.shop, [
-    { type: 1, typeText: kind, pid, value: logged, text: entry.text, updateTime: entry.updateTime, applied },
+    { type: 1, typeText: kind, pid, value: logged, ...entry, applied },
   ]);
+  return applied;
 }
 
 /** One product's booking: in, out, or a count that sets every row the phone holds. */

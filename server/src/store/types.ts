@@ -363,6 +363,8 @@ export interface OrderQuery {
 export interface OrderList {
   /** A page of the orders a query asks for, as stored. */
   list(q: OrderQuery): Promise<StoredRow[]>;
+  /** How many orders the query's list holds over all its pages. */
+  count(q: OrderQuery): Promise<number>;
 }
 
 // ---------------------------------------------------------------- retry keys

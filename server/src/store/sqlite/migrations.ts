@@ -515,3 +515,11 @@ MIGRATIONS.push({
       FROM product_listing l LEFT JOIN product_sums s ON s.tenant = l.tenant AND s.pid = l.pid
       GROUP BY 1, 2, 3;`,
 });
+
+MIGRATIONS.push({
+  version: 18,
+  name: 'orders: the ready and send lists by their flags, newest first',
+  // The two lists are the orders of a shop with (state02, state03) at (0, 0) and (1, 0); an index
+  // with both flags before the id reads a page of either in its order, however long the history.
+  sql: orderRowIndex('queue', 's2, s3'),
+});

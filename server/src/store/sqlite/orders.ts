@@ -42,6 +42,49 @@ export class Orders implements OrderNumbers, OrderList {
     const { sql, params } = listQuery({ ...q, shop: q.shop }, walk ? 'walk' : 'index');
     return this.c.prep(sql).all(...params) as StoredRow[];
   }
+
+  async count(q: OrderQuery): Promise<number> {
+    if (q.shop === null) return 0;
+    const queue = queueOf(q);
+    if (queue) {
+      const row = this.c
+        .prep(`SELECT ${queue} AS n FROM order_queues WHERE tenant = ? AND shop = ?`)
+        .get(q.tenant, q.shop) as { n: number } | undefined;
+      return row?.n ?? 0;
+    }
+    const walk = !!q.text && namesMany(this.c, 'order', q.tenant, q.shop, [q.text.toLowerCase()]);
+    const { sql, params } = countQuery({ ...q, shop: q.shop }, walk ? 'walk' : 'index');
+    return (this.c.prep(sql).get(...params) as { n: number }).n;
+  }
+}
+
+/** The kept count of a shop's queue that a query asks for all of, or null when it filters more. */
+function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
+  if (q.text || q.from || q.to || q.color || q.cusid || q.uid || q.state !== -1 || q.state01 !== -1) return null;
+  if (q.state02 === 0 && q.state03 !== 1) return 'to_allocate';
+  if (q.state02 === 1 && q.state03 === 0) return 'to_ship';
+  return null;
+}
+
+/**
+ * The statement counting an order list's matches: a text's matches from the index, or, when the
+ * text names many orders, the rows the filters leave, each asked for the text.
+ */
+function countQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
+  const { where, params } = filtersOf(q);
+  if (!q.text || text === 'walk') {
+    if (q.text) {
+      where.push('instr(r.search, ?) > 0');
+      params.push(q.text.toLowerCase());
+    }
+    return { sql: `SELECT count(*) AS n FROM order_rows r WHERE ${where.join(' AND ')}`, params };
+  }
+  const m = matchesOf('order', q.tenant, q.shop, q.text.toLowerCase(), 'r.search');
+  return {
+    sql: `SELECT count(*) AS n FROM ${m.from} CROSS JOIN order_rows r ON r.sk = f.rowid
+      WHERE ${m.where} AND ${where.join(' AND ')}`,
+    params: [...m.params, ...params],
+  };
 }
 
 interface Statement {
@@ -56,8 +99,8 @@ const pageOf = (inner: Statement, order: string): Statement => ({
   params: inner.params,
 });
 
-/** The statement of an order list page; the benchmark and the tests read its plan. */
-export function listQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
+/** The conditions of a list's filters on its rows (`r`), the text aside. */
+function filtersOf(q: OrderQuery & { shop: string }): { where: string[]; params: unknown[] } {
   const where = ['r.tenant = ?', 'r.shop = ?'];
   const params: unknown[] = [q.tenant, q.shop];
   if (q.from) {
@@ -84,6 +127,12 @@ export function listQuery(q: OrderQuery & { shop: string }, text: 'index' | 'wal
     where.push(`r.${key} = ?`);
     params.push(q[key]);
   }
+  return { where, params };
+}
+
+/** The statement of an order list page; the benchmark and the tests read its plan. */
+export function listQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
+  const { where, params } = filtersOf(q);
   const dir = q.desc ? 'DESC' : 'ASC';
   if (q.text && text === 'index') return searchPage(q, where.join(' AND '), params, dir);
   if (q.text) {

@@ -28,7 +28,7 @@ export type ReadTarget = keyof ReadTargets;
  */
 export const POOLED = {
   docs: ['query'],
-  orders: ['list'],
+  orders: ['list', 'count'],
   products: ['list', 'withRows'],
   customers: ['list'],
 } as const satisfies { [T in ReadTarget]: readonly (keyof ReadTargets[T] & string)[] };

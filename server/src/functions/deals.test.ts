@@ -1,0 +1,546 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stockLedgerMismatches } from '../services/stock.ts';
+import { Conn } from '../store/sqlite/conn.ts';
+import { listQuery } from '../store/sqlite/orders.ts';
+import {
+  everyOrder,
+  makeTenant,
+  raw,
+  startHarness,
+  testClock,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
+
+let h: Harness;
+let t: Tenant;
+const clock = testClock(Date.UTC(2026, 11, 23, 2, 30, 0));
+
+interface Fixture {
+  pid: string;
+  code: string;
+  /** Stock row ids by size name ("红 S"). */
+  row: Record<string, string>;
+}
+
+let seq = 0;
+/** A product of 红/黑 × S/M with the given warning and stock per size, booked in through the stock screen. */
+async function product(warning: number, stock: Record<string, number>): Promise<Fixture> {
+  const code = `P${String(++seq).padStart(3, '0')}`;
+  const saved = await t.call(
+    t.boss,
+    'product',
+    'addProduct',
+    raw({
+      productInfo: {
+        code,
+        name: `卫衣${seq}`,
+        img: [],
+        protypeId: '1001',
+        shopId: [t.shops[0]],
+        sizelist: [
+          { name: '颜色', id: 'c', value: '红,黑' },
+          { name: '尺码', id: 's', value: 'S,M' },
+        ],
+        cost: '30',
+        sell: '50',
+        pricelist: [],
+        warning,
+      },
+      addSizeList: ['红', '黑'].flatMap((a) =>
+        ['S', 'M'].map((b) => ({ name: `${a} ${b}`, name1: a, name2: b })),
+      ),
+    }),
+  );
+  expect(saved.status).toBe(1);
+  const pid = saved.res.id as string;
+  const rows = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res.data;
+  const row = Object.fromEntries(rows.map((r: { _id: string; name: string }) => [r.name, r._id]));
+  const value = Object.entries(stock).map(([name, n]) => ({ _id: row[name], value: n }));
+  if (value.length) {
+    const booked = await t.call(t.boss, 'productSize', 'inoutPut', {
+      arg: rows.map((r: { _id: string }) => ({ _id: r._id })),
+      other: { typeText: 'input', pid, value, updateTime: '2026-12-23' },
+    });
+    expect(booked.status).toBe(1);
+  }
+  return { pid, code, row };
+}
+
+let customer: string;
+
+/** An order as the entry screen saves it: pieces per size of each product. */
+async function order(...lines: [Fixture, Record<string, number>][]): Promise<string> {
+  const r = await t.call(t.boss, 'orderinfo', 'addOrderInfo', {
+    arg: {
+      orderTime: '2026-12-23',
+      orderDateTime: '2026-12-23 10:30:00',
+      cusid: customer,
+      orderInfo: lines.map(([p, sizes]) => ({
+        pid: p.pid,
+        sell: '50',
+        prosizelist: Object.entries(sizes).map(([name, value]) => ({ _id: p.row[name], name, value })),
+      })),
+    },
+  });
+  expect(r.status).toBe(1);
+  return r.res.id;
+}
+
+const read = async (id: string) => (await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: id })).res;
+
+/** The allocation screen's call: pieces per size, with the phone's own (possibly stale) sums beside them. */
+function allocate(
+  id: string,
+  lines: [Fixture, Record<string, number>][],
+  opts: { retryKey?: string; extra?: object } = {},
+) {
+  const allocation = {
+    total: 999,
+    orderId: id,
+    text: '先配一部分',
+    img: ['/files/a.jpg'],
+    list: lines.map(([p, sizes]) => ({
+      pid: p.pid,
+      name: 'x',
+      num: 999,
+      list: Object.entries(sizes).map(([name, num]) => ({
+        _id: p.row[name],
+        name,
+        name1: '',
+        name2: '',
+        num,
+      })),
+    })),
+  };
+  return h.call(
+    'orderinfo',
+    'doAllocation',
+    raw({ orderInfo: { _id: id, state02: 1 }, allocation, prostore: [], loginfo: [], ...opts.extra }),
+    { token: t.boss.token, shop: t.shops[0], retryKey: opts.retryKey ?? `k${Math.random()}` },
+  );
+}
+
+const ship = (id: string, more: Record<string, unknown> = {}) =>
+  t.call(t.boss, 'orderinfo', 'dologistics', {
+    orderInfo: { _id: id },
+    sendInfo: { sendName: '顺丰', sendNo: 'SF100', text: '', img: '', ...more },
+  });
+
+const undo = (id: string, type: 'allocation' | 'sendInfo', entry: { _id: string }, curIndex = 0) =>
+  t.call(t.boss, 'orderinfo', 'cancel', { orderInfo: { _id: id }, data: entry, curIndex, type });
+
+const stockOf = async (p: Fixture) => {
+  const rows = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: p.pid } }))
+    .res.data;
+  return Object.fromEntries(rows.map((r: { name: string; stock: number }) => [r.name, r.stock]));
+};
+
+/** Each size of the order: [ready, send]. */
+const progress = (o: Record<string, any>) =>
+  Object.fromEntries(
+    o.orderInfo.flatMap((l: any) =>
+      l.prosizelist.map((s: any) => [`${l.code} ${s.name}`, [s.ready, s.send]]),
+    ),
+  );
+
+const flags = (o: Record<string, any>) => ({
+  totalready: o.totalready,
+  totalsend: o.totalsend,
+  state02: o.state02,
+  state03: o.state03,
+  state: o.state,
+});
+
+const ledgerHolds = async () => expect(await stockLedgerMismatches(h.store, t.boss.id)).toEqual([]);
+
+beforeAll(async () => {
+  h = await startHarness({}, { now: clock.now });
+  t = await makeTenant(h);
+  const c = await t.call(t.boss, 'base', 'addOrUpdate', {
+    tablename: 'customer_info',
+    arg: { name: '李老板', addr: [] },
+  });
+  customer = c.res.id;
+});
+afterAll(() => h.close());
+
+describe('doAllocation', () => {
+  it.each([
+    {
+      case: 'no warning: more than the stock is taken, the stock stops at 0',
+      warning: -1,
+      stock: 2,
+      num: 5,
+      ok: true,
+      left: 0,
+    },
+    { case: 'a warning that the allocation keeps', warning: 1, stock: 6, num: 5, ok: true, left: 1 },
+    {
+      case: 'a warning it would pass',
+      warning: 3,
+      stock: 5,
+      num: 3,
+      msg: '该商品设置了库存预警，当前规格库存不能低于3个',
+    },
+    {
+      case: 'more than the order still owes',
+      warning: -1,
+      stock: 9,
+      num: 6,
+      msg: 'P0\\d+ 红 S最多还可配货5件',
+    },
+    { case: 'nothing chosen', warning: -1, stock: 9, num: 0, msg: '请选择商品配货数量' },
+  ])('$case', async ({ warning, stock, num, ok, left, msg }) => {
+    const p = await product(warning, { '红 S': stock });
+    const id = await order([p, { '红 S': 5 }]);
+    const r = await allocate(id, [[p, { '红 S': num }]]);
+    if (!ok) {
+      expect(r).toMatchObject({ status: 0, msg: expect.stringMatching(new RegExp(msg!)) });
+      expect(await stockOf(p)).toMatchObject({ '红 S': stock });
+      expect((await read(id)).allocation).toBeUndefined();
+      return;
+    }
+    expect(r.status).toBe(1);
+    expect(await stockOf(p)).toMatchObject({ '红 S': left });
+    const o = await read(id);
+    expect(o.allocation).toEqual([
+      expect.objectContaining({
+        _id: expect.any(String),
+        createtime: clock.now(),
+        total: num,
+        orderId: id,
+        text: '先配一部分',
+        img: ['/files/a.jpg'],
+        list: [
+          {
+            pid: p.pid,
+            name: `卫衣${seq}`,
+            num,
+            list: [{ _id: p.row['红 S'], name: '红 S', name1: '红', name2: 'S', num }],
+          },
+        ],
+      }),
+    ]);
+    expect(flags(o)).toEqual({ totalready: num, totalsend: 0, state02: 1, state03: 0, state: 0 });
+    const log = (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'log_info',
+        arg: { pid: p.pid, typeText: 'orderOutput' },
+      })
+    ).res.data;
+    expect(log).toEqual([
+      expect.objectContaining({
+        type: 1,
+        updateTime: '2026-12-23',
+        oid: id,
+        value: [expect.objectContaining({ _id: p.row['红 S'], stock, value: num, name1: '红', name2: 'S' })],
+      }),
+    ]);
+    await ledgerHolds();
+  });
+
+  it('books from the stored order and stock, never from the phone’s copy', async () => {
+    const p = await product(-1, { '红 S': 10, '黑 M': 10 });
+    const id = await order([p, { '红 S': 3, '黑 M': 2 }]);
+    const stale = {
+      orderInfo: {
+        _id: id,
+        orderInfo: [{ pid: p.pid, prosizelist: [{ _id: p.row['红 S'], value: 3, ready: 3 }] }],
+        state02: 1,
+      },
+      prostore: [{ _id: p.row['红 S'], stock: 500 }],
+      loginfo: [{ pid: p.pid, value: [{ _id: p.row['红 S'], value: 99 }] }],
+    };
+    expect((await allocate(id, [[p, { '红 S': 1 }]], { extra: stale })).status).toBe(1);
+    const o = await read(id);
+    expect(progress(o)).toEqual({ [`${p.code} 红 S`]: [1, 0], [`${p.code} 黑 M`]: [0, 0] });
+    expect(flags(o)).toMatchObject({ totalready: 1, state02: 0 });
+    expect(await stockOf(p)).toMatchObject({ '红 S': 9, '黑 M': 10 });
+    // A size of another order, or twice the same size, is refused whole.
+    const other = await product(-1, { '红 S': 5 });
+    expect((await allocate(id, [[other, { '红 S': 1 }]])).msg).toBe('该商品或规格不在订单中，请刷新后重试');
+    const twice = await allocate(id, [
+      [p, { '红 S': 1 }],
+      [p, { '红 S': 1 }],
+    ]);
+    expect(twice.status).toBe(0);
+    expect(await stockOf(p)).toMatchObject({ '红 S': 9 });
+  });
+
+  it('gives the last pieces of a size to exactly as many phones as there are pieces', async () => {
+    const p = await product(0, { '红 S': 10 });
+    const id = await order([p, { '红 S': 60 }]);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => allocate(id, [[p, { '红 S': 1 }]])));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 0).map((a) => a.msg)).toEqual(
+      Array(40).fill('该商品设置了库存预警，当前规格库存不能低于0个'),
+    );
+    expect(await stockOf(p)).toMatchObject({ '红 S': 0 });
+    const o = await read(id);
+    expect(o.allocation).toHaveLength(10);
+    expect(flags(o)).toMatchObject({ totalready: 10, state02: 0 });
+    const log = (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'log_info',
+        arg: { pid: p.pid, typeText: 'orderOutput' },
+      })
+    ).res.data;
+    expect(log).toHaveLength(10);
+    await ledgerHolds();
+  });
+
+  it('answers a retried call once, with the first answer', async () => {
+    const p = await product(-1, { '红 S': 10 });
+    const id = await order([p, { '红 S': 5 }]);
+    const first = await allocate(id, [[p, { '红 S': 2 }]], { retryKey: 'same-allocation' });
+    const again = await allocate(id, [[p, { '红 S': 2 }]], { retryKey: 'same-allocation' });
+    expect(again).toEqual(first);
+    expect(await stockOf(p)).toMatchObject({ '红 S': 8 });
+    expect(first.res.order).toMatchObject({ _id: id, totalready: 2 });
+  });
+});
+
+describe('dologistics and the undo of both', () => {
+  it('ships what is allocated and not shipped, again after a further allocation, and undoes both', async () => {
+    const p = await product(-1, { '红 S': 10, '黑 M': 10 });
+    const id = await order([p, { '红 S': 3, '黑 M': 2 }]);
+    expect((await ship(id)).msg).toBe('没有配货信息，请先配货后发货');
+
+    await allocate(id, [[p, { '红 S': 3 }]]);
+    const first = await ship(id);
+    expect(first.status).toBe(1);
+    let o = await read(id);
+    expect(o.sendInfo).toEqual([
+      expect.objectContaining({
+        sendName: '顺丰',
+        sendNo: 'SF100',
+        img: '',
+        total: 3,
+        orderId: id,
+        list: [
+          expect.objectContaining({
+            pid: p.pid,
+            num: 3,
+            list: [expect.objectContaining({ _id: p.row['红 S'], num: 3 })],
+          }),
+        ],
+      }),
+    ]);
+    expect(flags(o)).toEqual({ totalready: 3, totalsend: 3, state02: 0, state03: 0, state: 0 });
+    expect((await ship(id)).msg).toBe('没有配货信息，请先配货后发货');
+
+    await allocate(id, [[p, { '黑 M': 2 }]]);
+    await ship(id, { sendNo: 'SF200' });
+    o = await read(id);
+    expect(o.sendInfo[1]).toMatchObject({
+      sendNo: 'SF200',
+      total: 2,
+      list: [{ num: 2, list: [{ _id: p.row['黑 M'], num: 2 }] }],
+    });
+    expect(flags(o)).toEqual({ totalready: 5, totalsend: 5, state02: 1, state03: 1, state: 0 });
+    expect(await stockOf(p)).toMatchObject({ '红 S': 7, '黑 M': 8 });
+
+    // An allocation whose pieces left with a shipment stays until that shipment is undone.
+    const [a1, a2] = o.allocation;
+    expect((await undo(id, 'allocation', a2, 1)).msg).toBe('该配货已发货，请先撤销发货后再撤销配货');
+    expect((await undo(id, 'sendInfo', o.sendInfo[1], 1)).status).toBe(1);
+    expect((await undo(id, 'sendInfo', o.sendInfo[1], 1)).msg).toBe('该记录已撤销或不存在，请刷新后重试');
+    expect(flags(await read(id))).toEqual({ totalready: 5, totalsend: 3, state02: 1, state03: 0, state: 0 });
+
+    const back = await undo(id, 'allocation', a2, 1);
+    expect(back.res.order).toMatchObject({ totalready: 3, state02: 0 });
+    expect((await undo(id, 'allocation', a2, 1)).msg).toBe('该记录已撤销或不存在，请刷新后重试');
+    expect(await stockOf(p)).toMatchObject({ '红 S': 7, '黑 M': 10 });
+    expect((await undo(id, 'allocation', a1, 0)).status).toBe(0);
+    await undo(id, 'sendInfo', o.sendInfo[0], 0);
+    expect((await undo(id, 'allocation', a1, 0)).status).toBe(1);
+    o = await read(id);
+    expect(await stockOf(p)).toMatchObject({ '红 S': 10, '黑 M': 10 });
+    expect(progress(o)).toEqual({ [`${p.code} 红 S`]: [0, 0], [`${p.code} 黑 M`]: [0, 0] });
+    expect(o).toMatchObject({
+      allocation: [],
+      sendInfo: [],
+      ...{ totalready: 0, totalsend: 0, state02: 0, state03: 0 },
+    });
+    const undone = (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'log_info',
+        arg: { pid: p.pid, typeText: 'input', oid: id },
+      })
+    ).res.data;
+    expect(undone.map((e: { text: string }) => e.text)).toEqual([`撤销配货 ${o.oid}`, `撤销配货 ${o.oid}`]);
+    await ledgerHolds();
+  });
+
+  it('an undo of a too large allocation gives back only what it took off the stock', async () => {
+    const p = await product(-1, { '红 S': 2 });
+    const id = await order([p, { '红 S': 5 }]);
+    await allocate(id, [[p, { '红 S': 5 }]]);
+    expect(await stockOf(p)).toMatchObject({ '红 S': 0 });
+    await undo(id, 'allocation', (await read(id)).allocation[0]);
+    expect(await stockOf(p)).toMatchObject({ '红 S': 2 });
+    await ledgerHolds();
+  });
+});
+
+describe('the figures that bookings move', () => {
+  it('keep the home badges, the product’s stock and owed pieces and the customer’s owed pieces', async () => {
+    const o = await makeTenant(h);
+    const c = (
+      await o.call(o.boss, 'base', 'addOrUpdate', {
+        tablename: 'customer_info',
+        arg: { name: '赵', addr: [] },
+      })
+    ).res.id;
+    const saved = await o.call(
+      o.boss,
+      'product',
+      'addProduct',
+      raw({
+        productInfo: {
+          code: 'F1',
+          name: '外套',
+          img: [],
+          protypeId: '1001',
+          shopId: [o.shops[0]],
+          sizelist: [{ name: '颜色', id: 'c', value: '红' }],
+          cost: '1',
+          sell: '2',
+          pricelist: [],
+          warning: -1,
+        },
+        addSizeList: [{ name: '红', name1: '红', name2: '' }],
+      }),
+    );
+    expect(saved.status).toBe(1);
+    const pid = saved.res.id;
+    const [row] = (await o.call(o.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res
+      .data;
+    await o.call(o.boss, 'productSize', 'inoutPut', {
+      arg: [{ _id: row._id }],
+      other: { typeText: 'input', pid, value: [{ _id: row._id, value: 10 }], updateTime: '2026-12-23' },
+    });
+    const id = (
+      await o.call(o.boss, 'orderinfo', 'addOrderInfo', {
+        arg: {
+          orderTime: '2026-12-23',
+          orderDateTime: '2026-12-23 10:30:00',
+          cusid: c,
+          orderInfo: [{ pid, sell: '2', prosizelist: [{ _id: row._id, name: '红', value: 4 }] }],
+        },
+      })
+    ).res.id;
+    const figures = async () => {
+      const home = await o.call(o.boss, 'orderinfo', 'reportIndex', {
+        startDateTime: '2026-12-23',
+        endDateTime: '2026-12-23',
+        curshopId: o.shops[0],
+        sum_flag: 1,
+      });
+      const prod = (await o.call(o.boss, 'product', 'queryProduct', raw({ offset: 0, limit: 20 }))).res
+        .data[0];
+      const cus = (await o.call(o.boss, 'customer', 'queryCustomer', raw({ offset: 0, limit: 20 }))).res
+        .data[0];
+      return {
+        badges: [home.sum_a, home.sum_b],
+        stock: prod.sum_a,
+        owed: prod.sum_c,
+        customerOwed: cus.sum_a,
+      };
+    };
+    const deal = (op: 'doAllocation' | 'dologistics', data: object) =>
+      o.call(o.boss, 'orderinfo', op, raw({ orderInfo: { _id: id }, ...data }));
+    expect(await figures()).toEqual({ badges: [1, 0], stock: 10, owed: 4, customerOwed: 4 });
+    await deal('doAllocation', { allocation: { list: [{ pid, list: [{ _id: row._id, num: 4 }] }] } });
+    expect(await figures()).toEqual({ badges: [0, 1], stock: 6, owed: 0, customerOwed: 0 });
+    await deal('dologistics', { sendInfo: {} });
+    expect(await figures()).toEqual({ badges: [0, 0], stock: 6, owed: 0, customerOwed: 0 });
+    const stored = (await o.call(o.boss, 'orderinfo', 'getOrderInfo', { pid: id })).res;
+    await o.call(o.boss, 'orderinfo', 'cancel', {
+      orderInfo: { _id: id },
+      data: stored.sendInfo[0],
+      curIndex: 0,
+      type: 'sendInfo',
+    });
+    await o.call(o.boss, 'orderinfo', 'cancel', {
+      orderInfo: { _id: id },
+      data: stored.allocation[0],
+      curIndex: 0,
+      type: 'allocation',
+    });
+    expect(await figures()).toEqual({ badges: [1, 0], stock: 10, owed: 4, customerOwed: 4 });
+  });
+});
+
+describe('getReadylist', () => {
+  let o: Tenant;
+  let ids: Record<string, string>;
+  beforeAll(async () => {
+    o = await makeTenant(h);
+    const flagged = (name: string, state02: number, state03: number) => ({
+      oid: `X2026122310000${name}`,
+      cusname: name,
+      orderTime: '2026-12-23',
+      totalnum: 2,
+      orderInfo: [{ pid: 'p', code: `C-${name}`, name: '大衣', prosizelist: [] }],
+      state02,
+      state03,
+      state: 0,
+    });
+    const made = await h.insert('order_info', o.boss.id, o.shops[0], [
+      flagged('甲', 0, 0),
+      flagged('乙', 1, 0),
+      flagged('丙', 0, 0),
+      flagged('丁', 1, 1),
+      flagged('戊', 0, 0),
+    ]);
+    ids = Object.fromEntries(['甲', '乙', '丙', '丁', '戊'].map((n, i) => [n, made[i]]));
+    await h.insert('order_info', o.boss.id, o.shops[1] ?? o.shops[0], []);
+  });
+  const page = (data: Record<string, unknown>) => o.call(o.boss, 'orderinfo', 'getReadylist', raw(data));
+  const names = (r: Record<string, any>) => r.res.data.map((x: { cusname: string }) => x.cusname);
+
+  it.each([
+    { case: 'the ready list, newest first', data: { state02: 0 }, names: ['戊', '丙', '甲'], total: 3 },
+    {
+      case: 'oldest first',
+      data: { state02: 0, sortName: 'name', sortValue: 'asc' },
+      names: ['甲', '丙', '戊'],
+      total: 3,
+    },
+    { case: 'a page', data: { state02: 0, offset: 1, limit: 1 }, names: ['丙'], total: 3 },
+    { case: 'the send list', data: { state02: 1, state03: 0 }, names: ['乙'], total: 1 },
+    { case: 'a customer', data: { state02: 0, keyword: '丙' }, names: ['丙'], total: 1 },
+    { case: 'a product code, any case', data: { state02: 0, keyword: 'c-甲' }, names: ['甲'], total: 1 },
+    {
+      case: 'an order number',
+      data: { state02: 0, keyword: 'X20261223' },
+      names: ['戊', '丙', '甲'],
+      total: 3,
+    },
+    { case: 'a text of the other list', data: { state02: 0, keyword: '乙' }, names: [], total: 0 },
+  ])('$case', async ({ data, names: expected, total }) => {
+    const r = await page(data);
+    expect(names(r)).toEqual(expected);
+    expect(r.total).toBe(total);
+  });
+
+  it('reads either list in its order from the index of both flags', () => {
+    const conn = Conn.of(h.store.db);
+    for (const state02 of [0, 1] as const) {
+      const { sql, params } = listQuery({
+        ...everyOrder(o.boss.id, o.shops[0]),
+        shop: o.shops[0],
+        state02,
+        state03: 0,
+      });
+      const plan = (conn.prep(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (p) => p.detail,
+      );
+      expect(plan.join('\n')).toMatch(/order_rows_queue/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    }
+    expect(ids['乙']).toBeTruthy();
+  });
+});
