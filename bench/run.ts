@@ -28,7 +28,7 @@ import { compileQuery } from '../server/src/store/sqlite/sql.ts';
 import { listQuery } from '../server/src/store/sqlite/orders.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
-import { openReader } from '../server/src/store/sqlite/db.ts';
+import { openReader, type Db } from '../server/src/store/sqlite/db.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
 import {
   cachedBytes,
@@ -48,6 +48,7 @@ import {
   benchHomeRoutes,
   benchOrderListRoutes,
   benchProductRoutes,
+  benchReadyRoutes,
   benchRoutes,
   ORDER_LIST_SQL,
   ORDER_RANGE_SQL,
@@ -118,6 +119,36 @@ const watchdog = setTimeout(() => {
 }, budgetMs);
 watchdog.unref();
 
+/** The statements a call runs on the connection, with their parameters, in the order it runs them. */
+async function statementsOf(
+  db: Db,
+  call: (db: Db) => Promise<unknown>,
+): Promise<{ sql: string; params: unknown[] }[]> {
+  const seen: { sql: string; params: unknown[] }[] = [];
+  const bound = <T extends object>(t: T, k: string | symbol) => {
+    const v = Reflect.get(t, k) as unknown;
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+  };
+  const noting = new Proxy(db, {
+    get(t, k) {
+      if (k !== 'prepare') return bound(t, k);
+      return (sql: string) =>
+        new Proxy(t.prepare(sql), {
+          get(st, m) {
+            const run = bound(st, m);
+            if (!['get', 'all', 'run', 'iterate'].includes(String(m))) return run;
+            return (...params: unknown[]) => {
+              seen.push({ sql, params });
+              return (run as (...a: unknown[]) => unknown)(...params);
+            };
+          },
+        });
+    },
+  });
+  await call(noting);
+  return seen;
+}
+
 function abort(msg: string): never {
   throw new Error(`bench aborted: ${msg}`);
 }
@@ -187,6 +218,8 @@ interface SearchFigure {
   fn: number;
   floor: number;
   rows: number;
+  /** p50 of the same call over HTTP to a bare route running the store's statements, where there is one. */
+  route?: number;
 }
 
 /** The reads measured at one size of history. */
@@ -383,8 +416,11 @@ async function main(): Promise<void> {
     phones: CONNECTIONS,
     day: date('Y-m-d', Date.now()),
   });
+  const who = (await s.users.byId(bossId))!;
+  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
+  benchReadyRoutes(app, s, caller);
   benchProductRoutes(app, s, { tenant, shop });
   benchCustomerRoutes(app, s, tenant);
   benchOrderListRoutes(app, s, { tenant, shop });
@@ -474,8 +510,6 @@ async function main(): Promise<void> {
   ];
 
   // ---- the history grown through its sizes, every read measured at each
-  const who = (await s.users.byId(bossId))!;
-  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const loader = startLoader();
   const sizes: Sized[] = [];
   let searched: SearchCase[] | undefined;
@@ -509,35 +543,48 @@ async function main(): Promise<void> {
   const cases = searched!;
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
 
-  /** The ready and send lists over HTTP and on the floor, once their counts are seen to agree. */
+  /**
+   * The ready and send lists over HTTP, on the floor and over HTTP to the bare route, once their
+   * counts agree with the store's and the bare route answers the same text.
+   */
   async function readyAt(list: ReadyCase[], size: string): Promise<SearchFigure[]> {
+    const route = (c: ReadyCase): Job => ({ name: `${c.label} sql`, url: `${base}/bench/sql-ready`, headers: {}, body: c.body });
+    const texts = await check(list.map((c) => [{ name: `${c.label} fn`, url: fn, headers: auth, body: c.body }, route(c)]));
     const floorDb = openReader(file);
     try {
       for (const c of list) {
-        const res = (await (
-          await fetch(fn, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: c.body })
-        ).json()) as { status?: number; msg?: string; total?: number };
-        if (res.status !== 1) abort(`${c.label} answered status ${res.status}: ${res.msg}`);
+        const text = texts.get(`${c.label} fn`)!;
+        const answered = (JSON.parse(text) as { total?: number }).total;
         const total = await c.total(floorDb);
-        if (res.total !== total) abort(`${c.label} at ${size}: total ${res.total}, the store counts ${total}`);
-        console.log(`  ${c.label} ${size}: total ${total}`);
+        if (answered !== total) abort(`${c.label} at ${size}: total ${answered}, the store counts ${total}`);
+        console.log(`  ${c.label} ${size}: total ${total}, answer ${text.length} B`);
       }
     } finally {
       floorDb.close();
     }
-    return searchAt(list, size);
+    const figures = await searchAt(list, size);
+    for (const [i, c] of list.entries()) {
+      (globalThis as { gc?: () => void }).gc?.();
+      const r = await load(loader, {
+        ...route(c),
+        seconds: SEARCH_SECONDS,
+        warmupSeconds: WARMUP,
+        connections: 1,
+        atLeast: 5,
+      });
+      if (r.errors || r.timeouts || r.non2xx) abort(`${c.label} sql: ${r.errors} errors under load`);
+      figures[i].route = summarise(r).p50;
+      console.log(`  ${c.label} ${size}: bare route p50 ${ms(figures[i].route!)} ms`);
+    }
+    return figures;
   }
 
   /** Pieces in stock over the rows of the products. */
-  const stockOf = (pids: string[]) =>
-    (
-      s.db
-        .prepare(
-          `SELECT coalesce(sum(json_extract(doc, '$.stock')), 0) AS n FROM product_stock
-           WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${pids.map(() => '?').join(',')})`,
-        )
-        .get(tenant, ...pids) as { n: number }
-    ).n;
+  function stockOf(pids: string[]): number {
+    const sql = `SELECT coalesce(sum(json_extract(doc, '$.stock')), 0) AS n FROM product_stock
+      WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${pids.map(() => '?').join(',')})`;
+    return (s.db.prepare(sql).get(tenant, ...pids) as { n: number }).n;
+  }
 
   /**
    * doAllocation from ten phones, each working down its own orders one size a call: on ten
@@ -979,13 +1026,21 @@ async function main(): Promise<void> {
 
   // The ready and send lists: over HTTP from one phone against the store's statements in-process.
   console.log('');
-  console.log(`p50 ms, fn (floor) fn/floor | ${sizes.map((z) => z.name).join(' | ')}`);
+  console.log(`p50 ms, fn (floor; bare route) fn/floor fn/route | ${sizes.map((z) => z.name).join(' | ')}`);
   for (const c of readies) {
     const at = sizes.map((z) => z.ready.find((f) => f.label === c.label)!);
     console.log(
-      `${c.label} | ${at.map((f) => `${ms(f.fn)} (${ms(f.floor)}) x${(f.fn / f.floor).toFixed(2)}, ${f.rows} rows`).join(' | ')}`,
+      `${c.label} | ${at
+        .map(
+          (f) =>
+            `${ms(f.fn)} (${ms(f.floor)}; ${ms(f.route!)}) x${(f.fn / f.floor).toFixed(2)} x${(f.fn / f.route!).toFixed(2)}`,
+        )
+        .join(' | ')}`,
     );
-    sizes.forEach((z, i) => goal(`${c.label} fn/floor p50 at ${z.name}`, at[i].fn / at[i].floor, '', '<=', 1.3));
+    sizes.forEach((z, i) => {
+      goal(`${c.label} fn/floor p50 at ${z.name}`, at[i].fn / at[i].floor, '', '<=', 1.3);
+      goal(`${c.label} fn/bare route p50 at ${z.name}`, at[i].fn / at[i].route!, '', '<=', 1.3);
+    });
   }
 
   // Allocation: every call books one size of an order; refused calls are not counted as allocations.
@@ -1084,6 +1139,13 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(`plan ${label}:`);
     for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+  }
+  // The ready and send lists: every statement the floor runs, caught on its way to the connection.
+  for (const c of readies) {
+    for (const st of await statementsOf(s.db, (db) => c.floor(db)())) {
+      console.log(`plan ${c.label}:\n  sql: ${st.sql.replace(/\s+/g, ' ')}`);
+      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+    }
   }
   const scans = (lines: string[], t: string) =>
     lines.filter((l) => new RegExp(`^SCAN (t|${t})\\b`).test(l) || /TEMP B-TREE/.test(l));
