@@ -104,7 +104,13 @@ export async function seedAllocationShop(
     );
     return made;
   });
-  return { shop, caller, own: products.slice(0, opts.phones), shared: products[opts.phones], customer: opts.customer };
+  return {
+    shop,
+    caller,
+    own: products.slice(0, opts.phones),
+    shared: products[opts.phones],
+    customer: opts.customer,
+  };
 }
 
 /**
@@ -150,7 +156,8 @@ export async function allocationCalls(
         },
       });
       const mine: string[] = [];
-      for (let i = 0; i < count; i++) mine.push((await saveOrder(tx, a.caller, req, Date.now(), timeZone)).id);
+      for (let i = 0; i < count; i++)
+        mine.push((await saveOrder(tx, a.caller, req, Date.now(), timeZone)).id);
       out.push(mine);
     }
     return out;

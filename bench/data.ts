@@ -470,7 +470,12 @@ function openDeals(
     ...(sent
       ? {
           sendInfo: [
-            { ...entry(7_200_000, (s) => s.send ?? 0), img: '', sendName: '顺丰速运', sendNo: `SF${orderId.slice(-10)}` },
+            {
+              ...entry(7_200_000, (s) => s.send ?? 0),
+              img: '',
+              sendName: '顺丰速运',
+              sendNo: `SF${orderId.slice(-10)}`,
+            },
           ],
         }
       : {}),

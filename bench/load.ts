@@ -132,9 +132,12 @@ function lane(
       (err, res) => (err ? reject(err) : resolve({ res, refused })),
     );
     if (times)
-      (inst as unknown as EventEmitter).on('response', (_c: unknown, status: number, _b: number, ms: number) => {
-        if (status >= 200 && status < 300) times.push(ms);
-      });
+      (inst as unknown as EventEmitter).on(
+        'response',
+        (_c: unknown, status: number, _b: number, ms: number) => {
+          if (status >= 200 && status < 300) times.push(ms);
+        },
+      );
   });
 }
 
