@@ -21,7 +21,8 @@ import { createBoss } from '../server/src/services/accounts.ts';
 import { stockLedgerMismatches } from '../server/src/services/stock.ts';
 import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
-import { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { addOrderInfoSchema, doAllocationSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { allocate } from '../server/src/services/deals.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
@@ -231,6 +232,8 @@ interface Sized {
   ready: SearchFigure[];
   /** The allocation runs at this size, allocations per second as `rps`, with their refusals. */
   allocation: { row: Row; refused: number }[];
+  /** The same calls on ten products through the service in-process, ten at a time: allocations per second. */
+  allocationInProcess: number;
 }
 
 const sizeName = (n: number) =>
@@ -538,7 +541,9 @@ async function main(): Promise<void> {
     const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
     const search = await searchAt(searched, name);
     const ready = await readyAt(readies, name);
-    sizes.push({ size, name, rows, search, ready, allocation: await allocationAt(allocShop, name) });
+    const allocation = await allocationAt(allocShop, name);
+    const allocationInProcess = await allocationInProcessAt(allocShop, name);
+    sizes.push({ size, name, rows, search, ready, allocation, allocationInProcess });
   }
   const cases = searched!;
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
@@ -641,6 +646,32 @@ async function main(): Promise<void> {
       }
     }
     return runs.map((r) => best.get(r.name)!);
+  }
+
+  /**
+   * The calls of ten phones on ten products, each with its retry key, through the service in this
+   * process without HTTP, JSON or the session check, ten at a time as the phones make them.
+   */
+  async function allocationInProcessAt(a: AllocationShop, size: string): Promise<number> {
+    const calls = await allocationCalls(s, a, a.own, ALLOC_CALLS, today, settings.shopTimeZone);
+    let booked = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      calls.lanes.map(async (bodies, li) => {
+        for (const [k, body] of bodies.entries()) {
+          const data = doAllocationSchema.parse((JSON.parse(body) as { data: unknown }).data);
+          const write = keyedWrite(s, tenant, `in-process-${size}-${li}-${k}`, () => 'bench', Date.now);
+          await write(async (tx) => ({
+            status: 1,
+            res: await allocate(tx, a.caller, data, { at: Date.now(), timeZone: settings.shopTimeZone }),
+          }));
+          booked++;
+        }
+      }),
+    );
+    const perS = booked / ((performance.now() - t0) / 1000);
+    console.log(`  doAllocation in-process ${size}: ${booked} calls, ${perS.toFixed(0)} allocations/s`);
+    return perS;
   }
 
   /** Each search over HTTP from one phone, and its store statements on a connection of this process. */
@@ -1054,6 +1085,12 @@ async function main(): Promise<void> {
       goal(`${row.name.replace('(q) fn ', '')} p99`, row.p99, 'ms', '<=', 15);
       goal(`${row.name.replace('(q) fn ', '')} refused calls`, refused, '', '<=', 0);
     }
+  for (const z of sizes)
+    console.log(
+      `doAllocation ${z.name}: the service in-process on ${CONNECTIONS} products, ${CONNECTIONS} at a time, ` +
+        `${z.allocationInProcess.toFixed(0)} allocations/s (HTTP at ${CONNECTIONS} phones = ` +
+        `${(z.allocation[0].row.rps / z.allocationInProcess).toFixed(2)})`,
+    );
 
   console.log('');
   for (const [key, l] of Object.entries(loaded)) {
