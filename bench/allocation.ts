@@ -19,6 +19,25 @@ const PIECES = 2;
 /** Stock each size gets once: more than every run at every size of the history takes. */
 const STOCK = 200_000;
 
+/** A new product of 2 colours × 5 sizes with a stock row each, as the product editor saves it. */
+export function productPayload(code: string, name: string, shop: string, warning?: number) {
+  return {
+    productInfo: {
+      code,
+      name,
+      shopId: [shop],
+      sizelist: [
+        { name: '颜色', id: 'c', value: COLOURS.join(',') },
+        { name: '尺码', id: 's', value: SIZES.join(',') },
+      ],
+      cost: '30',
+      sell: '60',
+      ...(warning === undefined ? {} : { warning }),
+    },
+    addSizeList: COLOURS.flatMap((c) => SIZES.map((z) => ({ name: `${c} ${z}`, name1: c, name2: z }))),
+  };
+}
+
 interface SizeRow {
   _id: string;
   name: string;
@@ -63,21 +82,7 @@ export async function seedAllocationShop(
       const { id } = await saveProduct(
         tx,
         caller,
-        addProductSchema.parse({
-          productInfo: {
-            code: `PH-${i}`,
-            name,
-            shopId: [shop],
-            sizelist: [
-              { name: '颜色', id: 'c', value: COLOURS.join(',') },
-              { name: '尺码', id: 's', value: SIZES.join(',') },
-            ],
-            cost: '30',
-            sell: '60',
-            warning: i % 2 ? 0 : -1,
-          },
-          addSizeList: COLOURS.flatMap((c) => SIZES.map((z) => ({ name: `${c} ${z}`, name1: c, name2: z }))),
-        }),
+        addProductSchema.parse(productPayload(`PH-${i}`, name, shop, i % 2 ? 0 : -1)),
       );
       const rows = (
         await tx.query('product_stock', { tenant }, [{ kind: 'eq', field: 'pid', value: id }], {

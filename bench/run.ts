@@ -41,7 +41,7 @@ import {
   type ReadyCase,
   type SearchCase,
 } from './search.ts';
-import { allocationCalls, seedAllocationShop, type AllocationShop } from './allocation.ts';
+import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
@@ -839,22 +839,7 @@ async function main(): Promise<void> {
   await Promise.all(
     Array.from({ length: 10 }, async (_, w) => {
       for (let i = w; i < ADDS; i += 10) {
-        const colours = ['红', '黑'];
-        const sizes = ['S', 'M', 'L', 'XL', '2XL'];
-        const data = {
-          productInfo: {
-            code: `BENCH-${i}`,
-            name: '基准测试款',
-            shopId: [shop],
-            sizelist: [
-              { name: '颜色', id: 'c', value: colours.join(',') },
-              { name: '尺码', id: 's', value: sizes.join(',') },
-            ],
-            cost: '30',
-            sell: '60',
-          },
-          addSizeList: colours.flatMap((c) => sizes.map((z) => ({ name: `${c} ${z}`, name1: c, name2: z }))),
-        };
+        const data = productPayload(`BENCH-${i}`, '基准测试款', shop);
         const res = await fetch(fn, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...auth },
