@@ -221,6 +221,8 @@ interface SearchFigure {
   rows: number;
   /** p50 of the same call over HTTP to a bare route running the store's statements, where there is one. */
   route?: number;
+  /** p50 of the list's count alone on the floor's connection, where it has one. */
+  count?: number;
 }
 
 /** The reads measured at one size of history. */
@@ -555,19 +557,23 @@ async function main(): Promise<void> {
   async function readyAt(list: ReadyCase[], size: string): Promise<SearchFigure[]> {
     const route = (c: ReadyCase): Job => ({ name: `${c.label} sql`, url: `${base}/bench/sql-ready`, headers: {}, body: c.body });
     const texts = await check(list.map((c) => [{ name: `${c.label} fn`, url: fn, headers: auth, body: c.body }, route(c)]));
+    const counts: number[] = [];
     const floorDb = openReader(file);
     try {
       for (const c of list) {
         const text = texts.get(`${c.label} fn`)!;
         const answered = (JSON.parse(text) as { total?: number }).total;
-        const total = await c.total(floorDb);
+        const count = c.total(floorDb);
+        const total = await count();
         if (answered !== total) abort(`${c.label} at ${size}: total ${answered}, the store counts ${total}`);
-        console.log(`  ${c.label} ${size}: total ${total}, answer ${text.length} B`);
+        counts.push(await floorP50(count, SEARCH_SECONDS * 250));
+        console.log(`  ${c.label} ${size}: total ${total}, answer ${text.length} B, count alone p50 ${ms(counts.at(-1)!)} ms`);
       }
     } finally {
       floorDb.close();
     }
     const figures = await searchAt(list, size);
+    figures.forEach((f, i) => (f.count = counts[i]));
     for (const [i, c] of list.entries()) {
       (globalThis as { gc?: () => void }).gc?.();
       const r = await load(loader, {
@@ -1042,14 +1048,17 @@ async function main(): Promise<void> {
 
   // The ready and send lists: over HTTP from one phone against the store's statements in-process.
   console.log('');
-  console.log(`p50 ms, fn (floor; bare route) fn/floor fn/route | ${sizes.map((z) => z.name).join(' | ')}`);
+  console.log(
+    `p50 ms, fn (floor; bare route; the count alone) fn/floor fn/route | ${sizes.map((z) => z.name).join(' | ')}`,
+  );
   for (const c of readies) {
     const at = sizes.map((z) => z.ready.find((f) => f.label === c.label)!);
     console.log(
       `${c.label} | ${at
         .map(
           (f) =>
-            `${ms(f.fn)} (${ms(f.floor)}; ${ms(f.route!)}) x${(f.fn / f.floor).toFixed(2)} x${(f.fn / f.route!).toFixed(2)}`,
+            `${ms(f.fn)} (${ms(f.floor)}; ${ms(f.route!)}; ${ms(f.count!)}) ` +
+            `x${(f.fn / f.floor).toFixed(2)} x${(f.fn / f.route!).toFixed(2)}`,
         )
         .join(' | ')}`,
     );

@@ -31,8 +31,8 @@ export interface SearchCase extends FloorCase {
 }
 
 export interface ReadyCase extends FloorCase {
-  /** The count the list shows, as the store's statement makes it. */
-  total: (db: Db) => Promise<number>;
+  /** The count the list shows, as the store's statements make it. */
+  total: (db: Db) => () => Promise<number>;
 }
 
 /**
@@ -58,7 +58,10 @@ export async function readyCases(caller: Caller, keyword: string): Promise<Ready
         const orders = new Orders(Conn.of(db));
         return async () => (await Promise.all([orders.list(pq), orders.count(cq)]))[0];
       },
-      total: (db) => new Orders(Conn.of(db)).count(cq),
+      total: (db) => {
+        const orders = new Orders(Conn.of(db));
+        return () => orders.count(cq);
+      },
     };
   };
   return [
