@@ -1,7 +1,17 @@
 // Synthetic but realistic records for the benchmark: a clothing wholesaler's catalogue and a year of
 // its orders. Everything is drawn from a seeded generator so two runs hold the same data.
 import { randomBytes } from 'node:crypto';
-import type { OrderLine, OrderRecord, PriceEntry, ProductRecord, SizeEntry } from '@zuntra/core/records';
+import { orderProgress, storedSizes } from '@zuntra/core/order';
+import type {
+  AllocationEntry,
+  DealLine,
+  OrderLine,
+  OrderRecord,
+  PriceEntry,
+  ProductRecord,
+  SendEntry,
+  SizeEntry,
+} from '@zuntra/core/records';
 import { insertDocs } from '../server/src/services/documents.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { Doc } from '../server/src/store/types.ts';
@@ -157,6 +167,11 @@ export interface Catalogue {
   draw: () => number;
   ordersPerProduct: Uint32Array;
   r: () => number;
+  /**
+   * How far the open orders got with allocation and shipping: a stream of its own, so the rest of
+   * the history is the same as without it.
+   */
+  dealR: () => number;
   counter: number;
   yearAgo: number;
   productMs: number;
@@ -264,6 +279,7 @@ export async function seedCatalogue(
     draw: zipf(opts.products, 1.0, r),
     ordersPerProduct: new Uint32Array(opts.products),
     r,
+    dealR: rng(20240612),
     counter,
     yearAgo,
     productMs,
@@ -351,6 +367,12 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
       const totalmoneyoff =
         Math.round((lines.reduce((a, l) => a + l.totalmoneyoff, 0) - discount) * 100) / 100;
       const paid = done || r() < 0.3;
+      const account = paid
+        ? { total: totalmoneyoff, list: [{ a: totalmoneyoff, updateTime: ymdHis(at), total: totalmoneyoff }] }
+        : undefined;
+      const id = idAt(ms, cat.counter++, r);
+      // The history before these figures took its open orders no further than the order itself.
+      const deals = done ? {} : openDeals(lines, id, ms, cat);
       const o: Omit<OrderRecord, '_id'> = {
         oid: orderNumber(tenant, at),
         orderTime: ymd(at),
@@ -368,30 +390,96 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
         totalmoney,
         totalmoneyoff,
         totalCost: lines.reduce((a, l) => a + (l.totalCost ?? 0), 0),
-        totalready: done ? totalnum : 0,
-        totalsend: done ? totalnum : 0,
-        state01: paid ? 1 : 0,
-        state02: done ? 1 : 0,
-        state03: done ? 1 : 0,
-        state: done ? 1 : 0,
+        // The flags and counts as the server makes them from the sizes and the payments.
+        ...orderProgress(
+          lines.map((l) => ({ prosizelist: storedSizes(l.prosizelist) })),
+          totalmoneyoff,
+          account,
+          false,
+        ),
         username,
         uid: cat.uid,
-        ...(paid
-          ? {
-              account: {
-                total: totalmoneyoff,
-                list: [{ a: totalmoneyoff, updateTime: ymdHis(at), total: totalmoneyoff }],
-              },
-            }
-          : {}),
+        ...(account ? { account } : {}),
+        ...deals,
         ...(r() < 0.15 ? { text: '周五前发货' } : {}),
       };
       docs.push(o as unknown as Doc);
-      ids.push(idAt(ms, cat.counter++, r));
+      ids.push(id);
     }
     await store.transaction((tx) => insertDocs(tx, 'order_info', tenant, shop, docs, ids));
   }
   return performance.now() - t1;
+}
+
+type Stage = 'none' | 'part' | 'ready' | 'partSent' | 'sent';
+
+/** How far an open order got: not started, allocated in part, in full, shipped in part, in full. */
+function stageOf(r: () => number): Stage {
+  const u = r();
+  return u < 0.4 ? 'none' : u < 0.65 ? 'part' : u < 0.8 ? 'ready' : u < 0.9 ? 'partSent' : 'sent';
+}
+
+/** The sizes of a deal: those with pieces moved, as an entry lists them. */
+function dealLines(lines: OrderLine[], moved: (s: SizeEntry) => number): DealLine[] {
+  return lines.flatMap((l) => {
+    const list = l.prosizelist
+      .filter((s) => moved(s) > 0)
+      .map((s) => ({ _id: s._id, name: s.name, name1: s.name1 ?? '', name2: s.name2 ?? '', num: moved(s) }));
+    return list.length ? [{ pid: l.pid, name: l.name, num: list.reduce((a, s) => a + s.num, 0), list }] : [];
+  });
+}
+
+/**
+ * Sets the `ready` and `send` of an open order's sizes to how far it got, and answers the one
+ * allocation and the one shipment that took it there, as the bookings leave them on the order.
+ */
+function openDeals(
+  lines: OrderLine[],
+  orderId: string,
+  ms: number,
+  cat: Catalogue,
+): { allocation?: AllocationEntry[]; sendInfo?: SendEntry[] } {
+  const r = cat.dealR;
+  const stage = stageOf(r);
+  if (stage === 'none') return {};
+  const sizes = lines.flatMap((l) => l.prosizelist).filter((s) => s.value > 0);
+  if (!sizes.length) return {};
+  for (const s of sizes) {
+    s.ready = stage === 'part' ? int(r, 0, s.value) : s.value;
+    s.send = stage === 'sent' ? s.value : stage === 'partSent' ? int(r, 0, s.value) : 0;
+  }
+  // In part means some pieces and not all of them.
+  if (stage === 'part' && sizes.every((s) => s.ready === 0)) sizes[0].ready = 1;
+  if (stage === 'part' && sizes.every((s) => s.ready === s.value)) sizes[0].ready = sizes[0].value - 1;
+  if (stage === 'partSent' && sizes.every((s) => s.send === s.value)) sizes[0].send = sizes[0].value - 1;
+  const entry = (after: number, moved: (s: SizeEntry) => number) => {
+    const list = dealLines(lines, moved);
+    return {
+      _id: idAt(ms + after, cat.counter++, r),
+      createtime: Math.floor(ms + after),
+      total: list.reduce((a, l) => a + l.num, 0),
+      orderId,
+      text: '',
+      list,
+    };
+  };
+  const allocation = entry(3_600_000, (s) => s.ready ?? 0);
+  const sent = sizes.some((s) => (s.send ?? 0) > 0);
+  return {
+    ...(allocation.total ? { allocation: [{ ...allocation, img: [] }] } : {}),
+    ...(sent
+      ? {
+          sendInfo: [
+            {
+              ...entry(7_200_000, (s) => s.send ?? 0),
+              img: '',
+              sendName: '顺丰速运',
+              sendNo: `SF${orderId.slice(-10)}`,
+            },
+          ],
+        }
+      : {}),
+  };
 }
 
 export function listIndexRows(store: SqliteStore): number {

@@ -17,6 +17,12 @@ export interface LoadJob {
   uniqueKey?: boolean;
   /** At least this many answers are waited for, however long they take. */
   atLeast?: number;
+  /**
+   * Each connection's own calls, made one after the other, instead of `body` for all: the first
+   * `warmupCalls` of each as the warm-up, then the rest, counted whatever time they take.
+   */
+  lanes?: string[][];
+  warmupCalls?: number;
 }
 
 export interface LoadResult {
@@ -32,6 +38,9 @@ export interface LoadResult {
   acMean: number;
   /** every response time in ms, as measured */
   times: Float64Array;
+  /** Of a job with lanes: answers whose `status` was not 1, of the counted calls and of the warm-up. */
+  refused?: number;
+  refusedWarm?: number;
 }
 
 /** A key as a phone makes one: the time in milliseconds, then 80 random bits. */
@@ -81,7 +90,85 @@ function once(
   });
 }
 
+/** One connection's calls from `from` to `to`, with a retry key each; answers autocannon's summary and the refusals. */
+function lane(
+  job: LoadJob,
+  bodies: string[],
+  from: number,
+  to: number,
+  times: number[] | null,
+): Promise<{ res: autocannon.Result; refused: number }> {
+  let next = from;
+  let refused = 0;
+  return new Promise((resolve, reject) => {
+    const inst = autocannon(
+      {
+        url: job.url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...job.headers },
+        requests: [
+          {
+            setupRequest: (req: autocannon.Request) => ({
+              ...req,
+              body: bodies[next++],
+              headers: { ...req.headers, 'idempotency-key': retryKey() },
+            }),
+            onResponse: (_status: number, body: string) => {
+              let status: unknown;
+              try {
+                status = (JSON.parse(body) as { status?: unknown }).status;
+              } catch {
+                status = undefined;
+              }
+              if (status !== 1) refused++;
+            },
+          },
+        ],
+        connections: 1,
+        pipelining: 1,
+        amount: to - from,
+        timeout: 10,
+      },
+      (err, res) => (err ? reject(err) : resolve({ res, refused })),
+    );
+    if (times)
+      (inst as unknown as EventEmitter).on(
+        'response',
+        (_c: unknown, status: number, _b: number, ms: number) => {
+          if (status >= 200 && status < 300) times.push(ms);
+        },
+      );
+  });
+}
+
+/** Every connection on its own calls at once; autocannon's figures are those of its slowest connection. */
+async function runLanes(job: LoadJob, lanes: string[][]): Promise<LoadResult> {
+  const warm = job.warmupCalls ?? 0;
+  const warmed = warm ? await Promise.all(lanes.map((b) => lane(job, b, 0, warm, null))) : [];
+  const times: number[] = [];
+  const t0 = performance.now();
+  const runs = await Promise.all(lanes.map((b) => lane(job, b, warm, b.length, times)));
+  const seconds = (performance.now() - t0) / 1000;
+  const sum = (f: (r: autocannon.Result) => number) => runs.reduce((a, x) => a + f(x.res), 0);
+  const max = (f: (r: autocannon.Result) => number) => Math.max(...runs.map((x) => f(x.res)));
+  return {
+    name: job.name,
+    requests: sum((r) => r.requests.total),
+    seconds,
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+    acP50: max((r) => r.latency.p50),
+    acP99: max((r) => r.latency.p99),
+    acMean: max((r) => r.latency.mean),
+    times: Float64Array.from(times),
+    refused: runs.reduce((a, x) => a + x.refused, 0),
+    refusedWarm: warmed.reduce((a, x) => a + x.refused, 0),
+  };
+}
+
 async function run(job: LoadJob): Promise<LoadResult> {
+  if (job.lanes) return runLanes(job, job.lanes);
   if (job.warmupSeconds > 0) await once(job, job.warmupSeconds, null);
   const times: number[] = [];
   let res = await once(job, job.seconds, times);

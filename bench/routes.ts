@@ -1,6 +1,11 @@
 // Reference routes on the app's own Fastify instance, so they share its server, parser and error
 // handler: the only difference left to the real function route is the app's own work per call.
 import type { FastifyInstance } from 'fastify';
+import { getReadylistSchema } from '@zuntra/core/schemas';
+import type { Caller } from '../server/src/access/caller.ts';
+import { readyList } from '../server/src/services/deals.ts';
+import { Conn } from '../server/src/store/sqlite/conn.ts';
+import { Orders } from '../server/src/store/sqlite/orders.ts';
 import { rowJson } from '../server/src/store/rows.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { dayFigures, HOME_SQL } from '../server/src/store/sqlite/figures.ts';
@@ -216,5 +221,20 @@ export function benchOrderListRoutes(
         ? range.all(tenant, shop, m.startDate, m.endDate, m.orderState)
         : page.all(tenant, shop);
     return reply.type('application/json; charset=utf-8').send(answer(rows));
+  });
+}
+
+/**
+ * The ready and send lists: the service's own page and count on the writer's connection, in this
+ * thread, answered as the stored text; what the function route adds to them is its own.
+ */
+export function benchReadyRoutes(app: FastifyInstance, store: SqliteStore, caller: Caller): void {
+  const orders = new Orders(Conn.of(store.db));
+  app.post('/bench/sql-ready', async (req, reply) => {
+    const data = getReadylistSchema.parse((req.body as { data?: unknown }).data ?? {});
+    const { rows, total } = await readyList(orders, caller, data);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]},"total":${total}}`);
   });
 }

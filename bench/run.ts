@@ -21,16 +21,27 @@ import { createBoss } from '../server/src/services/accounts.ts';
 import { stockLedgerMismatches } from '../server/src/services/stock.ts';
 import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
-import { addOrderInfoSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { addOrderInfoSchema, doAllocationSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { allocate } from '../server/src/services/deals.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
 import { listQuery } from '../server/src/store/sqlite/orders.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
-import { openReader } from '../server/src/store/sqlite/db.ts';
+import { openReader, type Db } from '../server/src/store/sqlite/db.ts';
 import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
-import { cachedBytes, dropCached, floorP50, searchCases, type SearchCase } from './search.ts';
+import {
+  cachedBytes,
+  dropCached,
+  floorP50,
+  readyCases,
+  searchCases,
+  type FloorCase,
+  type ReadyCase,
+  type SearchCase,
+} from './search.ts';
+import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
@@ -38,6 +49,7 @@ import {
   benchHomeRoutes,
   benchOrderListRoutes,
   benchProductRoutes,
+  benchReadyRoutes,
   benchRoutes,
   ORDER_LIST_SQL,
   ORDER_RANGE_SQL,
@@ -76,6 +88,9 @@ const SMALL = SIZES[0];
 const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 const CONNECTIONS = 10;
+/** doAllocation calls each phone makes in a run after its warm-up ones, whole orders of ten sizes. */
+const ALLOC_CALLS = Math.ceil(envInt('BENCH_ALLOC_CALLS', 300, 10) / 10) * 10;
+const ALLOC_WARMUP = 30;
 const WARMUP = 1;
 /** The order count the queried product should have: a page of the newest among many. */
 const TARGET_ORDERS = 1000;
@@ -104,6 +119,36 @@ const watchdog = setTimeout(() => {
   void cleanup().finally(() => process.exit(1));
 }, budgetMs);
 watchdog.unref();
+
+/** The statements a call runs on the connection, with their parameters, in the order it runs them. */
+async function statementsOf(
+  db: Db,
+  call: (db: Db) => Promise<unknown>,
+): Promise<{ sql: string; params: unknown[] }[]> {
+  const seen: { sql: string; params: unknown[] }[] = [];
+  const bound = <T extends object>(t: T, k: string | symbol) => {
+    const v = Reflect.get(t, k) as unknown;
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+  };
+  const noting = new Proxy(db, {
+    get(t, k) {
+      if (k !== 'prepare') return bound(t, k);
+      return (sql: string) =>
+        new Proxy(t.prepare(sql), {
+          get(st, m) {
+            const run = bound(st, m);
+            if (!['get', 'all', 'run', 'iterate'].includes(String(m))) return run;
+            return (...params: unknown[]) => {
+              seen.push({ sql, params });
+              return (run as (...a: unknown[]) => unknown)(...params);
+            };
+          },
+        });
+    },
+  });
+  await call(noting);
+  return seen;
+}
 
 function abort(msg: string): never {
   throw new Error(`bench aborted: ${msg}`);
@@ -171,10 +216,13 @@ function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
 /** One search at one size: its p50 over HTTP from one phone and in-process, in ms. */
 interface SearchFigure {
   label: string;
-  goal: number;
   fn: number;
   floor: number;
   rows: number;
+  /** p50 of the same call over HTTP to a bare route running the store's statements, where there is one. */
+  route?: number;
+  /** p50 of the list's count alone on the floor's connection, where it has one. */
+  count?: number;
 }
 
 /** The reads measured at one size of history. */
@@ -183,6 +231,11 @@ interface Sized {
   name: string;
   rows: Row[];
   search: SearchFigure[];
+  ready: SearchFigure[];
+  /** The allocation runs at this size, allocations per second as `rps`, with their refusals. */
+  allocation: { row: Row; refused: number }[];
+  /** The same calls on ten products through the service in-process, ten at a time: allocations per second. */
+  allocationInProcess: number;
 }
 
 const sizeName = (n: number) =>
@@ -359,8 +412,20 @@ async function main(): Promise<void> {
     customers: CUSTOMERS,
   });
   let seedMs = 0;
+  // Allocation is measured in a shop of its own, made before the server caches the boss's shops.
+  const allocShop = await seedAllocationShop(s, {
+    tenant,
+    bossId,
+    token,
+    customer: cat.customers[0].id,
+    phones: CONNECTIONS,
+    day: date('Y-m-d', Date.now()),
+  });
+  const who = (await s.users.byId(bossId))!;
+  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const app = await buildApp({ settings, store: s, logger: false });
   benchHomeRoutes(app, s, { tenant, shop });
+  benchReadyRoutes(app, s, caller);
   benchProductRoutes(app, s, { tenant, shop });
   benchCustomerRoutes(app, s, tenant);
   benchOrderListRoutes(app, s, { tenant, shop });
@@ -450,11 +515,10 @@ async function main(): Promise<void> {
   ];
 
   // ---- the history grown through its sizes, every read measured at each
-  const who = (await s.users.byId(bossId))!;
-  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const loader = startLoader();
   const sizes: Sized[] = [];
   let searched: SearchCase[] | undefined;
+  const readies = await readyCases(caller, '卫衣');
   for (const size of SIZES) {
     const adding = size - cat.orders;
     const took = await seedOrders(s, cat, adding);
@@ -477,13 +541,147 @@ async function main(): Promise<void> {
     const jobs = flatJobs(name);
     await check(jobs, 20);
     const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
-    sizes.push({ size, name, rows, search: await searchAt(searched, name) });
+    const search = await searchAt(searched, name);
+    const ready = await readyAt(readies, name);
+    const allocation = await allocationAt(allocShop, name);
+    const allocationInProcess = await allocationInProcessAt(allocShop, name);
+    sizes.push({ size, name, rows, search, ready, allocation, allocationInProcess });
   }
   const cases = searched!;
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
 
+  /**
+   * The ready and send lists over HTTP, on the floor and over HTTP to the bare route, once their
+   * counts agree with the store's and the bare route answers the same text.
+   */
+  async function readyAt(list: ReadyCase[], size: string): Promise<SearchFigure[]> {
+    const route = (c: ReadyCase): Job => ({ name: `${c.label} sql`, url: `${base}/bench/sql-ready`, headers: {}, body: c.body });
+    const texts = await check(list.map((c) => [{ name: `${c.label} fn`, url: fn, headers: auth, body: c.body }, route(c)]));
+    const counts: number[] = [];
+    const floorDb = openReader(file);
+    try {
+      for (const c of list) {
+        const text = texts.get(`${c.label} fn`)!;
+        const answered = (JSON.parse(text) as { total?: number }).total;
+        const count = c.total(floorDb);
+        const total = await count();
+        if (answered !== total) abort(`${c.label} at ${size}: total ${answered}, the store counts ${total}`);
+        counts.push(await floorP50(count, SEARCH_SECONDS * 250));
+        console.log(`  ${c.label} ${size}: total ${total}, answer ${text.length} B, count alone p50 ${ms(counts.at(-1)!)} ms`);
+      }
+    } finally {
+      floorDb.close();
+    }
+    const figures = await searchAt(list, size);
+    figures.forEach((f, i) => (f.count = counts[i]));
+    for (const [i, c] of list.entries()) {
+      (globalThis as { gc?: () => void }).gc?.();
+      const r = await load(loader, {
+        ...route(c),
+        seconds: SEARCH_SECONDS,
+        warmupSeconds: WARMUP,
+        connections: 1,
+        atLeast: 5,
+      });
+      if (r.errors || r.timeouts || r.non2xx) abort(`${c.label} sql: ${r.errors} errors under load`);
+      figures[i].route = summarise(r).p50;
+      console.log(`  ${c.label} ${size}: bare route p50 ${ms(figures[i].route!)} ms`);
+    }
+    return figures;
+  }
+
+  /** Pieces in stock over the rows of the products. */
+  function stockOf(pids: string[]): number {
+    const sql = `SELECT coalesce(sum(json_extract(doc, '$.stock')), 0) AS n FROM product_stock
+      WHERE tenant = ? AND json_extract(doc, '$.pid') IN (${pids.map(() => '?').join(',')})`;
+    return (s.db.prepare(sql).get(tenant, ...pids) as { n: number }).n;
+  }
+
+  /**
+   * doAllocation from ten phones, each working down its own orders one size a call: on ten
+   * products, one each, and all on one product. Every call must book; the stock must fall by
+   * exactly what the calls booked. The round with the lowest p99 of each counts.
+   */
+  async function allocationAt(a: AllocationShop, size: string): Promise<Sized['allocation']> {
+    const runs = [
+      { name: `(q) fn doAllocation, ${CONNECTIONS} phones on ${CONNECTIONS} products ${size}`, lanes: a.own },
+      { name: `(q) fn doAllocation, ${CONNECTIONS} phones on one product ${size}`, lanes: a.own.map(() => a.shared) },
+    ];
+    const best = new Map<string, { row: Row; refused: number }>();
+    const headers = { ...auth, 'x-shop-id': a.shop };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const run of runs) {
+        const pids = [...new Set(run.lanes.map((p) => p.pid))];
+        const calls = await allocationCalls(s, a, run.lanes, ALLOC_WARMUP + ALLOC_CALLS, today, settings.shopTimeZone);
+        const before = stockOf(pids);
+        (globalThis as { gc?: () => void }).gc?.();
+        const r = await load(loader, {
+          name: run.name,
+          url: fn,
+          headers,
+          body: '',
+          seconds: 0,
+          warmupSeconds: 0,
+          connections: CONNECTIONS,
+          lanes: calls.lanes,
+          warmupCalls: ALLOC_WARMUP,
+        });
+        if (r.errors || r.timeouts || r.non2xx)
+          abort(`${run.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+        const refused = r.refused! + r.refusedWarm!;
+        const booked = (CONNECTIONS * (ALLOC_WARMUP + ALLOC_CALLS) - refused) * calls.pieces;
+        const fell = before - stockOf(pids);
+        if (fell !== booked) abort(`${run.name}: the stock fell by ${fell} pieces, the calls booked ${booked}`);
+        const mismatches = await s.transaction((tx) => stockLedgerMismatches(tx, tenant));
+        if (mismatches.length) abort(`${run.name}: ${mismatches.length} stock rows differ from their log`);
+        const waiting = (
+          s.db
+            .prepare(
+              `SELECT count(*) AS n FROM order_rows WHERE tenant = ? AND shop = ? AND s2 = 0
+               AND oid IN (${calls.orders.map(() => '?').join(',')})`,
+            )
+            .get(tenant, a.shop, ...calls.orders) as { n: number }
+        ).n;
+        const row = { ...summarise(r), rps: (r.requests - r.refused!) / r.seconds };
+        console.log(
+          `  ran ${run.name}: ${r.requests} calls, ${refused} refused, ${row.rps.toFixed(0)} allocations/s, ` +
+            `p99 ${ms(row.p99)} ms; ${waiting} of ${calls.orders.length} orders still wait for pieces`,
+        );
+        const kept = best.get(run.name);
+        if (!kept || row.p99 < kept.row.p99) best.set(run.name, { row, refused });
+      }
+    }
+    return runs.map((r) => best.get(r.name)!);
+  }
+
+  /**
+   * The calls of ten phones on ten products, each with its retry key, through the service in this
+   * process without HTTP, JSON or the session check, ten at a time as the phones make them.
+   */
+  async function allocationInProcessAt(a: AllocationShop, size: string): Promise<number> {
+    const calls = await allocationCalls(s, a, a.own, ALLOC_CALLS, today, settings.shopTimeZone);
+    let booked = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      calls.lanes.map(async (bodies, li) => {
+        for (const [k, body] of bodies.entries()) {
+          const data = doAllocationSchema.parse((JSON.parse(body) as { data: unknown }).data);
+          const write = keyedWrite(s, tenant, `in-process-${size}-${li}-${k}`, () => 'bench', Date.now);
+          await write(async (tx) => ({
+            status: 1,
+            res: await allocate(tx, a.caller, data, { at: Date.now(), timeZone: settings.shopTimeZone }),
+          }));
+          booked++;
+        }
+      }),
+    );
+    const perS = booked / ((performance.now() - t0) / 1000);
+    console.log(`  doAllocation in-process ${size}: ${booked} calls, ${perS.toFixed(0)} allocations/s`);
+    return perS;
+  }
+
   /** Each search over HTTP from one phone, and its store statements on a connection of this process. */
-  async function searchAt(list: SearchCase[], size: string): Promise<SearchFigure[]> {
+  async function searchAt(list: FloorCase[], size: string): Promise<SearchFigure[]> {
     const floorDb = openReader(file);
     try {
       const out: SearchFigure[] = [];
@@ -514,7 +712,7 @@ async function main(): Promise<void> {
         console.log(
           `  ${c.label} ${size}: ${floorRows.length} rows, fn p50 ${ms(row.p50)} ms (${r.requests} calls), floor p50 ${ms(floor)} ms`,
         );
-        out.push({ label: c.label, goal: c.goal, fn: row.p50, floor, rows: floorRows.length });
+        out.push({ label: c.label, fn: row.p50, floor, rows: floorRows.length });
       }
       return out;
     } finally {
@@ -647,22 +845,7 @@ async function main(): Promise<void> {
   await Promise.all(
     Array.from({ length: 10 }, async (_, w) => {
       for (let i = w; i < ADDS; i += 10) {
-        const colours = ['红', '黑'];
-        const sizes = ['S', 'M', 'L', 'XL', '2XL'];
-        const data = {
-          productInfo: {
-            code: `BENCH-${i}`,
-            name: '基准测试款',
-            shopId: [shop],
-            sizelist: [
-              { name: '颜色', id: 'c', value: colours.join(',') },
-              { name: '尺码', id: 's', value: sizes.join(',') },
-            ],
-            cost: '30',
-            sell: '60',
-          },
-          addSizeList: colours.flatMap((c) => sizes.map((z) => ({ name: `${c} ${z}`, name1: c, name2: z }))),
-        };
+        const data = productPayload(`BENCH-${i}`, '基准测试款', shop);
         const res = await fetch(fn, {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...auth },
@@ -801,7 +984,7 @@ async function main(): Promise<void> {
   };
 
   // ---- figures
-  for (const z of sizes) table(`${z.size} orders`, z.rows);
+  for (const z of sizes) table(`${z.size} orders`, [...z.rows, ...z.allocation.map((a) => a.row)]);
   table(`${ORDERS} orders, the other reads and the writes`, [
     ...big,
     alone,
@@ -862,6 +1045,46 @@ async function main(): Promise<void> {
     goal(`${c.label} p50 at ${L}`, at[at.length - 1].fn, 'ms', '<=', c.goal);
     if (c.label.startsWith('order search')) goal(`${c.label} growth ${smallest.name}->${L}`, grow, 'x', '<=', 2);
   }
+
+  // The ready and send lists: over HTTP from one phone against the store's statements in-process.
+  console.log('');
+  console.log(
+    `p50 ms, fn (floor; bare route; the count alone) fn/floor fn/route | ${sizes.map((z) => z.name).join(' | ')}`,
+  );
+  for (const c of readies) {
+    const at = sizes.map((z) => z.ready.find((f) => f.label === c.label)!);
+    console.log(
+      `${c.label} | ${at
+        .map(
+          (f) =>
+            `${ms(f.fn)} (${ms(f.floor)}; ${ms(f.route!)}; ${ms(f.count!)}) ` +
+            `x${(f.fn / f.floor).toFixed(2)} x${(f.fn / f.route!).toFixed(2)}`,
+        )
+        .join(' | ')}`,
+    );
+    sizes.forEach((z, i) => {
+      goal(`${c.label} fn/floor p50 at ${z.name}`, at[i].fn / at[i].floor, '', '<=', 1.3);
+      goal(`${c.label} fn/bare route p50 at ${z.name}`, at[i].fn / at[i].route!, '', '<=', 1.3);
+    });
+  }
+
+  // Allocation: every call books one size of an order; refused calls are not counted as allocations.
+  console.log('');
+  for (const z of sizes)
+    for (const { row, refused } of z.allocation) {
+      console.log(
+        `${row.name}: ${row.rps.toFixed(0)} allocations/s, p50 ${ms(row.p50)} ms, p99 ${ms(row.p99)} ms, ` +
+          `${refused} refused of ${CONNECTIONS * (ALLOC_CALLS + ALLOC_WARMUP)}`,
+      );
+      goal(`${row.name.replace('(q) fn ', '')} p99`, row.p99, 'ms', '<=', 15);
+      goal(`${row.name.replace('(q) fn ', '')} refused calls`, refused, '', '<=', 0);
+    }
+  for (const z of sizes)
+    console.log(
+      `doAllocation ${z.name}: the service in-process on ${CONNECTIONS} products, ${CONNECTIONS} at a time, ` +
+        `${z.allocationInProcess.toFixed(0)} allocations/s (HTTP at ${CONNECTIONS} phones = ` +
+        `${(z.allocation[0].row.rps / z.allocationInProcess).toFixed(2)})`,
+    );
 
   console.log('');
   for (const [key, l] of Object.entries(loaded)) {
@@ -947,6 +1170,13 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(`plan ${label}:`);
     for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+  }
+  // The ready and send lists: every statement the floor runs, caught on its way to the connection.
+  for (const c of readies) {
+    for (const st of await statementsOf(s.db, (db) => c.floor(db)())) {
+      console.log(`plan ${c.label}:\n  sql: ${st.sql.replace(/\s+/g, ' ')}`);
+      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+    }
   }
   const scans = (lines: string[], t: string) =>
     lines.filter((l) => new RegExp(`^SCAN (t|${t})\\b`).test(l) || /TEMP B-TREE/.test(l));

@@ -1,11 +1,13 @@
-// The searches of the order list and the product list's first page, as a phone asks for them over
-// HTTP and as the store's own statements run them on a connection in this process (the floor), at
-// each size of history; and what the page cache of the operating system holds of a file.
+// The searches of the order list, the product list's first page and the ready and send lists, as a
+// phone asks for them over HTTP and as the store's own statements run them on a connection in this
+// process (the floor), at each size of history; and what the page cache of the operating system
+// holds of a file.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
-import { queryOrderSchema, queryProductSchema } from '@zuntra/core/schemas';
+import { getReadylistSchema, queryOrderSchema, queryProductSchema } from '@zuntra/core/schemas';
 import type { Caller } from '../server/src/access/caller.ts';
+import { readyList } from '../server/src/services/deals.ts';
 import { listOrders } from '../server/src/services/orders.ts';
 import { listProducts } from '../server/src/services/products.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
@@ -14,14 +16,59 @@ import { Orders } from '../server/src/store/sqlite/orders.ts';
 import { Products } from '../server/src/store/sqlite/products.ts';
 import type { OrderQuery, ProductQuery, StoredRow } from '../server/src/store/types.ts';
 
-export interface SearchCase {
+/** A read measured over HTTP from one phone and as the store's statements in this process. */
+export interface FloorCase {
   label: string;
   /** The call's module, operation and data, as the phone sends them. */
   body: string;
   /** The store's statements for the same call, on the floor's connection. */
   floor: (db: Db) => () => Promise<StoredRow[]>;
+}
+
+export interface SearchCase extends FloorCase {
   /** Goal of its p50 at the largest size, in ms. */
   goal: number;
+}
+
+export interface ReadyCase extends FloorCase {
+  /** The count the list shows, as the store's statements make it. */
+  total: (db: Db) => () => Promise<number>;
+}
+
+/**
+ * The ready list's and the send list's first pages as their screens ask for them, and the ready
+ * list searched for a text many orders hold. Taken apart by the service, like the order searches,
+ * so the floor runs the page and the count the function route runs.
+ */
+export async function readyCases(caller: Caller, keyword: string): Promise<ReadyCase[]> {
+  const readyCase = async (label: string, ask: object): Promise<ReadyCase> => {
+    const data = { keyword: '', offset: 0, limit: 20, sortName: '_id', sortValue: 'desc', ...ask };
+    let page: OrderQuery | undefined;
+    let counted: OrderQuery | undefined;
+    await readyList(
+      { list: async (q) => ((page = q), []), count: async (q) => ((counted = q), 0) },
+      caller,
+      getReadylistSchema.parse(data),
+    );
+    const [pq, cq] = [page!, counted!];
+    return {
+      label,
+      body: JSON.stringify({ module: 'orderinfo', operation: 'getReadylist', data }),
+      floor: (db) => {
+        const orders = new Orders(Conn.of(db));
+        return async () => (await Promise.all([orders.list(pq), orders.count(cq)]))[0];
+      },
+      total: (db) => {
+        const orders = new Orders(Conn.of(db));
+        return () => orders.count(cq);
+      },
+    };
+  };
+  return [
+    await readyCase('ready list page 1', { state02: 0 }),
+    await readyCase('send list page 1', { state02: 1, state03: 0 }),
+    await readyCase(`ready list search "${keyword}"`, { state02: 0, keyword }),
+  ];
 }
 
 /**
