@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { callAs, loseAnswers, signInNewBoss } from './support.ts';
+import { callAs, loseAnswers, shopToday, signInNewBoss } from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
 const CUSTOMER = '陈记服饰';
 
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const today = shopToday;
 const call = <T = Record<string, any>>(
   module: 'base' | 'product' | 'productSize' | 'orderinfo',
   op: string,

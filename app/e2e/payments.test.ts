@@ -9,6 +9,7 @@ import {
   launchBrowser,
   loseAnswers,
   phone,
+  shopToday,
   signInNewBoss,
   startBackend,
   type Backend,
@@ -36,10 +37,7 @@ const onTop = (path: string) =>
 const toast = (text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible());
 
 /** The day on the phone's clock, as the calendar gives it. */
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const today = shopToday;
 
 /** A customer and one order of 3 × 68 + 2 × 68 for it, made as the phone makes them. */
 async function seedOrder(customer: string, balance = 0): Promise<{ id: string; receivable: number }> {

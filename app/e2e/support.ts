@@ -1,6 +1,7 @@
 import { MODULE_FUNCTIONS, type ModuleName } from '../../core/src/codes.ts';
 import { insertDocs } from '../../server/src/services/documents.ts';
 import { SqliteStore } from '../../server/src/store/sqlite/store.ts';
+import { date } from '../../core/src/utils.ts';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -168,6 +169,12 @@ export interface DayOrder {
  * Books an order of today for the account of `mobile` in its shop number `shopIndex`, written as the
  * order operations keep it: no screen takes orders yet.
  */
+/**
+ * Today as the backend's shops count days (its default zone, which the tests' backends keep), not as
+ * the machine's clock does: the two differ for part of every day.
+ */
+export const shopToday = (): string => date('Y-m-d', Date.now(), 'Asia/Shanghai');
+
 export async function bookOrderOfToday(
   backend: Backend,
   mobile: string,
@@ -179,10 +186,8 @@ export async function bookOrderOfToday(
   try {
     const boss = await store.users.byMobile(mobile);
     if (!boss) throw new Error(`no account for ${mobile}`);
-    const d = new Date();
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     const doc = {
-      orderTime: today,
+      orderTime: shopToday(),
       uid: boss.user._id,
       totalmoneyoff: order.totalmoneyoff,
       totalnum: order.totalnum,
