@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stockLedgerMismatches } from '../services/stock.ts';
 import { Conn } from '../store/sqlite/conn.ts';
-import { listQuery } from '../store/sqlite/orders.ts';
+import { countQuery, listQuery } from '../store/sqlite/orders.ts';
 import {
   everyOrder,
   makeTenant,
@@ -540,6 +540,17 @@ describe('getReadylist', () => {
       );
       expect(plan.join('\n')).toMatch(/order_rows_queue/);
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+      // A text that names many orders is counted over the list's entries alone, from the index.
+      const count = countQuery(
+        { ...everyOrder(o.boss.id, o.shops[0]), shop: o.shops[0], state02, state03: 0, text: '衣' },
+        'walk',
+      );
+      const counted = conn.prep(`EXPLAIN QUERY PLAN ${count.sql}`).all(...count.params) as {
+        detail: string;
+      }[];
+      expect(counted.map((p) => p.detail)).toEqual([
+        expect.stringMatching(/COVERING INDEX order_rows_queue/),
+      ]);
     }
     expect(ids['乙']).toBeTruthy();
   });

@@ -521,5 +521,7 @@ MIGRATIONS.push({
   name: 'orders: the ready and send lists by their flags, newest first',
   // The two lists are the orders of a shop with (state02, state03) at (0, 0) and (1, 0); an index
   // with both flags before the id reads a page of either in its order, however long the history.
-  sql: orderRowIndex('queue', 's2, s3'),
+  // The search text after the id lets a count of a list's matches read the index alone: a term
+  // that names many orders is counted over the list's own entries, not over the whole shop.
+  sql: 'CREATE INDEX order_rows_queue ON order_rows (tenant, shop, s2, s3, oid, search);',
 });

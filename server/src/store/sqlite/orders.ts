@@ -70,7 +70,7 @@ function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
  * The statement counting an order list's matches: a text's matches from the index, or, when the
  * text names many orders, the rows the filters leave, each asked for the text.
  */
-function countQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
+export function countQuery(q: OrderQuery & { shop: string }, text: 'index' | 'walk' = 'index'): Statement {
   const { where, params } = filtersOf(q);
   if (!q.text || text === 'walk') {
     if (q.text) {
