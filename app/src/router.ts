@@ -100,6 +100,19 @@ export const ROUTES = {
     title: '操作明细',
     load: () => import('./pages/orderInfo/accountLog.vue'),
   },
+  '/pages/product/inoutPutLog': {
+    title: '库存变动明细',
+    load: () => import('./pages/product/inoutPutLog.vue'),
+  },
+  '/pages/product/logInfo': { title: '详细', load: () => import('./pages/product/logInfo.vue') },
+  '/pages/product/proStoreAndSale': {
+    title: '库存/销量',
+    load: () => import('./pages/product/proStoreAndSale.vue'),
+  },
+  '/pages/customer/customerDeatil': {
+    title: '顾客详细信息',
+    load: () => import('./pages/customer/customerDeatil.vue'),
+  },
 } satisfies Record<string, Route>;
 
 /** A screen in the map; opening any other path is a mistake the typecheck catches. */
@@ -115,8 +128,8 @@ export type TabPath = {
  * coming. Each moves into the screen map when it is built.
  */
 export type ComingPath =
-  | '/pages/customer/customerDeatil'
   | '/pages/product/productDetail'
+  | '/pages/product/saleInfo'
   | '/pages/orderInfo/allocation'
   | '/pages/orderInfo/logistics';
 

@@ -323,7 +323,7 @@ describe('home screen', () => {
     ['杂项收支', 'the boss', BOSS, ['功能开发中'], ENTRY],
     ['帮助', 'the boss', BOSS, [], ENTRY],
     ['配货', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
-    ['库存/销量', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['库存/销量', 'the boss', BOSS, [], '/pages/product/proStoreAndSale'],
     ['属性设置', 'the boss', BOSS, [], '/pages/index/propertySet'],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
