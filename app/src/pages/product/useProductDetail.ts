@@ -24,13 +24,13 @@ interface Loads {
   loadData(): Promise<void> | void;
 }
 
-export interface PriceRow {
+interface PriceRow {
   name: string;
   value: string;
 }
 
 /** 进价 (hidden from who may not see costs), 售价, and each price level the product has a price at. */
-export function priceRows(product: Partial<ProductRecord>, showCost: boolean): PriceRow[] {
+function priceRows(product: Partial<ProductRecord>, showCost: boolean): PriceRow[] {
   return [
     { name: '进价', value: showCost ? String(product.cost ?? '') : '***' },
     { name: '售价', value: String(product.sell ?? '') },

@@ -28,7 +28,7 @@ function viewQuery(view: SaleOrdersView, query: Record<string, string>) {
 }
 
 /** One block per order: its lines (a product's own only), each with what it was allocated, sent and owes. */
-export function saleOrderBlocks(
+function saleOrderBlocks(
   orders: readonly OrderRecord[],
   { kind, id }: SalesOf,
   view: SaleOrdersView,
