@@ -38,6 +38,12 @@ export const ROUTES = {
     load: () => import('./pages/product/productSizeInfo.vue'),
   },
   '/pages/product/priceLevel': { title: '价格类型', load: () => import('./pages/product/priceLevel.vue') },
+  '/pages/product/productDetail': {
+    title: '商品',
+    load: () => import('./pages/product/productDetail.vue'),
+  },
+  '/pages/product/proSaleInfo': { title: '订单明细', load: () => import('./pages/product/proSaleInfo.vue') },
+  '/pages/product/saleInfo': { title: '欠货明细', load: () => import('./pages/product/saleInfo.vue') },
   '/pages/customer/customerType': { title: '分类', load: () => import('./pages/customer/customerType.vue') },
   '/pages/customer/choseCustomer': {
     title: '顾客',
@@ -128,8 +134,6 @@ export type TabPath = {
  * coming. Each moves into the screen map when it is built.
  */
 export type ComingPath =
-  | '/pages/product/productDetail'
-  | '/pages/product/saleInfo'
   | '/pages/orderInfo/allocation'
   | '/pages/orderInfo/logistics';
 

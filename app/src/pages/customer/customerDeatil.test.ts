@@ -57,9 +57,11 @@ const logRows = (w: VueWrapper) =>
   ]);
 /** Shows a tab by tapping its title; a tab's content is drawn once it is first shown, a frame later. */
 const showTab = async (w: VueWrapper, title: string) => {
-  await w.findAll('.van-tab').find((t) => t.text() === title)!.trigger('click');
-  await new Promise((r) => setTimeout(r, 20));
-  await flush();
+  const i = w.findAll('.van-tab').findIndex((t) => t.text() === title);
+  await w.findAll('.van-tab')[i].trigger('click');
+  await vi.waitFor(() =>
+    expect(w.findAll('.van-tab__panel-wrapper')[i].find('.z-cusdetail__pane').exists()).toBe(true),
+  );
 };
 const tapText = async (w: VueWrapper, text: string) => {
   await w.findAll('[role="button"], .van-tag').find((e) => e.text() === text)!.trigger('click');
@@ -96,6 +98,27 @@ describe('the customer detail', () => {
       ['充值', '+¥100', 'z-cusdetail__amount--in'],
     ]);
     expect(w.find('.z-cusdetail__time').text()).toMatch(/^2026-12-24 \d\d:00:00$/);
+  });
+
+  it('loads the order figures of every order of the customer once, when their tab is first shown', async () => {
+    const { w, cloud } = await open(aCustomer(), { 'base.query': { status: 1, res: { data: [] } } });
+    expect(cloud.calls).toEqual([]);
+    await showTab(w, '订单情况');
+    await showTab(w, '充值记录');
+    await showTab(w, '订单情况');
+    expect(cloud.of('base.query').map((c) => c.data)).toEqual([
+      { tablename: 'order_info', arg: { orderInfo: {}, cusid: 'c1' } },
+    ]);
+    expect(w.text()).toContain('已完成订单是指');
+  });
+
+  it('"查看明细" opens what is owed to the customer', async () => {
+    const { w } = await open();
+    await tapText(w, '查看明细');
+    expect([topScreen()!.path, topScreen()!.query]).toEqual([
+      '/pages/product/saleInfo',
+      { proid: 'c1', type: 'customer' },
+    ]);
   });
 
   it('opens the order a payment from the balance went to, and nothing from the other rows', async () => {

@@ -64,7 +64,7 @@ export const defaultAddresses = (c: Partial<CustomerRecord>): string[] =>
  * The customer detail: the record from the customer book, its balance log, the way to top it up or
  * correct it, edit the customer or stop it; the book below takes what changed.
  */
-export function useCustomerDetail() {
+export function useCustomerDetail(saleInfo: () => { loadData(): unknown } | null) {
   const screen = useScreen();
   const { record: opened, index } = editorQuery<CustomerRecord>(screen.query);
   const pid = screen.query.pid ?? '-1';
@@ -74,6 +74,12 @@ export function useCustomerDetail() {
   });
   const log = computed(() => (record.value.account?.list ?? []).map(balanceRowOf));
   const tab = ref(0);
+
+  /** The order figures load once, when their tab is first shown, by a tap or a swipe. */
+  function showTab(i: number): void {
+    tab.value = i;
+    if (i === 1) void saleInfo()?.loadData();
+  }
 
   screen.expose({
     reloadData(e: BalanceLogEntry): CustomerRecord {
@@ -110,6 +116,7 @@ export function useCustomerDetail() {
     balance: computed(() => numberDeal(record.value.balance)),
     log,
     tab,
+    showTab,
     owed: computed(() => num(record.value.sum_a)),
     recharge: () => openAccount('recharge'),
     correct: () => openAccount('update'),

@@ -16,7 +16,7 @@ import { signInAs } from '../../testing/signIn.ts';
 
 /** The screen map as a test may grow it: screens still to come are put in for a test. */
 const screens = ROUTES as Record<string, Route>;
-const LATER = ['/pages/product/productDetail', '/pages/product/batchInOutput'];
+const LATER = ['/pages/product/batchInOutput'];
 const BATCH_ROUTE = ROUTES['/pages/product/batchInOutput'];
 afterEach(() => {
   for (const path of LATER) delete screens[path];
@@ -198,13 +198,8 @@ describe('the products tab', () => {
     expect(rows(w)).toEqual(['A001#商品1', 'A002#商品2']);
   });
 
-  it('a row opens the product detail once it exists, and says it is coming until then', async () => {
+  it('a row opens the product detail with the product and its row', async () => {
     const { w } = await open();
-    await w.findAll('.z-prolist__row')[1].trigger('click');
-    expect(toasts()).toEqual(['功能开发中']);
-    expect(topScreen()!.path).toBe('/pages/product/index');
-
-    screens['/pages/product/productDetail'] = { title: '商品', load: () => import('./index.vue') };
     await w.findAll('.z-prolist__row')[1].trigger('click');
     expect(topScreen()!.path).toBe('/pages/product/productDetail');
     expect(topScreen()!.query).toEqual({ value: JSON.stringify(PRODUCTS[1]), index: '1' });

@@ -5,7 +5,7 @@ import type { ProductRecord, ProductType, StockRow } from '@zuntra/core/records'
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
 import { openScreen, tried } from '../../composables/useEditor.ts';
-import type { ComingPath, ScreenPath } from '../../router.ts';
+import type { ScreenPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
@@ -38,7 +38,7 @@ const BATCH = [
 ] as const;
 
 const BATCH_SCREEN = '/pages/product/batchInOutput' satisfies ScreenPath;
-const DETAIL_SCREEN = '/pages/product/productDetail' satisfies ComingPath;
+const DETAIL_SCREEN = '/pages/product/productDetail' satisfies ScreenPath;
 
 /** The type filter's entries: 未分类 first, then the tree, nothing ticked. */
 export function typeFilterList(types: readonly ProductType[]): FilterEntry[] {
