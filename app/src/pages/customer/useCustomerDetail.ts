@@ -41,7 +41,7 @@ export function balanceRowOf(e: BalanceLogEntry): BalanceRow {
 }
 
 /** The balance log newest first. */
-export const sortedLog = (list: readonly BalanceLogEntry[] | undefined): BalanceLogEntry[] =>
+const sortedLog = (list: readonly BalanceLogEntry[] | undefined): BalanceLogEntry[] =>
   [...(list ?? [])].sort(compare('updateTime', 'desc'));
 
 /**
@@ -57,7 +57,7 @@ export function withBalanceLog(record: CustomerRecord, e: BalanceLogEntry): Cust
 }
 
 /** The default delivery addresses: the customer editor marks one, older records may mark several. */
-export const defaultAddresses = (c: Partial<CustomerRecord>): string[] =>
+const defaultAddresses = (c: Partial<CustomerRecord>): string[] =>
   (c.addr ?? []).filter((a) => a.checked).map((a) => a.name);
 
 /**

@@ -34,7 +34,7 @@ export function logKindOf(e: Pick<LogEntry, 'typeText' | 'oid'>): LogKind {
 }
 
 /** The pieces an entry moved or counted: its rows' quantities above 0. */
-export const logPieces = (e: Pick<LogEntry, 'value'>): number =>
+const logPieces = (e: Pick<LogEntry, 'value'>): number =>
   piecesOf((e.value ?? []).map((r) => r.value));
 
 /** "+12", "-3", or the counted pieces alone. */
@@ -51,7 +51,7 @@ export function headingAt(list: readonly Pick<LogEntry, 'updateTime'>[], index: 
 }
 
 /** The order an entry was booked for: allocations and their undo name it, bookings by hand do not. */
-export const orderOfLog = (e: Pick<LogEntry, 'oid'>): string | null => (e.oid ? String(e.oid) : null);
+const orderOfLog = (e: Pick<LogEntry, 'oid'>): string | null => (e.oid ? String(e.oid) : null);
 
 const ORDER_DETAIL = '/pages/orderInfo/orderDetail';
 
