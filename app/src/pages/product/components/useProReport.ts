@@ -65,8 +65,9 @@ export function useProReport(pid: () => string) {
         // The chart's code did not come: the figures stand, and the next drawing asks for it again.
         return;
       }
-      if (!chartEl.value || chart.value) return;
-      chart.value = code.columnChart(chartEl.value);
+      if (!chartEl.value) return;
+      // Another drawing may have made the chart while this one waited for its code.
+      chart.value ??= code.columnChart(chartEl.value);
     }
     chart.value.draw(chartCategories(month.value), choice.value, chartSeries(days.value, choice.value));
   }
