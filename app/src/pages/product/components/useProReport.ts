@@ -58,6 +58,8 @@ export function useProReport(pid: () => string) {
     await nextTick();
     if (!chartEl.value) return;
     if (!chart.value) {
+      // A module import that failed may stay failed for the page's life: none while the phone is offline.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
       let code: typeof import('./proReportChart.ts');
       try {
         code = await import('./proReportChart.ts');
