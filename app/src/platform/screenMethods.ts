@@ -36,6 +36,8 @@ export interface ScreenMethods {
   /** The order's id, or the payment log (not typed yet). */
   reloadData?(arg: string | Record<string, unknown>): void;
   search?(): void;
+  /** Bookings changed what the home figures count: they are read again. */
+  figuresChanged?(): void;
   choiceCus?(customer: CustomerRecord): void;
   choicePro?(lines: OrderLine[]): void;
   choiceOther?(charges?: OrderCharges): void;
