@@ -181,7 +181,7 @@ describe('product detail', () => {
       { _id: '2026-02-28', totalnum: 1, totalmoneyoff: 50, totalCost: 20 },
     ];
     const { w, cloud } = await openDetail(BOSS, {
-      'orderinfo.productReport': (data) => ({
+      'orderinfo.productReport': (data: { curDate?: string }) => ({
         status: 1,
         res: { data: data.curDate === '2026-02' ? days : [] },
       }),

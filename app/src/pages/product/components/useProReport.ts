@@ -1,10 +1,10 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
-import type { ProductDaySales } from '@zuntra/core/api';
 import {
   chartCategories,
   chartSeries,
   monthTotals,
   REPORT_CHOICES,
+  type DaySales,
   type ReportChoice,
 } from '@zuntra/core/sales';
 import { request } from '../../../common/js/request.ts';
@@ -19,7 +19,7 @@ type Chart = ReturnType<typeof import('./proReportChart.ts').columnChart>;
  */
 export function useProReport(pid: () => string) {
   const month = ref('');
-  const days = ref<ProductDaySales[]>([]);
+  const days = ref<DaySales[]>([]);
   const choice = ref<ReportChoice>(REPORT_CHOICES[0]);
   const pickerOpen = ref(false);
   const chartEl = ref<HTMLElement | null>(null);
