@@ -64,11 +64,9 @@ describe('the shell when things go wrong', () => {
     await page.getByPlaceholder('商铺名称').fill('一号店');
     await page.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.getByText('请填写您的商铺名称').isVisible()).toBe(false);
-    for (const tile of ['配货', '发货', '杂项收支']) {
-      await top().locator(`[data-tile="${tile}"]`).click();
-      await toast('功能开发中').toBe(true);
-      expect(await topPath()).toBe('/pages/index/index');
-    }
+    await top().locator('[data-tile="杂项收支"]').click();
+    await toast('功能开发中').toBe(true);
+    expect(await topPath()).toBe('/pages/index/index');
   });
 
   it('offline, a call says the network failed and the figures stay as they were', async () => {

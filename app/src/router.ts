@@ -119,6 +119,13 @@ export const ROUTES = {
     title: '顾客详细信息',
     load: () => import('./pages/customer/customerDeatil.vue'),
   },
+  '/pages/index/readylist': { title: '待配货列表', load: () => import('./pages/index/readylist.vue') },
+  '/pages/index/sendlist': { title: '待发货列表', load: () => import('./pages/index/sendlist.vue') },
+  '/pages/orderInfo/allocation': {
+    title: '订单配货',
+    load: () => import('./pages/orderInfo/allocation.vue'),
+  },
+  '/pages/orderInfo/logistics': { title: '订单发货', load: () => import('./pages/orderInfo/logistics.vue') },
 } satisfies Record<string, Route>;
 
 /** A screen in the map; opening any other path is a mistake the typecheck catches. */
@@ -133,9 +140,7 @@ export type TabPath = {
  * Screens the app already links to that are still being built: opening one tells the user it is
  * coming. Each moves into the screen map when it is built.
  */
-export type ComingPath =
-  | '/pages/orderInfo/allocation'
-  | '/pages/orderInfo/logistics';
+export type ComingPath = never;
 
 export const ENTRY = '/pages/index/index' satisfies TabPath;
 export const LOGIN = '/pages/auth/login' satisfies ScreenPath;

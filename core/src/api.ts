@@ -160,7 +160,7 @@ export interface ReportIndexResult extends Result {
 }
 
 /** One day's sales of one product: its lines on the orders of that day. */
-export interface ProductDaySales {
+interface ProductDaySales {
   /** The day, "Y-m-d" (the orders' `orderTime`). */
   _id: string;
   totalnum: number;

@@ -21,6 +21,8 @@ export interface PictureChange {
 }
 
 export const UPLOAD_FAILED = '图片上传失败，上传任务已终止';
+/** A save while a picture is still going up: sent now, the picture would be missing without a word. */
+export const WAIT_UPLOADS = '请等待图片上传完毕';
 const REMOVE_ASK = '确定要删除这张图片吗？';
 
 /** A record's stored pictures as the field shows them; a record without pictures keeps empty text. */

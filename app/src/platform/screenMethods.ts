@@ -40,6 +40,8 @@ export interface ScreenMethods {
    */
   reloadData?(arg: string | BalanceLogEntry): unknown;
   search?(): void;
+  /** Bookings changed what the home figures count: they are read again. */
+  figuresChanged?(): void;
   choiceCus?(customer: CustomerRecord): void;
   choicePro?(lines: OrderLine[]): void;
   choiceOther?(charges?: OrderCharges): void;

@@ -59,3 +59,34 @@ export function aStoredOrder(more: Partial<OrderRecord> = {}): OrderRecord {
     ...more,
   };
 }
+
+/**
+ * An order waiting for allocation: a dress of 红 S ×3 (5 in stock) and 黑 M ×2 (none in stock, 1
+ * allocated), with the stock warning given, and a shirt allocated in full and shipped in part.
+ */
+export function anOrderToAllocate(warning: number | string = -1): OrderRecord {
+  return aStoredOrder({
+    totalnum: 8,
+    totalready: 4,
+    state02: 0,
+    orderInfo: [
+      anOrderLine({
+        pid: 'dress',
+        code: 'D1',
+        name: '连衣裙',
+        warning,
+        prosizelist: [
+          aSize('r-s', '红 S', 3, { stock: 5 }),
+          aSize('r-m', '红 M', 0, { stock: 9 }),
+          aSize('b-m', '黑 M', 2, { stock: 0, ready: 1 }),
+        ],
+        totalnum: 5,
+      }),
+      anOrderLine({
+        pid: 'shirt',
+        prosizelist: [aSize('s-s', 'S', 3, { ready: 3, send: 1, name2: '' })],
+        totalnum: 3,
+      }),
+    ],
+  });
+}

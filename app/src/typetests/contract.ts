@@ -60,7 +60,7 @@ export async function navigationProbes(shop: ShopRecord): Promise<void> {
   openScreen('/pages/orderInfo/acount', { pid: 'o1' });
   // What does compile: a screen of the map with its query, one still coming, and a tab.
   openScreen('/pages/orderInfo/account', { pid: 'o1' });
-  openScreen('/pages/orderInfo/allocation', { pid: 'o1' });
+  openScreen('/pages/product/productDetail', { pid: 'p1' });
   await navigateTo('/pages/myIndex/addShop?index=-1');
   await switchTab('/pages/index/index');
 }

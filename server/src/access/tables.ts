@@ -147,7 +147,7 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     scope: 'shop',
     writable: [],
     bossOnly: [],
-    serverWritten: '库存变动明细由系统自动记录，不支持手动添加或修改',
+    serverWritten: '库存变动明细由系统记录，不支持修改',
   },
   feedback: {
     ops: ['addOrUpdate'],

@@ -292,7 +292,7 @@ describe('writes', () => {
 });
 
 describe('the stock log', () => {
-  const LOG_IS_THE_SERVERS = '库存变动明细由系统自动记录，不支持手动添加或修改';
+  const LOG_IS_THE_SERVERS = '库存变动明细由系统记录，不支持修改';
   let entry: string;
   beforeAll(async () => {
     [entry] = await h.insert('log_info', t.boss.id, t.shops[0], [

@@ -586,7 +586,9 @@ describe('productReport by day', () => {
         ],
       },
     });
+    // The last day itself, or the whole month as "Y-m", ends it alike.
     expect((await month('2027-02', '2027-02-28')).res.data).toEqual(r.res.data);
+    expect((await month('2027-02', '2027-02')).res.data).toEqual(r.res.data);
   });
 
   it('follows an order moved to another day', async () => {

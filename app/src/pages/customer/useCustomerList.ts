@@ -8,6 +8,7 @@ import { openEditor, openScreen, tried } from '../../composables/useEditor.ts';
 import type { ScreenPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
+import { useSortChoice, type SortOption } from '../../composables/useSortChoice.ts';
 import { systemInfo } from '../../platform/device.ts';
 import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.ts';
 
@@ -17,10 +18,7 @@ export type CustomerListMode = 'edit' | 'visitor';
 const CUSTOMER_EDITOR = '/pages/customer/customerInfo';
 const CUSTOMER_DETAIL = '/pages/customer/customerDeatil' satisfies ScreenPath;
 
-export interface CustomerSort extends FilterEntry {
-  sortName: '_id' | 'name';
-  sortValue: 'asc' | 'desc';
-}
+type CustomerSort = SortOption<'_id' | 'name'>;
 
 const SORTS: readonly CustomerSort[] = [
   { name: '名称(从高到低)', sortName: 'name', sortValue: 'desc' },
@@ -78,11 +76,8 @@ export function useCustomerList(mode: CustomerListMode) {
   /** The first chosen type's name followed by "...", empty while none is chosen. */
   const typeLabel = ref('');
   const typeList = ref<FilterEntry[]>([]);
-  const sort = ref<Pick<CustomerSort, 'sortName' | 'sortValue'>>({ ...START_SORT });
-  const sortLabel = ref('');
-  const sortList = ref<CustomerSort[]>(SORTS.map((s) => ({ ...s, checked: false })));
+  const { sort, sortLabel, sortList, sortOpen, applySort } = useSortChoice(SORTS, START_SORT, () => search());
   const categoryOpen = ref(false);
-  const sortOpen = ref(false);
 
   const paging = usePaging<ListedCustomer>({
     load: async (_page, { offset, limit }) => {
@@ -120,16 +115,6 @@ export function useCustomerList(mode: CustomerListMode) {
     typeLabel.value = entries.length ? `${entries[0].name}...` : '';
     typeList.value = typeList.value.map((e) => ({ ...e, checked: ids.includes(String(e._id)) }));
     categoryOpen.value = false;
-    search();
-  }
-
-  function applySort(entries: CustomerSort[]): void {
-    sortOpen.value = false;
-    const chosen = entries[0];
-    if (!chosen) return;
-    sort.value = { sortName: chosen.sortName, sortValue: chosen.sortValue };
-    sortLabel.value = chosen.name;
-    sortList.value = SORTS.map((s) => ({ ...s, checked: s.name === chosen.name }));
     search();
   }
 

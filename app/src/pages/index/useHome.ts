@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, inject, ref } from 'vue';
 import { COMING_SOON, NO_RIGHT } from '@zuntra/core/messages';
 import type { ShopRecord } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
@@ -9,7 +9,7 @@ import { guardSignIn, loadSession } from '../../composables/startup.ts';
 import { useSave } from '../../composables/useSave.ts';
 import { actionSheet, msg } from '../../platform/feedback.ts';
 import { endFirstCalls } from '../../platform/firstCalls.ts';
-import { navigateTo } from '../../platform/navigation.ts';
+import { navigateTo, SCREEN } from '../../platform/navigation.ts';
 import { isScreenPath } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 
@@ -156,6 +156,10 @@ export function useHome() {
     if (store.token && shop.value.name === PLACEHOLDER_SHOP_NAME) renameOpen.value = true;
     await figuresLoaded;
   }
+
+  // An allocation, a shipment or an undo moves the queues the badges count; the home hears of it
+  // while it waits behind the lists, so the badges are right when the user comes back.
+  inject(SCREEN, null)?.expose({ figuresChanged: () => void loadFigures() });
 
   /** The label follows the figures: when the other scope's figures do not come, the scope stays. */
   async function toggleScope(): Promise<void> {

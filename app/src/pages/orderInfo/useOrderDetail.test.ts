@@ -3,6 +3,7 @@ import type { OrderRecord } from '@zuntra/core/records';
 import OrderDetail from './orderDetail.vue';
 import { amountRows, entryRows, stepRefusal } from './useOrderDetail.ts';
 import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.ts';
+import { CloudError } from '../../platform/cloud.ts';
 import { answerConfirm } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -204,6 +205,31 @@ describe('order detail screen', () => {
     expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
   });
 
+  it('sends an undo whose answer was lost again under its key, then reads the order and tells the home', async () => {
+    const { w, cloud } = await openDetail(
+      anOrder({ sendInfo: [{ _id: 's0', createtime: 1, total: 1 } as never] }),
+    );
+    const figuresChanged = vi.fn();
+    nav.tabs[0].exposed.figuresChanged = figuresChanged;
+    cloud.on('orderinfo.cancel', () => {
+      throw new CloudError('网络连接失败');
+    });
+    const undoShipping = async () => {
+      await w.find('[data-kind="sendInfo"] .z-detail__undo').trigger('click');
+      await answerConfirm(true);
+    };
+    await undoShipping();
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(1);
+    cloud.on('orderinfo.cancel', { status: 1, res: { order: anOrder() } });
+    await undoShipping();
+    await flush();
+    const [lost, again] = cloud.of('orderinfo.cancel');
+    expect(again.retryKey).toBe(lost.retryKey);
+    expect(again.data).toMatchObject({ curIndex: 0, type: 'sendInfo' });
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+    expect(figuresChanged).toHaveBeenCalledTimes(1);
+  });
+
   it('reads nothing again when an undo is refused', async () => {
     const { w, cloud } = await openDetail(
       anOrder({ allocation: [{ _id: 'a0', createtime: 1, total: 1 } as never] }),
@@ -218,14 +244,15 @@ describe('order detail screen', () => {
   it.each([
     ['收款 on a paid order', { state01: 1 }, 0, '该订单已全部收款', '/pages/orderInfo/orderDetail'],
     ['收款', {}, 0, null, '/pages/orderInfo/account'],
-    ['配货, whose screen the app has not yet', {}, 1, '功能开发中', '/pages/orderInfo/orderDetail'],
+    ['配货', {}, 1, null, '/pages/orderInfo/allocation'],
+    ['发货 with pieces allocated', { orderInfo: [line([{ ready: 1 }, {}])] }, 2, null, '/pages/orderInfo/logistics'],
     ['发货 with nothing allocated', {}, 2, '没有配货信息，请先配货后发货', '/pages/orderInfo/orderDetail'],
   ])('%s', async (_n, over, button, toast, path) => {
     const { w } = await openDetail(anOrder(over as Partial<OrderRecord>));
     await w.findAll('.z-detail__bar .van-button')[button].trigger('click');
     if (toast) expect(toasts()).toContain(toast);
     expect(topScreen()!.path).toBe(path);
-    if (path === '/pages/orderInfo/account')
+    if (path !== '/pages/orderInfo/orderDetail')
       expect(topScreen()!.query).toMatchObject({
         index: '2',
         pid: 'o1',
@@ -249,7 +276,7 @@ describe('order detail screen', () => {
     const { w, cloud } = await openDetail(anOrder({ text: '旧' }));
     await w.find('.z-detail__remark').trigger('click');
     await flush();
-    const area = document.querySelector<HTMLTextAreaElement>('.z-detail__remark-area textarea')!;
+    const area = document.querySelector<HTMLTextAreaElement>('.z-detail__remark-dialog textarea')!;
     expect(area.value).toBe('旧');
     area.value = '下午发货';
     area.dispatchEvent(new Event('input'));

@@ -19,6 +19,8 @@ import {
   type PictureEntry,
 } from '../../components/useImageUpload.ts';
 import { shopDate } from '../../composables/shopClock.ts';
+import { tellBooked } from '../../composables/booked.ts';
+import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
 import { BACK_AFTER_MS, useSave } from '../../composables/useSave.ts';
 import { openScreen, storedRecordOf } from '../../composables/useEditor.ts';
 import { setClipboardData } from '../../platform/device.ts';
@@ -175,22 +177,30 @@ export function useOrderDetail() {
     backAfter: BACK_AFTER_MS.toast,
   });
 
-  async function undo(row: EntryRow): Promise<void> {
+  /** The entry chosen for undoing, with its place in its list and its kind. */
+  let chosen: EntryRow | null = null;
+  // A tap again after a lost answer is the same undo under the same key: the backend makes it once.
+  const keptUndo = keptSave();
+  async function undoChosen(): Promise<{ earlier: boolean } | undefined> {
     const o = order.value;
-    if (!o || !(await confirm(UNDO_ASK))) return;
-    try {
-      await run(() =>
-        request('orderinfo', 'cancel', {
-          orderInfo: o,
-          data: { ...row.entry },
-          curIndex: row.index,
-          type: row.kind,
-        }),
-      );
-    } catch {
-      return;
-    }
-    await reloadData();
+    const row = chosen;
+    if (!o || !row || !(await confirm(UNDO_ASK))) return;
+    const data = { orderInfo: o, data: { ...row.entry }, curIndex: row.index, type: row.kind };
+    const out = await run(() =>
+      keptUndo(data, (retryKey) => request('orderinfo', 'cancel', data, { retryKey })),
+    );
+    return { earlier: out.earlier };
+  }
+  const { save: undoSave } = useSave(undoChosen, {
+    once: false,
+    then({ earlier }) {
+      if (earlier) msg(EARLIER_SAVED);
+      void reloadData().then(() => tellBooked(order.value ?? undefined, screen.entry));
+    },
+  });
+  function undo(row: EntryRow): Promise<void> {
+    chosen = row;
+    return undoSave();
   }
 
   function editRemark(): void {

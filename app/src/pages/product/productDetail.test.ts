@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ListedProduct } from '@zuntra/core/api';
 import type { OrderRecord, UserRecord } from '@zuntra/core/records';
+import { getInstanceByDom } from 'echarts/core';
+import { DatePicker } from 'vant';
 import ProductDetail from './productDetail.vue';
 import ProSaleInfo from './proSaleInfo.vue';
 import SaleInfoScreen from './saleInfo.vue';
@@ -50,6 +52,22 @@ const ORDERS: OrderRecord[] = [
   aStoredOrder({ orderInfo: [anOrderLine(), anOrderLine({ pid: 'p2', totalnum: 9, totalmoneyoff: 900 })] }),
   aStoredOrder({ _id: 'o2', state: 1, orderInfo: [anOrderLine({ totalnum: 1, totalmoneyoff: 50 })] }),
 ];
+
+/**
+ * happy-dom gives a canvas no 2D context, and the chart then stops at its first drawing: this one
+ * takes every call, so the chart runs as in a browser and holds what it drew.
+ */
+function canvasThatDraws(): void {
+  const context = () => {
+    const state: Record<PropertyKey, unknown> = {};
+    return new Proxy(state, {
+      get: (t, k) => (k in t ? t[k] : k === 'measureText' ? () => ({ width: 0 }) : () => undefined),
+      set: (t, k, v) => ((t[k] = v), true),
+    });
+  };
+  const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(context as never);
+  onTestFinished(() => spy.mockRestore());
+}
 
 /** The detail opened from row 2 of the products tab, which takes the row out by `remove`. */
 async function openDetail(user = BOSS, answers: Record<string, unknown> = {}) {
@@ -154,6 +172,44 @@ describe('product detail', () => {
     ]);
     expect(w.find('.z-proreport__title').text()).toBe(`${Number(month.slice(5))}月热销分析`);
     expect(w.find('.z-proreport__figures').text()).toBe('0总销量0日均销量¥0总销售额¥0销售成本');
+  });
+
+  it('asks for a month picked, and draws another figure of the days in hand without asking', async () => {
+    canvasThatDraws();
+    const days = [
+      { _id: '2026-02-03', totalnum: 4, totalmoneyoff: 200, totalCost: 80 },
+      { _id: '2026-02-28', totalnum: 1, totalmoneyoff: 50, totalCost: 20 },
+    ];
+    const { w, cloud } = await openDetail(BOSS, {
+      'orderinfo.productReport': (data: { curDate?: string }) => ({
+        status: 1,
+        res: { data: data.curDate === '2026-02' ? days : [] },
+      }),
+    });
+    await tab(w, '统计报表');
+    await w.find('.z-proreport__month').trigger('click');
+    await flush();
+    w.findComponent(DatePicker).vm.$emit('confirm', { selectedValues: ['2026', '02'] });
+    await flush();
+    expect(cloud.of('orderinfo.productReport').map((c) => [c.data.startTime, c.data.endTime])).toEqual([
+      [expect.any(String), expect.any(String)],
+      ['2026-02-01', '2026-02-31'],
+    ]);
+    expect(w.find('.z-proreport__title').text()).toBe('2月热销分析');
+    // A month gone by sells per day over all its 28 days.
+    expect(w.find('.z-proreport__figures').text()).toBe('5总销量0.18日均销量¥250总销售额¥100销售成本');
+    const drawn = () => {
+      const option = getInstanceByDom(w.find('.z-proreport__chart').element as HTMLElement)!.getOption() as {
+        series: { name: string; data: number[] }[];
+      };
+      const { name, data } = option.series[0];
+      return { name, data: { 3: data[2], 28: data[27] }, columns: data.length };
+    };
+    await vi.waitFor(() => expect(drawn().data).toEqual({ 3: 200, 28: 50 }));
+    await w.findAll('.z-proreport__choice .van-radio')[2].trigger('click');
+    await flush();
+    expect(drawn()).toEqual({ name: '利润', data: { 3: 120, 28: 30 }, columns: 31 });
+    expect(cloud.of('orderinfo.productReport')).toHaveLength(2);
   });
 
   it('reads the stock table again when the single booking hands the product back', async () => {

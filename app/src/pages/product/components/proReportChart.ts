@@ -31,7 +31,7 @@ function optionOf(categories: string[], name: string, values: number[]): ChartOp
     animation: true,
     textStyle: { fontSize: FONT_SIZE },
     legend: { show: true, top: 4, textStyle: { fontSize: FONT_SIZE } },
-    grid: { left: 8, right: 8, top: 36, bottom: 8, containLabel: true },
+    grid: { left: 8, right: 8, top: 36, bottom: 8 },
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'shadow' },

@@ -1,10 +1,10 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
-import type { ProductDaySales } from '@zuntra/core/api';
 import {
   chartCategories,
   chartSeries,
   monthTotals,
   REPORT_CHOICES,
+  type DaySales,
   type ReportChoice,
 } from '@zuntra/core/sales';
 import { request } from '../../../common/js/request.ts';
@@ -19,7 +19,7 @@ type Chart = ReturnType<typeof import('./proReportChart.ts').columnChart>;
  */
 export function useProReport(pid: () => string) {
   const month = ref('');
-  const days = ref<ProductDaySales[]>([]);
+  const days = ref<DaySales[]>([]);
   const choice = ref<ReportChoice>(REPORT_CHOICES[0]);
   const pickerOpen = ref(false);
   const chartEl = ref<HTMLElement | null>(null);
@@ -58,6 +58,8 @@ export function useProReport(pid: () => string) {
     await nextTick();
     if (!chartEl.value) return;
     if (!chart.value) {
+      // A module import that failed may stay failed for the page's life: none while the phone is offline.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
       let code: typeof import('./proReportChart.ts');
       try {
         code = await import('./proReportChart.ts');
@@ -65,8 +67,9 @@ export function useProReport(pid: () => string) {
         // The chart's code did not come: the figures stand, and the next drawing asks for it again.
         return;
       }
-      if (!chartEl.value || chart.value) return;
-      chart.value = code.columnChart(chartEl.value);
+      if (!chartEl.value) return;
+      // Another drawing may have made the chart while this one waited for its code.
+      chart.value ??= code.columnChart(chartEl.value);
     }
     chart.value.draw(chartCategories(month.value), choice.value, chartSeries(days.value, choice.value));
   }
