@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import SizeList from './SizeList.vue';
-import { warningText, type GridProduct, type GridRow, type SizeListModel } from './useSizeList.ts';
+import { warningText } from '@zuntra/core/stock';
+import type { GridProduct, GridRow, SizeListModel } from './useSizeList.ts';
 import { flush, toasts } from '../../../testing/fakeCloud.ts';
 
 const COLOUR = { name: '颜色', value: '红,黑' };

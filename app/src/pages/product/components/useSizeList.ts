@@ -1,7 +1,6 @@
 import { computed, nextTick } from 'vue';
 import type { SizeAxis } from '@zuntra/core/records';
-import { piecesOf, quantity } from '@zuntra/core/stock';
-import { asNumber } from '@zuntra/core/utils';
+import { piecesOf, quantity, warningFloor, warningText } from '@zuntra/core/stock';
 import { msg } from '../../../platform/feedback.ts';
 
 /**
@@ -91,15 +90,13 @@ export function maxOf(row: GridRow, model: SizeListModel): number {
   return model === 'allocation' ? Math.max(quantity(row.value) - quantity(row.ready), 0) : Infinity;
 }
 
-export const warningText = (warning: number) => `该商品设置了库存预警，当前规格库存不能低于${warning}个`;
-
 /**
  * Whether an allocation may leave `stock - num` on the row: a product with a warning keeps at least
  * that many on each size; the number to tell the user is given when it may not.
  */
 function warningRefuses(product: GridProduct, row: GridRow, num: number): number | null {
-  const warning = asNumber(product.warning);
-  if (warning === undefined || warning === -1) return null;
+  const warning = warningFloor(product.warning);
+  if (warning === null) return null;
   return warning > quantity(row.stock) - num ? warning : null;
 }
 
