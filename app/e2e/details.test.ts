@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { date } from '../../core/src/utils.ts';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { addSizedProduct, callAs, signInNewBoss } from './support.ts';
+import { addSizedProduct, callAs, placeOrder, signInNewBoss } from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
@@ -53,46 +53,25 @@ async function seed(): Promise<void> {
       text: '月结客户',
     },
   });
-  const order = await call<{ res: { id: string } }>('orderinfo', 'addOrderInfo', {
-    tablename: 'order_info',
-    arg: {
-      orderTime: today(),
-      orderDateTime: `${today()} 09:30:00`,
-      cusid: cus.res.id,
-      cusname: CUSTOMER,
-      addr: '佛山市南海区桂城街道',
-      off: '',
-      discount: 0,
-      other: { a: 0, b: 0, num: 0, list: [] },
-      text: '',
-      orderInfo: [
-        {
-          pid,
-          code: 'D01',
-          name: '碎花连衣裙',
-          cost: '35',
-          sell: '68',
-          prosizelist: [
-            { _id: s._id, name: 'S', value: 3, ready: 0, send: 0 },
-            { _id: m._id, name: 'M', value: 2, ready: 0, send: 0 },
-          ],
-          totalnum: 5,
-          totalmoney: 340,
-          totalmoneyoff: 340,
-        },
-      ],
-    },
+  const orderId = await placeOrder(road.page, road.backend, {
+    day: today(),
+    customer: { _id: cus.res.id, name: CUSTOMER, addr: '佛山市南海区桂城街道' },
+    product: { pid, code: 'D01', name: '碎花连衣裙', cost: '35', sell: '68' },
+    sizes: [
+      { _id: s._id, name: 'S', value: 3 },
+      { _id: m._id, name: 'M', value: 2 },
+    ],
   });
   const allocate = (size: { _id: string; name: string }, num: number) =>
     call<{ res: { order: { oid: string; allocation: { _id: string }[] } } }>('orderinfo', 'doAllocation', {
-      orderInfo: { _id: order.res.id },
+      orderInfo: { _id: orderId },
       allocation: { list: [{ pid, list: [{ _id: size._id, name: size.name, num }] }] },
     });
   await allocate(s, 2);
   const { res } = await allocate(m, 1);
   orderNumber = res.order.oid;
   await call('orderinfo', 'cancel', {
-    orderInfo: { _id: order.res.id },
+    orderInfo: { _id: orderId },
     data: res.order.allocation[1],
     curIndex: 1,
     type: 'allocation',
