@@ -116,7 +116,9 @@ async function coldStart(
   until: keyof Marks,
   stored: Stored = {},
 ): Promise<{ marks: Marks; calls: CallTiming[] }> {
-  const { context, page } = await phone(browser);
+  // A phone in the shops' zone, as the shop's own are: its first start, before the base settings name
+  // the zone, asks for the same day as the backend books the order on.
+  const { context, page } = await phone(browser, { timezoneId: 'Asia/Shanghai' });
   const calls = new Map<string, CallTiming>();
   try {
     await page.addInitScript({
