@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { callAs, loseAnswers, shopToday, signInNewBoss } from './support.ts';
+import { callAs, loseAnswers, placeOrder, shopToday, signInNewBoss } from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
@@ -54,37 +54,16 @@ async function seed(): Promise<{ pid: string; oid: string; rows: Record<string, 
     tablename: 'customer_info',
     arg: { name: CUSTOMER, addr: [{ name: '杭州市四季青市场', checked: true }], balance: 0 },
   });
-  const order = await call<{ res: { id: string } }>('orderinfo', 'addOrderInfo', {
-    tablename: 'order_info',
-    arg: {
-      orderTime: today(),
-      orderDateTime: `${today()} 09:30:00`,
-      cusid: cus.res.id,
-      cusname: CUSTOMER,
-      addr: '杭州市四季青市场',
-      off: '',
-      discount: 0,
-      other: { a: 0, b: 0, num: 0, list: [] },
-      text: '',
-      orderInfo: [
-        {
-          pid,
-          code: 'LY01',
-          name: '碎花连衣裙',
-          cost: '35',
-          sell: '68',
-          prosizelist: [
-            { _id: rows['红 S']._id, name: '红 S', value: 3 },
-            { _id: rows['黑 M']._id, name: '黑 M', value: 2 },
-          ],
-          totalnum: 5,
-          totalmoney: 340,
-          totalmoneyoff: 340,
-        },
-      ],
-    },
+  const oid = await placeOrder(road.page, road.backend, {
+    day: today(),
+    customer: { _id: cus.res.id, name: CUSTOMER, addr: '杭州市四季青市场' },
+    product: { pid, code: 'LY01', name: '碎花连衣裙', cost: '35', sell: '68' },
+    sizes: [
+      { _id: rows['红 S']._id, name: '红 S', value: 3 },
+      { _id: rows['黑 M']._id, name: '黑 M', value: 2 },
+    ],
   });
-  return { pid, oid: order.res.id, rows };
+  return { pid, oid, rows };
 }
 
 async function stockIn(pid: string, row: Row, pieces: number): Promise<void> {

@@ -64,7 +64,7 @@ describe('the shell when things go wrong', () => {
     await page.getByPlaceholder('商铺名称').fill('一号店');
     await page.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.getByText('请填写您的商铺名称').isVisible()).toBe(false);
-    await top().locator('[data-tile="库存/销量"]').click();
+    await top().locator('[data-tile="杂项收支"]').click();
     await toast('功能开发中').toBe(true);
     expect(await topPath()).toBe('/pages/index/index');
   });

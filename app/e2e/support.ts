@@ -277,6 +277,39 @@ export async function addSizedProduct(
   return added.res.id;
 }
 
+export interface OrderOfOneProduct {
+  /** The order's day, "Y-m-d". */
+  day: string;
+  customer: { _id: string; name: string; addr: string };
+  product: { pid: string; code: string; name: string; cost: string; sell: string };
+  /** The sizes ordered, each with its pieces in `value`. */
+  sizes: { _id: string; name: string; value: number }[];
+}
+
+/** Saves an order of one product's sizes at its price, without rate or charges, as order entry sends it; answers its id. */
+export async function placeOrder(page: Page, backend: Backend, o: OrderOfOneProduct): Promise<string> {
+  const totalnum = o.sizes.reduce((n, s) => n + s.value, 0);
+  const totalmoney = totalnum * Number(o.product.sell);
+  const order = await callAs<{ res: { id: string } }>(page, backend, 'orderinfo', 'addOrderInfo', {
+    tablename: 'order_info',
+    arg: {
+      orderTime: o.day,
+      orderDateTime: `${o.day} 09:30:00`,
+      cusid: o.customer._id,
+      cusname: o.customer.name,
+      addr: o.customer.addr,
+      off: '',
+      discount: 0,
+      other: { a: 0, b: 0, num: 0, list: [] },
+      text: '',
+      orderInfo: [
+        { ...o.product, prosizelist: o.sizes, totalnum, totalmoney, totalmoneyoff: totalmoney },
+      ],
+    },
+  });
+  return order.res.id;
+}
+
 /** The screen on top of the stack. */
 export const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();
 export const pathOnTop = (page: Page) => top(page).getAttribute('data-path');

@@ -38,6 +38,12 @@ export const ROUTES = {
     load: () => import('./pages/product/productSizeInfo.vue'),
   },
   '/pages/product/priceLevel': { title: '价格类型', load: () => import('./pages/product/priceLevel.vue') },
+  '/pages/product/productDetail': {
+    title: '商品',
+    load: () => import('./pages/product/productDetail.vue'),
+  },
+  '/pages/product/proSaleInfo': { title: '订单明细', load: () => import('./pages/product/proSaleInfo.vue') },
+  '/pages/product/saleInfo': { title: '欠货明细', load: () => import('./pages/product/saleInfo.vue') },
   '/pages/customer/customerType': { title: '分类', load: () => import('./pages/customer/customerType.vue') },
   '/pages/customer/choseCustomer': {
     title: '顾客',
@@ -100,6 +106,19 @@ export const ROUTES = {
     title: '操作明细',
     load: () => import('./pages/orderInfo/accountLog.vue'),
   },
+  '/pages/product/inoutPutLog': {
+    title: '库存变动明细',
+    load: () => import('./pages/product/inoutPutLog.vue'),
+  },
+  '/pages/product/logInfo': { title: '详细', load: () => import('./pages/product/logInfo.vue') },
+  '/pages/product/proStoreAndSale': {
+    title: '库存/销量',
+    load: () => import('./pages/product/proStoreAndSale.vue'),
+  },
+  '/pages/customer/customerDeatil': {
+    title: '顾客详细信息',
+    load: () => import('./pages/customer/customerDeatil.vue'),
+  },
   '/pages/index/readylist': { title: '待配货列表', load: () => import('./pages/index/readylist.vue') },
   '/pages/index/sendlist': { title: '待发货列表', load: () => import('./pages/index/sendlist.vue') },
   '/pages/orderInfo/allocation': {
@@ -121,7 +140,7 @@ export type TabPath = {
  * Screens the app already links to that are still being built: opening one tells the user it is
  * coming. Each moves into the screen map when it is built.
  */
-export type ComingPath = '/pages/customer/customerDeatil' | '/pages/product/productDetail';
+export type ComingPath = never;
 
 export const ENTRY = '/pages/index/index' satisfies TabPath;
 export const LOGIN = '/pages/auth/login' satisfies ScreenPath;

@@ -159,6 +159,19 @@ export interface ReportIndexResult extends Result {
   sum_b: number;
 }
 
+/** One day's sales of one product: its lines on the orders of that day. */
+interface ProductDaySales {
+  /** The day, "Y-m-d" (the orders' `orderTime`). */
+  _id: string;
+  totalnum: number;
+  totalmoneyoff: number;
+  /** Left out for a caller who may not see costs. */
+  totalCost?: number;
+}
+export interface ProductReportResult extends Result {
+  res: { data: ProductDaySales[] };
+}
+
 // ---------------------------------------------------------------- orders
 
 export interface AddOrderInfoResult extends Result {
@@ -199,6 +212,11 @@ export interface QueryProductResult extends Result {
   pronum: number;
   /** Pieces in stock over the whole filtered list. */
   psnum: number;
+}
+/** A stock row of one product with the pieces of its size owed to customers (ordered, not allocated). */
+type OwedStockRow = StockRow & { sum_a: number };
+interface QueryProductStoreResult extends Result {
+  res: { data: OwedStockRow[] };
 }
 export interface AddProductResult extends Result {
   /** The product's `_id`, new or as it was, and the product as it is now stored. */
@@ -265,6 +283,7 @@ export interface Api {
     getReadylist: { payload: z.input<typeof S.getReadylistSchema>; result: ReadylistResult };
     doAllocation: { payload: z.input<typeof S.doAllocationSchema>; result: DealResult };
     dologistics: { payload: z.input<typeof S.dologisticsSchema>; result: DealResult };
+    productReport: { payload: z.input<typeof S.productReportSchema>; result: ProductReportResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };
@@ -274,6 +293,10 @@ export interface Api {
     addProduct: { payload: z.input<typeof S.addProductSchema>; result: AddProductResult };
     goAuCode: { payload: Record<string, never>; result: GoAuCodeResult };
     getProAndStoL: { payload: z.input<typeof S.getProAndStoLSchema>; result: GetProAndStoLResult };
+    queryProductStore: {
+      payload: z.input<typeof S.queryProductStoreSchema>;
+      result: QueryProductStoreResult;
+    };
   };
   productSize: {
     inoutPut: { payload: z.input<typeof S.inoutPutSchema>; result: InoutPutResult };

@@ -453,7 +453,7 @@ interface LogRecord extends StoredRecord {
   typeText: 'input' | 'output' | 'update' | 'orderOutput';
   /** `_id` of the product. */
   pid: string;
-  /** `_id` of the order; orderOutput only. */
+  /** `_id` of the order: an allocation ("orderOutput"), and the "input" that undoes one. */
   oid?: string;
   value: LogRow[];
   /** Remark; absent on allocations. */

@@ -123,14 +123,37 @@ export const addEmployeeSchema = z.object({
 
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
 
+/** 1: the shop's orders; 2: only those the caller took. */
+const sumFlag = z
+  .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')])
+  .optional()
+  .transform((v) => Number(v ?? 1));
+
 export const reportIndexSchema = z.object({
   startDateTime: day,
   endDateTime: day,
   curshopId: z.string().max(ID_MAX).optional(),
-  sum_flag: z
-    .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')])
-    .optional()
-    .transform((v) => Number(v ?? 1)),
+  sum_flag: sumFlag,
+});
+
+/** A report's range end: a day "Y-m-d" (a month's "-31" whatever its length), or a whole month "Y-m". */
+const dayOrMonth = z.string().regex(/^\d{4}-\d{2}(-\d{2})?$/, '日期格式应为 Y-m-d');
+
+/**
+ * The product report. With `pid` and `isGroupOnorderInfoTime` it is one product's sales per day of
+ * the range (the product detail's chart); the list of every product is the report screen's form.
+ */
+export const productReportSchema = z.object({
+  curDate: z
+    .string()
+    .regex(/^\d{4}-\d{2}$/, '日期格式应为 Y-m')
+    .optional(),
+  pid: z.string().min(1).max(ID_MAX).optional(),
+  isGroupOnorderInfoTime: z.boolean().optional(),
+  startTime: dayOrMonth,
+  endTime: dayOrMonth,
+  curShopId: z.string().max(ID_MAX).optional(),
+  sum_flag: sumFlag,
 });
 
 /** Operations that take nothing; whatever a client sends along is ignored. */
@@ -146,6 +169,8 @@ export const queryProductSchema = z.object({
   sortName: z.enum(['_id', 'code', 'name']).optional().default('_id'),
   sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
 });
+
+export const queryProductStoreSchema = z.object({ pid: z.string().min(1).max(ID_MAX) });
 
 export const addProductSchema = z.object({
   // The editor sends its whole form; the figures the server keeps and the screens' working fields are not taken.

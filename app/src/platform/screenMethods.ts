@@ -1,4 +1,5 @@
 import type {
+  BalanceLogEntry,
   CatalogRecord,
   CustomerRecord,
   OrderCharges,
@@ -33,8 +34,11 @@ export interface ScreenMethods {
   updateData1?(record: OrderRecord, index: RowIndex): void;
   /** A saved product, to the product list and chooser. */
   updateData_1?(record: ProductRecord, index: RowIndex): void;
-  /** The order's id, or the payment log (not typed yet). */
-  reloadData?(arg: string | Record<string, unknown>): void;
+  /**
+   * The order detail reads its order again (by its id); the customer detail takes a booked balance
+   * entry and answers the customer as it now stands.
+   */
+  reloadData?(arg: string | BalanceLogEntry): unknown;
   search?(): void;
   /** Bookings changed what the home figures count: they are read again. */
   figuresChanged?(): void;

@@ -31,6 +31,8 @@ interface World {
   p1: Product;
   p2: Product;
   p12: Product;
+  /** In S2 and on no order, so it can be stopped. */
+  idle2: Product;
   /** S2's orders: one with a payment, one without. */
   paid2: string;
   open2: string;
@@ -124,6 +126,7 @@ async function world(): Promise<World> {
   w.p1 = await product([s1]);
   w.p2 = await product([s2]);
   w.p12 = await product([s1, s2]);
+  w.idle2 = await product([s2]);
   ok(await boss('productSize', 'inoutPut', booking(w.p2), s2));
   ok(await boss('productSize', 'inoutPut', booking(w.p1), s1));
   w.log2 = ok(await boss('base', 'query', { tablename: 'log_info', arg: {} }, s2)).res.data[0]._id;
@@ -276,7 +279,7 @@ const WRITES: [string, Call, 's1' | 's2', string?][] = [
   ],
   [
     'base.addOrUpdate stopping S2’s product',
-    as('base', 'addOrUpdate', (w) => ({ tablename: 'product_info', arg: { _id: w.p2.pid, isdel: true } })),
+    as('base', 'addOrUpdate', (w) => ({ tablename: 'product_info', arg: { _id: w.idle2.pid, isdel: true } })),
     's1',
   ],
   [

@@ -26,6 +26,8 @@ export interface TableRule<F extends string = string, P extends string = string>
   ignored?: readonly string[];
   /** Every write to the table needs a boss. */
   bossOnlyTable?: true;
+  /** Written by the server alone: every generic write is refused with this. */
+  serverWritten?: string;
   /**
    * Fields a list may be sorted by, besides `_id` and `createtime`; each has an index
    * (tenant, shop, field, _id) so a sorted page never sorts the whole table.
@@ -138,11 +140,14 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: ['name', 'checked'],
     bossOnly: [],
   },
+  // The stock log is what the bookings, allocations and their undo did to the stock, written in
+  // their own transactions; an entry made or changed by hand would no longer add up to the stock.
   log_info: {
     ops: ['query'],
     scope: 'shop',
     writable: [],
     bossOnly: [],
+    serverWritten: '库存变动明细由系统记录，不支持修改',
   },
   feedback: {
     ops: ['addOrUpdate'],

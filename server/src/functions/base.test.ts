@@ -291,6 +291,33 @@ describe('writes', () => {
   });
 });
 
+describe('the stock log', () => {
+  const LOG_IS_THE_SERVERS = '库存变动明细由系统记录，不支持修改';
+  let entry: string;
+  beforeAll(async () => {
+    [entry] = await h.insert('log_info', t.boss.id, t.shops[0], [
+      { type: 1, typeText: 'input', pid: 'p1', value: [], text: '', updateTime: '2026-12-23' },
+    ]);
+  });
+  const writes = {
+    add: { tablename: 'log_info', arg: { type: 1, typeText: 'input', pid: 'p1', value: [] } },
+    update: { tablename: 'log_info', arg: { _id: 'ENTRY', text: '改过' } },
+    addOrUpdate: { tablename: 'log_info', arg: { _id: 'ENTRY', typeText: 'output' } },
+    removeByid: { tablename: 'log_info', pid: 'ENTRY' },
+  } as const;
+
+  it.each(
+    (['boss', 'employee'] as const).flatMap((who) =>
+      (Object.keys(writes) as (keyof typeof writes)[]).map((op) => [op, who] as const),
+    ),
+  )('refuses %s to the %s: only the bookings write it', async (op, who) => {
+    const data = JSON.parse(JSON.stringify(writes[op]).replace('ENTRY', entry));
+    expect(await t.call(t[who], 'base', op, raw(data))).toEqual({ status: 0, msg: LOG_IS_THE_SERVERS });
+    const log = await q({ tablename: 'log_info', arg: {} }, t[who]);
+    expect(log.res.data).toEqual([expect.objectContaining({ _id: entry, typeText: 'input', text: '' })]);
+  });
+});
+
 describe('what a client may write', () => {
   const TABLES = ['shop_info', 'user_info', 'catalogs_info', 'product_size_list', 'list_index'];
   const snapshot = () =>

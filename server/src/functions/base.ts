@@ -28,7 +28,9 @@ import type { Doc } from '../store/types.ts';
 import { fail, op, type Answer, type Failure, type ModuleImpl, type SignedInContext } from './types.ts';
 
 function offered(table: TableName, op: BaseOperation): Failure | null {
-  return TABLE_RULES[table].ops.includes(op) ? null : fail(`该表不支持此操作: ${table}.${op}`);
+  const rule = TABLE_RULES[table];
+  if (op !== 'query' && rule.serverWritten) return fail(rule.serverWritten);
+  return rule.ops.includes(op) ? null : fail(`该表不支持此操作: ${table}.${op}`);
 }
 
 type Written = BaseUpdateResult | BaseAddResult | ShopAddResult;

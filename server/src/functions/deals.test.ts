@@ -1,3 +1,4 @@
+import { CUSTOMER_ON_OPEN_ORDER, NO_RIGHT, PRODUCT_ON_OPEN_ORDER } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stockLedgerMismatches } from '../services/stock.ts';
 import { Conn } from '../store/sqlite/conn.ts';
@@ -24,29 +25,34 @@ interface Fixture {
 }
 
 let seq = 0;
+
+/** The editor's form of product `n`: 红/黑 × S/M at cost 30, sold at 50, in the first shop. */
+const productForm = (n: number, warning: number) => ({
+  code: `P${String(n).padStart(3, '0')}`,
+  name: `卫衣${n}`,
+  img: [],
+  protypeId: '1001',
+  shopId: [t.shops[0]],
+  sizelist: [
+    { name: '颜色', id: 'c', value: '红,黑' },
+    { name: '尺码', id: 's', value: 'S,M' },
+  ],
+  cost: '30',
+  sell: '50',
+  pricelist: [],
+  warning,
+});
+
 /** A product of 红/黑 × S/M with the given warning and stock per size, booked in through the stock screen. */
 async function product(warning: number, stock: Record<string, number>): Promise<Fixture> {
-  const code = `P${String(++seq).padStart(3, '0')}`;
+  const form = productForm(++seq, warning);
+  const code = form.code;
   const saved = await t.call(
     t.boss,
     'product',
     'addProduct',
     raw({
-      productInfo: {
-        code,
-        name: `卫衣${seq}`,
-        img: [],
-        protypeId: '1001',
-        shopId: [t.shops[0]],
-        sizelist: [
-          { name: '颜色', id: 'c', value: '红,黑' },
-          { name: '尺码', id: 's', value: 'S,M' },
-        ],
-        cost: '30',
-        sell: '50',
-        pricelist: [],
-        warning,
-      },
+      productInfo: form,
       addSizeList: ['红', '黑'].flatMap((a) =>
         ['S', 'M'].map((b) => ({ name: `${a} ${b}`, name1: a, name2: b })),
       ),
@@ -69,16 +75,25 @@ async function product(warning: number, stock: Record<string, number>): Promise<
 
 let customer: string;
 
-/** An order as the entry screen saves it: pieces per size of each product. */
-async function order(...lines: [Fixture, Record<string, number>][]): Promise<string> {
+type Lines = [Fixture, Record<string, number>][];
+
+/** An order as the entry screen saves it, or saves it again with `_id`: pieces per size of each product. */
+async function orderOn(
+  o: { day?: string; sell?: string; off?: number; cusid?: string; _id?: string },
+  lines: Lines,
+): Promise<string> {
+  const day = o.day ?? '2026-12-23';
   const r = await t.call(t.boss, 'orderinfo', 'addOrderInfo', {
     arg: {
-      orderTime: '2026-12-23',
-      orderDateTime: '2026-12-23 10:30:00',
-      cusid: customer,
+      ...(o._id && { _id: o._id }),
+      orderTime: day,
+      orderDateTime: `${day} 10:30:00`,
+      cusid: o.cusid ?? customer,
+      off: o.off ?? '',
       orderInfo: lines.map(([p, sizes]) => ({
         pid: p.pid,
-        sell: '50',
+        cost: '30',
+        sell: o.sell ?? '50',
         prosizelist: Object.entries(sizes).map(([name, value]) => ({ _id: p.row[name], name, value })),
       })),
     },
@@ -86,6 +101,8 @@ async function order(...lines: [Fixture, Record<string, number>][]): Promise<str
   expect(r.status).toBe(1);
   return r.res.id;
 }
+
+const order = (...lines: Lines) => orderOn({}, lines);
 
 const read = async (id: string) => (await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: id })).res;
 
@@ -470,6 +487,197 @@ describe('the figures that bookings move', () => {
       type: 'allocation',
     });
     expect(await figures()).toEqual({ badges: [1, 0], stock: 10, owed: 4, customerOwed: 4 });
+  });
+});
+
+describe('queryProductStore', () => {
+  const rowsIn = async (p: Fixture, shop = t.shops[0]) =>
+    (await t.call(t.boss, 'product', 'queryProductStore', { pid: p.pid }, shop)).res.data;
+  /** Each size: [stock, owed]. */
+  const sizes = async (p: Fixture) =>
+    Object.fromEntries(
+      (await rowsIn(p)).map((r: { name: string; stock: number; sum_a: number }) => [
+        r.name,
+        [r.stock, r.sum_a],
+      ]),
+    );
+  const owedOfProduct = async (p: Fixture) =>
+    (await t.call(t.boss, 'product', 'queryProduct', raw({ name: p.code }))).res.data[0].sum_c;
+
+  it('answers each size with the pieces orders still owe of it, after orders, an allocation and its undo', async () => {
+    const p = await product(-1, { '红 S': 10, '黑 M': 1 });
+    const id = await order([p, { '红 S': 5, '黑 M': 2 }]);
+    await order([p, { '红 S': 1 }]);
+    const before = { '红 S': [10, 6], '红 M': [0, 0], '黑 S': [0, 0], '黑 M': [1, 2] };
+    expect(await sizes(p)).toEqual(before);
+    expect(await owedOfProduct(p)).toBe(8);
+
+    // 黑 M gets both pieces though only one is on the shelf: its stock stops at 0.
+    await allocate(id, [[p, { '红 S': 3, '黑 M': 2 }]]);
+    expect(await sizes(p)).toEqual({ '红 S': [7, 3], '红 M': [0, 0], '黑 S': [0, 0], '黑 M': [0, 0] });
+    expect(await owedOfProduct(p)).toBe(3);
+
+    await undo(id, 'allocation', (await read(id)).allocation[0]);
+    expect(await sizes(p)).toEqual(before);
+    expect(await owedOfProduct(p)).toBe(8);
+  });
+
+  it('answers the rows as a query of the product’s stock rows does, and none in a shop without the product', async () => {
+    const p = await product(-1, { '红 M': 4 });
+    await order([p, { '红 M': 1 }]);
+    const rows = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: p.pid } }))
+      .res.data;
+    expect(await rowsIn(p)).toEqual(
+      rows.map((r: { name: string }) => ({ ...r, sum_a: r.name === '红 M' ? 1 : 0 })),
+    );
+    expect(await rowsIn(p, t.shops[1])).toEqual([]);
+  });
+});
+
+describe('productReport by day', () => {
+  let p: Fixture;
+  let moved: string;
+  const month = (curDate: string, endTime = `${curDate}-31`, who = t.boss) =>
+    t.call(who, 'orderinfo', 'productReport', {
+      curDate,
+      pid: p.pid,
+      startTime: `${curDate}-01`,
+      endTime,
+      isGroupOnorderInfoTime: true,
+    });
+  beforeAll(async () => {
+    p = await product(-1, {});
+    const other = await product(-1, {});
+    // 33.33 at 8.5折: 2 pieces 56.66, 3 pieces 84.99, 4 pieces 113.32; cost 30 a piece.
+    const sales: [string, number][] = [
+      ['2027-01-31', 1],
+      ['2027-02-01', 2],
+      ['2027-02-28', 3],
+      ['2027-02-28', 4],
+      ['2027-03-01', 5],
+    ];
+    const ids: string[] = [];
+    for (const [day, pieces] of sales)
+      ids.push(
+        await orderOn({ day, sell: '33.33', off: 0.85 }, [
+          [p, { '红 S': pieces }],
+          [other, { '黑 M': 9 }],
+        ]),
+      );
+    moved = ids[1];
+    // The same product sold in the other shop is that shop's.
+    await h.insert('order_info', t.boss.id, t.shops[1], [
+      {
+        orderTime: '2027-02-28',
+        orderInfo: [{ pid: p.pid, cost: 1, totalnum: 100, totalmoneyoff: 1000, prosizelist: [] }],
+      },
+    ]);
+  });
+
+  it('answers the month’s days that sold it, February’s "-31" ending at its 28th', async () => {
+    const r = await month('2027-02');
+    expect(r).toEqual({
+      status: 1,
+      msg: '',
+      res: {
+        data: [
+          { _id: '2027-02-01', totalnum: 2, totalmoneyoff: 56.66, totalCost: 60 },
+          { _id: '2027-02-28', totalnum: 7, totalmoneyoff: 198.31, totalCost: 210 },
+        ],
+      },
+    });
+    // The last day itself, or the whole month as "Y-m", ends it alike.
+    expect((await month('2027-02', '2027-02-28')).res.data).toEqual(r.res.data);
+    expect((await month('2027-02', '2027-02')).res.data).toEqual(r.res.data);
+  });
+
+  it('follows an order moved to another day', async () => {
+    await orderOn({ _id: moved, day: '2027-03-02', sell: '33.33', off: 0.85 }, [[p, { '红 S': 2 }]]);
+    expect((await month('2027-02')).res.data.map((d: { _id: string }) => d._id)).toEqual(['2027-02-28']);
+    expect((await month('2027-03')).res.data).toEqual([
+      { _id: '2027-03-01', totalnum: 5, totalmoneyoff: 141.65, totalCost: 150 },
+      { _id: '2027-03-02', totalnum: 2, totalmoneyoff: 56.66, totalCost: 60 },
+    ]);
+  });
+
+  it('is the reports’: refused to an employee without their right, without the cost to one without that right', async () => {
+    expect(await month('2027-02', undefined, t.employee)).toEqual({ status: 0, msg: NO_RIGHT });
+    await h.update('user_info', t.boss.id, t.employee.id, { permissions: { showCost: 0, showReports: 1 } });
+    const r = await month('2027-02', undefined, t.employee);
+    expect(r.res.data).toEqual([{ _id: '2027-02-28', totalnum: 7, totalmoneyoff: 198.31 }]);
+    await h.update('user_info', t.boss.id, t.employee.id, { permissions: { showCost: 0, showReports: 0 } });
+  });
+});
+
+describe('stopping a product or a customer', () => {
+  it('is refused while an order that is not complete holds it, and done once the order is paid, allocated and shipped', async () => {
+    const cusid = (
+      await t.call(t.boss, 'base', 'addOrUpdate', {
+        tablename: 'customer_info',
+        arg: { name: '周老板', addr: [] },
+      })
+    ).res.id;
+    const p = await product(-1, { '红 S': 5 });
+    const id = await orderOn({ cusid }, [[p, { '红 S': 2 }]]);
+    const stops = {
+      product: () =>
+        t.call(t.boss, 'base', 'addOrUpdate', {
+          tablename: 'product_info',
+          arg: { _id: p.pid, isdel: true },
+        }),
+      'the product in its editor': () =>
+        t.call(
+          t.boss,
+          'product',
+          'addProduct',
+          raw({ productInfo: { ...productForm(Number(p.code.slice(1)), -1), _id: p.pid, isdel: true } }),
+        ),
+      customer: () =>
+        t.call(t.boss, 'base', 'addOrUpdate', {
+          tablename: 'customer_info',
+          arg: { _id: cusid, name: '周老板', addr: [], isdel: true },
+        }),
+    };
+    const refusals = async () =>
+      Object.fromEntries(
+        await Promise.all(Object.entries(stops).map(async ([k, stop]) => [k, (await stop()).msg])),
+      );
+    const refused = {
+      product: PRODUCT_ON_OPEN_ORDER,
+      'the product in its editor': PRODUCT_ON_OPEN_ORDER,
+      customer: CUSTOMER_ON_OPEN_ORDER,
+    };
+    expect(await refusals()).toEqual(refused);
+    // Allocated and shipped, the order owes no goods, but it is still open until it is paid.
+    await allocate(id, [[p, { '红 S': 2 }]]);
+    expect((await ship(id)).status).toBe(1);
+    expect(await refusals()).toEqual(refused);
+    const paid = await t.call(
+      t.boss,
+      'base',
+      'addOrUpdate',
+      raw({ tablename: 'order_info', arg: { _id: id, account: { list: [{ a: '100' }] } } }),
+    );
+    expect(paid.record).toMatchObject({ state: 1 });
+
+    for (const stop of [stops.product, stops.customer]) expect((await stop()).status).toBe(1);
+    // Gone from the lists and the choosers, still on the order and in the product's sales.
+    expect((await t.call(t.boss, 'product', 'queryProduct', raw({ name: p.code }))).res.data).toEqual([]);
+    const book = await t.call(
+      t.boss,
+      'customer',
+      'queryCustomer',
+      raw({ arg: [{ name: 'name', value: '周老板', flag: 'like' }] }),
+    );
+    expect(book.res.data).toEqual([]);
+    expect((await read(id)).orderInfo).toEqual([expect.objectContaining({ pid: p.pid, totalnum: 2 })]);
+    const sold = await t.call(t.boss, 'orderinfo', 'productReport', {
+      pid: p.pid,
+      startTime: '2026-12-01',
+      endTime: '2026-12-31',
+      isGroupOnorderInfoTime: true,
+    });
+    expect(sold.res.data).toEqual([expect.objectContaining({ _id: '2026-12-23', totalnum: 2 })]);
   });
 });
 

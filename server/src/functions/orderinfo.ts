@@ -6,6 +6,7 @@ import {
   dologisticsSchema,
   getReadylistSchema,
   getOrderInfoSchema,
+  productReportSchema,
   queryOrderSchema,
   reportIndexSchema,
 } from '@zuntra/core/schemas';
@@ -14,6 +15,7 @@ import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
 import { allocate, cancelAllocation, cancelShipping, readyList, ship } from '../services/deals.ts';
+import { productReport } from '../services/reports.ts';
 import type { Caller } from '../access/caller.ts';
 import type { Doc } from '../store/types.ts';
 import { rowsPage } from './pages.ts';
@@ -61,6 +63,9 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
     return ctx.write(async (tx) => dealAnswer(ctx.caller, await ship(tx, ctx.caller, p, clock)));
   }),
+  productReport: op('reports', productReportSchema, (ctx, p) =>
+    productReport(ctx.store.products, ctx.caller, p),
+  ),
 };
 
 /** A booking's answer: the order as now stored, without costs for a caller who may not see them. */

@@ -1,7 +1,13 @@
 import type { AddProductResult, GoAuCodeResult } from '@zuntra/core/api';
 import { recordOf } from '../store/rows.ts';
-import { addProductSchema, emptySchema, getProAndStoLSchema, queryProductSchema } from '@zuntra/core/schemas';
-import { listProducts, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
+import {
+  addProductSchema,
+  emptySchema,
+  getProAndStoLSchema,
+  queryProductSchema,
+  queryProductStoreSchema,
+} from '@zuntra/core/schemas';
+import { listProducts, productStock, productsWithRows, proposeCode, saveProduct } from '../services/products.ts';
 import { op, type ModuleImpl } from './types.ts';
 
 export const product: ModuleImpl<'product'> = {
@@ -16,6 +22,10 @@ export const product: ModuleImpl<'product'> = {
   ),
   getProAndStoL: op('signedIn', getProAndStoLSchema, (ctx, p) =>
     productsWithRows(ctx.store.products, ctx.caller, p),
+  ),
+  /** The product's stock rows with the pieces owed of each size, for the product detail. */
+  queryProductStore: op('signedIn', queryProductStoreSchema, (ctx, p) =>
+    productStock(ctx.store.products, ctx.caller, p.pid),
   ),
   goAuCode: op('signedIn', emptySchema, async (ctx): Promise<GoAuCodeResult> => {
     const code = await proposeCode(ctx.store, ctx.caller.tenant);

@@ -2,7 +2,7 @@ import type { ReportIndexResult } from '@zuntra/core/api';
 import { numberDeal } from '@zuntra/core/utils';
 import type { Caller } from '../access/caller.ts';
 import type { FigureReads } from '../store/types.ts';
-import { Refusal } from './refusal.ts';
+import { reportShop } from './reports.ts';
 
 /** The home screen's figures for some days: the shop's orders, or only the caller's own. */
 export async function homeFigures(
@@ -10,9 +10,7 @@ export async function homeFigures(
   c: Caller,
   p: { startDateTime: string; endDateTime: string; curshopId?: string; sum_flag: number },
 ): Promise<ReportIndexResult> {
-  const shop = p.curshopId || c.shop;
-  if (!shop) throw new Refusal('请先选择店铺');
-  if (!c.shops.includes(shop)) throw new Refusal('无权访问该店铺');
+  const shop = reportShop(c, p.curshopId);
   const { days, queues } = await figures.home(
     c.tenant,
     shop,

@@ -1,4 +1,5 @@
 import type {
+  Api,
   GetProAndStoLResult,
   ListedProduct,
   ProductWithRows,
@@ -11,12 +12,13 @@ import type { addProductSchema, getProAndStoLSchema, queryProductSchema } from '
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { stripCost } from '../access/fields.ts';
-import { writeScope } from '../access/scope.ts';
+import { readScope, writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import { recordOf, rowRecord, toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
 import { insertDocs, updateDoc } from './documents.ts';
 import { Refusal } from './refusal.ts';
+import { refuseStopWhileOpen } from './stopping.ts';
 
 const FIRST_CODE = 'A001';
 const PAGE_MAX = 100;
@@ -111,6 +113,7 @@ export async function saveProduct(
   // Without the cost right the editor shows no cost field: the stored cost stays as it was.
   if (!c.showCost) doc.cost = stored ? (stored.cost ?? '') : '';
   if (stored && doc.isdel === undefined && stored.isdel !== undefined) doc.isdel = stored.isdel;
+  if (stored) await refuseStopWhileOpen(tx, 'product_info', tenant, _id!, stored, doc);
   const id = _id ?? newId();
   let product = doc;
   if (stored) product = (await updateDoc(tx, 'product_info', scope, id, doc)) ?? doc;
@@ -207,4 +210,16 @@ export async function productsWithRows(
     return { ...product, prostore, total } satisfies ProductWithRows;
   });
   return { status: 1, msg: '', res };
+}
+
+type ProductStoreResult = Api['product']['queryProductStore']['result'];
+
+/**
+ * One product's stock rows as the caller's current shop sees them, each with `sum_a`, the pieces of
+ * its size that orders still owe: kept per size by the order figures, so the rows cost one read.
+ */
+export async function productStock(products: ProductReads, c: Caller, pid: string): Promise<ProductStoreResult> {
+  const rows = await products.owedRows(readScope(c, 'product_stock', false), pid);
+  const data = rows.map(({ owed, ...r }) => ({ ...rowRecord('product_stock', r), sum_a: owed }));
+  return { status: 1, msg: '', res: { data } };
 }

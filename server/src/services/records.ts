@@ -13,6 +13,7 @@ import { insertDocs, removeDoc, updateDoc } from './documents.ts';
 import { checkMasterChange, removeMaster } from './masterData.ts';
 import { bookPayments, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
+import { refuseStopWhileOpen } from './stopping.ts';
 import { afterUserChange, checkUserChange } from './users.ts';
 
 const NOT_FOUND = '数据不存在或无权操作';
@@ -81,6 +82,7 @@ export async function updateRecord(
   if (!Object.keys(fields).length) return (await tx.get(table, scope, id)) ?? current;
   if (table === 'user_info') await checkUserChange(tx, c, id, fields, current);
   await checkMasterChange(tx, c, table, id, fields, current);
+  await refuseStopWhileOpen(tx, table, c.tenant, id, current, fields);
   const next = await updateDoc(tx, table, scope, id, fields);
   if (!next) throw new Refusal(NOT_FOUND);
   if (table === 'user_info') await afterUserChange(tx, id, current, next, clock.at);

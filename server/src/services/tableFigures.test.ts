@@ -109,6 +109,11 @@ describe('a customer’s debt', () => {
 });
 
 describe('the figures an order’s change moves', () => {
+  /** The order's one line, of 3 pieces at 30 (cost 30), `ready` of them allocated. */
+  function line(ready: number) {
+    const size = { _id: 'r1', name: '灰', value: 3, ready };
+    return { pid: 'p1', code: 'K1', name: '卫衣', cost: 30, totalnum: 3, totalmoneyoff: 90, prosizelist: [size] };
+  }
   const order = {
     orderTime: '2026-12-23',
     orderDateTime: '2026-12-23 10:30:00',
@@ -121,7 +126,7 @@ describe('the figures an order’s change moves', () => {
     totalmoneyoff: 90,
     state02: 0,
     state03: 0,
-    orderInfo: [{ pid: 'p1', code: 'K1', name: '卫衣', prosizelist: [{ name: '灰', value: 3, ready: 1 }] }],
+    orderInfo: [line(1)],
   };
   const change = (after: Record<string, unknown>) =>
     TABLE_FIGURES.order_info!({ id: 'o1', shop: 's1', before: order, after: { ...order, ...after } });
@@ -135,7 +140,7 @@ describe('the figures an order’s change moves', () => {
         days: [
           { shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 2000, pieces: 0, ready: 0 },
         ],
-        debts: [{ cid: 'c1', pieces: 0, money: -2000 }],
+        debts: [{ cid: 'c1', pieces: 0, money: -2000, open: 0 }],
       },
     ],
     [
@@ -144,8 +149,8 @@ describe('the figures an order’s change moves', () => {
       {
         orderRow: expect.objectContaining({ row: expect.objectContaining({ cusid: 'c2' }) }),
         debts: [
-          { cid: 'c1', pieces: -2, money: -9000 },
-          { cid: 'c2', pieces: 2, money: 9000 },
+          { cid: 'c1', pieces: -2, money: -9000, open: -1 },
+          { cid: 'c2', pieces: 2, money: 9000, open: 1 },
         ],
       },
     ],
@@ -158,6 +163,31 @@ describe('the figures an order’s change moves', () => {
           { shop: 's1', day: '2026-12-23', uid: 'u1', num: -1, money: -9000, paid: 0, pieces: -3, ready: -1 },
           { shop: 's1', day: '2026-12-24', uid: 'u1', num: 1, money: 9000, paid: 0, pieces: 3, ready: 1 },
         ],
+        sales: [
+          { shop: 's1', pid: 'p1', day: '2026-12-23', uid: 'u1', num: -3, money: -9000, cost: -9000 },
+          { shop: 's1', pid: 'p1', day: '2026-12-24', uid: 'u1', num: 3, money: 9000, cost: 9000 },
+        ],
+      },
+    ],
+    [
+      'an allocation lowers what the size, the product and the customer are owed',
+      { totalready: 2, orderInfo: [line(2)] },
+      {
+        days: [
+          { shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 0, pieces: 0, ready: 1 },
+        ],
+        products: [{ pid: 'p1', stock: 0, sold: 0, owed: -1, open: 0 }],
+        sizes: [{ pid: 'p1', sid: 'r1', owed: -1 }],
+        debts: [{ cid: 'c1', pieces: -1, money: 0, open: 0 }],
+      },
+    ],
+    [
+      'completing the order takes it off its product’s and its customer’s open orders',
+      { state: 1 },
+      {
+        orderRow: expect.anything(),
+        products: [{ pid: 'p1', stock: 0, sold: 0, owed: 0, open: -1 }],
+        debts: [{ cid: 'c1', pieces: 0, money: 0, open: -1 }],
       },
     ],
   ])('%s', (_name, after, rows) => {

@@ -9,6 +9,8 @@ import type {
   FigureRows,
   OrderRow,
   ProductRow,
+  SalesMove,
+  SizeOwedMove,
 } from '../store/types.ts';
 
 /**
@@ -99,8 +101,9 @@ function moved<D, T extends object>(
 type ProductMove = NonNullable<FigureRows['products']>[number];
 
 /**
- * An order moves its shop's list row, day counters and queues, its products' pieces sold and owed,
- * and what its customer owes.
+ * An order moves its shop's list row, day counters and queues, its products' pieces sold and owed
+ * (per product and per size), their sales of the day, and what its customer owes; while it is open,
+ * it counts among the open orders of its products and of its customer.
  */
 function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
   const was = before && orderCountsOf(before);
@@ -123,15 +126,25 @@ function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
     const toAllocate = (now?.toAllocate ?? 0) - (was?.toAllocate ?? 0);
     const toShip = (now?.toShip ?? 0) - (was?.toShip ?? 0);
     if (toAllocate || toShip) rows.queues = { shop, toAllocate, toShip };
+    const sales = moved(
+      before,
+      after,
+      (doc) => salesOf(shop, doc),
+      (m) => `${m.pid}\u0000${m.day}\u0000${m.uid}`,
+      ['num', 'money', 'cost'],
+    );
+    if (sales.length) rows.sales = sales;
   }
   const products = moved(
     before,
     after,
     (doc): ProductMove[] => [...orderProductCountsOf(doc)].map(([pid, c]) => ({ pid, stock: 0, ...c })),
     (p) => p.pid,
-    ['sold', 'owed'],
+    ['sold', 'owed', 'open'],
   );
   if (products.length) rows.products = products;
+  const sizes = moved(before, after, sizesOwedOf, (m) => `${m.pid}\u0000${m.sid}`, ['owed']);
+  if (sizes.length) rows.sizes = sizes;
   const debts = moved(
     before,
     after,
@@ -140,33 +153,77 @@ function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
       return d ? [d] : [];
     },
     (d) => d.cid,
-    ['pieces', 'money'],
+    ['pieces', 'money', 'open'],
   );
   if (debts.length) rows.debts = debts;
   return rows;
 }
 
-/** What one order adds to each of its products' figures: pieces sold, and pieces owed (not yet allocated). */
-function orderProductCountsOf(doc: Doc): Map<string, { sold: number; owed: number }> {
-  const out = new Map<string, { sold: number; owed: number }>();
+/** 1 while the order is not complete. */
+const openOf = (doc: Doc): 0 | 1 => (asFlag(doc.state) ? 0 : 1);
+
+/** Pieces of a size entry not yet allocated: what the customer is still owed of that size. */
+const owedOf = (size: Doc): number => Math.max(num(size.value) - num(size.ready), 0);
+
+/**
+ * What one order adds to each of its products' figures: pieces sold, pieces owed (not yet
+ * allocated), and itself as an open order holding the product.
+ */
+function orderProductCountsOf(doc: Doc): Map<string, { sold: number; owed: number; open: number }> {
+  const out = new Map<string, { sold: number; owed: number; open: number }>();
+  const open = openOf(doc);
   for (const { pid, prosizelist } of objects(doc.orderInfo)) {
     if (typeof pid !== 'string') continue;
-    const c = out.get(pid) ?? { sold: 0, owed: 0 };
+    const c = out.get(pid) ?? { sold: 0, owed: 0, open };
     for (const size of objects(prosizelist)) {
-      const value = num(size.value);
-      c.sold += value;
-      c.owed += Math.max(value - num(size.ready), 0);
+      c.sold += num(size.value);
+      c.owed += owedOf(size);
     }
     out.set(pid, c);
   }
   return out;
 }
 
-/** What one order adds to its customer's debts: pieces not yet allocated, and money owed (cents). */
-function orderDebtOf(doc: Doc): { cid: string; pieces: number; money: number } | null {
+/** What one order owes of each size; a product's sizes add up to what it owes of the product. */
+function sizesOwedOf(doc: Doc): SizeOwedMove[] {
+  const out: SizeOwedMove[] = [];
+  for (const { pid, prosizelist } of objects(doc.orderInfo)) {
+    if (typeof pid !== 'string') continue;
+    for (const size of objects(prosizelist))
+      if (typeof size._id === 'string') out.push({ pid, sid: size._id, owed: owedOf(size) });
+  }
+  return out;
+}
+
+/**
+ * What one order's lines sell of each product on its day: pieces, the line's amount after the rate,
+ * and its cost (unit cost × pieces, rounded), in cents, as the product's sales figures add them.
+ */
+function salesOf(shop: string, doc: Doc): SalesMove[] {
+  const o = orderCountsOf(doc);
+  if (o.day === null) return [];
+  const out: SalesMove[] = [];
+  for (const l of objects(doc.orderInfo)) {
+    if (typeof l.pid !== 'string') continue;
+    const pieces = num(l.totalnum);
+    out.push({
+      shop,
+      pid: l.pid,
+      day: o.day,
+      uid: o.uid,
+      num: pieces,
+      money: cents(l.totalmoneyoff),
+      cost: roundCents(pieces * centsOf(l.cost)),
+    });
+  }
+  return out;
+}
+
+/** What one order adds to its customer's debts: pieces not yet allocated, money owed (cents), and itself while open. */
+function orderDebtOf(doc: Doc): { cid: string; pieces: number; money: number; open: number } | null {
   if (typeof doc.cusid !== 'string' || !doc.cusid) return null;
   const o = orderCountsOf(doc);
-  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: owedOn(o) };
+  return { cid: doc.cusid, pieces: Math.max(o.pieces - o.ready, 0), money: owedOn(o), open: openOf(doc) };
 }
 
 export function orderRowOf(doc: Doc): OrderRow {
@@ -211,7 +268,7 @@ function stockFigures({ before, after }: DocChange): FigureRows {
     before,
     after,
     (doc): ProductMove[] =>
-      typeof doc.pid === 'string' ? [{ pid: doc.pid, stock: num(doc.stock), sold: 0, owed: 0 }] : [],
+      typeof doc.pid === 'string' ? [{ pid: doc.pid, stock: num(doc.stock), sold: 0, owed: 0, open: 0 }] : [],
     (p) => p.pid,
     ['stock'],
   );

@@ -223,6 +223,23 @@ export interface DayMove {
   ready: number;
 }
 
+export interface SizeOwedMove {
+  pid: string;
+  sid: string;
+  owed: number;
+}
+
+export interface SalesMove {
+  shop: string;
+  pid: string;
+  /** "Y-m-d" */
+  day: string;
+  uid: string;
+  num: number;
+  money: number;
+  cost: number;
+}
+
 /**
  * The rows one write of a record moves beside it, as the services count them. Numbers are changes,
  * added to what is kept; a row given with `row: null` goes (or, for a customer, stops being listed).
@@ -232,10 +249,14 @@ export interface FigureRows {
   days?: DayMove[];
   /** The shop's orders waiting for allocation, and allocated ones waiting for shipping. */
   queues?: { shop: string; toAllocate: number; toShip: number };
-  /** Products' pieces in stock, sold and owed (ordered, not yet allocated). */
-  products?: { pid: string; stock: number; sold: number; owed: number }[];
-  /** What customers owe on their orders: pieces not yet allocated, money in cents. */
-  debts?: { cid: string; pieces: number; money: number }[];
+  /** Products' pieces in stock, sold and owed (ordered, not yet allocated), and the open orders holding them. */
+  products?: { pid: string; stock: number; sold: number; owed: number; open: number }[];
+  /** Pieces owed of each size (stock row `sid`) of a product. */
+  sizes?: SizeOwedMove[];
+  /** A product's sales in a shop on a day, by the user who took the orders; money in cents. */
+  sales?: SalesMove[];
+  /** What customers owe on their orders: pieces not yet allocated, money in cents; and their open orders. */
+  debts?: { cid: string; pieces: number; money: number; open: number }[];
   /** A customer's list row; the debts its orders left stay with it. */
   customerRow?: { cid: string; row: CustomerRow | null };
   productRow?: { pid: string; row: ProductRow | null };
@@ -287,6 +308,29 @@ export interface ProductReads {
   lineProducts(scope: ReadScope, pids: string[], withCost: boolean): Promise<Map<string, LineProduct>>;
   /** The stock rows of products of the account by id, with only their product and size name. */
   sizeRows(tenant: string, pids: string[]): Promise<Map<string, SizeRow>>;
+  /** One product's stock rows that the scope lets the caller see, oldest first, each with the pieces owed of its size. */
+  owedRows(scope: ReadScope, pid: string): Promise<(StoredRow & { owed: number })[]>;
+  /** The product's sales per day in a shop, of the days from..to ("Y-m-d", as text) that have any; or of one user's orders. */
+  salesByDay(q: SalesQuery): Promise<DaySales[]>;
+  /** How many orders that are not complete hold the product, in any shop of the account. */
+  openOrders(tenant: string, pid: string): Promise<number>;
+}
+
+export interface SalesQuery {
+  tenant: string;
+  shop: string;
+  pid: string;
+  from: string;
+  to: string;
+  uid: string | null;
+}
+
+/** A day's sales; money in cents. */
+export interface DaySales {
+  day: string;
+  num: number;
+  money: number;
+  cost: number;
 }
 
 /** What an order line takes from its product. */
@@ -321,6 +365,8 @@ export interface CustomerReads {
   list(q: CustomerQuery): Promise<{ rows: (StoredRow & { sum_a: number; sum_b: number })[]; count: number }>;
   /** A customer of the account as an order names it: its name and whether stopped; null when there is none. */
   party(tenant: string, cid: string): Promise<{ name: string; isdel: boolean } | null>;
+  /** How many orders that are not complete the customer has, in any shop of the account. */
+  openOrders(tenant: string, cid: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------- orders

@@ -194,11 +194,14 @@ describe('the customer book', () => {
     expect(w.find('.van-list__finished-text').exists()).toBe(false);
   });
 
-  it('says the customer detail is coming while its screen is not there', async () => {
-    const { w } = await open('book', [aCustomer('张三')]);
+  it('opens the customer detail with the row, its place and its id', async () => {
+    const customer = aCustomer('张三');
+    const { w } = await open('book', [customer]);
     await w.find('.z-customer').trigger('click');
-    expect(toasts()).toEqual(['功能开发中']);
-    expect(topScreen()!.path).toBe('/pages/customer/index');
+    expect([topScreen()!.path, topScreen()!.query]).toEqual([
+      '/pages/customer/customerDeatil',
+      { value: JSON.stringify(customer), index: '0', pid: customer._id },
+    ]);
   });
 
   it('opens the editor for a new customer from "+ 新增"', async () => {

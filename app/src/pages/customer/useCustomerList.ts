@@ -5,7 +5,7 @@ import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
 import { openEditor, openScreen, tried } from '../../composables/useEditor.ts';
-import type { ComingPath } from '../../router.ts';
+import type { ScreenPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { useSortChoice, type SortOption } from '../../composables/useSortChoice.ts';
@@ -16,7 +16,7 @@ import { navigateBack, screenBelow, useScreen } from '../../platform/navigation.
 export type CustomerListMode = 'edit' | 'visitor';
 
 const CUSTOMER_EDITOR = '/pages/customer/customerInfo';
-const CUSTOMER_DETAIL = '/pages/customer/customerDeatil' satisfies ComingPath;
+const CUSTOMER_DETAIL = '/pages/customer/customerDeatil' satisfies ScreenPath;
 
 type CustomerSort = SortOption<'_id' | 'name'>;
 

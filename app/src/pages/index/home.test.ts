@@ -324,7 +324,7 @@ describe('home screen', () => {
     ['帮助', 'the boss', BOSS, [], ENTRY],
     ['配货', 'the boss', BOSS, [], '/pages/index/readylist'],
     ['发货', 'the boss', BOSS, [], '/pages/index/sendlist'],
-    ['库存/销量', 'the boss, before its screen exists', BOSS, ['功能开发中'], ENTRY],
+    ['库存/销量', 'the boss', BOSS, [], '/pages/product/proStoreAndSale'],
     ['属性设置', 'the boss', BOSS, [], '/pages/index/propertySet'],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {

@@ -5,16 +5,19 @@ import type { ProductType, StockRow } from '@zuntra/core/records';
 import ChoseProduct from './choseProduct.vue';
 import Prolist from './components/Prolist.vue';
 import ProductIndex from './index.vue';
+import ProStoreAndSale from './proStoreAndSale.vue';
 import { stockOf, typeFilterList } from './useProductList.ts';
 import { topScreen } from '../../platform/navigation.ts';
 import { ROUTES, type Route, type ScreenUrl } from '../../router.ts';
 import { chooseInSheet } from '../../testing/dialogs.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
+import { signInAs } from '../../testing/signIn.ts';
 
 /** The screen map as a test may grow it: screens still to come are put in for a test. */
 const screens = ROUTES as Record<string, Route>;
-const LATER = ['/pages/product/productDetail', '/pages/product/batchInOutput'];
+const LATER = ['/pages/product/batchInOutput'];
+const BATCH_ROUTE = ROUTES['/pages/product/batchInOutput'];
 afterEach(() => {
   for (const path of LATER) delete screens[path];
 });
@@ -195,13 +198,8 @@ describe('the products tab', () => {
     expect(rows(w)).toEqual(['A001#商品1', 'A002#商品2']);
   });
 
-  it('a row opens the product detail once it exists, and says it is coming until then', async () => {
+  it('a row opens the product detail with the product and its row', async () => {
     const { w } = await open();
-    await w.findAll('.z-prolist__row')[1].trigger('click');
-    expect(toasts()).toEqual(['功能开发中']);
-    expect(topScreen()!.path).toBe('/pages/product/index');
-
-    screens['/pages/product/productDetail'] = { title: '商品', load: () => import('./index.vue') };
     await w.findAll('.z-prolist__row')[1].trigger('click');
     expect(topScreen()!.path).toBe('/pages/product/productDetail');
     expect(topScreen()!.query).toEqual({ value: JSON.stringify(PRODUCTS[1]), index: '1' });
@@ -254,6 +252,56 @@ describe('the product chooser', () => {
       { _id: 'r3', pid: 'g1' },
     ] as StockRow[];
     expect(stockOf(rowsLoaded, { _id: 'g1' }).map((r) => r._id)).toEqual(['r3', 'r1']);
+  });
+});
+
+describe('the stock and sales overview', () => {
+  const openOverview = () => open(ProStoreAndSale, '/pages/product/proStoreAndSale');
+
+  it.each([
+    ['the boss', { type: 1 }, '成本:50'],
+    ['an employee without the cost right', { type: 2, permissions: { showCost: 0, showReports: 1 } }, '成本:***'],
+  ] as const)('shows %s the totals and the stock figures of each product', async (_who, user, cost) => {
+    signInAs(user);
+    const { w } = await openOverview();
+    expect(w.findAll('.z-products__summary span').map((s) => s.text())).toEqual([
+      '商品总数量:2',
+      '库存总数量:6',
+    ]);
+    expect(w.findAll('.z-prolist__row')[0].findAll('.z-prolist__store span').map((s) => s.text())).toEqual([
+      '库存:3',
+      cost,
+    ]);
+    // Neither products nor batches are started from the title bar here.
+    expect(w.findAll('.z-products__action')).toEqual([]);
+  });
+
+  it('keeps "分类" on the type control whatever is ticked', async () => {
+    const { w, pages } = await openOverview();
+    await w.find('.z-toolrow__category').trigger('click');
+    await filterEntry(w, 0, '男装').trigger('click');
+    await w.findAll('.z-filter__ok')[0].trigger('click');
+    await flush();
+    expect([w.find('.z-toolrow__category').text(), pages().at(-1)?.protypeId]).toEqual(['分类', ['t4']]);
+  });
+
+  it('opens the three batch bookings from its bottom bar and starts again once one was saved', async () => {
+    screens['/pages/product/batchInOutput'] = BATCH_ROUTE;
+    const { w, pages } = await openOverview();
+    const overview = topScreen()!;
+    const opened = [];
+    for (const text of ['批量入库', '批量出库', '批量调整']) {
+      await w.findAll('.z-products__batch .van-button').find((b) => b.text() === text)!.trigger('click');
+      opened.push([topScreen()!.path, topScreen()!.query]);
+    }
+    expect(opened).toEqual([
+      ['/pages/product/batchInOutput', {}],
+      ['/pages/product/batchInOutput', { typeText: 'output' }],
+      ['/pages/product/batchInOutput', { typeText: 'update' }],
+    ]);
+    overview.exposed.reload!();
+    await flush();
+    expect(pages().map((p) => p.offset)).toEqual([0, 0]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { ProductRecord, ProductType, StockRow } from '@zuntra/core/records'
 import { request } from '../../common/js/request.ts';
 import { TOOL_ROW_HEIGHT, type FilterEntry } from '../../components/useFilterPopup.ts';
 import { openScreen, tried } from '../../composables/useEditor.ts';
-import type { ComingPath, ScreenPath } from '../../router.ts';
+import type { ScreenPath } from '../../router.ts';
 import { useListUpdate } from '../../composables/useListUpdate.ts';
 import { usePaging } from '../../composables/usePaging.ts';
 import { systemInfo } from '../../platform/device.ts';
@@ -38,7 +38,7 @@ const BATCH = [
 ] as const;
 
 const BATCH_SCREEN = '/pages/product/batchInOutput' satisfies ScreenPath;
-const DETAIL_SCREEN = '/pages/product/productDetail' satisfies ComingPath;
+const DETAIL_SCREEN = '/pages/product/productDetail' satisfies ScreenPath;
 
 /** The type filter's entries: 未分类 first, then the tree, nothing ticked. */
 export function typeFilterList(types: readonly ProductType[]): FilterEntry[] {
@@ -55,7 +55,7 @@ export function stockOf(rows: readonly StockRow[], product: Pick<ProductRecord, 
  * search, type and sort, and the list-update methods the editor, the detail and the batch bookings call.
  */
 export function useProductList(
-  mode: 'edit' | 'visitor',
+  mode: ProlistMode,
   /** Where a product tapped in the chooser goes when it picks lines for an order. */
   pick?: (product: ListedProduct, rows: StockRow[]) => void,
 ) {
@@ -72,6 +72,8 @@ export function useProductList(
   const categoryOpen = ref(false);
   const sortOpen = ref(false);
   const pronum = ref(0);
+  /** Pieces in stock over the whole filtered list. */
+  const psnum = ref(0);
   /** Chooser only: the stock rows of every loaded product. */
   const stock = ref<StockRow[]>([]);
 
@@ -86,6 +88,7 @@ export function useProductList(
         sortValue: sort.value.sortValue,
       });
       pronum.value = Number(res.pronum) || 0;
+      psnum.value = Number(res.psnum) || 0;
       const rows = res.res?.data ?? [];
       if (mode === 'visitor') void loadStock([...(page === 1 ? [] : paging.list.value), ...rows]);
       return rows;
@@ -122,7 +125,8 @@ export function useProductList(
   function applyTypes(entries: FilterEntry[]): void {
     const ids = new Set(entries.map((e) => String(e._id)));
     typeIds.value = [...ids];
-    typeLabel.value = entries.length ? `${entries[0].name}...` : '';
+    // The overview's control reads "分类" whatever is ticked.
+    typeLabel.value = entries.length && mode !== 'store' ? `${entries[0].name}...` : '';
     typeList.value = typeList.value.map((e) => ({ ...e, checked: ids.has(String(e._id)) }));
     categoryOpen.value = false;
     search();
@@ -149,9 +153,12 @@ export function useProductList(
     msg(COMING_SOON);
   }
 
+  /** One of the batch bookings, by its place in the action sheet and in the overview's bottom bar. */
+  const batch = (index: number) => openScreen(BATCH_SCREEN, BATCH[index].query);
+
   async function openBatch(): Promise<void> {
     const index = await actionSheet(BATCH.map((b) => ({ text: b.text })));
-    if (index !== null) openScreen(BATCH_SCREEN, BATCH[index].query);
+    if (index !== null) batch(index);
   }
 
   screen.expose({
@@ -180,6 +187,7 @@ export function useProductList(
     categoryOpen,
     sortOpen,
     pronum,
+    psnum,
     stock,
     /** Where the pop-ups open: under the title bar and the tool row. */
     popupTop: systemInfo.CustomBar + TOOL_ROW_HEIGHT,
@@ -188,6 +196,7 @@ export function useProductList(
     applySort,
     openRow,
     openBatch,
+    batch,
     add: () => void navigateTo('/pages/product/productInfo'),
   };
 }

@@ -54,4 +54,11 @@ export class Customers implements CustomerReads {
       .get(cid, tenant) as [unknown, string | null] | undefined;
     return row ? { name: typeof row[0] === 'string' ? row[0] : '', isdel: row[1] === 'true' } : null;
   }
+
+  async openOrders(tenant: string, cid: string): Promise<number> {
+    const row = this.c.prep('SELECT open FROM customer_rows WHERE tenant = ? AND cid = ?').get(tenant, cid) as
+      | { open: number }
+      | undefined;
+    return row?.open ?? 0;
+  }
 }

@@ -48,7 +48,8 @@ export function dayFigures(row: HomeRow): DayFigures {
 
 /**
  * The figures kept beside the documents: the shops' order counters, the list rows of orders,
- * products and customers, and what products and customers add up to. A write's rows come counted;
+ * products and customers, what products (and each of their sizes) and customers add up to, and
+ * each product's sales per shop and day. A write's rows come counted;
  * each is one statement, added to what is kept. Where a product's stock or list row moves, the
  * product's stored list row says which shops' lists and totals it moves.
  */
@@ -86,23 +87,39 @@ export class Figures implements FigureReads, FigureWrites {
     for (const p of rows.products ?? []) {
       this.c
         .prep(
-          `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO product_sums (tenant, pid, sum_a, sum_b, sum_c, open) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (tenant, pid) DO UPDATE SET sum_a = sum_a + excluded.sum_a,
-             sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c`,
+             sum_b = sum_b + excluded.sum_b, sum_c = sum_c + excluded.sum_c, open = open + excluded.open`,
         )
-        .run(tenant, p.pid, p.stock, p.sold, p.owed);
+        .run(tenant, p.pid, p.stock, p.sold, p.owed, p.open);
       if (p.stock !== 0) {
         const listed = this.listed(tenant, p.pid);
         if (listed) this.total(tenant, listedIn(listed), listed.type, 0, p.stock);
       }
     }
+    for (const m of rows.sizes ?? [])
+      this.c
+        .prep(
+          `INSERT INTO size_owed (tenant, pid, sid, owed) VALUES (?, ?, ?, ?)
+           ON CONFLICT (tenant, pid, sid) DO UPDATE SET owed = owed + excluded.owed`,
+        )
+        .run(tenant, m.pid, m.sid, m.owed);
+    for (const m of rows.sales ?? [])
+      this.c
+        .prep(
+          `INSERT INTO product_day_sales (tenant, shop, pid, day, uid, num, money, cost) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, pid, day, uid) DO UPDATE SET num = num + excluded.num,
+             money = money + excluded.money, cost = cost + excluded.cost`,
+        )
+        .run(tenant, m.shop, m.pid, m.day, m.uid, m.num, m.money, m.cost);
     for (const d of rows.debts ?? [])
       this.c
         .prep(
-          `INSERT INTO customer_rows (tenant, cid, sum_a, sum_b) VALUES (?, ?, ?, ?)
-           ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = sum_a + excluded.sum_a, sum_b = sum_b + excluded.sum_b`,
+          `INSERT INTO customer_rows (tenant, cid, sum_a, sum_b, open) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, cid) DO UPDATE SET sum_a = sum_a + excluded.sum_a, sum_b = sum_b + excluded.sum_b,
+             open = open + excluded.open`,
         )
-        .run(tenant, d.cid, d.pieces, d.money);
+        .run(tenant, d.cid, d.pieces, d.money, d.open);
     if (rows.customerRow) {
       const { cid, row: r } = rows.customerRow;
       // The row may exist already, made by an order naming the customer; its debts stay.

@@ -525,3 +525,63 @@ MIGRATIONS.push({
   // that names many orders is counted over the list's own entries, not over the whole shop.
   sql: 'CREATE INDEX order_rows_queue ON order_rows (tenant, shop, s2, s3, oid, search);',
 });
+
+/** An order that is not complete: the order figures count it among its products' and customer's open orders. */
+const OPEN_ORDER = `NOT coalesce(json_type(o.doc, '$.state') IN ('true', 'integer') AND json_extract(o.doc, '$.state') = 1, 0)`;
+
+MIGRATIONS.push({
+  version: 19,
+  name: 'products and customers: owed pieces per size, sales per product and day, open orders',
+  // As the order figures count them from then on: each size entry's pieces not yet allocated, by
+  // product and stock row; each line's pieces, amount and cost (in cents) by shop, product, day and
+  // the user who took the order; and the orders not complete that hold a product or a customer.
+  sql: `ALTER TABLE product_sums ADD COLUMN open INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE customer_rows ADD COLUMN open INTEGER NOT NULL DEFAULT 0;
+    CREATE TABLE size_owed (
+      tenant TEXT NOT NULL,
+      pid TEXT NOT NULL,
+      sid TEXT NOT NULL,
+      owed NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, pid, sid)
+    ) WITHOUT ROWID;
+    CREATE TABLE product_day_sales (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      pid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      num NOT NULL DEFAULT 0,
+      money INTEGER NOT NULL DEFAULT 0,
+      cost INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, pid, day, uid)
+    ) WITHOUT ROWID;
+    INSERT INTO size_owed (tenant, pid, sid, owed)
+      SELECT o.tenant, json_extract(l.value, '$.pid'), json_extract(z.value, '$._id'),
+        sum(max(coalesce(json_extract(z.value, '$.value'), 0) - coalesce(json_extract(z.value, '$.ready'), 0), 0))
+      FROM order_info o, json_each(o.doc, '$.orderInfo') l, json_each(l.value, '$.prosizelist') z
+      WHERE json_type(o.doc, '$.orderInfo') = 'array' AND l.type = 'object' AND json_type(l.value, '$.pid') = 'text'
+        AND json_type(l.value, '$.prosizelist') = 'array' AND z.type = 'object' AND json_type(z.value, '$._id') = 'text'
+      GROUP BY 1, 2, 3;
+    INSERT INTO product_day_sales (tenant, shop, pid, day, uid, num, money, cost)
+      SELECT o.tenant, o.shop, json_extract(l.value, '$.pid'), json_extract(o.doc, '$.orderTime'),
+        CASE WHEN json_type(o.doc, '$.uid') = 'text' THEN json_extract(o.doc, '$.uid') ELSE '' END,
+        sum(coalesce(json_extract(l.value, '$.totalnum'), 0)),
+        sum(round(coalesce(json_extract(l.value, '$.totalmoneyoff'), 0) * 100)),
+        sum(round(coalesce(json_extract(l.value, '$.totalnum'), 0) * coalesce(json_extract(l.value, '$.cost'), 0) * 100))
+      FROM order_info o, json_each(o.doc, '$.orderInfo') l
+      WHERE o.shop IS NOT NULL AND json_type(o.doc, '$.orderTime') = 'text' AND json_type(o.doc, '$.orderInfo') = 'array'
+        AND l.type = 'object' AND json_type(l.value, '$.pid') = 'text'
+      GROUP BY 1, 2, 3, 4, 5;
+    INSERT INTO product_sums (tenant, pid, open)
+      SELECT o.tenant, json_extract(l.value, '$.pid'), count(DISTINCT o._id)
+      FROM order_info o, json_each(o.doc, '$.orderInfo') l
+      WHERE ${OPEN_ORDER} AND json_type(o.doc, '$.orderInfo') = 'array' AND l.type = 'object'
+        AND json_type(l.value, '$.pid') = 'text'
+      GROUP BY 1, 2
+      ON CONFLICT (tenant, pid) DO UPDATE SET open = excluded.open;
+    INSERT INTO customer_rows (tenant, cid, open)
+      SELECT o.tenant, json_extract(o.doc, '$.cusid'), count(*) FROM order_info o
+      WHERE ${OPEN_ORDER} AND json_type(o.doc, '$.cusid') = 'text' AND json_extract(o.doc, '$.cusid') <> ''
+      GROUP BY 1, 2
+      ON CONFLICT (tenant, cid) DO UPDATE SET open = excluded.open;`,
+});

@@ -1,17 +1,19 @@
 import { UNTYPED_ID } from '@zuntra/core/records';
 import type {
+  DaySales,
   LineProduct,
   ProductPage,
   ProductQuery,
   ProductReads,
   ProductSums,
   ReadScope,
+  SalesQuery,
   SizeRow,
   StoredRow,
 } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
-import { inShopList } from './sql.ts';
+import { inShopList, scopeSql, type Compiled } from './sql.ts';
 
 /**
  * The type filter of a list, over `p.type` and `p.tenant`: the chosen types, and with 未分类 also
@@ -163,6 +165,41 @@ export class Products implements ProductReads {
       for (const [id, pid, name] of rows) out.set(id, { pid, name: typeof name === 'string' ? name : '' });
     }
     return out;
+  }
+
+  async owedRows(scope: ReadScope, pid: string): Promise<(StoredRow & { owed: number })[]> {
+    // The rows as a query of the product's stock rows finds them, each joined by key to its size's owed pieces.
+    const params: Compiled['params'] = [pid];
+    const where: string[] = [];
+    scopeSql('product_stock', scope, where, params);
+    where.push(`json_extract(t.doc, '$.pid') = ?`);
+    params.push(pid);
+    return this.c
+      .prep(
+        `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc, coalesce(o.owed, 0) AS owed
+         FROM product_stock t LEFT JOIN size_owed o ON o.tenant = t.tenant AND o.pid = ? AND o.sid = t._id
+         WHERE ${where.join(' AND ')} ORDER BY +t._id`,
+      )
+      .all(...params) as (StoredRow & { owed: number })[];
+  }
+
+  async salesByDay(q: SalesQuery): Promise<DaySales[]> {
+    // A range of the key: the product's days in the shop, a row per user who took orders that day.
+    return this.c
+      .prep(
+        `SELECT day, sum(num) AS num, sum(money) AS money, sum(cost) AS cost FROM product_day_sales
+         WHERE tenant = $tenant AND shop = $shop AND pid = $pid AND day BETWEEN $from AND $to
+           AND ($uid IS NULL OR uid = $uid)
+         GROUP BY day HAVING sum(num) <> 0 OR sum(money) <> 0 OR sum(cost) <> 0 ORDER BY day`,
+      )
+      .all(q) as DaySales[];
+  }
+
+  async openOrders(tenant: string, pid: string): Promise<number> {
+    const row = this.c.prep('SELECT open FROM product_sums WHERE tenant = ? AND pid = ?').get(tenant, pid) as
+      | { open: number }
+      | undefined;
+    return row?.open ?? 0;
   }
 
   async sums(tenant: string, pids: string[]): Promise<Map<string, ProductSums>> {

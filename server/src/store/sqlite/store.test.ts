@@ -253,6 +253,107 @@ describe('the SQLite store', () => {
     s.close();
   });
 
+  it('on upgrade counts each size’s owed pieces, each product’s sales per day and the open orders as a new write would', async () => {
+    const size = (_id: string | null, value: number, ready = 0) => ({ ...(_id && { _id }), value, ready });
+    const line = (pid: string, cost: number, totalnum: number, totalmoneyoff: number, sizes: object[]) => ({
+      pid,
+      cost,
+      totalnum,
+      totalmoneyoff,
+      prosizelist: sizes,
+    });
+    const orders: [string, Doc][] = [
+      [
+        's1',
+        {
+          orderTime: '2026-12-23',
+          uid: 'u1',
+          cusid: 'c1',
+          state: 0,
+          orderInfo: [
+            line('p1', 30, 3, 84.99, [size('r1', 2, 1), size('r2', 1)]),
+            line('p2', 10.5, 2, 40, [size('r3', 2, 2)]),
+          ],
+        },
+      ],
+      [
+        's1',
+        {
+          orderTime: '2026-12-23',
+          uid: 'u2',
+          cusid: 'c1',
+          state: 1,
+          orderInfo: [line('p1', 30, 1, 50, [size('r1', 1, 1)])],
+        },
+      ],
+      [
+        's2',
+        {
+          orderTime: '2026-12-24',
+          uid: 'u1',
+          cusid: 'c2',
+          orderInfo: [line('p1', 0.05, 4, 0.1, [size('r2', 4)])],
+        },
+      ],
+      ['s1', { cusid: '', state: 0, orderInfo: [line('p3', 1, 1, 1, [size(null, 1)]), 'odd'] }],
+      [
+        's1',
+        {
+          orderTime: '2026-12-25',
+          cusid: 'c2',
+          state: true,
+          orderInfo: [line('p2', 10.5, 1, 20, [size('r3', 1)])],
+        },
+      ],
+    ];
+    const file = join(dir, 'product-figures.db');
+    const old = databaseAt(file, 18);
+    const put = old.prepare(
+      'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    orders.forEach(([shop, doc], i) => put.run(`o${i}`, 't1', shop, i, JSON.stringify(doc)));
+    old.close();
+    const upgraded = new SqliteStore(file);
+    const written = new SqliteStore(join(dir, 'product-figures-written.db'));
+    for (const [shop, doc] of orders)
+      await written.transaction((tx) => insertDocs(tx, 'order_info', 't1', shop, [doc]));
+    // A count that comes to nothing is a row the writes never made.
+    const figures = (s: SqliteStore) =>
+      [
+        'SELECT pid, sid, owed FROM size_owed WHERE owed <> 0 ORDER BY 1, 2',
+        `SELECT shop, pid, day, uid, num, money, cost FROM product_day_sales
+         WHERE num <> 0 OR money <> 0 OR cost <> 0 ORDER BY 1, 2, 3, 4`,
+        'SELECT pid, open FROM product_sums WHERE open <> 0 ORDER BY 1',
+        'SELECT cid, open FROM customer_rows WHERE open <> 0 ORDER BY 1',
+      ].map((sql) => s.db.prepare(sql).raw().all());
+    expect(figures(upgraded)).toEqual(figures(written));
+    expect(figures(upgraded)).toEqual([
+      [
+        ['p1', 'r1', 1],
+        ['p1', 'r2', 5],
+        ['p2', 'r3', 1],
+      ],
+      [
+        ['s1', 'p1', '2026-12-23', 'u1', 3, 8499, 9000],
+        ['s1', 'p1', '2026-12-23', 'u2', 1, 5000, 3000],
+        ['s1', 'p2', '2026-12-23', 'u1', 2, 4000, 2100],
+        ['s1', 'p2', '2026-12-25', '', 1, 2000, 1050],
+        ['s2', 'p1', '2026-12-24', 'u1', 4, 10, 20],
+      ],
+      [
+        ['p1', 2],
+        ['p2', 1],
+        ['p3', 1],
+      ],
+      [
+        ['c1', 1],
+        ['c2', 1],
+      ],
+    ]);
+    upgraded.close();
+    written.close();
+  });
+
   it('keeps the list projection in step with updates and removals', async () => {
     const s = new SqliteStore(join(dir, 'b.db'));
     const [id, other] = await s.transaction((tx) =>
