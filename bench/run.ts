@@ -577,7 +577,6 @@ async function main(): Promise<void> {
         body: customerBody,
       },
     ],
-    ...detailJobs(size),
   ];
 
   /** The product detail's answers hold what the seeded orders left: sizes owing pieces, days of last month. */
@@ -626,8 +625,14 @@ async function main(): Promise<void> {
         `${size} in all, ${listIndexRows(s)} list_index rows, database ${(fileBytes / 1048576).toFixed(0)} MiB`,
     );
     const jobs = flatJobs(name);
-    detailAnswers(await check(jobs, 20), name);
-    const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
+    const detail = detailJobs(name);
+    await check(jobs, 20);
+    detailAnswers(await check(detail), name);
+    // The product detail's goals hold at every size, so each size takes all the rounds.
+    const rows = [
+      ...(await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1)),
+      ...(await measure(loader, detail.flat())),
+    ];
     const search = await searchAt(searched, name);
     const ready = await readyAt(readies, name);
     const allocation = await allocationAt(allocShop, name);
