@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { date } from '../../core/src/utils.ts';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { addSizedProduct, callAs, placeOrder, signInNewBoss } from './support.ts';
+import { addSizedProduct, callAs, placeOrder, shopToday, signInNewBoss } from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
@@ -11,7 +10,7 @@ const call = <T = Record<string, any>>(module: Parameters<typeof callAs>[2], ope
   callAs<T>(road.page, road.backend, module, operation, data);
 
 /** The shop's day, in the zone the backend keeps shops in unless told otherwise: bookings are dated by it. */
-const today = () => date('Y-m-d', Date.now(), 'Asia/Shanghai');
+const today = shopToday;
 
 let orderNumber = '';
 
