@@ -252,7 +252,25 @@ export async function seedCatalogue(
       ids.push(id);
       facts.push({ id, code, name, cost, sell, colours, sizes, stockIds });
     }
-    await store.transaction((tx) => insertDocs(tx, 'product_info', tenant, null, docs, ids));
+    await store.transaction(async (tx) => {
+      await insertDocs(tx, 'product_info', tenant, null, docs, ids);
+      // Each size's stock row, as saving the product makes them: the orders' sizes name these ids.
+      // None holds pieces yet, so every row's stock still equals what its log books.
+      const made = facts.slice(start);
+      const rows = made.flatMap((f) =>
+        f.colours.flatMap((c) =>
+          f.sizes.map((z) => ({ pid: f.id, name: `${c} ${z}`, name1: c, name2: z, stock: 0 })),
+        ),
+      );
+      await insertDocs(
+        tx,
+        'product_stock',
+        tenant,
+        null,
+        rows,
+        made.flatMap((f) => f.stockIds),
+      );
+    });
   }
   const productMs = performance.now() - t0;
   const customers = Array.from({ length: opts.customers }, (_, i) => ({

@@ -1,12 +1,13 @@
 // Reference routes on the app's own Fastify instance, so they share its server, parser and error
 // handler: the only difference left to the real function route is the app's own work per call.
 import type { FastifyInstance } from 'fastify';
+import { yuan } from '@zuntra/core/order';
 import { getReadylistSchema } from '@zuntra/core/schemas';
 import type { Caller } from '../server/src/access/caller.ts';
 import { readyList } from '../server/src/services/deals.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
 import { Orders } from '../server/src/store/sqlite/orders.ts';
-import { rowJson } from '../server/src/store/rows.ts';
+import { rowJson, rowRecord } from '../server/src/store/rows.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { dayFigures, HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import type { StoredRow } from '../server/src/store/types.ts';
@@ -236,5 +237,51 @@ export function benchReadyRoutes(app: FastifyInstance, store: SqliteStore, calle
     return reply
       .type('application/json; charset=utf-8')
       .send(`{"status":1,"msg":"","res":{"data":[${rows.map(rowJson).join(',')}]},"total":${total}}`);
+  });
+}
+
+/** A product's stock rows, each joined by key to the pieces of its size still owed. */
+export const PRODUCT_STOCK_SQL = `SELECT r._id AS _id, r.createtime AS createtime, r.doc AS doc, coalesce(o.owed, 0) AS owed
+  FROM product_stock r LEFT JOIN size_owed o ON o.tenant = r.tenant AND o.pid = $pid AND o.sid = r._id
+  WHERE r.tenant = $tenant AND json_extract(r.doc, '$.pid') = $pid ORDER BY +r._id`;
+/** A product's sales per day of a range in one shop: a range of the day table's key. */
+export const PRODUCT_DAYS_SQL = `SELECT day, sum(num) AS num, sum(money) AS money, sum(cost) AS cost
+  FROM product_day_sales WHERE tenant = ? AND shop = ? AND pid = ? AND day BETWEEN ? AND ? GROUP BY day`;
+
+interface ProductDetailBody {
+  data?: { pid?: string; startTime?: string; endTime?: string };
+}
+
+/** The product detail's reads: its stock rows with what is owed of each size, and its month by day. */
+export function benchProductDetailRoutes(
+  app: FastifyInstance,
+  store: SqliteStore,
+  opts: { tenant: string; shop: string },
+): void {
+  const { tenant, shop } = opts;
+  const stock = store.db.prepare<unknown[], StoredRow & { owed: number }>(PRODUCT_STOCK_SQL);
+  const days = store.db.prepare<unknown[], { day: string; num: number; money: number; cost: number }>(
+    PRODUCT_DAYS_SQL,
+  );
+  const json = 'application/json; charset=utf-8';
+  app.post('/bench/sql-product-stock', async (req, reply) => {
+    const pid = (req.body as ProductDetailBody).data?.pid;
+    if (typeof pid !== 'string') return reply.status(400).send({ status: 0, msg: 'pid' });
+    const data = stock
+      .all({ pid, tenant })
+      .map(({ owed, ...r }) => ({ ...rowRecord('product_stock', r), sum_a: owed }));
+    return reply.type(json).send(JSON.stringify({ status: 1, msg: '', res: { data } }));
+  });
+  app.post('/bench/sql-product-days', async (req, reply) => {
+    const d = (req.body as ProductDetailBody).data ?? {};
+    if (typeof d.pid !== 'string' || typeof d.startTime !== 'string' || typeof d.endTime !== 'string')
+      return reply.status(400).send({ status: 0, msg: 'pid' });
+    const data = days.all(tenant, shop, d.pid, d.startTime, d.endTime).map((r) => ({
+      _id: r.day,
+      totalnum: r.num,
+      totalmoneyoff: yuan(r.money),
+      totalCost: yuan(r.cost),
+    }));
+    return reply.type(json).send(JSON.stringify({ status: 1, msg: '', res: { data } }));
   });
 }

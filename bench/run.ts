@@ -26,7 +26,9 @@ import { allocate } from '../server/src/services/deals.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
+import { Conn } from '../server/src/store/sqlite/conn.ts';
 import { listQuery } from '../server/src/store/sqlite/orders.ts';
+import { Products } from '../server/src/store/sqlite/products.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
 import { openReader, type Db } from '../server/src/store/sqlite/db.ts';
@@ -43,11 +45,19 @@ import {
 } from './search.ts';
 import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
 import type { LoadJob, LoadResult } from './load.ts';
+import {
+  clientBuild,
+  FIRST_SCREEN_CSS_GOAL,
+  FIRST_SCREEN_JS_GOAL,
+  kb,
+  type ClientBuild,
+} from './clientBuild.ts';
 import { HOME_SQL } from '../server/src/store/sqlite/figures.ts';
 import {
   benchCustomerRoutes,
   benchHomeRoutes,
   benchOrderListRoutes,
+  benchProductDetailRoutes,
   benchProductRoutes,
   benchReadyRoutes,
   benchRoutes,
@@ -55,7 +65,9 @@ import {
   ORDER_RANGE_SQL,
   ORDER_SEARCH_SQL,
   ORDERS_SQL,
+  PRODUCT_DAYS_SQL,
   PRODUCT_NAME_SQL,
+  PRODUCT_STOCK_SQL,
   PRODUCT_TYPE_SQL,
   productsSql,
   SORTED_SQL,
@@ -429,6 +441,7 @@ async function main(): Promise<void> {
   benchProductRoutes(app, s, { tenant, shop });
   benchCustomerRoutes(app, s, tenant);
   benchOrderListRoutes(app, s, { tenant, shop });
+  benchProductDetailRoutes(app, s, { tenant, shop });
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -491,8 +504,60 @@ async function main(): Promise<void> {
     operation: 'queryCustomer',
     data: { arg: [], offset: 0, limit: 20, sortName: 'sum_b', sortValue: 'desc' },
   });
+  // The product detail of the product in most orders: its stock rows with what each size still
+  // owes, and its sales per day of last month, asked to the "-31" the screen sends for any month.
+  const lastMonth = new Date();
+  lastMonth.setDate(0);
+  const month = date('Y-m', lastMonth.getTime());
+  let detailPid = '';
+  const detailBodies = () => ({
+    stock: JSON.stringify({ module: 'product', operation: 'queryProductStore', data: { pid: detailPid } }),
+    days: JSON.stringify({
+      module: 'orderinfo',
+      operation: 'productReport',
+      data: {
+        curDate: month,
+        pid: detailPid,
+        startTime: `${month}-01`,
+        endTime: `${month}-31`,
+        isGroupOnorderInfoTime: true,
+      },
+    }),
+  });
+  const detailJobs = (size: string): Job[][] => {
+    const b = detailBodies();
+    return [
+      [
+        { name: `(r) fn product stock ${size}`, url: fn, headers: auth, body: b.stock },
+        {
+          name: `(c) sql product stock ${size}`,
+          url: `${base}/bench/sql-product-stock`,
+          headers: {},
+          body: b.stock,
+        },
+      ],
+      [
+        { name: `(s) fn product days ${size}`, url: fn, headers: auth, body: b.days },
+        {
+          name: `(c) sql product days ${size}`,
+          url: `${base}/bench/sql-product-days`,
+          headers: {},
+          body: b.days,
+        },
+      ],
+    ];
+  };
+
   /** The reads that go by key or index: they should cost the same at every size. */
-  const FLAT = ['(e) fn home', '(f) fn sorted orders', '(n) order list fn', '(p) order week open fn', '(k) fn customers by debt'];
+  const FLAT = [
+    '(e) fn home',
+    '(f) fn sorted orders',
+    '(n) order list fn',
+    '(p) order week open fn',
+    '(k) fn customers by debt',
+    '(r) fn product stock',
+    '(s) fn product days',
+  ];
   const flatJobs = (size: string): Job[][] => [
     ...homeJobs(size),
     orderListJob(`(n) order list ${size}`, orderLists['(n) order list']).map((j) => ({
@@ -514,6 +579,24 @@ async function main(): Promise<void> {
     ],
   ];
 
+  /** The product detail's answers hold what the seeded orders left: sizes owing pieces, days of last month. */
+  function detailAnswers(texts: Map<string, string>, size: string): void {
+    type Data<T> = { res: { data: T[] } };
+    const rows = (JSON.parse(texts.get(`(r) fn product stock ${size}`)!) as Data<{ sum_a: number }>).res.data;
+    const owed = rows.reduce((a, r) => a + r.sum_a, 0);
+    if (!rows.length || owed <= 0)
+      abort(`product stock at ${size}: ${rows.length} rows owing ${owed} pieces`);
+    const days = (
+      JSON.parse(texts.get(`(s) fn product days ${size}`)!) as Data<{ _id: string; totalnum: number }>
+    ).res.data;
+    if (!days.length || days.some((d) => !d._id.startsWith(`${month}-`)))
+      abort(`product days at ${size}: ${days.length} days, not of ${month}`);
+    console.log(
+      `  product detail ${size}: ${rows.length} stock rows owing ${owed} pieces; ${days.length} days of ${month} ` +
+        `sold ${days.reduce((a, d) => a + d.totalnum, 0)} pieces`,
+    );
+  }
+
   // ---- the history grown through its sizes, every read measured at each
   const loader = startLoader();
   const sizes: Sized[] = [];
@@ -531,6 +614,9 @@ async function main(): Promise<void> {
         )
         .get(tenant) as { customer: string; code: string };
       searched = await searchCases(caller, first);
+      // The hottest product stays the hottest as the history grows: a draw of the same Zipf.
+      const most = cat.ordersPerProduct.reduce((b, n, i, all) => (n > all[b] ? i : b), 0);
+      detailPid = cat.facts[most].id;
     }
     const name = sizeName(size);
     const fileBytes = statSync(file).size;
@@ -539,8 +625,14 @@ async function main(): Promise<void> {
         `${size} in all, ${listIndexRows(s)} list_index rows, database ${(fileBytes / 1048576).toFixed(0)} MiB`,
     );
     const jobs = flatJobs(name);
+    const detail = detailJobs(name);
     await check(jobs, 20);
-    const rows = await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1);
+    detailAnswers(await check(detail), name);
+    // The product detail's goals hold at every size, so each size takes all the rounds.
+    const rows = [
+      ...(await measure(loader, jobs.flat(), SECONDS, size === ORDERS ? ROUNDS : 1)),
+      ...(await measure(loader, detail.flat())),
+    ];
     const search = await searchAt(searched, name);
     const ready = await readyAt(readies, name);
     const allocation = await allocationAt(allocShop, name);
@@ -1020,6 +1112,18 @@ async function main(): Promise<void> {
     by(largest.rows, `(c) sql customers by debt ${L}`),
     1.5,
   );
+  for (const z of sizes) {
+    for (const [n, c] of [
+      ['(r) fn product stock', '(c) sql product stock'],
+      ['(s) fn product days', '(c) sql product days'],
+    ])
+      ratio(
+        `${n} / ${c.slice(4)} ${z.name}`,
+        by(z.rows, `${n} ${z.name}`),
+        by(z.rows, `${c} ${z.name}`),
+        1.5,
+      );
+  }
 
   // The reads by key or index, p50 at each size.
   console.log('');
@@ -1149,6 +1253,37 @@ async function main(): Promise<void> {
     console.log(`plan ${label}:`);
     for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
   }
+  // The product detail's reads as the store runs them, caught on their way to the connection, and their bare SQL.
+  const detailReads: [string, (db: Db) => Promise<unknown>][] = [
+    [
+      '(r) fn product stock',
+      (db) => new Products(Conn.of(db)).owedRows(readScope(caller, 'product_stock', false), detailPid),
+    ],
+    [
+      '(s) fn product days',
+      (db) =>
+        new Products(Conn.of(db)).salesByDay({
+          tenant,
+          shop,
+          pid: detailPid,
+          from: `${month}-01`,
+          to: `${month}-31`,
+          uid: null,
+        }),
+    ],
+  ];
+  for (const [label, read] of detailReads)
+    for (const st of await statementsOf(s.db, read)) {
+      console.log(`plan ${label}:\n  sql: ${st.sql.replace(/\s+/g, ' ')}`);
+      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+    }
+  for (const [label, sql, params] of [
+    ['(c) sql product stock', PRODUCT_STOCK_SQL, [{ pid: detailPid, tenant }]],
+    ['(c) sql product days', PRODUCT_DAYS_SQL, [tenant, shop, detailPid, `${month}-01`, `${month}-31`]],
+  ] as const) {
+    console.log(`plan ${label}:`);
+    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+  }
   for (const [name, data] of Object.entries(orderLists)) {
     // The query the operation builds, caught on its way to the store.
     let asked: OrderQuery | undefined;
@@ -1231,9 +1366,37 @@ async function main(): Promise<void> {
     goal(`first ${c.label} after a cold start`, took, 'ms', '<=', 100);
   }
 
+  clientGoals();
   console.log('');
   for (const v of verdicts) console.log(v);
   summary();
+}
+
+/** The first screen's download with the chart screens built, and the chart code kept out of it. */
+function clientGoals(): void {
+  let b: ClientBuild;
+  try {
+    b = clientBuild();
+  } catch (err) {
+    goals.push({
+      figure: 'first-screen JS, gzip',
+      value: 'no client build',
+      goal: `<= ${kb(FIRST_SCREEN_JS_GOAL)}`,
+      ok: false,
+    });
+    console.log(`client build: ${(err as Error).message}`);
+    return;
+  }
+  goal('first-screen JS, gzip', b.js / 1024, 'KB', '<=', FIRST_SCREEN_JS_GOAL / 1024);
+  goal('first-screen CSS, gzip', b.css / 1024, 'KB', '<=', FIRST_SCREEN_CSS_GOAL / 1024);
+  goals.push({
+    figure: `chart code, gzip, in ${b.chartChunks.length} lazy chunk(s)`,
+    value: kb(b.chart),
+    goal: b.chartInFirst.length
+      ? `none in the first screen: in ${b.chartInFirst.join(', ')}`
+      : 'none in the first screen',
+    ok: b.chartChunks.length > 0 && b.chartInFirst.length === 0,
+  });
 }
 
 main()
