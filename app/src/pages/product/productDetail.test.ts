@@ -240,7 +240,7 @@ describe('product detail', () => {
 describe('stopping a product', () => {
   const stop = async (w: VueWrapper) => {
     await w
-      .findAll('.z-prodetail__action')
+      .findAll('.z-title-action')
       .find((a) => a.text() === '停用')!
       .trigger('click');
     return answerConfirm(true);
