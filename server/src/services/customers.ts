@@ -5,10 +5,9 @@ import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { rowRecord } from '../store/rows.ts';
 import type { CustomerReads, Doc } from '../store/types.ts';
+import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
 import { customerNeedlesOf } from './tableFigures.ts';
-
-const PAGE_MAX = 100;
 
 /**
  * A new customer's balance is the one the editor sends (0 without one), and when there is money the
@@ -44,11 +43,12 @@ export async function listCustomers(
     types,
     sort: p.sortName,
     desc: p.sortValue === 'desc',
-    offset: Number(p.offset) || 0,
-    limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
+    ...pageWindow(p),
   });
-  const data = page.rows.map(
-    (r): ListedCustomer => ({ ...rowRecord('customer_info', r), sum_a: r.sum_a, sum_b: r.sum_b / 100 }),
-  );
+  const data = page.rows.map((r): ListedCustomer => ({
+    ...rowRecord('customer_info', r),
+    sum_a: r.sum_a,
+    sum_b: r.sum_b / 100,
+  }));
   return { status: 1, msg: '', res: { data }, total: page.count };
 }

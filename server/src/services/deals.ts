@@ -17,6 +17,7 @@ import type { Doc, OrderList, OrderQuery, ReadScope, StoredRow, Tx } from '../st
 import { updateDoc } from './documents.ts';
 import { ORDER_NOT_FOUND } from './orders.ts';
 import type { ShopClock } from './payments.ts';
+import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
 import { localDate } from './shopTime.ts';
 import { book, stockOf, type Applied } from './stock.ts';
@@ -291,8 +292,6 @@ export async function cancelShipping(tx: Tx, c: Caller, p: CancelRequest): Promi
   return writeProgress(tx, scope, order, lines, { sendInfo: entries.filter((_, i) => i !== at) });
 }
 
-const PAGE_MAX = 100;
-
 /**
  * A page of the ready list (orders of the current shop waiting for allocation) or the send list
  * (allocated in full, waiting for shipping), newest or oldest first, with how many the list holds.
@@ -319,8 +318,7 @@ export async function readyList(
     uid: '',
     sort: '_id',
     desc: p.sortValue === 'desc',
-    offset: Number(p.offset) || 0,
-    limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
+    ...pageWindow(p),
   };
   const [rows, total] = await Promise.all([orders.list(q), orders.count(q)]);
   return { rows, total };

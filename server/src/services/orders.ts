@@ -20,6 +20,7 @@ import { readScope, writeScope } from '../access/scope.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, LineProduct, OrderList, SizeRow, StoredRow, Tx } from '../store/types.ts';
 import { insertDocs, updateDoc } from './documents.ts';
+import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
 import { localStamp } from './shopTime.ts';
 
@@ -305,11 +306,14 @@ async function creatorOf(reads: DocReads, tenant: string, order: Doc): Promise<D
 
 type ListRequest = z.output<typeof queryOrderSchema>;
 
-const PAGE_MAX = 100;
 const bound = (d: string) => (d === '请选择' || d === '' ? null : d);
 
 /** A page of the order list in the caller's current shop: searched, filtered and sorted over indexes. */
-export async function listOrders(orders: Pick<OrderList, 'list'>, c: Caller, p: ListRequest): Promise<StoredRow[]> {
+export async function listOrders(
+  orders: Pick<OrderList, 'list'>,
+  c: Caller,
+  p: ListRequest,
+): Promise<StoredRow[]> {
   const m = p.mapArg;
   return orders.list({
     tenant: c.tenant,
@@ -326,7 +330,6 @@ export async function listOrders(orders: Pick<OrderList, 'list'>, c: Caller, p: 
     uid: m.uid,
     sort: p.sortName,
     desc: p.sortValue === 'desc',
-    offset: Number(p.offset) || 0,
-    limit: Math.min(Number(p.limit) || 20, PAGE_MAX),
+    ...pageWindow(p),
   });
 }

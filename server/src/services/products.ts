@@ -17,12 +17,11 @@ import { newId } from '../store/ids.ts';
 import { recordOf, rowRecord, toDoc } from '../store/rows.ts';
 import type { Doc, DocReads, ProductReads, Tx } from '../store/types.ts';
 import { insertDocs, updateDoc } from './documents.ts';
+import { pageWindow } from './paging.ts';
 import { Refusal } from './refusal.ts';
 import { refuseStopWhileOpen } from './stopping.ts';
 
 const FIRST_CODE = 'A001';
-const PAGE_MAX = 100;
-
 type SaveRequest = z.output<typeof addProductSchema>;
 type ListRequest = z.output<typeof queryProductSchema>;
 
@@ -153,7 +152,7 @@ export async function listProducts(
   c: Caller,
   p: ListRequest,
 ): Promise<QueryProductResult> {
-  const limit = Math.min(Number(p.limit) || 20, PAGE_MAX);
+  const { offset, limit } = pageWindow(p);
   const page = await products.list({
     tenant: c.tenant,
     shop: c.shop,
@@ -162,7 +161,7 @@ export async function listProducts(
     untyped: p.protypeId.includes(UNTYPED_ID),
     sort: p.sortName,
     desc: p.sortValue === 'desc',
-    offset: Number(p.offset) || 0,
+    offset,
     limit,
   });
   const data = page.rows.map((r) => {
@@ -218,7 +217,11 @@ type ProductStoreResult = Api['product']['queryProductStore']['result'];
  * One product's stock rows as the caller's current shop sees them, each with `sum_a`, the pieces of
  * its size that orders still owe: kept per size by the order figures, so the rows cost one read.
  */
-export async function productStock(products: ProductReads, c: Caller, pid: string): Promise<ProductStoreResult> {
+export async function productStock(
+  products: ProductReads,
+  c: Caller,
+  pid: string,
+): Promise<ProductStoreResult> {
   const rows = await products.owedRows(readScope(c, 'product_stock', false), pid);
   const data = rows.map(({ owed, ...r }) => ({ ...rowRecord('product_stock', r), sum_a: owed }));
   return { status: 1, msg: '', res: { data } };

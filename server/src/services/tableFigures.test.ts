@@ -112,7 +112,15 @@ describe('the figures an order’s change moves', () => {
   /** The order's one line, of 3 pieces at 30 (cost 30), `ready` of them allocated. */
   function line(ready: number) {
     const size = { _id: 'r1', name: '灰', value: 3, ready };
-    return { pid: 'p1', code: 'K1', name: '卫衣', cost: 30, totalnum: 3, totalmoneyoff: 90, prosizelist: [size] };
+    return {
+      pid: 'p1',
+      code: 'K1',
+      name: '卫衣',
+      cost: 30,
+      totalnum: 3,
+      totalmoneyoff: 90,
+      prosizelist: [size],
+    };
   }
   const order = {
     orderTime: '2026-12-23',
@@ -173,9 +181,7 @@ describe('the figures an order’s change moves', () => {
       'an allocation lowers what the size, the product and the customer are owed',
       { totalready: 2, orderInfo: [line(2)] },
       {
-        days: [
-          { shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 0, pieces: 0, ready: 1 },
-        ],
+        days: [{ shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 0, pieces: 0, ready: 1 }],
         products: [{ pid: 'p1', stock: 0, sold: 0, owed: -1, open: 0 }],
         sizes: [{ pid: 'p1', sid: 'r1', owed: -1 }],
         debts: [{ cid: 'c1', pieces: -1, money: 0, open: 0 }],
