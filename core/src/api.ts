@@ -168,8 +168,57 @@ interface ProductDaySales {
   /** Left out for a caller who may not see costs. */
   totalCost?: number;
 }
+/** The sales figures of the reports, summed over orders by their `orderTime`; amounts in yuan. */
+interface SaleSums {
+  /** Receivable of the orders (after rate, reduction and charges). */
+  totalmoneyoff: number;
+  /** Paid on those orders. */
+  accountTotal: number;
+  /** Number of orders. */
+  num: number;
+  /** Cost of the goods sold; left out for a caller who may not see costs. */
+  totalCost?: number;
+}
+/** One product's sales in a range: its lines on the orders of the range. */
+export interface ProductSales {
+  _id: { pid: string; name: string };
+  totalnum: number;
+  /** The lines' amounts after the rate. */
+  totalmoneyoff: number;
+  totalCost?: number;
+}
+/**
+ * With `pid` and `isGroupOnorderInfoTime`, one product's sales per day (the product detail's chart);
+ * otherwise every product sold in the range, by sales amount, highest first.
+ */
 export interface ProductReportResult extends Result {
-  res: { data: ProductDaySales[] };
+  res: { data: (ProductDaySales | ProductSales)[] };
+}
+/** The product detail's form of the answer: one element a day. */
+export const isProductDay = (r: ProductDaySales | ProductSales): r is ProductDaySales =>
+  typeof r._id === 'string';
+/**
+ * A month: one element per day ("Y-m-d") that has orders. A range: one element summing it, whose
+ * `_id` is its first and last day as "Y-m-d~Y-m-d".
+ */
+export interface ReportSaleResult extends Result {
+  res: { data: (SaleSums & { _id: string })[] };
+}
+/** Customers by the name their orders carry, by sales amount, highest first. */
+export interface ReportCustomerResult extends Result {
+  res: { data: (SaleSums & { _id: { cusname: string } })[] };
+}
+/** Salespeople by the user name their orders carry, by sales amount, highest first. */
+export interface EmployeesReportResult extends Result {
+  res: { data: (SaleSums & { _id: { username: string } })[] };
+}
+/** One row per shop asked for that is the caller's, in the order asked, also without orders. */
+export interface ShopFigures extends SaleSums {
+  _id: string;
+  name: string;
+}
+export interface ReportShopInfoResult extends Result {
+  res: ShopFigures[];
 }
 
 // ---------------------------------------------------------------- orders
@@ -284,6 +333,10 @@ export interface Api {
     doAllocation: { payload: z.input<typeof S.doAllocationSchema>; result: DealResult };
     dologistics: { payload: z.input<typeof S.dologisticsSchema>; result: DealResult };
     productReport: { payload: z.input<typeof S.productReportSchema>; result: ProductReportResult };
+    reportSale: { payload: z.input<typeof S.reportSaleSchema>; result: ReportSaleResult };
+    reportCustomer: { payload: z.input<typeof S.reportCustomerSchema>; result: ReportCustomerResult };
+    employeesReport: { payload: z.input<typeof S.reportCustomerSchema>; result: EmployeesReportResult };
+    reportShopInfo: { payload: z.input<typeof S.reportShopInfoSchema>; result: ReportShopInfoResult };
   };
   smsCode: {
     send: { payload: z.input<typeof S.smsSendSchema>; result: Result };

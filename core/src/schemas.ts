@@ -6,6 +6,7 @@ import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields
 import { QUANTITY_MAX } from './stock.ts';
 import { flag01, money, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
+import { isRangeEnd } from './report.ts';
 import { BLANK_ORDER_FILTER } from './orderList.ts';
 import { NO_AMOUNT_ENTERED } from './payment.ts';
 import { TABLES, UNTYPED_ID } from './records.ts';
@@ -137,23 +138,55 @@ export const reportIndexSchema = z.object({
 });
 
 /** A report's range end: a day "Y-m-d" (a month's "-31" whatever its length), or a whole month "Y-m". */
-const dayOrMonth = z.string().regex(/^\d{4}-\d{2}(-\d{2})?$/, '日期格式应为 Y-m-d');
+const dayOrMonth = z
+  .string()
+  .regex(/^\d{4}-\d{2}(-\d{2})?$/, '日期格式应为 Y-m-d')
+  .refine(isRangeEnd, '不是有效的日期');
+const reportMonth = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '日期格式应为 Y-m');
 
 /**
  * The product report. With `pid` and `isGroupOnorderInfoTime` it is one product's sales per day of
  * the range (the product detail's chart); the list of every product is the report screen's form.
  */
 export const productReportSchema = z.object({
-  curDate: z
-    .string()
-    .regex(/^\d{4}-\d{2}$/, '日期格式应为 Y-m')
-    .optional(),
+  curDate: reportMonth.optional(),
   pid: z.string().min(1).max(ID_MAX).optional(),
   isGroupOnorderInfoTime: z.boolean().optional(),
   startTime: dayOrMonth,
   endTime: dayOrMonth,
   curShopId: z.string().max(ID_MAX).optional(),
+  /** The product type; the screens send it empty, for every type. */
+  curCategory: z.string().max(ID_MAX).optional(),
+  /** Matched against the products' names, whatever the case. */
+  name: z.string().max(NAME_MAX).optional().default(''),
   sum_flag: sumFlag,
+});
+
+/** The sale report: a month's days, or with both range ends one sum of the range. */
+export const reportSaleSchema = z.object({
+  curDate: reportMonth,
+  curShopId: z.string().max(ID_MAX).optional(),
+  sum_flag: sumFlag,
+  startTime: dayOrMonth.optional(),
+  endTime: dayOrMonth.optional(),
+});
+
+/** The customer and the employee report. */
+export const reportCustomerSchema = z.object({
+  curDate: reportMonth.optional(),
+  curShopId: z.string().max(ID_MAX).optional(),
+  /** Matched against the customer names the orders carry, whatever the case. */
+  cusname: z.string().max(NAME_MAX).optional().default(''),
+  sum_flag: sumFlag,
+  startTime: dayOrMonth,
+  endTime: dayOrMonth,
+});
+
+/** The shop account summary: each shop of the list that is the caller's, over a range. */
+export const reportShopInfoSchema = z.object({
+  shopIdlist: z.array(z.string().max(ID_MAX)).max(200),
+  startDate: dayOrMonth,
+  endDate: dayOrMonth,
 });
 
 /** Operations that take nothing; whatever a client sends along is ignored. */

@@ -8,14 +8,19 @@ import {
   getOrderInfoSchema,
   productReportSchema,
   queryOrderSchema,
+  reportCustomerSchema,
   reportIndexSchema,
+  reportSaleSchema,
+  reportShopInfoSchema,
 } from '@zuntra/core/schemas';
+import { COMING_SOON } from '@zuntra/core/messages';
 import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
 import { allocate, cancelAllocation, cancelShipping, readyList, ship } from '../services/deals.ts';
 import { productReport } from '../services/reports.ts';
+import { Refusal } from '../services/refusal.ts';
 import type { Caller } from '../access/caller.ts';
 import type { Doc } from '../store/types.ts';
 import { rowsPage } from './pages.ts';
@@ -66,7 +71,16 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
   productReport: op('reports', productReportSchema, (ctx, p) =>
     productReport(ctx.store.products, ctx.caller, p),
   ),
+  reportSale: op('reports', reportSaleSchema, notYet),
+  reportCustomer: op('reports', reportCustomerSchema, notYet),
+  employeesReport: op('reports', reportCustomerSchema, notYet),
+  reportShopInfo: op('reports', reportShopInfoSchema, notYet),
 };
+
+// Replaced by the report services within this change; they read projections not kept yet.
+function notYet(): never {
+  throw new Refusal(COMING_SOON);
+}
 
 /** A booking's answer: the order as now stored, without costs for a caller who may not see them. */
 function dealAnswer(c: Caller, order: Doc): DealResult {

@@ -7,6 +7,7 @@ import {
   type DaySales,
   type ReportChoice,
 } from '@zuntra/core/sales';
+import { isProductDay } from '@zuntra/core/api';
 import { request } from '../../../common/js/request.ts';
 import { shopDate } from '../../../composables/shopClock.ts';
 
@@ -45,7 +46,7 @@ export function useProReport(pid: () => string) {
         isGroupOnorderInfoTime: true,
       });
       if (mine !== asked) return;
-      days.value = res.res?.data ?? [];
+      days.value = (res.res?.data ?? []).filter(isProductDay);
     } catch {
       // The request channel has told the user; the month shows what it had.
       if (mine !== asked) return;
