@@ -9,9 +9,11 @@ import type {
   FigureRows,
   OrderRow,
   ProductRow,
+  SaleSumMove,
   SalesMove,
   SizeOwedMove,
 } from '../store/types.ts';
+import { periodsOf } from '@zuntra/core/report';
 
 /**
  * The figures each table's records move, per write: from what a record was to what it is (null when
@@ -134,6 +136,14 @@ function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
       ['num', 'money', 'cost'],
     );
     if (sales.length) rows.sales = sales;
+    const saleSums = moved(
+      before,
+      after,
+      (doc) => saleSumsOf(shop, doc),
+      (m) => `${m.kind}\u0000${m.g}\u0000${m.period}\u0000${m.key}\u0000${m.uid}`,
+      ['orders', 'pieces', 'money', 'paid', 'cost'],
+    );
+    if (saleSums.length) rows.saleSums = saleSums;
   }
   const products = moved(
     before,
@@ -215,6 +225,36 @@ function salesOf(shop: string, doc: Doc): SalesMove[] {
       money: cents(l.totalmoneyoff),
       cost: roundCents(pieces * centsOf(l.cost)),
     });
+  }
+  return out;
+}
+
+/**
+ * What one order adds to the reports' sums of its day, month and year: the whole order under the
+ * user name and the customer name it carries, and each product's lines under the product (an order
+ * holding a product counts once for it, whatever the number of its lines).
+ */
+function saleSumsOf(shop: string, doc: Doc): SaleSumMove[] {
+  const o = orderCountsOf(doc);
+  if (o.day === null) return [];
+  const byProduct = new Map<string, { pieces: number; money: number; cost: number }>();
+  for (const s of salesOf(shop, doc)) {
+    const p = byProduct.get(s.pid) ?? { pieces: 0, money: 0, cost: 0 };
+    p.pieces += s.num;
+    p.money += s.money;
+    p.cost += s.cost;
+    byProduct.set(s.pid, p);
+  }
+  let cost = 0;
+  for (const p of byProduct.values()) cost += p.cost;
+  const order = { orders: 1, pieces: o.pieces, money: o.money, paid: o.paid, cost };
+  const out: SaleSumMove[] = [];
+  const periods = periodsOf(o.day);
+  for (const g of ['d', 'm', 'y'] as const) {
+    const at = { shop, g, period: periods[g], uid: o.uid };
+    out.push({ ...at, kind: 'e', key: asText(doc.username), ...order });
+    out.push({ ...at, kind: 'c', key: asText(doc.cusname), ...order });
+    for (const [pid, p] of byProduct) out.push({ ...at, kind: 'p', key: pid, orders: 1, paid: 0, ...p });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import type { DayFigures } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
+import type { PeriodSpan } from '@zuntra/core/report';
 import type { Condition, Paging } from './filter.ts';
 
 /** What a caller may see: always one tenant, and where the table asks for it, some shops. */
@@ -241,6 +242,28 @@ export interface SalesMove {
 }
 
 /**
+ * What the reports sum, per shop and period, by seller (`e`: the user name the orders carry), by
+ * customer (`c`: the customer name they carry) or by product (`p`: its `_id`).
+ */
+export type SaleKind = 'e' | 'c' | 'p';
+
+/** A change of the sales of one key in one period ("Y-m-d", "Y-m" or "Y"), by the user who took the orders; money in cents. */
+export interface SaleSumMove {
+  shop: string;
+  kind: SaleKind;
+  g: PeriodSpan['kind'];
+  period: string;
+  key: string;
+  uid: string;
+  /** Orders (of a product: the orders holding it), pieces, receivable, paid and cost. */
+  orders: number;
+  pieces: number;
+  money: number;
+  paid: number;
+  cost: number;
+}
+
+/**
  * The rows one write of a record moves beside it, as the services count them. Numbers are changes,
  * added to what is kept; a row given with `row: null` goes (or, for a customer, stops being listed).
  */
@@ -255,6 +278,8 @@ export interface FigureRows {
   sizes?: SizeOwedMove[];
   /** A product's sales in a shop on a day, by the user who took the orders; money in cents. */
   sales?: SalesMove[];
+  /** The sales the reports read, of each period the orders' day is in. */
+  saleSums?: SaleSumMove[];
   /** What customers owe on their orders: pieces not yet allocated, money in cents; and their open orders. */
   debts?: { cid: string; pieces: number; money: number; open: number }[];
   /** A customer's list row; the debts its orders left stay with it. */
@@ -265,6 +290,35 @@ export interface FigureRows {
 export interface FigureWrites {
   /** Keeps the rows one write of the tenant moves, in the transaction of the write. */
   keep(tenant: string, rows: FigureRows): Promise<void>;
+}
+
+// ---------------------------------------------------------------- reports
+
+export interface SaleSumsQuery {
+  tenant: string;
+  shop: string;
+  kind: SaleKind;
+  /** The stretches of whole years, months and days that make up the range. */
+  spans: PeriodSpan[];
+  /** Only the orders this user took; null for all of them. */
+  uid: string | null;
+  /** One row per key, per period (the days of day stretches), or one row for all. */
+  by: 'key' | 'period' | 'all';
+}
+
+/** Sums of a key, a period or of all ('' then); money in cents. */
+export interface SaleSumRow {
+  key: string;
+  orders: number;
+  pieces: number;
+  money: number;
+  paid: number;
+  cost: number;
+}
+
+export interface ReportReads {
+  /** The sales of a range; rows that sum to nothing (orders moved away) are left out. */
+  saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]>;
 }
 
 // ---------------------------------------------------------------- products
@@ -464,5 +518,6 @@ export interface Store extends DocReads {
   products: ProductReads;
   customers: CustomerReads;
   orders: OrderList;
+  reports: ReportReads;
   close(): void;
 }

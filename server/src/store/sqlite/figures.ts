@@ -112,6 +112,16 @@ export class Figures implements FigureReads, FigureWrites {
              money = money + excluded.money, cost = cost + excluded.cost`,
         )
         .run(tenant, m.shop, m.pid, m.day, m.uid, m.num, m.money, m.cost);
+    for (const m of rows.saleSums ?? [])
+      this.c
+        .prep(
+          `INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, kind, g, period, key, uid) DO UPDATE SET orders = orders + excluded.orders,
+             pieces = pieces + excluded.pieces, money = money + excluded.money, paid = paid + excluded.paid,
+             cost = cost + excluded.cost`,
+        )
+        .run(tenant, m.shop, m.kind, m.g, m.period, m.key, m.uid, m.orders, m.pieces, m.money, m.paid, m.cost);
     for (const d of rows.debts ?? [])
       this.c
         .prep(

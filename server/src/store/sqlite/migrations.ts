@@ -585,3 +585,57 @@ MIGRATIONS.push({
       GROUP BY 1, 2
       ON CONFLICT (tenant, cid) DO UPDATE SET open = excluded.open;`,
 });
+
+/** An order's day, month and year, with the text of each as the sales sums key them. */
+const PERIODS = `(SELECT 'd' AS g UNION ALL SELECT 'm' UNION ALL SELECT 'y') g`;
+const periodOf = (day: string) =>
+  `CASE g.g WHEN 'd' THEN ${day} WHEN 'm' THEN substr(${day}, 1, 7) ELSE substr(${day}, 1, 4) END`;
+const uidOf = `CASE WHEN json_type(o.doc, '$.uid') = 'text' THEN json_extract(o.doc, '$.uid') ELSE '' END`;
+const LINE_COST = `round(coalesce(json_extract(l.value, '$.totalnum'), 0) * coalesce(json_extract(l.value, '$.cost'), 0) * 100)`;
+
+MIGRATIONS.push({
+  version: 20,
+  name: 'sales sums of the reports by seller, customer and product, per day, month and year',
+  // As the order figures keep them from then on: each order counts, in its shop, in its day, month
+  // and year, under the user name and the customer name it carries, and each of its lines under its
+  // product. A report's range is read as whole years and months and the days at its ends.
+  sql: `CREATE TABLE sale_sums (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      g TEXT NOT NULL,
+      period TEXT NOT NULL,
+      key TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      orders INTEGER NOT NULL DEFAULT 0,
+      pieces NOT NULL DEFAULT 0,
+      money INTEGER NOT NULL DEFAULT 0,
+      paid INTEGER NOT NULL DEFAULT 0,
+      cost INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, kind, g, period, key, uid)
+    ) WITHOUT ROWID;
+    CREATE TEMP TABLE order_sums AS
+      SELECT o.tenant, o.shop, json_extract(o.doc, '$.orderTime') AS day, ${uidOf} AS uid,
+        ${textOf('o.doc', 'username')} AS seller, ${textOf('o.doc', 'cusname')} AS cusname,
+        coalesce(json_extract(o.doc, '$.totalnum'), 0) AS pieces,
+        round(coalesce(json_extract(o.doc, '$.totalmoneyoff'), 0) * 100) AS money,
+        round(coalesce(json_extract(o.doc, '$.account.total'), 0) * 100) AS paid,
+        (SELECT coalesce(sum(${LINE_COST}), 0) FROM json_each(o.doc, '$.orderInfo') l WHERE l.type = 'object') AS cost
+      FROM order_info o
+      WHERE o.shop IS NOT NULL AND json_type(o.doc, '$.orderTime') = 'text';
+    INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
+      SELECT tenant, shop, 'e', g.g, ${periodOf('day')}, seller, uid, count(*), sum(pieces), sum(money), sum(paid), sum(cost)
+      FROM order_sums, ${PERIODS} GROUP BY 1, 2, 3, 4, 5, 6, 7;
+    INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
+      SELECT tenant, shop, 'c', g.g, ${periodOf('day')}, cusname, uid, count(*), sum(pieces), sum(money), sum(paid), sum(cost)
+      FROM order_sums, ${PERIODS} GROUP BY 1, 2, 3, 4, 5, 6, 7;
+    DROP TABLE order_sums;
+    INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
+      SELECT o.tenant, o.shop, 'p', g.g, ${periodOf("json_extract(o.doc, '$.orderTime')")}, json_extract(l.value, '$.pid'), ${uidOf},
+        count(DISTINCT o._id), sum(coalesce(json_extract(l.value, '$.totalnum'), 0)),
+        sum(round(coalesce(json_extract(l.value, '$.totalmoneyoff'), 0) * 100)), 0, sum(${LINE_COST})
+      FROM order_info o, json_each(o.doc, '$.orderInfo') l, ${PERIODS}
+      WHERE o.shop IS NOT NULL AND json_type(o.doc, '$.orderTime') = 'text' AND json_type(o.doc, '$.orderInfo') = 'array'
+        AND l.type = 'object' AND json_type(l.value, '$.pid') = 'text'
+      GROUP BY 1, 2, 3, 4, 5, 6, 7;`,
+});

@@ -6,6 +6,7 @@ import { Customers } from './customers.ts';
 import { Documents } from './documents.ts';
 import { Orders } from './orders.ts';
 import { Products } from './products.ts';
+import { Reports } from './reports.ts';
 
 /** The read classes over one reader connection: on the main thread, and the same on each read thread. */
 export function readTargets(c: Conn) {
@@ -14,6 +15,7 @@ export function readTargets(c: Conn) {
     orders: new Orders(c),
     products: new Products(c),
     customers: new Customers(c),
+    reports: new Reports(c),
   };
 }
 
@@ -31,6 +33,7 @@ export const POOLED = {
   orders: ['list', 'count'],
   products: ['list', 'withRows'],
   customers: ['list'],
+  reports: [],
 } as const satisfies { [T in ReadTarget]: readonly (keyof ReadTargets[T] & string)[] };
 
 /**

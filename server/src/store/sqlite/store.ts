@@ -9,6 +9,7 @@ import { DEFAULT_READ_WORKERS, ReadPool } from './readPool.ts';
 import { POOLED, readTargets, SETTINGS_TABLES, type ReadTarget } from './reads.ts';
 import { CommitCache } from './commitCache.ts';
 import { CachedHome, Figures } from './figures.ts';
+import type { Reports } from './reports.ts';
 import { Identities } from './identities.ts';
 import { Passwords } from './passwords.ts';
 import { Customers } from './customers.ts';
@@ -112,6 +113,7 @@ export class SqliteStore implements Store {
   readonly products: Products;
   readonly customers: Customers;
   readonly orders: Orders;
+  readonly reports: Reports;
   private tail: Promise<void> = Promise.resolve();
   /** Transactions waiting for the one that runs. */
   private queued = 0;
@@ -153,6 +155,7 @@ export class SqliteStore implements Store {
     this.products = pooled(local.products, pool, 'products');
     this.customers = pooled(local.customers, pool, 'customers');
     this.orders = pooled(local.orders, pool, 'orders');
+    this.reports = pooled(local.reports, pool, 'reports');
     this.users = new Users(r);
     // data_version moves with the commits of the other connections; in memory there is no other.
     const version = r.prep('PRAGMA data_version');
