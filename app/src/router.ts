@@ -79,6 +79,7 @@ export const ROUTES = {
   '/pages/myIndex/cutImage/cut': { title: '裁剪', load: () => import('./pages/myIndex/cutImage/cut.vue') },
   '/pages/myIndex/feedback': { title: '意见反馈', load: () => import('./pages/myIndex/feedback.vue') },
   '/pages/myIndex/setInfo': { title: '关于软件', load: () => import('./pages/myIndex/setInfo.vue') },
+  '/pages/myIndex/account': { title: '账本', load: () => import('./pages/myIndex/account.vue') },
   '/pages/orderInfo/orderInfo': { title: '开单', load: () => import('./pages/orderInfo/orderInfo.vue') },
   '/pages/orderInfo/otherSpend': {
     title: '填写费用',
