@@ -11,8 +11,22 @@ import { mountScreen } from '../../testing/mountScreen.ts';
 import { signInAs } from '../../testing/signIn.ts';
 
 const BOSS: UserRecord = { _id: 'u1', type: 1, shopId: ['s1', 's2'], status: 0 };
-const ONE: ShopFigures = { _id: 's1', name: '一号店', totalmoneyoff: 10.005, totalCost: 3.333, accountTotal: 4, num: 2 };
-const TWO: ShopFigures = { _id: 's2', name: '二号店', totalmoneyoff: 5, totalCost: 8.5, accountTotal: 0, num: 1 };
+const ONE: ShopFigures = {
+  _id: 's1',
+  name: '一号店',
+  totalmoneyoff: 10.005,
+  totalCost: 3.333,
+  accountTotal: 4,
+  num: 2,
+};
+const TWO: ShopFigures = {
+  _id: 's2',
+  name: '二号店',
+  totalmoneyoff: 5,
+  totalCost: 8.5,
+  accountTotal: 0,
+  num: 1,
+};
 
 type Answer = (data: Record<string, any>) => unknown;
 
@@ -53,7 +67,12 @@ const cardsOf = (w: VueWrapper, page: 'day' | 'month') =>
     .findAll('.z-acct__card')
     .map((c) => [
       c.find('.z-acct__shop').text(),
-      ...c.findAll('.z-acct__figure').map((f) => f.findAll('span, b').map((e) => e.text()).join(' ')),
+      ...c.findAll('.z-acct__figure').map((f) =>
+        f
+          .findAll('span, b')
+          .map((e) => e.text())
+          .join(' '),
+      ),
     ]);
 
 describe('the shop account summary', () => {
