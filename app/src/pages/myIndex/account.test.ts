@@ -28,7 +28,7 @@ const TWO: ShopFigures = {
   num: 1,
 };
 
-type Answer = (data: Record<string, any>) => unknown;
+type Answer = (data: Record<string, any>) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 /**
  * Opens the account at 01:30 of 1 April in Shanghai, still 31 March by UTC, so a day taken from the

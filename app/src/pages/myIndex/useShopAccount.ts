@@ -8,7 +8,7 @@ import { useUserStore } from '../../store/index.ts';
 export const ACCOUNT_TABS = ['当日', '当月'] as const;
 
 /** One shop's card: its amounts rounded, the profit from the rounded amounts. */
-export interface AccountCard {
+interface AccountCard {
   id: string;
   name: string;
   turnover: number;
@@ -31,7 +31,7 @@ function cardOf(row: ShopFigures): AccountCard {
 }
 
 /** The range a page asks for: a day is its own start and end; a month runs from "-01" to "-31". */
-export type AccountPeriod = 'day' | 'month';
+type AccountPeriod = 'day' | 'month';
 const RANGES: Record<AccountPeriod, (when: string) => { startDate: string; endDate: string }> = {
   day: (day) => ({ startDate: day, endDate: day }),
   month: (month) => ({ startDate: `${month}-01`, endDate: `${month}-31` }),
