@@ -164,6 +164,23 @@ describe('the shop account summary of a boss with two shops', () => {
     await quiet();
     await road.page.screenshot({ path: shot('account-month') });
   });
+
+  it('offline, a month picked keeps the cards it had; the retry loads it once the network is back', async () => {
+    const lastMonthCards = [card('一号店', 0, 0, 0, 0), card('二号店', 300, 1, 200, 0)];
+    await road.page.context().setOffline(true);
+    await pickMonth(month);
+    await shown('网络连接失败').toBe(true);
+    const failed = top().locator('[data-page="month"] .z-acct__failed');
+    await expect.poll(() => failed.textContent()).toBe(`加载失败，点击重试以下为${lastMonth}的数据`);
+    expect(await cardsOf('month')).toEqual(lastMonthCards);
+
+    await road.page.context().setOffline(false);
+    await failed.click();
+    await expect
+      .poll(() => cardsOf('month'))
+      .toEqual([card('一号店', 300, 3, 200, 50), card('二号店', 120, 1, 80, 120)]);
+    expect(await failed.count()).toBe(0);
+  });
 });
 
 describe('the entries that once said "功能开发中"', () => {
