@@ -188,6 +188,8 @@ describe('the reports', () => {
     await radio('销量').click();
     expect(await rows()).toEqual(['碎花连衣裙 | 3 件', '纯色T恤 | 2 件']);
     expect(await figures()).toEqual(['5件', `${perDay(5)}件`]);
+    await quiet();
+    await page.screenshot({ path: shot('productreport') });
     await radio('利润').click();
     expect(await rows()).toEqual(['碎花连衣裙 | ¥ 99', '纯色T恤 | ¥ 60']);
     await top().getByPlaceholder('按商品名称搜索').fill('T恤');
