@@ -1,0 +1,779 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MODULE_FUNCTIONS } from '@zuntra/core/api';
+import { COMING_SOON } from '@zuntra/core/messages';
+import { rangeEnd } from '@zuntra/core/report';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../auth/tokens.ts';
+import { insertDocs } from '../services/documents.ts';
+import { newId } from '../store/ids.ts';
+import type { Doc } from '../store/types.ts';
+import {
+  makeTenant,
+  raw,
+  startHarness,
+  testClock,
+  type Account,
+  type Answered,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
+
+let h: Harness;
+let t: Tenant;
+let other: Tenant;
+const clock = testClock(Date.UTC(2026, 11, 23, 2, 30, 0));
+
+/** A small deterministic PRNG, so a failing fixture is the same fixture on the next run. */
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = a;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rnd = mulberry32(20261225);
+const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+const pick = <T>(xs: readonly T[]): T => xs[int(0, xs.length - 1)];
+const toCents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+const round2 = (v: number) => Math.round(v * 100 + 1e-7) / 100;
+
+let seq = 0;
+/** An employee of the tenant working in the given shops, with a live session. */
+async function anEmployee(tn: Tenant, permissions: Doc, shops: string[]): Promise<Account> {
+  const id = newId();
+  const mobile = `137${String(++seq).padStart(8, '0')}`;
+  await h.store.transaction((tx) =>
+    insertDocs(
+      tx,
+      'user_info',
+      tn.boss.id,
+      null,
+      [
+        {
+          type: 2,
+          userId: tn.boss.id,
+          username: mobile,
+          mobile,
+          nickname: `店员${seq}`,
+          status: 0,
+          shopId: shops,
+          permissions,
+        },
+      ],
+      [id],
+    ),
+  );
+  return { id, token: (await issueToken(h.store, id, 7)).token, user: await h.user(id) };
+}
+
+interface Product {
+  pid: string;
+  name: string;
+  sell: number;
+  cost: number;
+  /** The stock rows of each shop. */
+  rows: Record<string, { _id: string; name: string }[]>;
+}
+
+async function aProduct(tn: Tenant, name: string, sell: number, cost: number): Promise<Product> {
+  const saved = await tn.call(
+    tn.boss,
+    'product',
+    'addProduct',
+    raw({
+      productInfo: {
+        code: `R${++seq}`,
+        name,
+        img: [],
+        protypeId: '1001',
+        shopId: tn.shops,
+        sizelist: [{ name: '颜色', id: 'c', value: '红,黑,白' }],
+        cost: String(cost),
+        sell: String(sell),
+        pricelist: [],
+        warning: -1,
+      },
+      addSizeList: ['红', '黑', '白'].map((a) => ({ name: a, name1: a, name2: '' })),
+    }),
+  );
+  expect(saved.status).toBe(1);
+  const rows: Product['rows'] = {};
+  for (const shop of tn.shops)
+    rows[shop] = (
+      await tn.call(
+        tn.boss,
+        'base',
+        'query',
+        { tablename: 'product_stock', arg: { pid: saved.res.id } },
+        shop,
+      )
+    ).res.data;
+  return { pid: saved.res.id, name, sell, cost, rows };
+}
+
+async function aCustomer(tn: Tenant, name: string): Promise<{ id: string; name: string }> {
+  const r = await tn.call(tn.boss, 'base', 'addOrUpdate', {
+    tablename: 'customer_info',
+    arg: { name, addr: [] },
+  });
+  expect(r.status).toBe(1);
+  return { id: r.res.id, name };
+}
+
+/** An order line as the entry screen computes it, from sizes and quantities. */
+function lineOf(p: Product, shop: string, values: number[], r: number) {
+  const totalnum = values.reduce((a, b) => a + b, 0);
+  return {
+    pid: p.pid,
+    code: '',
+    name: p.name,
+    cost: String(p.cost),
+    sell: String(p.sell),
+    prosizelist: values
+      .map((value, i) => ({ _id: p.rows[shop][i]._id, name: p.rows[shop][i].name, value, ready: 0, send: 0 }))
+      .filter((s) => s.value > 0),
+    totalnum,
+    totalmoney: round2(totalnum * p.sell),
+    totalmoneyoff: round2(totalnum * p.sell * r),
+  };
+}
+
+/** The entry screen's form of an order; `off` and charges vary so the receivable is more than the lines. */
+function orderForm(
+  shop: string,
+  day: string,
+  cus: { id: string; name: string },
+  products: Product[],
+  over: Doc = {},
+): Doc {
+  const off = pick(['', '0.8', '0.9']);
+  const r = off ? Number(off) : 1;
+  const chosen = [...products].sort(() => rnd() - 0.5).slice(0, int(1, 3));
+  const charge = rnd() < 0.3;
+  return {
+    orderTime: day,
+    orderDateTime: `${day} 10:00:00`,
+    cusid: cus.id,
+    cusname: cus.name,
+    addr: '',
+    off,
+    discount: pick(['0', '0', '5', '1.5']),
+    other: charge
+      ? { list: [{ typeId: 'f1', typeName: '运费', money: '20', flagId: '1', flagName: '我方垫付' }] }
+      : { a: 0, b: 0, num: 0, list: [] },
+    text: '',
+    orderInfo: chosen.map((p) => lineOf(p, shop, [int(0, 4), int(0, 3), int(1, 5)], r)),
+    ...over,
+  };
+}
+
+const addOrder = async (who: Account, shop: string, arg: Doc): Promise<string> => {
+  const r = await h.call('orderinfo', 'addOrderInfo', raw({ tablename: 'order_info', arg }), {
+    token: who.token,
+    shop,
+  });
+  if (r.status !== 1) throw new Error(`order not saved: ${r.msg}`);
+  return r.res.id;
+};
+
+// ---------------------------------------------------------------- the oracle
+
+interface Sums {
+  num: number;
+  pieces: number;
+  money: number;
+  paid: number;
+  cost: number;
+}
+const zero = (): Sums => ({ num: 0, pieces: 0, money: 0, paid: 0, cost: 0 });
+const lineCost = (l: Doc) => Math.round(Number(l.totalnum ?? 0) * Number(l.cost ?? 0) * 100);
+const objects = (v: unknown): Doc[] => (Array.isArray(v) ? v : []).filter((x) => x && typeof x === 'object');
+
+interface Stored extends Doc {
+  shop: string;
+}
+
+/** Every order of the tenant, as stored. */
+function storedOrders(hh: Harness, tenant: string): Stored[] {
+  const rows = hh.store.db.prepare('SELECT shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
+    shop: string;
+    doc: string;
+  }[];
+  return rows.map((r) => ({ ...(JSON.parse(r.doc) as Doc), shop: r.shop }));
+}
+
+interface Scope {
+  shop: string;
+  from: string;
+  to: string;
+  /** Only the orders this user took. */
+  uid?: string;
+}
+
+const within = (o: Stored, s: Scope) =>
+  o.shop === s.shop &&
+  typeof o.orderTime === 'string' &&
+  o.orderTime >= s.from &&
+  o.orderTime <= s.to &&
+  (s.uid === undefined || o.uid === s.uid);
+
+/** The orders of a scope summed by a key of each order (the day, the customer name, the seller). */
+function recount(orders: Stored[], s: Scope, keyOf: (o: Stored) => string): Map<string, Sums> {
+  const out = new Map<string, Sums>();
+  for (const o of orders.filter((x) => within(x, s))) {
+    const k = keyOf(o);
+    const sum = out.get(k) ?? zero();
+    sum.num += 1;
+    sum.pieces += Number(o.totalnum ?? 0);
+    sum.money += toCents(o.totalmoneyoff);
+    sum.paid += toCents((o.account as Doc | undefined)?.total);
+    for (const l of objects(o.orderInfo)) sum.cost += lineCost(l);
+    out.set(k, sum);
+  }
+  return out;
+}
+
+/** Each product's lines in the orders of a scope. */
+function recountProducts(orders: Stored[], s: Scope): Map<string, Sums> {
+  const out = new Map<string, Sums>();
+  for (const o of orders.filter((x) => within(x, s)))
+    for (const l of objects(o.orderInfo)) {
+      const sum = out.get(l.pid as string) ?? zero();
+      sum.pieces += Number(l.totalnum ?? 0);
+      sum.money += toCents(l.totalmoneyoff);
+      sum.cost += lineCost(l);
+      out.set(l.pid as string, sum);
+    }
+  return out;
+}
+
+/** An answer's rows as the oracle keeps them: figures in cents, by key, in key order. */
+function asSums(rows: Answered[], keyOf: (r: Answered) => string, fields: (keyof Sums)[]) {
+  const pick = (s: Sums | Answered, fromAnswer: boolean) => {
+    const cents = (v: unknown) => (fromAnswer ? toCents(v) : Number(v));
+    const out: Partial<Sums> = {};
+    for (const f of fields) {
+      if (f === 'num') out.num = Number(s.num);
+      else if (f === 'pieces') out.pieces = Number(fromAnswer ? s.totalnum : s.pieces);
+      else if (f === 'money') out.money = cents(fromAnswer ? s.totalmoneyoff : s.money);
+      else if (f === 'paid') out.paid = cents(fromAnswer ? s.accountTotal : s.paid);
+      else out.cost = cents(fromAnswer ? s.totalCost : s.cost);
+    }
+    return out;
+  };
+  return {
+    answered: rows.map((r) => [keyOf(r), pick(r, true)] as const).sort(([a], [b]) => a.localeCompare(b)),
+    expected: (m: Map<string, Sums>) =>
+      [...m].map(([k, s]) => [k, pick(s, false)] as const).sort(([a], [b]) => a.localeCompare(b)),
+  };
+}
+
+const ORDER_FIELDS: (keyof Sums)[] = ['num', 'money', 'paid', 'cost'];
+const PRODUCT_FIELDS: (keyof Sums)[] = ['pieces', 'money', 'cost'];
+
+function expectRanked(rows: Answered[]) {
+  const money = rows.map((r) => toCents(r.totalmoneyoff));
+  expect(money).toEqual([...money].sort((a, b) => b - a));
+}
+
+/** The range a report's ends stand for, as the oracle reads them. */
+const daysOf = (start: string, end: string) => ({
+  from: rangeEnd(start, 'start')!,
+  to: rangeEnd(end, 'end')!,
+});
+
+// ---------------------------------------------------------------- the fixture
+
+let sellers: Account[];
+let products: Product[];
+let customers: { id: string; name: string }[];
+/** An employee with the report right but not the cost right, and one with neither. */
+let noCost: Account;
+
+const FIRST_DAY = Date.UTC(2025, 10, 1);
+const DAYS = 426; // 2025-11-01 to 2026-12-31
+const randomDay = () => new Date(FIRST_DAY + int(0, DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
+
+/** What the fixture did, to show that every kind of write took part. */
+const done = { created: 0, edits: 0, payments: 0, undos: 0, deletes: 0 };
+
+async function writeFixture() {
+  interface Model {
+    id: string;
+    shop: string;
+    form: Doc;
+    paidEver: boolean;
+  }
+  const live: Model[] = [];
+  const create = async () => {
+    const shop = pick(t.shops);
+    const form = orderForm(shop, randomDay(), pick(customers), products);
+    live.push({ id: await addOrder(pick(sellers), shop, form), shop, form, paidEver: false });
+    done.created++;
+  };
+  const stored = async (m: Model) => (await h.store.get('order_info', { tenant: t.boss.id }, m.id))!;
+  for (let i = 0; i < 250; i++) await create();
+  for (let i = 0; i < 350; i++) {
+    const m = pick(live);
+    const action = rnd();
+    if (action < 0.1) await create();
+    else if (action < 0.35) {
+      // An edit, by the boss: new quantities and products, another day or another customer.
+      const kind = pick(['lines', 'day', 'customer'] as const);
+      const base = orderForm(
+        m.shop,
+        m.form.orderTime as string,
+        { id: m.form.cusid as string, name: m.form.cusname as string },
+        products,
+      );
+      const form =
+        kind === 'lines'
+          ? base
+          : kind === 'day'
+            ? { ...m.form, orderTime: randomDay() }
+            : (() => {
+                const c = pick(customers);
+                return { ...m.form, cusid: c.id, cusname: c.name };
+              })();
+      await addOrder(t.boss, m.shop, { ...form, _id: m.id });
+      m.form = form;
+      done.edits++;
+    } else if (action < 0.7) {
+      const o = await stored(m);
+      const account = o.account as { total: number; list: Doc[] } | undefined;
+      const owed = toCents(o.totalmoneyoff) - toCents(account?.total);
+      if (owed <= 0) continue;
+      const amount = int(1, owed) / 100;
+      const r = await h.call(
+        'base',
+        'addOrUpdate',
+        raw({
+          tablename: 'order_info',
+          arg: {
+            _id: m.id,
+            account: {
+              total: 0,
+              list: [...(account?.list ?? []), { c: String(amount), updateTime: `${o.orderTime} 12:00:00` }],
+            },
+          },
+        }),
+        { token: t.boss.token, shop: m.shop },
+      );
+      if (r.status !== 1) throw new Error(`payment refused: ${r.msg}`);
+      m.paidEver = true;
+      done.payments++;
+    } else if (action < 0.85) {
+      const list = ((await stored(m)).account as { list: Doc[] } | undefined)?.list ?? [];
+      if (!list.length) continue;
+      const at = int(0, list.length - 1);
+      const r = await h.call(
+        'orderinfo',
+        'cancel',
+        raw({ orderInfo: { _id: m.id }, data: list[at], curIndex: at, type: 'account' }),
+        { token: t.boss.token, shop: m.shop },
+      );
+      if (r.status !== 1) throw new Error(`undo refused: ${r.msg}`);
+      done.undos++;
+    } else if (!m.paidEver) {
+      const r = await h.call(
+        'base',
+        'removeByid',
+        { tablename: 'order_info', pid: m.id },
+        { token: t.boss.token, shop: m.shop },
+      );
+      if (r.status !== 1) throw new Error(`delete refused: ${r.msg}`);
+      live.splice(live.indexOf(m), 1);
+      done.deletes++;
+    }
+  }
+}
+
+beforeAll(async () => {
+  h = await startHarness({}, { now: clock.now });
+  t = await makeTenant(h, { shopCount: 2 });
+  other = await makeTenant(h, { shopCount: 1 });
+  const full = { showCost: 1, showReports: 1 };
+  sellers = [t.boss, await anEmployee(t, full, t.shops), await anEmployee(t, full, t.shops)];
+  noCost = await anEmployee(t, { showCost: 0, showReports: 1 }, t.shops);
+  products = [];
+  for (const [name, sell, cost] of [
+    ['连衣裙', 68, 35.55],
+    ['衬衫', 0.5, 0.33],
+    ['外套', 199.9, 120.05],
+    ['短裤', 35, 12],
+    ['T恤', 12.8, 6.66],
+  ] as const)
+    products.push(await aProduct(t, name, sell, cost));
+  customers = [];
+  for (const name of ['王小姐', '李先生', '张三', 'Amy']) customers.push(await aCustomer(t, name));
+  await writeFixture();
+}, 120_000);
+afterAll(() => h.close());
+
+// ---------------------------------------------------------------- the reports, asked
+
+interface Asked {
+  what: string;
+  who: Account;
+  operation: 'reportSale' | 'productReport' | 'reportCustomer' | 'employeesReport' | 'reportShopInfo';
+  data: Doc;
+}
+
+const MONTHS = ['2025-11', '2025-12', '2026-01', '2026-02', '2026-07', '2026-12'];
+const RANGES: [string, string][] = [
+  ['2025-12-15', '2026-01-10'],
+  ['2025-11', '2026-12'],
+  ['2026-02-01', '2026-02-31'],
+  ['2026-03-05', '2026-03-05'],
+  ['2026-01', '2026-12'],
+];
+
+/** Every report the recount compares, as each seller asks for it in each shop and scope. */
+function everyAsk(): Asked[] {
+  const out: Asked[] = [];
+  for (const who of sellers)
+    for (const shop of t.shops)
+      for (const sum_flag of [1, 2]) {
+        const at = { curShopId: shop, sum_flag };
+        const tag = `${who === t.boss ? 'boss' : who.user.username} ${shop} ${sum_flag}`;
+        for (const curDate of MONTHS)
+          out.push({
+            what: `month ${curDate} ${tag}`,
+            who,
+            operation: 'reportSale',
+            data: { ...at, curDate },
+          });
+        for (const [startTime, endTime] of RANGES) {
+          const range = { ...at, curDate: '2026-12', startTime, endTime };
+          out.push({
+            what: `range ${startTime}~${endTime} ${tag}`,
+            who,
+            operation: 'reportSale',
+            data: range,
+          });
+          for (const operation of ['productReport', 'reportCustomer', 'employeesReport'] as const)
+            out.push({ what: `${operation} ${startTime}~${endTime} ${tag}`, who, operation, data: range });
+        }
+      }
+  for (const who of sellers)
+    for (const [startDate, endDate] of [
+      ['2026-03-05', '2026-03-05'],
+      ['2026-02-01', '2026-02-31'],
+      ['2025-12-01', '2025-12-31'],
+    ])
+      out.push({
+        what: `shops ${startDate}~${endDate} ${who.user.username}`,
+        who,
+        operation: 'reportShopInfo',
+        data: { shopIdlist: t.shops, startDate, endDate },
+      });
+  return out;
+}
+
+const ask = (hh: Harness, a: Asked) =>
+  hh.call('orderinfo', a.operation, raw(a.data), { token: a.who.token, shop: t.shops[0] });
+
+/** What the oracle makes of one ask: the answer's rows and the recount's, both in cents by key. */
+function compare(a: Asked, answer: Answered, orders: Stored[]) {
+  const d = a.data as Record<string, any>;
+  const uid = d.sum_flag === 2 ? a.who.id : undefined;
+  if (a.operation === 'reportShopInfo') {
+    const range = daysOf(d.startDate, d.endDate);
+    const rows = answer.res as Answered[];
+    expect(rows.map((r) => r._id)).toEqual(t.shops);
+    const s = asSums(rows, (r) => r._id, ORDER_FIELDS);
+    const m = new Map<string, Sums>();
+    for (const shop of t.shops) m.set(shop, recount(orders, { shop, ...range }, () => '').get('') ?? zero());
+    return [s.answered, s.expected(m)];
+  }
+  const rows = answer.res.data as Answered[];
+  if (a.operation === 'reportSale' && !d.startTime) {
+    const s = asSums(rows, (r) => r._id, ORDER_FIELDS);
+    const scope = { shop: d.curShopId, ...daysOf(d.curDate, d.curDate), uid };
+    return [s.answered, s.expected(recount(orders, scope, (o) => o.orderTime as string))];
+  }
+  const range = daysOf(d.startTime, d.endTime);
+  const scope = { shop: d.curShopId, ...range, uid };
+  if (a.operation === 'reportSale') {
+    const s = asSums(rows.slice(0, 1), (r) => r._id, ORDER_FIELDS);
+    const all = recount(orders, scope, () => `${range.from}~${range.to}`);
+    return [s.answered, s.expected(all.size ? all : new Map([[`${range.from}~${range.to}`, zero()]]))];
+  }
+  expectRanked(rows);
+  if (a.operation === 'productReport') {
+    const names = new Map(products.map((p) => [p.pid, p.name]));
+    for (const r of rows) expect(r._id.name).toBe(names.get(r._id.pid));
+    const s = asSums(rows, (r) => r._id.pid, PRODUCT_FIELDS);
+    return [s.answered, s.expected(recountProducts(orders, scope))];
+  }
+  if (a.operation === 'reportCustomer') {
+    const s = asSums(rows, (r) => r._id.cusname, ORDER_FIELDS);
+    return [s.answered, s.expected(recount(orders, scope, (o) => o.cusname as string))];
+  }
+  const s = asSums(rows, (r) => r._id.username, ORDER_FIELDS);
+  return [s.answered, s.expected(recount(orders, scope, (o) => o.username as string))];
+}
+
+describe('every report agrees with a recount of the stored orders', () => {
+  it('after a few hundred random orders, edits, payments, undos and deletes', async () => {
+    expect(Object.values(done).every((n) => n > 10)).toBe(true);
+    const orders = storedOrders(h, t.boss.id);
+    const wrong: string[] = [];
+    for (const a of everyAsk()) {
+      const answer = await ask(h, a);
+      expect([a.what, answer.status, answer.msg]).toEqual([a.what, 1, expect.anything()]);
+      const [got, want] = compare(a, answer, orders);
+      try {
+        expect(got).toEqual(want);
+      } catch {
+        wrong.push(`${a.what}: answered ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+
+  it('reads figures the upgrade made from orders stored before it the same as those kept live', async () => {
+    // The same orders as a server before the reports' sums left them: no sums, the upgrade not run.
+    const dir = mkdtempSync(join(tmpdir(), 'zuntra-reports-'));
+    try {
+      const file = join(dir, 'old.db');
+      h.store.db.exec(`VACUUM INTO '${file}'`);
+      const old = new Database(file);
+      old.exec('DROP TABLE sale_sums; DELETE FROM schema_migrations WHERE version = 20');
+      old.close();
+      const upgraded = await startHarness({}, { now: clock.now }, false, { database: file });
+      try {
+        const orders = storedOrders(upgraded, t.boss.id);
+        const wrong: string[] = [];
+        for (const a of everyAsk()) {
+          const live = await ask(h, a);
+          const answer = await ask(upgraded, a);
+          const [got, want] = compare(a, answer, orders);
+          if (JSON.stringify(got) !== JSON.stringify(want) || JSON.stringify(live) !== JSON.stringify(answer))
+            wrong.push(`${a.what}: upgraded ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
+        }
+        expect(wrong.slice(0, 5)).toEqual([]);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// ---------------------------------------------------------------- range ends, scope and rights
+
+/** A tenant with a few orders on the days that try the range ends, all in its first shop. */
+let r: Tenant;
+let oneShop: Account;
+const DAYS_TRIED = ['2024-02-29', '2025-02-28', '2025-03-01', '2025-12-31', '2026-01-01', '2026-01-31'];
+
+describe('range ends, scope and rights', () => {
+  beforeAll(async () => {
+    r = await makeTenant(h, { shopCount: 2 });
+    oneShop = await anEmployee(r, { showCost: 1, showReports: 1 }, [r.shops[0]]);
+    const p = await aProduct(r, '围巾', 10, 4);
+    const c = await aCustomer(r, '赵女士');
+    const plain = (day: string, tn: Tenant, prod: Product, cus: { id: string; name: string }) => ({
+      orderTime: day,
+      orderDateTime: `${day} 09:00:00`,
+      cusid: cus.id,
+      cusname: cus.name,
+      addr: '',
+      off: '',
+      discount: '0',
+      other: { a: 0, b: 0, num: 0, list: [] },
+      text: '',
+      orderInfo: [lineOf(prod, tn.shops[0], [1, 0, 1], 1)],
+    });
+    for (const day of DAYS_TRIED) await addOrder(r.boss, r.shops[0], plain(day, r, p, c));
+    // The other tenant sells on the same days, in its own shop.
+    const op = await aProduct(other, '外人货', 999, 1);
+    const oc = await aCustomer(other, '外人');
+    for (const day of DAYS_TRIED) await addOrder(other.boss, other.shops[0], plain(day, other, op, oc));
+  });
+
+  const sale = (data: Doc, who: Account = r.boss) =>
+    h.call('orderinfo', 'reportSale', raw({ curShopId: r.shops[0], sum_flag: 1, ...data }), {
+      token: who.token,
+      shop: r.shops[0],
+    });
+
+  it.each([
+    ['a month by "Y-m"', '2025-02', '2025-02', '2025-02-01~2025-02-28', 1],
+    ['February with "-31"', '2025-02-01', '2025-02-31', '2025-02-01~2025-02-28', 1],
+    ['a leap February with "-31"', '2024-02-01', '2024-02-31', '2024-02-01~2024-02-29', 1],
+    ['one day', '2025-03-01', '2025-03-01', '2025-03-01~2025-03-01', 1],
+    ['two days across a year end', '2025-12-31', '2026-01-01', '2025-12-31~2026-01-01', 2],
+    ['two months across a year end', '2025-12', '2026-01', '2025-12-01~2026-01-31', 3],
+    ['a January with "-31"', '2026-01-01', '2026-01-31', '2026-01-01~2026-01-31', 2],
+  ])('reportSale sums %s', async (_n, startTime, endTime, id, num) => {
+    const a = await sale({ curDate: '2026-01', startTime, endTime });
+    expect(a).toMatchObject({ status: 1 });
+    expect(a.res.data[0]).toEqual({
+      _id: id,
+      num,
+      totalmoneyoff: 20 * num,
+      accountTotal: 0,
+      totalCost: 8 * num,
+    });
+  });
+
+  it.each([
+    ['2024-02', ['2024-02-29']],
+    ['2025-02', ['2025-02-28']],
+    ['2026-01', ['2026-01-01', '2026-01-31']],
+  ])('reportSale of the month %s answers its days', async (curDate, days) => {
+    const a = await sale({ curDate });
+    expect(a.status).toBe(1);
+    expect(a.res.data.map((d: Answered) => d._id).sort()).toEqual(days);
+  });
+
+  const fields = (op: string, start: string, end: string, tn: Tenant = r): Doc =>
+    op === 'reportShopInfo'
+      ? { shopIdlist: tn.shops, startDate: start, endDate: end }
+      : { curDate: '2025-03', curShopId: tn.shops[0], sum_flag: 1, startTime: start, endTime: end };
+  const OPERATIONS = [
+    'reportSale',
+    'productReport',
+    'reportCustomer',
+    'employeesReport',
+    'reportShopInfo',
+  ] as const;
+
+  /** The HTTP status as well as the answer: a refusal is an answer, never a server error. */
+  async function post(who: Account, operation: string, data: Doc) {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/fn/${MODULE_FUNCTIONS.orderinfo}`,
+      headers: { authorization: `Bearer ${who.token}`, 'x-shop-id': r.shops[0] },
+      payload: { module: 'orderinfo', operation, data },
+    });
+    return { http: res.statusCode, ...(res.json() as Answered) };
+  }
+  const CHINESE = /[\u4e00-\u9fff]/;
+  /** A refusal of this request itself: a clear Chinese message, and the operation answers otherwise. */
+  async function expectRefused(
+    who: Account,
+    op: string,
+    data: Doc,
+    allowed: Doc = fields(op, '2025-02', '2025-02'),
+  ) {
+    const a = await post(who, op, data);
+    expect(a.http).toBeLessThan(500);
+    expect(a).toMatchObject({ status: 0, msg: expect.stringMatching(CHINESE) });
+    expect(a.msg).not.toBe(COMING_SOON);
+    expect(await post(r.boss, op, allowed)).toMatchObject({ status: 1 });
+  }
+
+  it.each(
+    OPERATIONS.flatMap((op) =>
+      [
+        ['a month 13', '2025-13', '2025-12'],
+        ['February the 30th', '2025-02-30', '2025-03-01'],
+        ['an end of February the 29th in a common year', '2025-02-01', '2025-02-29'],
+        ['no date', 'abc', '2025-01'],
+        ['an unpadded day', '2025-1-5', '2025-01-31'],
+        ['a start after its end', '2025-03-02', '2025-03-01'],
+        ['a month after its end month', '2026-01', '2025-12'],
+      ].map(([what, start, end]) => [op, what, start, end] as const),
+    ),
+  )('%s refuses %s with a Chinese message', (op, _what, start, end) =>
+    expectRefused(r.boss, op, fields(op, start, end)),
+  );
+
+  it('reportSale refuses a month that is none', async () => {
+    for (const curDate of ['2025-13', '2025-00', 'abc', '2025-1'])
+      await expectRefused(
+        r.boss,
+        'reportSale',
+        { curDate, curShopId: r.shops[0], sum_flag: 1 },
+        {
+          curDate: '2025-02',
+          curShopId: r.shops[0],
+          sum_flag: 1,
+        },
+      );
+  });
+
+  it.each(OPERATIONS)('%s answers status 0 to an employee without the report right', (op) =>
+    expectRefused(r.employee, op, fields(op, '2025-02', '2025-02')),
+  );
+
+  it.each(OPERATIONS)('%s answers no cost to an employee without the cost right', async (op) => {
+    const a = await h.call('orderinfo', op, raw(fields(op, '2025-11', '2026-12', t)), {
+      token: noCost.token,
+      shop: t.shops[0],
+    });
+    const data = a.res?.data ?? a.res;
+    expect(a.status).toBe(1);
+    expect(data.length).toBeGreaterThan(0);
+    expect(data.filter((row: Answered) => 'totalCost' in row)).toEqual([]);
+  });
+
+  it.each(OPERATIONS.filter((op) => op !== 'reportShopInfo'))(
+    '%s refuses a shop not the caller’s: of another tenant, or not the employee’s',
+    async (op) => {
+      for (const [who, shop] of [
+        [r.boss, other.shops[0]],
+        [oneShop, r.shops[1]],
+        [oneShop, other.shops[0]],
+      ] as const)
+        await expectRefused(who, op, { ...fields(op, '2025-02', '2025-02'), curShopId: shop });
+    },
+  );
+
+  it('reportShopInfo answers one row per own shop asked, with zeros for a shop without orders, never a foreign one', async () => {
+    const asked = {
+      shopIdlist: [r.shops[1], other.shops[0], r.shops[0]],
+      startDate: '2025-12-01',
+      endDate: '2026-01-31',
+    };
+    const boss = await h.call('orderinfo', 'reportShopInfo', asked, {
+      token: r.boss.token,
+      shop: r.shops[0],
+    });
+    expect(boss.status).toBe(1);
+    expect(boss.res).toEqual([
+      { _id: r.shops[1], name: expect.any(String), totalmoneyoff: 0, accountTotal: 0, num: 0, totalCost: 0 },
+      {
+        _id: r.shops[0],
+        name: expect.any(String),
+        totalmoneyoff: 60,
+        accountTotal: 0,
+        num: 3,
+        totalCost: 24,
+      },
+    ]);
+    const employee = await h.call('orderinfo', 'reportShopInfo', asked, {
+      token: oneShop.token,
+      shop: r.shops[0],
+    });
+    expect(employee.res.map((row: Answered) => row._id)).toEqual([r.shops[0]]);
+    // Only foreign ids: nothing to answer.
+    const foreign = await h.call(
+      'orderinfo',
+      'reportShopInfo',
+      { ...asked, shopIdlist: [other.shops[0]] },
+      { token: r.boss.token, shop: r.shops[0] },
+    );
+    expect(foreign.res ?? []).toEqual([]);
+  });
+
+  it('sum_flag 2 answers only the caller’s own orders', async () => {
+    // The boss took every order of this tenant; the employee of the shop took none.
+    const range = { curDate: '2026-01', startTime: '2024-01', endTime: '2026-12' };
+    const own = await sale({ ...range, sum_flag: 2 }, oneShop);
+    expect(own.status).toBe(1);
+    expect(own.res.data[0]?.num ?? 0).toBe(0);
+    const boss = await sale({ ...range, sum_flag: 2 });
+    expect(boss.res.data[0].num).toBe(DAYS_TRIED.length);
+  });
+});
