@@ -282,6 +282,10 @@ function expectRanked(rows: Answered[]) {
   expect(money).toEqual([...money].sort((a, b) => b - a));
 }
 
+/** Whether a name holds a search text, whatever the case. */
+const holds = (name: string, text: string | undefined) =>
+  !text || name.toLowerCase().includes(text.toLowerCase());
+
 /** The range a report's ends stand for, as the oracle reads them. */
 const daysOf = (start: string, end: string) => ({
   from: rangeEnd(start, 'start')!,
@@ -301,93 +305,150 @@ const DAYS = 426; // 2025-11-01 to 2026-12-31
 const randomDay = () => new Date(FIRST_DAY + int(0, DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
 
 /** What the fixture did, to show that every kind of write took part. */
-const done = { created: 0, edits: 0, payments: 0, undos: 0, deletes: 0 };
+const done = {
+  created: 0,
+  edits: 0,
+  payments: 0,
+  undos: 0,
+  allocations: 0,
+  shipments: 0,
+  dealUndos: 0,
+  deletes: 0,
+};
+
+interface Model {
+  id: string;
+  shop: string;
+  form: Doc;
+  /** Paid, allocated or shipped once: an order that may not be deleted any more. */
+  touched: boolean;
+}
+type Line = { pid: string; name: string; prosizelist: Doc[] };
+
+/** A write as the boss makes it, which the fixture expects to be taken. */
+async function asBoss(m: Model, operation: string, data: Doc, module: 'orderinfo' | 'base' = 'orderinfo') {
+  const r = await h.call(module, operation as never, raw(data), {
+    token: t.boss.token,
+    shop: m.shop,
+    retryKey: `k${Math.random()}`,
+  });
+  if (r.status !== 1) throw new Error(`${operation} refused: ${r.msg}`);
+}
+
+/** Some pieces of what each size still lacks, as the allocation screen sends them. */
+function someAllocation(m: Model, o: Doc) {
+  const list = (o.orderInfo as Line[])
+    .map((l) => ({
+      pid: l.pid,
+      name: l.name,
+      num: 0,
+      list: l.prosizelist
+        .filter((z) => Number(z.value) > Number(z.ready ?? 0) && rnd() < 0.7)
+        .map((z) => ({
+          _id: z._id,
+          name: z.name,
+          name1: '',
+          name2: '',
+          num: int(1, Number(z.value) - Number(z.ready ?? 0)),
+        })),
+    }))
+    .filter((l) => l.list.length);
+  return list.length
+    ? {
+        orderInfo: { _id: m.id },
+        allocation: { total: 0, orderId: m.id, text: '', img: [], list },
+        prostore: [],
+        loginfo: [],
+      }
+    : null;
+}
 
 async function writeFixture() {
-  interface Model {
-    id: string;
-    shop: string;
-    form: Doc;
-    paidEver: boolean;
-  }
   const live: Model[] = [];
   const create = async () => {
     const shop = pick(t.shops);
     const form = orderForm(shop, randomDay(), pick(customers), products);
-    live.push({ id: await addOrder(pick(sellers), shop, form), shop, form, paidEver: false });
+    live.push({ id: await addOrder(pick(sellers), shop, form), shop, form, touched: false });
     done.created++;
   };
   const stored = async (m: Model) => (await h.store.get('order_info', { tenant: t.boss.id }, m.id))!;
   for (let i = 0; i < 250; i++) await create();
-  for (let i = 0; i < 350; i++) {
-    const m = pick(live);
+  for (let i = 0; i < 450; i++) {
     const action = rnd();
+    // Undos and shipments go to orders something was booked on, so they are not too rare to count.
+    const undoOrShip = (action >= 0.55 && action < 0.65) || (action >= 0.75 && action < 0.88);
+    const pool = undoOrShip ? live.filter((x) => x.touched) : live;
+    if (!pool.length) continue;
+    const m = pick(pool);
+    const o = await stored(m);
+    const account = o.account as { total: number; list: Doc[] } | undefined;
     if (action < 0.1) await create();
-    else if (action < 0.35) {
-      // An edit, by the boss: new quantities and products, another day or another customer.
+    else if (action < 0.3) {
+      // An edit, by the boss: other products and quantities (while nothing is allocated), another day or another customer.
       const kind = pick(['lines', 'day', 'customer'] as const);
-      const base = orderForm(
-        m.shop,
-        m.form.orderTime as string,
-        { id: m.form.cusid as string, name: m.form.cusname as string },
-        products,
-      );
+      const cus = pick(customers);
       const form =
-        kind === 'lines'
-          ? base
-          : kind === 'day'
-            ? { ...m.form, orderTime: randomDay() }
-            : (() => {
-                const c = pick(customers);
-                return { ...m.form, cusid: c.id, cusname: c.name };
-              })();
+        kind === 'lines' && !o.allocation
+          ? orderForm(
+              m.shop,
+              m.form.orderTime as string,
+              { id: m.form.cusid as string, name: m.form.cusname as string },
+              products,
+            )
+          : kind === 'customer'
+            ? { ...m.form, cusid: cus.id, cusname: cus.name }
+            : { ...m.form, orderTime: randomDay() };
       await addOrder(t.boss, m.shop, { ...form, _id: m.id });
       m.form = form;
       done.edits++;
-    } else if (action < 0.7) {
-      const o = await stored(m);
-      const account = o.account as { total: number; list: Doc[] } | undefined;
+    } else if (action < 0.55) {
       const owed = toCents(o.totalmoneyoff) - toCents(account?.total);
       if (owed <= 0) continue;
-      const amount = int(1, owed) / 100;
-      const r = await h.call(
-        'base',
+      const entry = { c: String(int(1, owed) / 100), updateTime: `${o.orderTime} 12:00:00` };
+      await asBoss(
+        m,
         'addOrUpdate',
-        raw({
+        {
           tablename: 'order_info',
-          arg: {
-            _id: m.id,
-            account: {
-              total: 0,
-              list: [...(account?.list ?? []), { c: String(amount), updateTime: `${o.orderTime} 12:00:00` }],
-            },
-          },
-        }),
-        { token: t.boss.token, shop: m.shop },
-      );
-      if (r.status !== 1) throw new Error(`payment refused: ${r.msg}`);
-      m.paidEver = true;
-      done.payments++;
-    } else if (action < 0.85) {
-      const list = ((await stored(m)).account as { list: Doc[] } | undefined)?.list ?? [];
-      if (!list.length) continue;
-      const at = int(0, list.length - 1);
-      const r = await h.call(
-        'orderinfo',
-        'cancel',
-        raw({ orderInfo: { _id: m.id }, data: list[at], curIndex: at, type: 'account' }),
-        { token: t.boss.token, shop: m.shop },
-      );
-      if (r.status !== 1) throw new Error(`undo refused: ${r.msg}`);
-      done.undos++;
-    } else if (!m.paidEver) {
-      const r = await h.call(
+          arg: { _id: m.id, account: { total: 0, list: [...(account?.list ?? []), entry] } },
+        },
         'base',
-        'removeByid',
-        { tablename: 'order_info', pid: m.id },
-        { token: t.boss.token, shop: m.shop },
       );
-      if (r.status !== 1) throw new Error(`delete refused: ${r.msg}`);
+      m.touched = true;
+      done.payments++;
+    } else if (action < 0.65) {
+      if (!account?.list.length) continue;
+      const at = int(0, account.list.length - 1);
+      await asBoss(m, 'cancel', {
+        orderInfo: { _id: m.id },
+        data: account.list[at],
+        curIndex: at,
+        type: 'account',
+      });
+      done.undos++;
+    } else if (action < 0.75) {
+      const allocation = someAllocation(m, o);
+      if (!allocation) continue;
+      await asBoss(m, 'doAllocation', allocation);
+      m.touched = true;
+      done.allocations++;
+    } else if (action < 0.8) {
+      if (Number(o.totalready ?? 0) <= Number(o.totalsend ?? 0)) continue;
+      await asBoss(m, 'dologistics', {
+        orderInfo: { _id: m.id },
+        sendInfo: { sendName: '顺丰', sendNo: 'SF1', text: '', img: '' },
+      });
+      done.shipments++;
+    } else if (action < 0.88) {
+      // The last shipment first: an allocation already shipped cannot be undone.
+      const type = o.sendInfo && (o.sendInfo as Doc[]).length ? 'sendInfo' : 'allocation';
+      const entries = (o[type] as Doc[] | undefined) ?? [];
+      if (!entries.length) continue;
+      const at = entries.length - 1;
+      await asBoss(m, 'cancel', { orderInfo: { _id: m.id }, data: entries[at], curIndex: at, type });
+      done.dealUndos++;
+    } else if (!m.touched) {
+      await asBoss(m, 'removeByid', { tablename: 'order_info', pid: m.id }, 'base');
       live.splice(live.indexOf(m), 1);
       done.deletes++;
     }
@@ -461,6 +522,24 @@ function everyAsk(): Asked[] {
             out.push({ what: `${operation} ${startTime}~${endTime} ${tag}`, who, operation, data: range });
         }
       }
+  // Searches match the names whatever their case.
+  for (const shop of t.shops) {
+    const whole = { curShopId: shop, sum_flag: 1, startTime: '2025-11', endTime: '2026-12' };
+    for (const cusname of ['amy', '小', '无此人'])
+      out.push({
+        what: `customers named ${cusname} ${shop}`,
+        who: t.boss,
+        operation: 'reportCustomer',
+        data: { ...whole, cusname },
+      });
+    for (const name of ['t恤', '衫'])
+      out.push({
+        what: `products named ${name} ${shop}`,
+        who: t.boss,
+        operation: 'productReport',
+        data: { ...whole, name },
+      });
+  }
   for (const who of sellers)
     for (const [startDate, endDate] of [
       ['2026-03-05', '2026-03-05'],
@@ -510,11 +589,15 @@ function compare(a: Asked, answer: Answered, orders: Stored[]) {
     const names = new Map(products.map((p) => [p.pid, p.name]));
     for (const r of rows) expect(r._id.name).toBe(names.get(r._id.pid));
     const s = asSums(rows, (r) => r._id.pid, PRODUCT_FIELDS);
-    return [s.answered, s.expected(recountProducts(orders, scope))];
+    const sold = recountProducts(orders, scope);
+    for (const pid of sold.keys()) if (!holds(names.get(pid)!, d.name)) sold.delete(pid);
+    return [s.answered, s.expected(sold)];
   }
   if (a.operation === 'reportCustomer') {
     const s = asSums(rows, (r) => r._id.cusname, ORDER_FIELDS);
-    return [s.answered, s.expected(recount(orders, scope, (o) => o.cusname as string))];
+    const bought = recount(orders, scope, (o) => o.cusname as string);
+    for (const name of bought.keys()) if (!holds(name, d.cusname)) bought.delete(name);
+    return [s.answered, s.expected(bought)];
   }
   const s = asSums(rows, (r) => r._id.username, ORDER_FIELDS);
   return [s.answered, s.expected(recount(orders, scope, (o) => o.username as string))];
@@ -522,11 +605,13 @@ function compare(a: Asked, answer: Answered, orders: Stored[]) {
 
 describe('every report agrees with a recount of the stored orders', () => {
   it('after a few hundred random orders, edits, payments, undos and deletes', async () => {
-    expect(Object.values(done).every((n) => n > 10)).toBe(true);
+    expect(Object.values(done).every((n) => n >= 5)).toBe(true);
     const orders = storedOrders(h, t.boss.id);
     const wrong: string[] = [];
+    let rowsSeen = 0;
     for (const a of everyAsk()) {
       const answer = await ask(h, a);
+      rowsSeen += (answer.res?.data ?? answer.res).length;
       expect([a.what, answer.status, answer.msg]).toEqual([a.what, 1, expect.anything()]);
       const [got, want] = compare(a, answer, orders);
       try {
@@ -535,6 +620,8 @@ describe('every report agrees with a recount of the stored orders', () => {
         wrong.push(`${a.what}: answered ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
       }
     }
+    // Most answers have rows: the comparison is not one of empty lists.
+    expect(rowsSeen).toBeGreaterThan(everyAsk().length);
     expect(wrong.slice(0, 5)).toEqual([]);
   });
 
