@@ -20,24 +20,15 @@ import {
   type Harness,
   type Tenant,
 } from '../testing/harness.ts';
+import { seededRandom } from '../testing/random.ts';
 
 let h: Harness;
 let t: Tenant;
 let other: Tenant;
 const clock = testClock(Date.UTC(2026, 11, 23, 2, 30, 0));
 
-/** A small deterministic PRNG, so a failing fixture is the same fixture on the next run. */
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rnd = mulberry32(20261225);
+// Seeded, so a failing fixture is the same fixture on the next run.
+const rnd = seededRandom(20261225);
 const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 const pick = <T>(xs: readonly T[]): T => xs[int(0, xs.length - 1)];
 const toCents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
@@ -201,11 +192,12 @@ interface Stored extends Doc {
 
 /** Every order of the tenant, as stored. */
 function storedOrders(hh: Harness, tenant: string): Stored[] {
-  const rows = hh.store.db.prepare('SELECT shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
+  const rows = hh.store.db.prepare('SELECT _id, shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
+    _id: string;
     shop: string;
     doc: string;
   }[];
-  return rows.map((r) => ({ ...(JSON.parse(r.doc) as Doc), shop: r.shop }));
+  return rows.map((r) => ({ ...(JSON.parse(r.doc) as Doc), _id: r._id, shop: r.shop }));
 }
 
 interface Scope {
@@ -221,7 +213,11 @@ const within = (o: Stored, s: Scope) =>
   typeof o.orderTime === 'string' &&
   o.orderTime >= s.from &&
   o.orderTime <= s.to &&
-  (s.uid === undefined || o.uid === s.uid);
+  (s.uid === undefined || sellerOf(o).id === s.uid);
+
+/** Who took an order, as the fixture made it: an edit by someone else leaves it theirs. */
+const takenBy = new Map<string, Account>();
+const sellerOf = (o: Stored) => takenBy.get(o._id as string)!;
 
 /** The orders of a scope summed by a key of each order (the day, the customer name, the seller). */
 function recount(orders: Stored[], s: Scope, keyOf: (o: Stored) => string): Map<string, Sums> {
@@ -253,24 +249,23 @@ function recountProducts(orders: Stored[], s: Scope): Map<string, Sums> {
   return out;
 }
 
-/** An answer's rows as the oracle keeps them: figures in cents, by key, in key order. */
+/** An answer's row in the oracle's terms: cents. */
+const sumsOf = (r: Answered): Sums => ({
+  num: Number(r.num),
+  pieces: Number(r.totalnum),
+  money: toCents(r.totalmoneyoff),
+  paid: toCents(r.accountTotal),
+  cost: toCents(r.totalCost),
+});
+
+/** An answer's rows and the recount's with the figures the answer carries, by key, in key order. */
 function asSums(rows: Answered[], keyOf: (r: Answered) => string, fields: (keyof Sums)[]) {
-  const pick = (s: Sums | Answered, fromAnswer: boolean) => {
-    const cents = (v: unknown) => (fromAnswer ? toCents(v) : Number(v));
-    const out: Partial<Sums> = {};
-    for (const f of fields) {
-      if (f === 'num') out.num = Number(s.num);
-      else if (f === 'pieces') out.pieces = Number(fromAnswer ? s.totalnum : s.pieces);
-      else if (f === 'money') out.money = cents(fromAnswer ? s.totalmoneyoff : s.money);
-      else if (f === 'paid') out.paid = cents(fromAnswer ? s.accountTotal : s.paid);
-      else out.cost = cents(fromAnswer ? s.totalCost : s.cost);
-    }
-    return out;
-  };
+  const only = (s: Sums) => Object.fromEntries(fields.map((f) => [f, s[f]]));
+  const sorted = (xs: [string, Sums][]) =>
+    xs.map(([k, v]) => [k, only(v)] as const).sort(([a], [b]) => a.localeCompare(b));
   return {
-    answered: rows.map((r) => [keyOf(r), pick(r, true)] as const).sort(([a], [b]) => a.localeCompare(b)),
-    expected: (m: Map<string, Sums>) =>
-      [...m].map(([k, s]) => [k, pick(s, false)] as const).sort(([a], [b]) => a.localeCompare(b)),
+    answered: sorted(rows.map((r) => [keyOf(r), sumsOf(r)])),
+    expected: (m: Map<string, Sums>) => sorted([...m]),
   };
 }
 
@@ -368,7 +363,10 @@ async function writeFixture() {
   const create = async () => {
     const shop = pick(t.shops);
     const form = orderForm(shop, randomDay(), pick(customers), products);
-    live.push({ id: await addOrder(pick(sellers), shop, form), shop, form, touched: false });
+    const seller = pick(sellers);
+    const id = await addOrder(seller, shop, form);
+    takenBy.set(id, seller);
+    live.push({ id, shop, form, touched: false });
     done.created++;
   };
   const stored = async (m: Model) => (await h.store.get('order_info', { tenant: t.boss.id }, m.id))!;
@@ -384,7 +382,7 @@ async function writeFixture() {
     const account = o.account as { total: number; list: Doc[] } | undefined;
     if (action < 0.1) await create();
     else if (action < 0.3) {
-      // An edit, by the boss: other products and quantities (while nothing is allocated), another day or another customer.
+      // An edit, by any seller: other products and quantities (while nothing is allocated), another day or another customer.
       const kind = pick(['lines', 'day', 'customer'] as const);
       const cus = pick(customers);
       const form =
@@ -398,7 +396,7 @@ async function writeFixture() {
           : kind === 'customer'
             ? { ...m.form, cusid: cus.id, cusname: cus.name }
             : { ...m.form, orderTime: randomDay() };
-      await addOrder(t.boss, m.shop, { ...form, _id: m.id });
+      await addOrder(pick(sellers), m.shop, { ...form, _id: m.id });
       m.form = form;
       done.edits++;
     } else if (action < 0.55) {
@@ -600,7 +598,7 @@ function compare(a: Asked, answer: Answered, orders: Stored[]) {
     return [s.answered, s.expected(bought)];
   }
   const s = asSums(rows, (r) => r._id.username, ORDER_FIELDS);
-  return [s.answered, s.expected(recount(orders, scope, (o) => o.username as string))];
+  return [s.answered, s.expected(recount(orders, scope, (o) => sellerOf(o).user.username as string))];
 }
 
 describe('every report agrees with a recount of the stored orders', () => {
@@ -736,14 +734,14 @@ describe('range ends, scope and rights', () => {
   ] as const;
 
   /** The HTTP status as well as the answer: a refusal is an answer, never a server error. */
-  async function post(who: Account, operation: string, data: Doc) {
+  async function post(who: Account, operation: string, data: Doc): Promise<Answered> {
     const res = await h.app.inject({
       method: 'POST',
       url: `/fn/${MODULE_FUNCTIONS.orderinfo}`,
       headers: { authorization: `Bearer ${who.token}`, 'x-shop-id': r.shops[0] },
       payload: { module: 'orderinfo', operation, data },
     });
-    return { http: res.statusCode, ...(res.json() as Answered) };
+    return { ...(res.json() as Answered), http: res.statusCode };
   }
   const CHINESE = /[\u4e00-\u9fff]/;
   /** A refusal of this request itself: a clear Chinese message, and the operation answers otherwise. */
@@ -776,18 +774,12 @@ describe('range ends, scope and rights', () => {
     expectRefused(r.boss, op, fields(op, start, end)),
   );
 
-  it('reportSale refuses a month that is none', async () => {
+  it('reportSale refuses a month that is none, and a range with one end only', async () => {
+    const month = { curDate: '2025-02', curShopId: r.shops[0], sum_flag: 1 };
     for (const curDate of ['2025-13', '2025-00', 'abc', '2025-1'])
-      await expectRefused(
-        r.boss,
-        'reportSale',
-        { curDate, curShopId: r.shops[0], sum_flag: 1 },
-        {
-          curDate: '2025-02',
-          curShopId: r.shops[0],
-          sum_flag: 1,
-        },
-      );
+      await expectRefused(r.boss, 'reportSale', { ...month, curDate }, month);
+    await expectRefused(r.boss, 'reportSale', { ...month, startTime: '2025-02-01' }, month);
+    await expectRefused(r.boss, 'reportSale', { ...month, endTime: '2025-02-31' }, month);
   });
 
   it.each(OPERATIONS)('%s answers status 0 to an employee without the report right', (op) =>
