@@ -118,13 +118,19 @@ async function aCustomer(tn: Tenant, name: string): Promise<{ id: string; name: 
 }
 
 /** An order line as the entry screen computes it, from sizes and quantities. */
-function lineOf(p: Product, shop: string, values: number[], r: number) {
+function lineOf(
+  p: Product,
+  shop: string,
+  values: number[],
+  r: number,
+  cost: string | number = String(p.cost),
+) {
   const totalnum = values.reduce((a, b) => a + b, 0);
   return {
     pid: p.pid,
     code: '',
     name: p.name,
-    cost: String(p.cost),
+    cost,
     sell: String(p.sell),
     prosizelist: values
       .map((value, i) => ({ _id: p.rows[shop][i]._id, name: p.rows[shop][i].name, value, ready: 0, send: 0 }))
@@ -159,7 +165,16 @@ function orderForm(
       ? { list: [{ typeId: 'f1', typeName: '运费', money: '20', flagId: '1', flagName: '我方垫付' }] }
       : { a: 0, b: 0, num: 0, list: [] },
     text: '',
-    orderInfo: chosen.map((p) => lineOf(p, shop, [int(0, 4), int(0, 3), int(1, 5)], r)),
+    // Now and then a cost typed in the picker, with a half cent that the cents of the line round.
+    orderInfo: chosen.map((p) =>
+      lineOf(
+        p,
+        shop,
+        [int(0, 4), int(0, 3), int(1, 5)],
+        r,
+        rnd() < 0.1 ? round2(p.cost) + 0.005 : String(p.cost),
+      ),
+    ),
     ...over,
   };
 }
@@ -183,7 +198,9 @@ interface Sums {
   cost: number;
 }
 const zero = (): Sums => ({ num: 0, pieces: 0, money: 0, paid: 0, cost: 0 });
-const lineCost = (l: Doc) => Math.round(Number(l.totalnum ?? 0) * Number(l.cost ?? 0) * 100);
+/** A line's cost in cents: pieces × unit cost, rounded as the decimal it is (1.005 × 100 is 100.5, not 100.4999…). */
+const lineCost = (l: Doc) =>
+  Math.round(Number((Number(l.totalnum ?? 0) * Number(l.cost ?? 0) * 100).toPrecision(15)));
 const objects = (v: unknown): Doc[] => (Array.isArray(v) ? v : []).filter((x) => x && typeof x === 'object');
 
 interface Stored extends Doc {
@@ -317,6 +334,7 @@ interface Model {
   form: Doc;
   /** Paid, allocated or shipped once: an order that may not be deleted any more. */
   touched: boolean;
+  allocated: boolean;
 }
 type Line = { pid: string; name: string; prosizelist: Doc[] };
 
@@ -366,7 +384,7 @@ async function writeFixture() {
     const seller = pick(sellers);
     const id = await addOrder(seller, shop, form);
     takenBy.set(id, seller);
-    live.push({ id, shop, form, touched: false });
+    live.push({ id, shop, form, touched: false, allocated: false });
     done.created++;
   };
   const stored = async (m: Model) => (await h.store.get('order_info', { tenant: t.boss.id }, m.id))!;
@@ -374,8 +392,12 @@ async function writeFixture() {
   for (let i = 0; i < 450; i++) {
     const action = rnd();
     // Undos and shipments go to orders something was booked on, so they are not too rare to count.
-    const undoOrShip = (action >= 0.55 && action < 0.65) || (action >= 0.75 && action < 0.88);
-    const pool = undoOrShip ? live.filter((x) => x.touched) : live;
+    const pool =
+      action >= 0.55 && action < 0.65
+        ? live.filter((x) => x.touched)
+        : action >= 0.75 && action < 0.88
+          ? live.filter((x) => x.allocated)
+          : live;
     if (!pool.length) continue;
     const m = pick(pool);
     const o = await stored(m);
@@ -428,7 +450,7 @@ async function writeFixture() {
       const allocation = someAllocation(m, o);
       if (!allocation) continue;
       await asBoss(m, 'doAllocation', allocation);
-      m.touched = true;
+      m.touched = m.allocated = true;
       done.allocations++;
     } else if (action < 0.8) {
       if (Number(o.totalready ?? 0) <= Number(o.totalsend ?? 0)) continue;
@@ -467,6 +489,7 @@ beforeAll(async () => {
     ['外套', 199.9, 120.05],
     ['短裤', 35, 12],
     ['T恤', 12.8, 6.66],
+    ['袜子', 5, 1],
   ] as const)
     products.push(await aProduct(t, name, sell, cost));
   customers = [];
