@@ -646,35 +646,40 @@ describe('every report agrees with a recount of the stored orders', () => {
     expect(wrong.slice(0, 5)).toEqual([]);
   });
 
-  it('reads figures the upgrade made from orders stored before it the same as those kept live', async () => {
-    // The same orders as a server before the reports' sums left them: no sums, the upgrade not run.
-    const dir = mkdtempSync(join(tmpdir(), 'zuntra-reports-'));
-    try {
-      const file = join(dir, 'old.db');
-      h.store.db.exec(`VACUUM INTO '${file}'`);
-      const old = new Database(file);
-      old.exec('DROP TABLE sale_sums; DELETE FROM schema_migrations WHERE version = 20');
-      old.close();
-      const upgraded = await startHarness({}, { now: clock.now }, false, { database: file });
-      try {
-        const orders = storedOrders(upgraded, t.boss.id);
-        const wrong: string[] = [];
-        for (const a of everyAsk()) {
-          const live = await ask(h, a);
-          const answer = await ask(upgraded, a);
-          const [got, want] = compare(a, answer, orders);
-          if (JSON.stringify(got) !== JSON.stringify(want) || JSON.stringify(live) !== JSON.stringify(answer))
-            wrong.push(`${a.what}: upgraded ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
-        }
-        expect(wrong.slice(0, 5)).toEqual([]);
-      } finally {
-        await upgraded.close();
+  it('reads figures the upgrade made from orders stored before it the same as those kept live', () =>
+    withUpgradedCopy(async (upgraded) => {
+      const orders = storedOrders(upgraded, t.boss.id);
+      const wrong: string[] = [];
+      for (const a of everyAsk()) {
+        const live = await ask(h, a);
+        const answer = await ask(upgraded, a);
+        const [got, want] = compare(a, answer, orders);
+        if (JSON.stringify(got) !== JSON.stringify(want) || JSON.stringify(live) !== JSON.stringify(answer))
+          wrong.push(`${a.what}: upgraded ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      expect(wrong.slice(0, 5)).toEqual([]);
+    }));
 });
+
+/** Runs over a copy of the store as a server before the reports' sums left it: no sums, their upgrade not run yet. */
+async function withUpgradedCopy(run: (upgraded: Harness) => Promise<void>) {
+  const dir = mkdtempSync(join(tmpdir(), 'zuntra-reports-'));
+  try {
+    const file = join(dir, 'old.db');
+    h.store.db.exec(`VACUUM INTO '${file}'`);
+    const old = new Database(file);
+    old.exec('DROP TABLE sale_sums; DELETE FROM schema_migrations WHERE version = 20');
+    old.close();
+    const upgraded = await startHarness({}, { now: clock.now }, false, { database: file });
+    try {
+      await run(upgraded);
+    } finally {
+      await upgraded.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 // ---------------------------------------------------------------- range ends, scope and rights
 
@@ -867,6 +872,37 @@ describe('range ends, scope and rights', () => {
       { token: r.boss.token, shop: r.shops[0] },
     );
     expect(foreign.res ?? []).toEqual([]);
+  });
+
+  it('counts a unit cost typed with a half cent as the order does, live and after the upgrade', async () => {
+    // 1 × 1.005 is 1.01 of cost on the order; as a binary float it is 1.00499…, which rounds down.
+    const p = await aProduct(other, '手套', 10, 1);
+    const c = await aCustomer(other, '钱先生');
+    const line = lineOf(p, other.shops[0], [1, 0, 0], 1, 1.005);
+    const day = '2025-06-10';
+    const id = await addOrder(other.boss, other.shops[0], {
+      orderTime: day,
+      orderDateTime: `${day} 09:00:00`,
+      cusid: c.id,
+      cusname: c.name,
+      addr: '',
+      off: '',
+      discount: '0',
+      other: { a: 0, b: 0, num: 0, list: [] },
+      text: '',
+      orderInfo: [line],
+    });
+    expect((await h.store.get('order_info', { tenant: other.boss.id }, id))!.totalCost).toBe(1.01);
+    const month = (hh: Harness) =>
+      hh.call(
+        'orderinfo',
+        'reportSale',
+        { curDate: '2025-06', curShopId: other.shops[0], sum_flag: 1 },
+        { token: other.boss.token, shop: other.shops[0] },
+      );
+    const want = [{ _id: day, totalmoneyoff: 10, accountTotal: 0, num: 1, totalCost: 1.01 }];
+    expect((await month(h)).res.data).toEqual(want);
+    await withUpgradedCopy(async (upgraded) => expect((await month(upgraded)).res.data).toEqual(want));
   });
 
   it('sum_flag 2 answers only the caller’s own orders', async () => {
