@@ -514,6 +514,9 @@ const RANGES: [string, string][] = [
   ['2026-02-01', '2026-02-31'],
   ['2026-03-05', '2026-03-05'],
   ['2026-01', '2026-12'],
+  // A whole year by its days, and days at both ends of whole months.
+  ['2025-01-01', '2025-12-31'],
+  ['2025-11-30', '2026-02-01'],
 ];
 
 /** Every report the recount compares, as each seller asks for it in each shop and scope. */
