@@ -68,10 +68,8 @@ function accountPage(period: AccountPeriod, shopIds: () => string[]) {
     }
   }
 
-  function pick(selected: string[]): void {
-    pickerOpen.value = false;
-    void load(selected.join('-'));
-  }
+  /** The picker's parts, "Y", "m"[, "d"], as the page's day or month. */
+  const pick = (selected: string[]) => void load(selected.join('-'));
 
   return { when, shownWhen, cards, failed, pickerOpen, load, pick, retry: () => load() };
 }
