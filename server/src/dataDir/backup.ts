@@ -1,7 +1,7 @@
 // `npm run backup [-- <folder>]`: a copy of the data dir while the server runs and keeps writing. The
 // folder it writes is itself a data dir: a server started with DATA_DIR set to it runs on the copy.
 import Database from 'better-sqlite3';
-import { constants, existsSync, realpathSync } from 'node:fs';
+import { constants, existsSync, realpathSync, type Stats } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { SECRET_FILE } from '../auth/secret.ts';
@@ -67,7 +67,9 @@ export async function backupDataDir(
     lock = lockDataDir(to);
   } catch (err) {
     if (!(err instanceof DataDirInUse)) throw err;
-    throw new Error(`a server runs on ${to} (${err.pid ? `process ${err.pid}` : 'another process'}); choose another folder`);
+    throw new Error(
+      `a server runs on ${to} (${err.pid ? `process ${err.pid}` : 'another process'}); choose another folder`,
+    );
   }
   try {
     const databaseBytes = await copyDatabase(join(from, DATABASE), join(to, DATABASE), opts);
@@ -151,7 +153,8 @@ async function copyPictures(from: string, to: string) {
       out.count++;
       out.bytes += st.size;
       const there = await stat(d).catch(() => null);
-      if (there && there.size === st.size && Math.trunc(there.mtimeMs) === Math.trunc(st.mtimeMs)) {
+      // Times as the file system keeps them: to the millisecond is close enough for a copy of its own.
+      if (there && there.size === st.size && Math.abs(there.mtimeMs - st.mtimeMs) < 1) {
         out.alreadyThere++;
         continue;
       }
@@ -168,7 +171,7 @@ async function copyPictures(from: string, to: string) {
           linking = false;
         }
       }
-      await copyWhole(s, d, st.atime, st.mtime);
+      await copyWhole(s, d, st);
       out.copied++;
     }
     if (entries.length) await syncDir(dst);
@@ -178,7 +181,7 @@ async function copyPictures(from: string, to: string) {
 }
 
 /** A copy that is on disk, whole, under its name, with the original's times. */
-async function copyWhole(src: string, dest: string, atime: Date, mtime: Date): Promise<void> {
+async function copyWhole(src: string, dest: string, times: Stats): Promise<void> {
   const tmp = join(dirname(dest), `.partial-${process.pid}`);
   await copyFile(src, tmp, constants.COPYFILE_FICLONE);
   const fh = await open(tmp, 'r+');
@@ -187,7 +190,7 @@ async function copyWhole(src: string, dest: string, atime: Date, mtime: Date): P
   } finally {
     await fh.close();
   }
-  await utimes(tmp, atime, mtime);
+  await utimes(tmp, times.atimeMs / 1000, times.mtimeMs / 1000);
   await rename(tmp, dest);
 }
 
@@ -197,7 +200,7 @@ async function copySecret(from: string, to: string): Promise<number> {
   const st = await stat(src).catch(() => null);
   if (!st) return 0;
   const dest = join(to, SECRET_FILE);
-  await copyWhole(src, dest, st.atime, st.mtime);
+  await copyWhole(src, dest, st);
   return st.size;
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, openSync, readSync, closeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** The file whose lock says a process writes the data dir. */
-export const LOCK_FILE = 'zuntra.lock';
+const LOCK_FILE = 'zuntra.lock';
 
 /** The data dir is held by another process (`pid`, when it could be read). */
 export class DataDirInUse extends Error {

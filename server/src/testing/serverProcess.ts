@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
+
+export interface ServerProcess {
+  child: ReturnType<typeof spawn>;
+  exited: Promise<number | null>;
+  /** The server's address once it listens; rejected with its output when it exits first. */
+  listening: Promise<string>;
+  output(): string;
+}
+
+/** The server as `npm start` runs it, in a process of its own, on a port the system picks. */
+export function startServer(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+  const listening = new Promise<string>((res, rej) => {
+    const timer = setInterval(() => {
+      const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        res(m[1]);
+      }
+    }, 50);
+    void exited.then(() => {
+      clearInterval(timer);
+      rej(new Error(out));
+    });
+  });
+  listening.catch(() => {}); // a refused start is awaited through `exited`
+  return { child, exited, listening, output: () => out };
+}
+
+/** An operation called over HTTP as the phone calls it. */
+export async function callOver(
+  url: string,
+  module: keyof Api,
+  operation: string,
+  data: unknown,
+  opts: { token?: string; shop?: string } = {},
+): Promise<Record<string, any>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.shop) headers['x-shop-id'] = opts.shop;
+  const r = await fetch(`${url}/fn/${MODULE_FUNCTIONS[module]}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ module, operation, data }),
+  });
+  return (await r.json()) as Record<string, any>;
+}
