@@ -233,3 +233,29 @@ describe('the pictures of a backup', () => {
     expect(again.pictures).toMatchObject({ count: count + 1, alreadyThere: count });
   });
 });
+
+describe('a backup into a folder a server ran on', () => {
+  it('replaces that server’s database whole, its WAL left by a SIGKILL included', async () => {
+    const target = join(tempDir(), 'copy');
+    await backupDataDir(h.dir, target);
+    const ran = startServer({ DATA_DIR: target });
+    const there = await ran.listening;
+    expect((await call('orderinfo', 'addOrderInfo', order(1), there)).status).toBe(1);
+    ran.child.kill('SIGKILL');
+    await ran.exited;
+    expect(statSync(join(target, 'zuntra.db-wal')).size).toBeGreaterThan(0);
+
+    expect((await call('orderinfo', 'addOrderInfo', order(2))).status).toBe(1);
+    await backupDataDir(h.dir, target);
+    const copy = new Database(join(target, 'zuntra.db'), { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    copy.close();
+    const again = startServer({ DATA_DIR: target });
+    try {
+      expect(await listed(await again.listening)).toEqual(await listed(url));
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  }, 60_000);
+});
