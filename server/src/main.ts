@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { DataDirInUse, lockDataDir } from './dataDir/lock.ts';
+import { lockForServer } from './dataDir/lock.ts';
 import { buildApp } from './http/app.ts';
 import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
@@ -9,7 +9,7 @@ async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
     throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
-  const lock = takeDataDir(settings.dataDir);
+  const lock = lockForServer(settings.dataDir);
   const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   // A read thread takes a moment to load its code: the first search after a start should not wait for it.
   store.warmReads();
@@ -32,20 +32,6 @@ async function main() {
   const warning = trustProxyWarning(settings.trustProxy, settings.host);
   if (warning) app.log.warn(warning);
   await app.listen({ port: settings.port, host: settings.host });
-}
-
-/** One writer per data dir: a second server on it would commit beside the first into the same file. */
-function takeDataDir(dataDir: string) {
-  try {
-    return lockDataDir(dataDir);
-  } catch (err) {
-    if (!(err instanceof DataDirInUse)) throw err;
-    const who = err.pid ? `process ${err.pid}` : 'another process';
-    throw new Error(
-      `another server (${who}) is already running on the data dir ${err.dir}; ` +
-        'stop it first, or give this one another DATA_DIR',
-    );
-  }
 }
 
 main().catch((err) => {

@@ -67,9 +67,7 @@ export async function backupDataDir(
     lock = lockDataDir(to);
   } catch (err) {
     if (!(err instanceof DataDirInUse)) throw err;
-    throw new Error(
-      `a server runs on ${to} (${err.pid ? `process ${err.pid}` : 'another process'}); choose another folder`,
-    );
+    throw new Error(`a server runs on ${to} (${err.holder}); choose another folder`);
   }
   try {
     const databaseBytes = await copyDatabase(join(from, DATABASE), join(to, DATABASE), opts);

@@ -38,10 +38,16 @@ describe('one server per data dir', () => {
     const outcome = await Promise.race([second.exited, second.listening.then(() => 'listening')]);
     if (outcome === 'listening') second.child.kill('SIGKILL');
     expect(outcome).toBe(1);
-    expect(second.output()).toContain(
+    const refusal =
       `Zuntra进销存 could not start: another server (process ${first.child.pid}) is already running ` +
-        `on the data dir ${dir}; stop it first, or give this one another DATA_DIR`,
-    );
+      `on the data dir ${dir}; stop it first, or give this one another DATA_DIR`;
+    expect(second.output()).toContain(refusal);
+    // What `npm run dev` asks before it starts its watcher.
+    const devAsks = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lock.ts')], {
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect({ code: devAsks.status, out: devAsks.stderr }).toEqual({ code: 1, out: `${refusal}\n` });
     await answers(url);
 
     first.child.kill('SIGKILL');

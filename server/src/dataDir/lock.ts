@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, openSync, readSync, closeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { loadSettings } from '../settings.ts';
 
 /** The file whose lock says a process writes the data dir. */
 const LOCK_FILE = 'zuntra.lock';
@@ -12,6 +13,11 @@ export class DataDirInUse extends Error {
     readonly pid: number | null,
   ) {
     super(`${dir} is held by ${pid ? `process ${pid}` : 'another process'}`);
+  }
+
+  /** Who holds it, as the messages name it. */
+  get holder(): string {
+    return this.pid ? `process ${this.pid}` : 'another process';
   }
 }
 
@@ -76,4 +82,31 @@ function holderOf(file: string): number | null {
   }
   const pid = header.readUInt32BE(60);
   return pid > 0 ? pid : null;
+}
+
+/**
+ * The data dir taken by a server at its start. One server per data dir: a second one would commit
+ * beside the first into the same database file.
+ */
+export function lockForServer(dataDir: string): DataDirLock {
+  try {
+    return lockDataDir(dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirInUse)) throw err;
+    throw new Error(
+      `another server (${err.holder}) is already running on the data dir ${err.dir}; ` +
+        'stop it first, or give this one another DATA_DIR',
+    );
+  }
+}
+
+// `npm run dev` asks here before it starts anything: beside a running server it stops at once,
+// instead of watching a backend that cannot start.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    lockForServer(loadSettings().dataDir).release();
+  } catch (err) {
+    console.error(`Zuntra进销存 could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
 }
