@@ -219,7 +219,7 @@ export function describeBackup(b: Backup): string {
   return (
     `backup written to ${b.dir}: ${megabytes(b.bytes)} (database ${megabytes(b.databaseBytes)}, ` +
     `${p.count} pictures ${megabytes(p.bytes)}: ${p.linked} linked, ${p.copied} copied, ` +
-    `${p.alreadyThere} already there) in ${b.seconds.toFixed(1)} s`
+    `${p.alreadyThere} already there) in ${b.seconds.toFixed(2)} s`
   );
 }
 
