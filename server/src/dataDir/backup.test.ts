@@ -147,11 +147,13 @@ describe('a backup taken while phones write', () => {
     let steps = 0;
     let answeredAtFirstStep = -1;
     let left = Infinity;
-    // A page a step: the copy takes many turns of the event loop, in which the calls go on.
+    // A page a step: the copy takes many turns of the event loop, in which the calls go on, and it
+    // is synced as it grows.
     let made;
     try {
       made = await backupDataDir(h.dir, target, {
         pagesPerStep: 1,
+        pagesPerSync: 16,
         onStep: (remaining) => {
           if (steps++ === 0) answeredAtFirstStep = answered.length;
           // A copy that started over at a commit of the server would start over at every one, and never end.

@@ -2,7 +2,18 @@
 // folder it writes is itself a data dir: a server started with DATA_DIR set to it runs on the copy.
 import Database from 'better-sqlite3';
 import { constants, existsSync, realpathSync, type Stats } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  utimes,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { SECRET_FILE } from '../auth/secret.ts';
 import { THUMBS_DIR } from '../files/store.ts';
@@ -19,9 +30,18 @@ const FILES = 'files';
  */
 const PAGES_PER_STEP = 256;
 
+/**
+ * Pages of the copy written to disk at a time (4 MB) while it is made. The server's commits wait for
+ * the disk behind a sync of the copy: left to the end, one sync of hundreds of megabytes held a
+ * commit up for 40 to 80 ms; in pieces of this size, for a few.
+ */
+const PAGES_PER_SYNC = 1024;
+
 export interface BackupOptions {
   /** Pages a step; the default keeps steps to a few milliseconds. */
   pagesPerStep?: number;
+  /** Pages copied between syncs of the copy. */
+  pagesPerSync?: number;
   /** Called after each step of the database copy, with the pages still to copy. */
   onStep?: (remainingPages: number) => void;
 }
@@ -98,19 +118,34 @@ async function copyDatabase(file: string, dest: string, opts: BackupOptions): Pr
   const partial = `${dest}.partial`;
   await rm(partial, { force: true });
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  // The copy's file, opened once it exists and closed only after its connection: closing a
+  // descriptor of a file drops the locks this process holds on it.
+  const sync: { file: FileHandle | null; running: Promise<void> | null } = { file: null, running: null };
   try {
     db.exec('BEGIN');
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     const pages = opts.pagesPerStep ?? PAGES_PER_STEP;
+    const syncEvery = opts.pagesPerSync ?? PAGES_PER_SYNC;
+    let unsynced = 0;
     await db.backup(partial, {
       progress: ({ remainingPages }) => {
         opts.onStep?.(remainingPages);
+        unsynced += pages;
+        if (unsynced >= syncEvery && !sync.running) {
+          unsynced = 0;
+          sync.running = (async () => {
+            sync.file ??= await open(partial, 'r');
+            await sync.file.datasync();
+          })().finally(() => (sync.running = null));
+        }
         return pages;
       },
     });
     db.exec('COMMIT');
   } finally {
     db.close();
+    await sync.running?.catch(() => {});
+    await sync.file?.close();
   }
   // A WAL left by a server that ran on an earlier copy here belongs to that copy, not to this one.
   await rm(`${dest}-wal`, { force: true });
