@@ -4,7 +4,7 @@
 // read; the first search after a cold start; and the cost of saves and of a transaction. Run with
 // `npm run bench`; a quick run:
 //   BENCH_SIZES=2000,20000 BENCH_PRODUCTS=5000 BENCH_SECONDS=2 npm run bench
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,19 @@ import {
   type SearchCase,
 } from './search.ts';
 import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
-import type { LoadJob, LoadResult } from './load.ts';
+import {
+  abort,
+  envInt,
+  load,
+  measureBest,
+  sizeName,
+  startLoader,
+  statementsOf,
+  stopLoaders,
+  summarise,
+  type Job,
+  type Row,
+} from './harness.ts';
 import {
   clientBuild,
   FIRST_SCREEN_CSS_GOAL,
@@ -72,14 +84,6 @@ import {
   productsSql,
   SORTED_SQL,
 } from './routes.ts';
-
-function envInt(name: string, dflt: number, min: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
-  return n;
-}
 
 const SECONDS = envInt('BENCH_SECONDS', 3, 1);
 /** A search is asked by one phone, one call after the other, this long at each size. */
@@ -110,14 +114,10 @@ const TARGET_ORDERS = 1000;
 const ms = (x: number) => x.toFixed(3);
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-'));
 let store: SqliteStore | null = null;
-const loaders: ChildProcess[] = [];
 let closeApp: (() => Promise<void>) | null = null;
 
 async function cleanup(): Promise<void> {
-  for (const l of loaders) {
-    if (l.connected) l.send({ exit: true });
-    l.kill();
-  }
+  stopLoaders();
   await closeApp?.().catch(() => {});
   store?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -131,99 +131,6 @@ const watchdog = setTimeout(() => {
   void cleanup().finally(() => process.exit(1));
 }, budgetMs);
 watchdog.unref();
-
-/** The statements a call runs on the connection, with their parameters, in the order it runs them. */
-async function statementsOf(
-  db: Db,
-  call: (db: Db) => Promise<unknown>,
-): Promise<{ sql: string; params: unknown[] }[]> {
-  const seen: { sql: string; params: unknown[] }[] = [];
-  const bound = <T extends object>(t: T, k: string | symbol) => {
-    const v = Reflect.get(t, k) as unknown;
-    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-  };
-  const noting = new Proxy(db, {
-    get(t, k) {
-      if (k !== 'prepare') return bound(t, k);
-      return (sql: string) =>
-        new Proxy(t.prepare(sql), {
-          get(st, m) {
-            const run = bound(st, m);
-            if (!['get', 'all', 'run', 'iterate'].includes(String(m))) return run;
-            return (...params: unknown[]) => {
-              seen.push({ sql, params });
-              return (run as (...a: unknown[]) => unknown)(...params);
-            };
-          },
-        });
-    },
-  });
-  await call(noting);
-  return seen;
-}
-
-function abort(msg: string): never {
-  throw new Error(`bench aborted: ${msg}`);
-}
-
-function quantile(sorted: Float64Array, q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-interface Row {
-  name: string;
-  p50: number;
-  p99: number;
-  mean: number;
-  rps: number;
-  acP50: number;
-  acP99: number;
-  acMean: number;
-  requests: number;
-}
-
-function summarise(r: LoadResult): Row {
-  const t = Float64Array.from(r.times).sort();
-  const mean = t.reduce((a, x) => a + x, 0) / (t.length || 1);
-  return {
-    name: r.name,
-    p50: quantile(t, 0.5),
-    p99: quantile(t, 0.99),
-    mean,
-    rps: r.requests / r.seconds,
-    acP50: r.acP50,
-    acP99: r.acP99,
-    acMean: r.acMean,
-    requests: r.requests,
-  };
-}
-
-function startLoader(): ChildProcess {
-  // tsx's hooks come with the flags this process was started with.
-  const child = fork(new URL('./load.ts', import.meta.url), [], {
-    execArgv: process.execArgv,
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  loaders.push(child);
-  return child;
-}
-
-function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const onMsg = (m: { result?: LoadResult; error?: string }) => {
-      child.off('exit', onExit);
-      child.off('message', onMsg);
-      if (m.result) resolve(m.result);
-      else reject(new Error(`load generator: ${m.error}`));
-    };
-    const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`));
-    child.on('message', onMsg);
-    child.once('exit', onExit);
-    child.send({ job });
-  });
-}
 
 /** One search at one size: its p50 over HTTP from one phone and in-process, in ms. */
 interface SearchFigure {
@@ -250,10 +157,9 @@ interface Sized {
   allocationInProcess: number;
 }
 
-const sizeName = (n: number) =>
-  n % 1_000_000 === 0 ? `${n / 1_000_000}M` : n % 1000 === 0 ? `${n / 1000}k` : String(n);
-
-type Job = Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'>;
+/** Runs the jobs ROUNDS times over at ten connections, each job's best run kept. */
+const measure = (loader: ChildProcess, jobs: Job[], seconds = SECONDS, rounds = ROUNDS): Promise<Row[]> =>
+  measureBest(loader, jobs, { seconds, rounds, warmupSeconds: WARMUP, connections: CONNECTIONS });
 
 /** Every route answers status 1, and the routes of a group answer the same text. */
 async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>> {
@@ -289,36 +195,6 @@ async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>>
       if (texts.get(j.name) !== first) abort(`${group[0].name} and ${j.name} answer different text`);
   }
   return texts;
-}
-
-/**
- * Runs the jobs ROUNDS times over, in turn, and keeps each job's best run (lowest p50): this
- * machine's neighbours come and go, and a pair measured side by side in every round is compared
- * on its quietest one.
- */
-async function measure(
-  loader: ChildProcess,
-  jobs: Job[],
-  seconds = SECONDS,
-  rounds = ROUNDS,
-): Promise<Row[]> {
-  const best = new Map<string, Row>();
-  for (let round = 0; round < rounds; round++) {
-    for (const j of jobs) {
-      // Each run starts from a collected heap, so what one run left behind does not weigh on the next.
-      (globalThis as { gc?: () => void }).gc?.();
-      const r = await load(loader, { ...j, seconds, warmupSeconds: WARMUP, connections: CONNECTIONS });
-      if (r.errors || r.timeouts || r.non2xx)
-        abort(
-          `${j.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers under load`,
-        );
-      const row = summarise(r);
-      const kept = best.get(j.name);
-      if (!kept || row.p50 < kept.p50) best.set(j.name, row);
-      console.log(`  ran ${j.name}: ${r.requests} requests, p50 ${ms(row.p50)} ms`);
-    }
-  }
-  return jobs.map((j) => best.get(j.name)!);
 }
 
 function table(title: string, rows: Row[]): void {
