@@ -31,7 +31,12 @@ describe('payment arithmetic', () => {
 
   it.each([
     ['微信 500 + 现金 300', { a: 500, c: '300', total: 800 }, 800, ['微信', 500, '现金', 300]],
-    ['empty and 0 ways left out', { a: '', b: '0', c: '50', f: 20, total: 70 }, 70, ['现金', 50, '用户余额结算', 20]],
+    [
+      'empty and 0 ways left out',
+      { a: '', b: '0', c: '50', f: 20, total: 70 },
+      70,
+      ['现金', 50, '用户余额结算', 20],
+    ],
     ['from the balance alone', { f: 20, total: 20 }, 20, ['用户余额结算', 20]],
     ['kept without a total', { b: '0.1', e: 0.2 }, 0.3, ['支付宝', 0.1, '汇款', 0.2]],
     ['nothing paid', { a: 0, total: 0 }, 0, []],

@@ -36,10 +36,7 @@ export function rangeEnd(text: string, side: 'start' | 'end'): string | null {
 export const isRangeEnd = (text: string): boolean => rangeEnd(text, 'start') !== null;
 
 /** The days of a range, both ends in, or the reason it is none. */
-export function reportRange(
-  start: string,
-  end: string,
-): { from: string; to: string } | { error: string } {
+export function reportRange(start: string, end: string): { from: string; to: string } | { error: string } {
   const from = rangeEnd(start, 'start');
   const to = rangeEnd(end, 'end');
   if (!from) return { error: '开始时间不是有效的日期' };

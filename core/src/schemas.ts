@@ -513,8 +513,14 @@ export const doAllocationSchema = z.object({
       )
       .max(500),
   }),
-  prostore: z.array(z.object({ _id: z.string().min(1).max(ID_MAX) })).max(50_000).optional(),
-  loginfo: z.array(z.object({ pid: z.string().max(ID_MAX).optional() })).max(500).optional(),
+  prostore: z
+    .array(z.object({ _id: z.string().min(1).max(ID_MAX) }))
+    .max(50_000)
+    .optional(),
+  loginfo: z
+    .array(z.object({ pid: z.string().max(ID_MAX).optional() }))
+    .max(500)
+    .optional(),
 });
 
 /** One shipment: it takes every allocated piece not yet shipped, so only its own details are sent. */
@@ -525,6 +531,9 @@ export const dologisticsSchema = z.object({
     sendName: z.string().trim().max(NAME_MAX).optional().default(''),
     sendNo: z.string().trim().max(NAME_MAX).optional().default(''),
     text: z.string().max(REMARK_MAX).optional().default(''),
-    img: z.union([pictures, z.literal('')]).optional().default(''),
+    img: z
+      .union([pictures, z.literal('')])
+      .optional()
+      .default(''),
   }),
 });

@@ -536,6 +536,7 @@ describe('queryProductStore', () => {
 
 describe('productReport by day', () => {
   let p: Fixture;
+  let other: Fixture;
   let moved: string;
   const month = (curDate: string, endTime = `${curDate}-31`, who = t.boss) =>
     t.call(who, 'orderinfo', 'productReport', {
@@ -547,7 +548,7 @@ describe('productReport by day', () => {
     });
   beforeAll(async () => {
     p = await product(-1, {});
-    const other = await product(-1, {});
+    other = await product(-1, {});
     // 33.33 at 8.5折: 2 pieces 56.66, 3 pieces 84.99, 4 pieces 113.32; cost 30 a piece.
     const sales: [string, number][] = [
       ['2027-01-31', 1],
@@ -598,6 +599,44 @@ describe('productReport by day', () => {
       { _id: '2027-03-01', totalnum: 5, totalmoneyoff: 141.65, totalCost: 150 },
       { _id: '2027-03-02', totalnum: 2, totalmoneyoff: 56.66, totalCost: 60 },
     ]);
+  });
+
+  it('lists every product of a range by sales, and the shop’s days, customers and sellers from the same sums', async () => {
+    const range = { startTime: '2027-01', endTime: '2027-03-31' };
+    const products = await t.call(t.boss, 'orderinfo', 'productReport', { ...range, name: '' });
+    expect(products.res.data).toEqual([
+      {
+        _id: { pid: other.pid, name: `卫衣${Number(other.code.slice(1))}` },
+        totalnum: 36,
+        totalmoneyoff: 1019.88,
+        totalCost: 1080,
+      },
+      {
+        _id: { pid: p.pid, name: `卫衣${Number(p.code.slice(1))}` },
+        totalnum: 15,
+        totalmoneyoff: 424.95,
+        totalCost: 450,
+      },
+    ]);
+    const named = await t.call(t.boss, 'orderinfo', 'productReport', {
+      ...range,
+      name: products.res.data[1]._id.name,
+    });
+    expect(named.res.data).toEqual([products.res.data[1]]);
+    expect((await t.call(t.boss, 'orderinfo', 'reportSale', { curDate: '2027-02' })).res.data).toEqual([
+      { _id: '2027-02-28', totalmoneyoff: 708.25, accountTotal: 0, num: 2, totalCost: 750 },
+    ]);
+    const whole = { totalmoneyoff: 1444.83, accountTotal: 0, num: 5, totalCost: 1530 };
+    expect(
+      (await t.call(t.boss, 'orderinfo', 'reportSale', { curDate: '2027-02', ...range })).res.data,
+    ).toEqual([{ _id: '2027-01-01~2027-03-31', ...whole }]);
+    const customers = await t.call(t.boss, 'orderinfo', 'reportCustomer', range);
+    expect(customers.res.data).toEqual([{ _id: { cusname: expect.any(String) }, ...whole }]);
+    const sellers = await t.call(t.boss, 'orderinfo', 'employeesReport', range);
+    expect(sellers.res.data).toEqual([{ _id: { username: expect.any(String) }, ...whole }]);
+    expect(
+      (await t.call(t.employee, 'orderinfo', 'reportSale', { curDate: '2027-02', sum_flag: 2 })).status,
+    ).toBe(0);
   });
 
   it('is the reports’: refused to an employee without their right, without the cost to one without that right', async () => {

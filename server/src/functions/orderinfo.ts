@@ -13,14 +13,18 @@ import {
   reportSaleSchema,
   reportShopInfoSchema,
 } from '@zuntra/core/schemas';
-import { COMING_SOON } from '@zuntra/core/messages';
 import { hidesCost, stripCost } from '../access/fields.ts';
 import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
 import { allocate, cancelAllocation, cancelShipping, readyList, ship } from '../services/deals.ts';
-import { productReport } from '../services/reports.ts';
-import { Refusal } from '../services/refusal.ts';
+import {
+  employeesReport,
+  productReport,
+  reportCustomer,
+  reportSale,
+  reportShopInfo,
+} from '../services/reports.ts';
 import type { Caller } from '../access/caller.ts';
 import type { Doc } from '../store/types.ts';
 import { rowsPage } from './pages.ts';
@@ -50,7 +54,8 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
   cancel: op('signedIn', cancelSchema, (ctx, p) => {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
     return ctx.write(async (tx): Promise<Result | DealResult> => {
-      if (p.type === 'allocation') return dealAnswer(ctx.caller, await cancelAllocation(tx, ctx.caller, p, clock));
+      if (p.type === 'allocation')
+        return dealAnswer(ctx.caller, await cancelAllocation(tx, ctx.caller, p, clock));
       if (p.type === 'sendInfo') return dealAnswer(ctx.caller, await cancelShipping(tx, ctx.caller, p));
       await cancelEntry(tx, ctx.caller, p, clock);
       return { status: 1, msg: '撤销成功' };
@@ -68,19 +73,16 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
     return ctx.write(async (tx) => dealAnswer(ctx.caller, await ship(tx, ctx.caller, p, clock)));
   }),
-  productReport: op('reports', productReportSchema, (ctx, p) =>
-    productReport(ctx.store.products, ctx.caller, p),
+  productReport: op('reports', productReportSchema, (ctx, p) => productReport(ctx.store, ctx.caller, p)),
+  reportSale: op('reports', reportSaleSchema, (ctx, p) => reportSale(ctx.store.reports, ctx.caller, p)),
+  reportCustomer: op('reports', reportCustomerSchema, (ctx, p) =>
+    reportCustomer(ctx.store.reports, ctx.caller, p),
   ),
-  reportSale: op('reports', reportSaleSchema, notYet),
-  reportCustomer: op('reports', reportCustomerSchema, notYet),
-  employeesReport: op('reports', reportCustomerSchema, notYet),
-  reportShopInfo: op('reports', reportShopInfoSchema, notYet),
+  employeesReport: op('reports', reportCustomerSchema, (ctx, p) =>
+    employeesReport(ctx.store.reports, ctx.caller, p),
+  ),
+  reportShopInfo: op('reports', reportShopInfoSchema, (ctx, p) => reportShopInfo(ctx.store, ctx.caller, p)),
 };
-
-// Replaced by the report services within this change; they read projections not kept yet.
-function notYet(): never {
-  throw new Refusal(COMING_SOON);
-}
 
 /** A booking's answer: the order as now stored, without costs for a caller who may not see them. */
 function dealAnswer(c: Caller, order: Doc): DealResult {

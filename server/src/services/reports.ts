@@ -1,20 +1,34 @@
-import type { ProductReportResult } from '@zuntra/core/api';
-import { COMING_SOON } from '@zuntra/core/messages';
+import type {
+  EmployeesReportResult,
+  ProductReportResult,
+  ReportCustomerResult,
+  ReportSaleResult,
+  ReportShopInfoResult,
+  ShopFigures,
+} from '@zuntra/core/api';
 import { yuan } from '@zuntra/core/order';
-import type { productReportSchema } from '@zuntra/core/schemas';
+import { rangeSpans, reportRange, type PeriodSpan } from '@zuntra/core/report';
+import type {
+  productReportSchema,
+  reportCustomerSchema,
+  reportSaleSchema,
+  reportShopInfoSchema,
+} from '@zuntra/core/schemas';
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
-import type { ProductReads } from '../store/types.ts';
+import { readScope } from '../access/scope.ts';
+import type { DocReads, ProductReads, ReportReads, SaleKind, SaleSumRow } from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
-type ReportRequest = z.output<typeof productReportSchema>;
+type ProductReportRequest = z.output<typeof productReportSchema>;
+type SaleRequest = z.output<typeof reportSaleSchema>;
+type CustomerRequest = z.output<typeof reportCustomerSchema>;
+type ShopInfoRequest = z.output<typeof reportShopInfoSchema>;
 
-/**
- * The days a report's range ends take in: days compare as their "Y-m-d" text, so a month's "-31"
- * ends a shorter month at its last day, and an end given as a month "Y-m" takes in all of it.
- */
-function dayRange(start: string, end: string): { from: string; to: string } {
-  return { from: start, to: end.length === 7 ? `${end}-31` : end };
+/** What the report operations read: the kept sums, and names of products and shops. */
+export interface ReportSources extends DocReads {
+  reports: ReportReads;
+  products: ProductReads;
 }
 
 /** The shop a report reads: the one it names, which must be the caller's, or the current one. */
@@ -25,31 +39,190 @@ export function reportShop(c: Caller, asked: string | undefined): string {
   return shop;
 }
 
+/** The days a range's ends take in, refused when they make no range. */
+function daysOf(start: string, end: string): { from: string; to: string } {
+  const r = reportRange(start, end);
+  if ('error' in r) throw new Refusal(r.error);
+  return r;
+}
+
+/** Only the caller's own orders with `sum_flag` 2. */
+const uidOf = (c: Caller, sumFlag: number): string | null => (sumFlag === 2 ? c.userId : null);
+
+/** A row's figures in yuan, each summed in cents and rounded once; the cost only for who may see it. */
+function figures(c: Caller, r: Pick<SaleSumRow, 'orders' | 'money' | 'paid' | 'cost'>) {
+  return {
+    totalmoneyoff: yuan(r.money),
+    accountTotal: yuan(r.paid),
+    num: r.orders,
+    ...(c.showCost && { totalCost: yuan(r.cost) }),
+  };
+}
+
+const NOTHING: SaleSumRow = { key: '', orders: 0, pieces: 0, money: 0, paid: 0, cost: 0 };
+
+/** Highest sales first; equal ones by name, so the ranking does not change between two reads. */
+const byMoney = <T extends { money: number; name: string }>(a: T, b: T) =>
+  b.money - a.money || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Whether a name holds the search text, whatever the case; every name for an empty text. */
+const matches = (name: string, text: string) => !text || name.toLowerCase().includes(text.toLowerCase());
+
 /**
- * One product's sales per day of a range, in a shop (or of the caller's own orders with `sum_flag`
- * 2): one element per day that sold any, from the sales the order figures keep per product and day.
- * The amounts are summed in cents and rounded to the cent once.
+ * The sale report. A month ("Y-m"): one element per day that has orders, by day. With both range
+ * ends: one element summing the range, also when it has no orders.
  */
-export async function productReport(
-  products: ProductReads,
-  c: Caller,
-  p: ReportRequest,
-): Promise<ProductReportResult> {
-  // The list of every product is the product report screen's, which is not built yet.
-  if (!p.pid || !p.isGroupOnorderInfoTime) throw new Refusal(COMING_SOON);
+export async function reportSale(r: ReportReads, c: Caller, p: SaleRequest): Promise<ReportSaleResult> {
   const shop = reportShop(c, p.curShopId);
-  const days = await products.salesByDay({
+  const uid = uidOf(c, p.sum_flag);
+  if (p.startTime !== undefined || p.endTime !== undefined) {
+    if (p.startTime === undefined) throw new Refusal('请选择开始时间');
+    if (p.endTime === undefined) throw new Refusal('请选择结束时间');
+    const { from, to } = daysOf(p.startTime, p.endTime);
+    const [sum] = await r.saleSums({
+      tenant: c.tenant,
+      shop,
+      kind: 'e',
+      spans: rangeSpans(from, to),
+      uid,
+      by: 'all',
+    });
+    return { status: 1, msg: '', res: { data: [{ _id: `${from}~${to}`, ...figures(c, sum ?? NOTHING) }] } };
+  }
+  const month: PeriodSpan = { kind: 'd', first: `${p.curDate}-01`, last: `${p.curDate}-31` };
+  const days = await r.saleSums({ tenant: c.tenant, shop, kind: 'e', spans: [month], uid, by: 'period' });
+  days.sort((a, b) => (a.key < b.key ? -1 : 1));
+  return { status: 1, msg: '', res: { data: days.map((d) => ({ _id: d.key, ...figures(c, d) })) } };
+}
+
+/** The sums of a kind over a request's shop, range and scope. */
+async function ranking(r: ReportReads, c: Caller, kind: SaleKind, p: CustomerRequest | ProductReportRequest) {
+  const shop = reportShop(c, p.curShopId);
+  const { from, to } = daysOf(p.startTime, p.endTime);
+  return r.saleSums({
     tenant: c.tenant,
     shop,
-    pid: p.pid,
-    ...dayRange(p.startTime, p.endTime),
-    uid: p.sum_flag === 2 ? c.userId : null,
+    kind,
+    spans: rangeSpans(from, to),
+    uid: uidOf(c, p.sum_flag),
+    by: 'key',
   });
-  const data = days.map((d) => ({
-    _id: d.day,
-    totalnum: d.num,
-    totalmoneyoff: yuan(d.money),
-    ...(c.showCost && { totalCost: yuan(d.cost) }),
+}
+
+/**
+ * The product report. With `pid` and `isGroupOnorderInfoTime`: one product's sales per day of the
+ * range (the product detail's chart). Otherwise every product sold in the range whose name holds
+ * `name`, by sales amount.
+ */
+export async function productReport(
+  s: ReportSources,
+  c: Caller,
+  p: ProductReportRequest,
+): Promise<ProductReportResult> {
+  if (p.pid && p.isGroupOnorderInfoTime) {
+    const shop = reportShop(c, p.curShopId);
+    const { from, to } = daysOf(p.startTime, p.endTime);
+    const days = await s.products.salesByDay({
+      tenant: c.tenant,
+      shop,
+      pid: p.pid,
+      from,
+      to,
+      uid: uidOf(c, p.sum_flag),
+    });
+    const data = days.map((d) => ({
+      _id: d.day,
+      totalnum: d.num,
+      totalmoneyoff: yuan(d.money),
+      ...(c.showCost && { totalCost: yuan(d.cost) }),
+    }));
+    return { status: 1, msg: '', res: { data } };
+  }
+  const sums = await ranking(s.reports, c, 'p', p);
+  const names = await s.products.names(
+    c.tenant,
+    sums.map((x) => x.key),
+  );
+  const rows = sums
+    .map((x) => ({ ...x, name: names.get(x.key) ?? '' }))
+    .filter((x) => matches(x.name, p.name))
+    .sort(byMoney);
+  const data = rows.map((x) => ({
+    _id: { pid: x.key, name: x.name },
+    totalnum: x.pieces,
+    totalmoneyoff: yuan(x.money),
+    ...(c.showCost && { totalCost: yuan(x.cost) }),
   }));
   return { status: 1, msg: '', res: { data } };
+}
+
+/** Customers by the name their orders carry, whose name holds `cusname`, by sales amount. */
+export async function reportCustomer(
+  r: ReportReads,
+  c: Caller,
+  p: CustomerRequest,
+): Promise<ReportCustomerResult> {
+  const rows = (await ranking(r, c, 'c', p))
+    .map((x) => ({ ...x, name: x.key }))
+    .filter((x) => matches(x.name, p.cusname))
+    .sort(byMoney);
+  return {
+    status: 1,
+    msg: '',
+    res: { data: rows.map((x) => ({ _id: { cusname: x.key }, ...figures(c, x) })) },
+  };
+}
+
+/**
+ * Salespeople by the user name their orders carry, by sales amount. The search text is matched
+ * against that name: the sums are kept per salesperson, not per salesperson and customer.
+ */
+export async function employeesReport(
+  r: ReportReads,
+  c: Caller,
+  p: CustomerRequest,
+): Promise<EmployeesReportResult> {
+  const rows = (await ranking(r, c, 'e', p))
+    .map((x) => ({ ...x, name: x.key }))
+    .filter((x) => matches(x.name, p.cusname))
+    .sort(byMoney);
+  return {
+    status: 1,
+    msg: '',
+    res: { data: rows.map((x) => ({ _id: { username: x.key }, ...figures(c, x) })) },
+  };
+}
+
+/**
+ * Each shop of the list that is the caller's, in the order asked, with its sales of the range; a
+ * shop without orders answers zeros. Ids of shops not the caller's are left out, never answered.
+ */
+export async function reportShopInfo(
+  s: ReportSources,
+  c: Caller,
+  p: ShopInfoRequest,
+): Promise<ReportShopInfoResult> {
+  const { from, to } = daysOf(p.startDate, p.endDate);
+  const spans = rangeSpans(from, to);
+  const shops = [...new Set(p.shopIdlist)].filter((id) => c.shops.includes(id));
+  const scope = readScope(c, 'shop_info', true);
+  const res: ShopFigures[] = [];
+  for (const shop of shops) {
+    const doc = await s.get('shop_info', scope, shop);
+    if (!doc) continue;
+    const [sum] = await s.reports.saleSums({
+      tenant: c.tenant,
+      shop,
+      kind: 'e',
+      spans,
+      uid: null,
+      by: 'all',
+    });
+    res.push({
+      _id: shop,
+      name: typeof doc.name === 'string' ? doc.name : '',
+      ...figures(c, sum ?? NOTHING),
+    });
+  }
+  return { status: 1, msg: '', res };
 }

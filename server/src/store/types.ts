@@ -366,6 +366,8 @@ export interface ProductReads {
   owedRows(scope: ReadScope, pid: string): Promise<(StoredRow & { owed: number })[]>;
   /** The product's sales per day in a shop, of the days from..to ("Y-m-d", as text) that have any; or of one user's orders. */
   salesByDay(q: SalesQuery): Promise<DaySales[]>;
+  /** The names of products of the account by id, deleted ones too. */
+  names(tenant: string, pids: string[]): Promise<Map<string, string>>;
   /** How many orders that are not complete hold the product, in any shop of the account. */
   openOrders(tenant: string, pid: string): Promise<number>;
 }

@@ -56,9 +56,9 @@ export class Customers implements CustomerReads {
   }
 
   async openOrders(tenant: string, cid: string): Promise<number> {
-    const row = this.c.prep('SELECT open FROM customer_rows WHERE tenant = ? AND cid = ?').get(tenant, cid) as
-      | { open: number }
-      | undefined;
+    const row = this.c
+      .prep('SELECT open FROM customer_rows WHERE tenant = ? AND cid = ?')
+      .get(tenant, cid) as { open: number } | undefined;
     return row?.open ?? 0;
   }
 }

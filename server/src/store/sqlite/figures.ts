@@ -121,7 +121,20 @@ export class Figures implements FigureReads, FigureWrites {
              pieces = pieces + excluded.pieces, money = money + excluded.money, paid = paid + excluded.paid,
              cost = cost + excluded.cost`,
         )
-        .run(tenant, m.shop, m.kind, m.g, m.period, m.key, m.uid, m.orders, m.pieces, m.money, m.paid, m.cost);
+        .run(
+          tenant,
+          m.shop,
+          m.kind,
+          m.g,
+          m.period,
+          m.key,
+          m.uid,
+          m.orders,
+          m.pieces,
+          m.money,
+          m.paid,
+          m.cost,
+        );
     for (const d of rows.debts ?? [])
       this.c
         .prep(

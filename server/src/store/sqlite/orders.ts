@@ -60,7 +60,8 @@ export class Orders implements OrderNumbers, OrderList {
 
 /** The kept count of a shop's queue that a query asks for all of, or null when it filters more. */
 function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
-  if (q.text || q.from || q.to || q.color || q.cusid || q.uid || q.state !== -1 || q.state01 !== -1) return null;
+  if (q.text || q.from || q.to || q.color || q.cusid || q.uid || q.state !== -1 || q.state01 !== -1)
+    return null;
   if (q.state02 === 0 && q.state03 !== 1) return 'to_allocate';
   if (q.state02 === 1 && q.state03 === 0) return 'to_ship';
   return null;

@@ -1,7 +1,8 @@
 import type { ReportReads, SaleSumRow, SaleSumsQuery } from '../types.ts';
 import type { Conn } from './conn.ts';
 
-const SUMS = 'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
+const SUMS =
+  'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
 const KEYS = { key: 'key', period: 'period', all: "''" } as const;
 
 /**

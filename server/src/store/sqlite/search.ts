@@ -76,7 +76,13 @@ function termQuery(kind: SearchKind, term: string): { table: string; match: stri
   for (let i = 0; i + 3 <= chars.length; i += 3) starts.add(i);
   starts.add(chars.length - 3);
   const match = [...starts]
-    .map((i) => `"${chars.slice(i, i + 3).join('').replaceAll('"', '""')}"`)
+    .map(
+      (i) =>
+        `"${chars
+          .slice(i, i + 3)
+          .join('')
+          .replaceAll('"', '""')}"`,
+    )
     .join(' AND ');
   return { table: `${kind}_fts`, match };
 }
@@ -175,7 +181,10 @@ export interface IndexWrite {
 export function writeIndex(c: Conn, { kind, key, text, remove }: IndexWrite): void {
   if (remove) {
     c.prep(`INSERT INTO ${kind}_fts (${kind}_fts, rowid, search) VALUES ('delete', ?, ?)`).run(key, text);
-    c.prep(`INSERT INTO ${kind}_grams (${kind}_grams, rowid, grams) VALUES ('delete', ?, ?)`).run(key, gramsOf(text));
+    c.prep(`INSERT INTO ${kind}_grams (${kind}_grams, rowid, grams) VALUES ('delete', ?, ?)`).run(
+      key,
+      gramsOf(text),
+    );
   } else {
     c.prep(`INSERT INTO ${kind}_fts (rowid, search) VALUES (?, ?)`).run(key, text);
     c.prep(`INSERT INTO ${kind}_grams (rowid, grams) VALUES (?, ?)`).run(key, gramsOf(text));
