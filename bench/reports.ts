@@ -9,17 +9,23 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { rangeSpans } from '@zuntra/core/report';
+import {
+  productReportSchema,
+  reportCustomerSchema,
+  reportSaleSchema,
+  reportShopInfoSchema,
+} from '@zuntra/core/schemas';
 import { date } from '@zuntra/core/utils';
-import { issueToken } from '../server/src/auth/tokens.ts';
+import { callerOf, type Caller } from '../server/src/access/caller.ts';
+import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { addShop, createBoss } from '../server/src/services/accounts.ts';
+import { productReport, reportCustomer, reportSale, reportShopInfo, type ReportSources } from '../server/src/services/reports.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
 import type { Db } from '../server/src/store/sqlite/db.ts';
-import { Reports } from '../server/src/store/sqlite/reports.ts';
+import { readTargets } from '../server/src/store/sqlite/reads.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import type { SaleKind } from '../server/src/store/types.ts';
 import { seedCatalogue, seedOrders, type Seller } from './data.ts';
 import {
   abort,
@@ -98,8 +104,14 @@ interface ReportCase {
   rows: (answer: { res: unknown }) => { _id: unknown }[];
   /** Whether the rows come highest receivable first. */
   ranked: boolean;
-  /** What the store reads for it, as the sums of the range. */
-  reads: { shop: string; kind: SaleKind; from: string; to: string; by: 'key' | 'period' | 'all' }[];
+  /** The operation's service over the given reads, as the function route calls it. */
+  service: (s: ReportSources, c: Caller) => Promise<unknown>;
+}
+
+/** The reads of the report services on one connection, so what they run there can be caught. */
+function sourcesOn(db: Db): ReportSources {
+  const t = readTargets(Conn.of(db));
+  return Object.assign(t.docs, { reports: t.reports, products: t.products });
 }
 
 const keyOf = (id: unknown) => (typeof id === 'string' ? id : JSON.stringify(id));
@@ -191,38 +203,44 @@ async function main(): Promise<void> {
   const shop = shops[0];
   const body = (operation: string, data: object) => JSON.stringify({ module: 'orderinfo', operation, data });
   const yearData = { curDate: `${year}-01`, curShopId: shop, sum_flag: 1, startTime: `${year}-01`, endTime: `${year}-12` };
+  const saleData = { curDate: month, curShopId: shop, sum_flag: 1 };
+  const productData = { ...yearData, curCategory: '', name: '' };
+  const customerData = { ...yearData, cusname: '' };
+  const shopData = { shopIdlist: shops, startDate: month, endDate: month };
+  const who = (await s.users.byId(bossId))!;
+  const caller = callerOf(who.user, who.tenant, hashToken(token), shop);
   const cases: ReportCase[] = [
     {
       label: `reportSale, the month ${month}`,
-      body: body('reportSale', { curDate: month, curShopId: shop, sum_flag: 1 }),
+      body: body('reportSale', saleData),
       route: '/bench/sql-report-sale',
       rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
       ranked: false,
-      reads: [{ shop, kind: 'e', from: `${month}-01`, to: `${month}-31`, by: 'period' }],
+      service: (r, c) => reportSale(r.reports, c, reportSaleSchema.parse(saleData)),
     },
     {
       label: `productReport, the year ${year}`,
-      body: body('productReport', { ...yearData, curCategory: '', name: '' }),
+      body: body('productReport', productData),
       route: '/bench/sql-report-products',
       rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
       ranked: true,
-      reads: [{ shop, kind: 'p', from: `${year}-01-01`, to: `${year}-12-31`, by: 'key' }],
+      service: (r, c) => productReport(r, c, productReportSchema.parse(productData)),
     },
     {
       label: `reportCustomer, the year ${year}`,
-      body: body('reportCustomer', { ...yearData, cusname: '' }),
+      body: body('reportCustomer', customerData),
       route: '/bench/sql-report-customers',
       rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
       ranked: true,
-      reads: [{ shop, kind: 'c', from: `${year}-01-01`, to: `${year}-12-31`, by: 'key' }],
+      service: (r, c) => reportCustomer(r.reports, c, reportCustomerSchema.parse(customerData)),
     },
     {
       label: `reportShopInfo, the month ${month} of ${shops.length} shops`,
-      body: body('reportShopInfo', { shopIdlist: shops, startDate: month, endDate: month }),
+      body: body('reportShopInfo', shopData),
       route: '/bench/sql-report-shops',
       rows: (a) => a.res as { _id: unknown }[],
       ranked: false,
-      reads: shops.map((sh) => ({ shop: sh, kind: 'e' as const, from: `${month}-01`, to: `${month}-31`, by: 'all' as const })),
+      service: (r, c) => reportShopInfo(r, c, reportShopInfoSchema.parse(shopData)),
     },
   ];
   const jobs = (size: string): Job[][] =>
@@ -299,15 +317,11 @@ async function main(): Promise<void> {
     );
   }
 
-  // ---- plans: what the store reads for each case, caught on its way to the connection, and the bare SQL
+  // ---- plans: what each report's service runs, caught on its way to the connection, and the bare SQL
   const planOf = (sql: string, params: unknown[]) =>
     (s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   for (const c of cases) {
-    const read = async (db: Db) => {
-      const reports = new Reports(Conn.of(db));
-      for (const r of c.reads)
-        await reports.saleSums({ tenant, shop: r.shop, kind: r.kind, spans: rangeSpans(r.from, r.to), uid: null, by: r.by });
-    };
+    const read = (db: Db) => c.service(sourcesOn(db), caller);
     const seen = new Set<string>();
     for (const st of await statementsOf(s.db, read)) {
       const key = st.sql + JSON.stringify(st.params);
@@ -319,7 +333,7 @@ async function main(): Promise<void> {
   }
   for (const [label, sql, params] of [
     ['reportSale sql', REPORT_DAYS_SQL, [tenant, shop, `${month}-01`, `${month}-31`]],
-    ['productReport sql', REPORT_PRODUCTS_SQL, [tenant, shop, 'p', year]],
+    ['productReport sql', REPORT_PRODUCTS_SQL, [tenant, shop, 'p', year, tenant]],
     ['reportCustomer sql', REPORT_CUSTOMERS_SQL, [tenant, shop, 'c', year]],
     ['reportShopInfo sql', REPORT_SHOPS_SQL, [JSON.stringify(shops), tenant, tenant, JSON.stringify(shops), month]],
   ] as const) {

@@ -294,9 +294,9 @@ export const REPORT_DAYS_SQL = `SELECT period AS k, ${SALE_SUMS} FROM sale_sums
 /** A year of one shop by key (customer name or product), highest receivable first. */
 const YEAR_SQL = `SELECT key AS k, ${SALE_SUMS} FROM sale_sums
   WHERE tenant = ? AND shop = ? AND kind = ? AND g = 'y' AND period = ? GROUP BY key`;
-export const REPORT_CUSTOMERS_SQL = `${YEAR_SQL} ORDER BY money DESC`;
-export const REPORT_PRODUCTS_SQL = `SELECT y.*, json_extract(t.doc, '$.name') AS name FROM (${YEAR_SQL}) y
-  LEFT JOIN product_info t ON t._id = y.k ORDER BY y.money DESC`;
+export const REPORT_CUSTOMERS_SQL = `${YEAR_SQL} ORDER BY money DESC, k`;
+export const REPORT_PRODUCTS_SQL = `SELECT y.*, coalesce(t.name, '') AS name FROM (${YEAR_SQL}) y
+  LEFT JOIN product_rows t ON t.tenant = ? AND t.pid = y.k ORDER BY y.money DESC, name`;
 /** A month of each shop asked for, in the order asked, also without orders; only the tenant's shops. */
 export const REPORT_SHOPS_SQL = `SELECT j.value AS k, json_extract(t.doc, '$.name') AS name,
     coalesce(s.orders, 0) AS orders, coalesce(s.pieces, 0) AS pieces, coalesce(s.money, 0) AS money,
@@ -331,7 +331,6 @@ const orderSums = (r: SumRow) => ({
   totalmoneyoff: yuan(r.money),
   accountTotal: yuan(r.paid),
   num: r.orders,
-  totalnum: r.pieces,
   totalCost: yuan(r.cost),
 });
 
@@ -355,9 +354,9 @@ export function benchReportRoutes(app: FastifyInstance, store: SqliteStore, tena
   });
   app.post('/bench/sql-report-products', async (req, reply) => {
     const { curShopId, startTime = '' } = asked(req);
-    const rows = products.all(tenant, curShopId, 'p', startTime.slice(0, 4));
+    const rows = products.all(tenant, curShopId, 'p', startTime.slice(0, 4), tenant);
     const data = rows.map((r) => ({
-      _id: { pid: r.k, name: r.name ?? '' },
+      _id: { pid: r.k, name: r.name },
       totalnum: r.pieces,
       totalmoneyoff: yuan(r.money),
       totalCost: yuan(r.cost),
