@@ -1,6 +1,9 @@
 // What the benchmarks share: the load generator in a child process and its runs summed up, the
 // statements a read runs, and the small helpers of their settings and figures.
 import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadSettings, type Settings } from '../server/src/settings.ts';
 import type { Db } from '../server/src/store/sqlite/db.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 
@@ -11,6 +14,22 @@ export function envInt(name: string, dflt: number, min: number): number {
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
 }
+
+/** The sizes of history, in orders, a store grows through: a growing list of the setting `name`. */
+export function sizesOf(name: string, dflt: string): number[] {
+  const sizes = (process.env[name] || dflt).split(',').map((x) => {
+    const n = Number(x);
+    if (!Number.isInteger(n) || n < 100)
+      throw new Error(`${name} must be whole numbers of orders of at least 100`);
+    return n;
+  });
+  if (sizes.some((n, i) => i > 0 && n <= sizes[i - 1])) throw new Error(`${name} must grow`);
+  return sizes;
+}
+
+/** The query plan of a statement, line by line. */
+export const planOf = (db: Db, sql: string, params: unknown[]): string[] =>
+  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 
 /** The statements a call runs on the connection, with their parameters, in the order it runs them. */
 export async function statementsOf(
@@ -107,8 +126,58 @@ export function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
   });
 }
 
+/**
+ * What a benchmark holds open in its directory: let go at its end, or when its time is up (seeding
+ * scales with the data, the runs with their seconds), so a benchmark always stops by itself.
+ */
+export class Held {
+  store: { close(): void } | null = null;
+  closeApp: (() => Promise<void>) | null = null;
+  private readonly watchdog: NodeJS.Timeout;
+
+  constructor(
+    readonly dir: string,
+    name: string,
+    budgetMs: number,
+  ) {
+    this.watchdog = setTimeout(() => {
+      console.error(`${name}: gave up after ${Math.round(budgetMs / 1000)} s`);
+      void this.release().finally(() => process.exit(1));
+    }, budgetMs);
+    this.watchdog.unref();
+  }
+
+  async release(): Promise<void> {
+    clearTimeout(this.watchdog);
+    stopLoaders();
+    await this.closeApp?.().catch(() => {});
+    this.store?.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** Runs the benchmark, says why it stopped if it failed, and lets go of what it held. */
+  run(main: () => Promise<void>): void {
+    main()
+      .catch((err: Error) => {
+        console.error(err.message, err.cause ?? '');
+        process.exitCode = 1;
+      })
+      .finally(() => this.release());
+  }
+
+  /** The backend's settings for a benchmark: its data in the directory, quiet, without a client. */
+  settings(): Settings {
+    return loadSettings({
+      DATA_DIR: this.dir,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'silent',
+      CLIENT_DIR: join(this.dir, 'no-client'),
+    });
+  }
+}
+
 /** Ends the load generators started. */
-export function stopLoaders(): void {
+function stopLoaders(): void {
   for (const l of loaders) {
     if (l.connected) l.send({ exit: true });
     l.kill();
@@ -120,6 +189,17 @@ export const sizeName = (n: number) =>
 
 export type Job = Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'>;
 
+/** A job's request, once: asked again if it fails to be sent. */
+export function post(j: Job): Promise<Response> {
+  const ask = () =>
+    fetch(j.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...j.headers },
+      body: j.body,
+    });
+  // A kept-alive connection may have been closed while the seeding held the server busy.
+  return ask().catch(ask);
+}
 
 /**
  * Runs the jobs `rounds` times over, in turn, and keeps each job's best run (lowest p50): this

@@ -5,7 +5,7 @@
 //   node --expose-gc --max-semi-space-size=64 --import tsx bench/reports.ts
 // and a quick run: BENCH_REPORT_SIZES=2000,20000 BENCH_SECONDS=2 (same command).
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -20,8 +20,13 @@ import { callerOf, type Caller } from '../server/src/access/caller.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { addShop, createBoss } from '../server/src/services/accounts.ts';
-import { productReport, reportCustomer, reportSale, reportShopInfo, type ReportSources } from '../server/src/services/reports.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import {
+  productReport,
+  reportCustomer,
+  reportSale,
+  reportShopInfo,
+  type ReportSources,
+} from '../server/src/services/reports.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
 import type { Db } from '../server/src/store/sqlite/db.ts';
 import { readTargets } from '../server/src/store/sqlite/reads.ts';
@@ -31,10 +36,13 @@ import {
   abort,
   envInt,
   measureBest,
+  post,
   sizeName,
   startLoader,
   statementsOf,
-  stopLoaders,
+  Held,
+  planOf,
+  sizesOf,
   type Job,
   type Row,
 } from './harness.ts';
@@ -48,12 +56,7 @@ import {
 
 const SECONDS = envInt('BENCH_SECONDS', 3, 1);
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
-const SIZES = (process.env.BENCH_REPORT_SIZES || '20000,200000,1000000').split(',').map((x) => {
-  const n = Number(x);
-  if (!Number.isInteger(n) || n < 100) throw new Error('BENCH_REPORT_SIZES must be whole numbers of orders of at least 100');
-  return n;
-});
-if (SIZES.some((n, i) => i > 0 && n <= SIZES[i - 1])) throw new Error('BENCH_REPORT_SIZES must grow');
+const SIZES = sizesOf('BENCH_REPORT_SIZES', '20000,200000,1000000');
 const ORDERS = SIZES[SIZES.length - 1];
 const PRODUCTS = 1500;
 const CUSTOMERS = 2000;
@@ -67,31 +70,14 @@ const P50_GOAL = 10;
 
 const ms = (x: number) => x.toFixed(3);
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-reports-'));
-const settings = loadSettings({
-  DATA_DIR: dir,
-  NODE_ENV: 'development',
-  LOG_LEVEL: 'silent',
-  CLIENT_DIR: join(dir, 'no-client'),
-});
+const held = new Held(
+  dir,
+  'bench reports',
+  300_000 + ORDERS * 1.5 + SIZES.length * 8 * ROUNDS * (SECONDS + WARMUP + 2) * 1000,
+);
+const settings = held.settings();
 // The orders' days are the shops' days, as the entry screen dates them.
 process.env.TZ = settings.shopTimeZone;
-let store: SqliteStore | null = null;
-let closeApp: (() => Promise<void>) | null = null;
-
-async function cleanup(): Promise<void> {
-  stopLoaders();
-  await closeApp?.().catch(() => {});
-  store?.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-
-// Stops by itself: seeding scales with the orders, the runs with BENCH_SECONDS.
-const budgetMs = 300_000 + ORDERS * 1.5 + SIZES.length * 8 * ROUNDS * (SECONDS + WARMUP + 2) * 1000;
-const watchdog = setTimeout(() => {
-  console.error(`bench reports: gave up after ${Math.round(budgetMs / 1000)} s`);
-  void cleanup().finally(() => process.exit(1));
-}, budgetMs);
-watchdog.unref();
 
 /** A report's figures by its rows' keys: money in cents, so two answers compare exactly. */
 type Figures = Map<string, Record<string, number>>;
@@ -113,6 +99,8 @@ function sourcesOn(db: Db): ReportSources {
   const t = readTargets(Conn.of(db));
   return Object.assign(t.docs, { reports: t.reports, products: t.products });
 }
+
+const dataRows = (a: { res: unknown }) => (a.res as { data: { _id: unknown }[] }).data;
 
 const keyOf = (id: unknown) => (typeof id === 'string' ? id : JSON.stringify(id));
 
@@ -156,10 +144,15 @@ interface Measured {
 }
 
 async function main(): Promise<void> {
-  const s = (store = new SqliteStore(join(dir, 'zuntra.db')));
+  const s = new SqliteStore(join(dir, 'zuntra.db'));
+  held.store = s;
   const mobile = '13900000002';
   const boss = await s.transaction((tx) =>
-    createBoss(tx, { type: 1, username: mobile, mobile, nickname: '老板', status: 0 }, { name: '十三行总店' }),
+    createBoss(
+      tx,
+      { type: 1, username: mobile, mobile, nickname: '老板', status: 0 },
+      { name: '十三行总店' },
+    ),
   );
   const tenant = boss.tenant;
   const bossId = String(boss.user._id);
@@ -190,7 +183,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store: s, logger: false });
   benchReportRoutes(app, s, tenant);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  closeApp = () => app.close();
+  held.closeApp = () => app.close();
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const fn = `${base}/fn/plen-user`;
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shops[0] };
@@ -202,7 +195,13 @@ async function main(): Promise<void> {
   const year = String(new Date().getFullYear() - 1);
   const shop = shops[0];
   const body = (operation: string, data: object) => JSON.stringify({ module: 'orderinfo', operation, data });
-  const yearData = { curDate: `${year}-01`, curShopId: shop, sum_flag: 1, startTime: `${year}-01`, endTime: `${year}-12` };
+  const yearData = {
+    curDate: `${year}-01`,
+    curShopId: shop,
+    sum_flag: 1,
+    startTime: `${year}-01`,
+    endTime: `${year}-12`,
+  };
   const saleData = { curDate: month, curShopId: shop, sum_flag: 1 };
   const productData = { ...yearData, curCategory: '', name: '' };
   const customerData = { ...yearData, cusname: '' };
@@ -214,7 +213,7 @@ async function main(): Promise<void> {
       label: `reportSale, the month ${month}`,
       body: body('reportSale', saleData),
       route: '/bench/sql-report-sale',
-      rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
+      rows: dataRows,
       ranked: false,
       service: (r, c) => reportSale(r.reports, c, reportSaleSchema.parse(saleData)),
     },
@@ -222,7 +221,7 @@ async function main(): Promise<void> {
       label: `productReport, the year ${year}`,
       body: body('productReport', productData),
       route: '/bench/sql-report-products',
-      rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
+      rows: dataRows,
       ranked: true,
       service: (r, c) => productReport(r, c, productReportSchema.parse(productData)),
     },
@@ -230,7 +229,7 @@ async function main(): Promise<void> {
       label: `reportCustomer, the year ${year}`,
       body: body('reportCustomer', customerData),
       route: '/bench/sql-report-customers',
-      rows: (a) => (a.res as { data: { _id: unknown }[] }).data,
+      rows: dataRows,
       ranked: true,
       service: (r, c) => reportCustomer(r.reports, c, reportCustomerSchema.parse(customerData)),
     },
@@ -250,14 +249,13 @@ async function main(): Promise<void> {
     ]);
 
   const ask = async (j: Job) => {
-    const post = () =>
-      fetch(j.url, { method: 'POST', headers: { 'content-type': 'application/json', ...j.headers }, body: j.body });
-    // A kept-alive connection may have been closed while the seeding held the server busy.
-    const res = await post().catch(post);
+    const res = await post(j);
     const text = await res.text();
     const answer = JSON.parse(text) as { status?: number; msg?: string; res: unknown };
     if (res.status !== 200 || answer.status !== 1)
-      abort(`${j.name} answered HTTP ${res.status}, status ${answer.status}: ${answer.msg ?? text.slice(0, 200)}`);
+      abort(
+        `${j.name} answered HTTP ${res.status}, status ${answer.status}: ${answer.msg ?? text.slice(0, 200)}`,
+      );
     return { answer, bytes: text.length };
   };
 
@@ -273,7 +271,9 @@ async function main(): Promise<void> {
     const took = await seedOrders(s, cat, adding);
     seedMs += took;
     const name = sizeName(size);
-    const sums = (s.db.prepare('SELECT count(*) AS n FROM sale_sums WHERE tenant = ?').get(tenant) as { n: number }).n;
+    const sums = (
+      s.db.prepare('SELECT count(*) AS n FROM sale_sums WHERE tenant = ?').get(tenant) as { n: number }
+    ).n;
     console.log(
       `seeded: ${adding} more orders in ${(took / 1000).toFixed(1)} s (${Math.round(adding / (took / 1000))} orders/s), ` +
         `${size} in all, ${sums} sale_sums rows, database ${(statSync(join(dir, 'zuntra.db')).size / 1048576).toFixed(0)} MiB`,
@@ -301,7 +301,9 @@ async function main(): Promise<void> {
 
   // ---- figures
   console.log('');
-  console.log(`reports (${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, best of ${ROUNDS})`);
+  console.log(
+    `reports (${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, best of ${ROUNDS})`,
+  );
   console.log('case | size | rows | fn p50 (p99) ms | bare p50 (p99) ms | p50 fn/bare');
   const verdicts: string[] = [];
   for (const m of measured) {
@@ -318,8 +320,7 @@ async function main(): Promise<void> {
   }
 
   // ---- plans: what each report's service runs, caught on its way to the connection, and the bare SQL
-  const planOf = (sql: string, params: unknown[]) =>
-    (s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  const planIn = (sql: string, params: unknown[]) => planOf(s.db, sql, params);
   for (const c of cases) {
     const read = (db: Db) => c.service(sourcesOn(db), caller);
     const seen = new Set<string>();
@@ -327,30 +328,30 @@ async function main(): Promise<void> {
       const key = st.sql + JSON.stringify(st.params);
       if (seen.has(key)) continue;
       seen.add(key);
-      console.log(`plan ${c.label} fn:\n  sql: ${st.sql.replace(/\s+/g, ' ')}\n  params: ${JSON.stringify(st.params)}`);
-      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+      console.log(
+        `plan ${c.label} fn:\n  sql: ${st.sql.replace(/\s+/g, ' ')}\n  params: ${JSON.stringify(st.params)}`,
+      );
+      for (const l of planIn(st.sql, st.params)) console.log(`  ${l}`);
     }
   }
   for (const [label, sql, params] of [
     ['reportSale sql', REPORT_DAYS_SQL, [tenant, shop, `${month}-01`, `${month}-31`]],
     ['productReport sql', REPORT_PRODUCTS_SQL, [tenant, shop, 'p', year, tenant]],
     ['reportCustomer sql', REPORT_CUSTOMERS_SQL, [tenant, shop, 'c', year]],
-    ['reportShopInfo sql', REPORT_SHOPS_SQL, [JSON.stringify(shops), tenant, tenant, JSON.stringify(shops), month]],
+    [
+      'reportShopInfo sql',
+      REPORT_SHOPS_SQL,
+      [JSON.stringify(shops), tenant, tenant, JSON.stringify(shops), month],
+    ],
   ] as const) {
     console.log(`plan ${label}:`);
-    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+    for (const l of planIn(sql, [...params])) console.log(`  ${l}`);
   }
   console.log('');
   for (const v of verdicts) console.log(v);
-  console.log(`reports: ${verdicts.filter((v) => v.startsWith('PASS')).length} of ${verdicts.length} figures meet their goal`);
+  console.log(
+    `reports: ${verdicts.filter((v) => v.startsWith('PASS')).length} of ${verdicts.length} figures meet their goal`,
+  );
 }
 
-main()
-  .catch((err: Error) => {
-    console.error(err.message, err.cause ?? '');
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    await cleanup();
-    clearTimeout(watchdog);
-  });
+held.run(main);

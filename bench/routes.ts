@@ -287,7 +287,8 @@ export function benchProductDetailRoutes(
 }
 
 /** Sums of sale_sums rows, money in cents. */
-const SALE_SUMS = 'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
+const SALE_SUMS =
+  'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
 /** A month's days in one shop, every seller's: a range of the day rows, grouped in index order. */
 export const REPORT_DAYS_SQL = `SELECT period AS k, ${SALE_SUMS} FROM sale_sums
   WHERE tenant = ? AND shop = ? AND kind = 'e' AND g = 'd' AND period BETWEEN ? AND ? GROUP BY period`;
