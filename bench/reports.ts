@@ -32,6 +32,7 @@ import type { Db } from '../server/src/store/sqlite/db.ts';
 import { readTargets } from '../server/src/store/sqlite/reads.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import { seedCatalogue, seedOrders, type Seller } from './data.ts';
+import { floorP50 } from './search.ts';
 import {
   abort,
   envInt,
@@ -141,6 +142,8 @@ interface Measured {
   bare: Row;
   rows: number;
   bytes: number;
+  /** p50 of the operation's service on the store in this process, without HTTP, JSON or the session check. */
+  service: number;
 }
 
 async function main(): Promise<void> {
@@ -256,7 +259,7 @@ async function main(): Promise<void> {
       abort(
         `${j.name} answered HTTP ${res.status}, status ${answer.status}: ${answer.msg ?? text.slice(0, 200)}`,
       );
-    return { answer, bytes: text.length };
+    return { answer, bytes: text.length, text };
   };
 
   console.log(
@@ -279,13 +282,17 @@ async function main(): Promise<void> {
         `${size} in all, ${sums} sale_sums rows, database ${(statSync(join(dir, 'zuntra.db')).size / 1048576).toFixed(0)} MiB`,
     );
     const groups = jobs(name);
-    const answers: { rows: number; bytes: number }[] = [];
+    const answers: { rows: number; bytes: number; service: number }[] = [];
     for (const [i, c] of cases.entries()) {
       const [f, b] = [await ask(groups[i][0]), await ask(groups[i][1])];
       const rows = c.rows(f.answer);
       agree(c, rows, c.rows(b.answer), name);
-      answers.push({ rows: rows.length, bytes: f.bytes });
-      console.log(`  ${c.label} ${name}: ${rows.length} rows, ${f.bytes} B, as the bare route's`);
+      const service = await floorP50(() => c.service(s, caller), SECONDS * 500);
+      answers.push({ rows: rows.length, bytes: f.bytes, service });
+      console.log(
+        `  ${c.label} ${name}: ${rows.length} rows, ${f.bytes} B, figures as the bare route's` +
+          `${f.text === b.text ? ' (the same text)' : ''}; the service in-process p50 ${ms(service)} ms`,
+      );
     }
     const runs = await measureBest(loader, groups.flat(), {
       seconds: SECONDS,
@@ -305,13 +312,15 @@ async function main(): Promise<void> {
   console.log(
     `reports (${CONNECTIONS} connections, ${SECONDS} s after ${WARMUP} s warm-up, best of ${ROUNDS})`,
   );
-  console.log('case | size | rows | fn p50 (p99) ms | bare p50 (p99) ms | p50 fn/bare');
+  console.log(
+    'case | size | rows | fn p50 (p99) ms | bare p50 (p99) ms | p50 fn/bare | service in-process p50 ms',
+  );
   const verdicts: string[] = [];
   for (const m of measured) {
     const ratio = m.fn.p50 / m.bare.p50;
     console.log(
       `${m.label} | ${m.size} | ${m.rows} (${m.bytes} B) | ${ms(m.fn.p50)} (${ms(m.fn.p99)}) | ` +
-        `${ms(m.bare.p50)} (${ms(m.bare.p99)}) | x${ratio.toFixed(2)}`,
+        `${ms(m.bare.p50)} (${ms(m.bare.p99)}) | x${ratio.toFixed(2)} | ${ms(m.service)}`,
     );
     if (m.size !== sizeName(ORDERS)) continue;
     const ok = ratio <= RATIO_GOAL && m.fn.p50 <= P50_GOAL;
