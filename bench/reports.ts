@@ -334,15 +334,22 @@ async function main(): Promise<void> {
   const planIn = (sql: string, params: unknown[]) => planOf(s.db, sql, params);
   for (const c of cases) {
     const read = (db: Db) => c.service(sourcesOn(db), caller);
-    const seen = new Set<string>();
+    // Each statement once, with how often the call ran it; a long list of ids as its length.
+    const runs = new Map<string, { params: unknown[]; times: number }>();
     for (const st of await statementsOf(s.db, read)) {
-      const key = st.sql + JSON.stringify(st.params);
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const seen = runs.get(st.sql);
+      if (seen) seen.times++;
+      else runs.set(st.sql, { params: st.params, times: 1 });
+    }
+    for (const [sql, { params, times }] of runs) {
+      const shown = sql
+        .replace(/\s+/g, ' ')
+        .replace(/\(\?(,\?){9,}\)/g, (m) => `(${(m.length - 1) / 2} x ?)`);
+      const first = JSON.stringify(params);
       console.log(
-        `plan ${c.label} fn:\n  sql: ${st.sql.replace(/\s+/g, ' ')}\n  params: ${JSON.stringify(st.params)}`,
+        `plan ${c.label} fn, run ${times} time(s):\n  sql: ${shown}\n  params: ${first.length > 300 ? `${first.slice(0, 300)}...` : first}`,
       );
-      for (const l of planIn(st.sql, st.params)) console.log(`  ${l}`);
+      for (const l of planIn(sql, params)) console.log(`  ${l}`);
     }
   }
   for (const [label, sql, params] of [
