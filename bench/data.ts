@@ -13,20 +13,9 @@ import type {
   SizeEntry,
 } from '@zuntra/core/records';
 import { insertDocs } from '../server/src/services/documents.ts';
+import { seededRandom as rng } from '../server/src/testing/random.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { Doc } from '../server/src/store/types.ts';
-
-/** mulberry32: small, fast and good enough to shape test data. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const int = (r: () => number, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));

@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'core/src', 'package-lock.json'];
+const sources = [
+  'app/src',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/public',
+  'core/src',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -21,6 +28,12 @@ const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const changedAt = Math.max(...sources.map((s) => newest(join(root, s))));
 if (builtAt < changedAt) {
   console.log('Building the client (vite build)...');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), stdio: 'inherit' });
+  // The build the phones get, whoever asks: under the test runner NODE_ENV is "test", which would
+  // build Vue's development code into it.
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

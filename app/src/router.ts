@@ -79,6 +79,7 @@ export const ROUTES = {
   '/pages/myIndex/cutImage/cut': { title: '裁剪', load: () => import('./pages/myIndex/cutImage/cut.vue') },
   '/pages/myIndex/feedback': { title: '意见反馈', load: () => import('./pages/myIndex/feedback.vue') },
   '/pages/myIndex/setInfo': { title: '关于软件', load: () => import('./pages/myIndex/setInfo.vue') },
+  '/pages/myIndex/account': { title: '账本', load: () => import('./pages/myIndex/account.vue') },
   '/pages/orderInfo/orderInfo': { title: '开单', load: () => import('./pages/orderInfo/orderInfo.vue') },
   '/pages/orderInfo/otherSpend': {
     title: '填写费用',
@@ -126,6 +127,20 @@ export const ROUTES = {
     load: () => import('./pages/orderInfo/allocation.vue'),
   },
   '/pages/orderInfo/logistics': { title: '订单发货', load: () => import('./pages/orderInfo/logistics.vue') },
+  '/pages/report/index': { title: '业务报表', load: () => import('./pages/report/index.vue') },
+  '/pages/report/saleReport': { title: '销售报表', load: () => import('./pages/report/saleReport.vue') },
+  '/pages/report/productReport': {
+    title: '商品销售报表',
+    load: () => import('./pages/report/productReport.vue'),
+  },
+  '/pages/report/customerReport': {
+    title: '客户销售报表',
+    load: () => import('./pages/report/customerReport.vue'),
+  },
+  '/pages/report/employeesReport': {
+    title: '员工销售报表',
+    load: () => import('./pages/report/employeesReport.vue'),
+  },
 } satisfies Record<string, Route>;
 
 /** A screen in the map; opening any other path is a mistake the typecheck catches. */
@@ -140,7 +155,7 @@ export type TabPath = {
  * Screens the app already links to that are still being built: opening one tells the user it is
  * coming. Each moves into the screen map when it is built.
  */
-export type ComingPath = never;
+export type ComingPath = '/pages/myIndex/account';
 
 export const ENTRY = '/pages/index/index' satisfies TabPath;
 export const LOGIN = '/pages/auth/login' satisfies ScreenPath;

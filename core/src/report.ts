@@ -5,7 +5,7 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH = /^(\d{4})-(\d{2})$/;
 
 /** Days of a month (1-12) of a year. */
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
@@ -88,4 +88,26 @@ export function rangeSpans(from: string, to: string): PeriodSpan[] {
     }
   }
   return spans;
+}
+
+const dayNumber = (day: string): number => {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return Date.UTC(y, m - 1, d) / 86_400_000;
+};
+
+/** The day before a day "Y-m-d". */
+export function dayBefore(day: string): string {
+  return new Date((dayNumber(day) - 1) * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * What a report's daily averages divide by: the days of its range that have come by the shop's
+ * today, today counted, so a month in hand is not averaged over days still to come. A range wholly
+ * ahead of today has no days (its averages are 0), nor has a range that is no range.
+ */
+export function averageDays(start: string, end: string, today: string): number {
+  const range = reportRange(start, end);
+  if ('error' in range || range.from > today) return 0;
+  const last = range.to < today ? range.to : today;
+  return dayNumber(last) - dayNumber(range.from) + 1;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
@@ -112,10 +112,15 @@ export async function startHarness(
   auth: AuthOverrides = {},
   logger: false | { write(line: string): void } = false,
   /** Tests sign in from one address far more often than any person: the per-address limits stay off unless asked for. */
-  more: Pick<AppDeps, 'addressLimits' | 'timeouts'> = {},
+  more: Pick<AppDeps, 'addressLimits' | 'timeouts'> & {
+    /** A database file an older server left, copied in and upgraded on opening. */
+    database?: string;
+  } = {},
 ): Promise<Harness> {
+  const { database, ...deps } = more;
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
+  if (database) copyFileSync(database, join(dir, 'zuntra.db'));
   const store = new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   const app = await buildApp({
     settings,
@@ -123,7 +128,7 @@ export async function startHarness(
     logger,
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
     addressLimits: false,
-    ...more,
+    ...deps,
   });
   await app.ready();
   const post = async (fn: string, body: unknown, opts: CallOptions = {}) => {

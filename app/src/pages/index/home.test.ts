@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopRecord, UserRecord } from '@zuntra/core/records';
 import Home from './index.vue';
@@ -6,7 +6,7 @@ import { startCalls } from '../../composables/startCalls.ts';
 import { CloudError } from '../../platform/cloud.ts';
 import { setRestart, topScreen } from '../../platform/navigation.ts';
 import { getStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { ENTRY, LOGIN, ROUTES, type Route } from '../../router.ts';
+import { ENTRY, LOGIN } from '../../router.ts';
 import { useUserStore } from '../../store/index.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
@@ -24,16 +24,10 @@ const EMPLOYEE: UserRecord = {
   permissions: { showCost: 1, showReports: 0 },
 };
 const REPORT_HUB = '/pages/report/index';
-/** The screen map as a test may grow it: screens still to come are put in for a test. */
-const screens = ROUTES as Record<string, Route>;
 
 beforeAll(async () => {
   // Loaded up front so that opening the sheet takes microtasks only.
   await import('../../components/ActionSheetHost.vue');
-});
-
-afterEach(() => {
-  delete screens[REPORT_HUB];
 });
 
 /** What `user.get` answers for the user: the record and the shops it works in. */
@@ -328,7 +322,6 @@ describe('home screen', () => {
     ['属性设置', 'the boss', BOSS, [], '/pages/index/propertySet'],
     ['店铺/员工', 'the boss', BOSS, [], '/pages/index/shopAndEmployee'],
   ])('"%s" tapped by %s', async (tile, _who, user, told, top) => {
-    screens[REPORT_HUB] = { title: '统计报表', load: () => import('./shopAndEmployee.vue') };
     signedIn({ user });
     const w = await openHome();
     await tap(w, `[data-tile="${tile}"]`);

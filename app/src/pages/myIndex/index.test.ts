@@ -11,6 +11,7 @@ import { mountScreen } from '../../testing/mountScreen.ts';
 import { signInAs } from '../../testing/signIn.ts';
 
 const MY = '/pages/myIndex/index';
+const ACCOUNT = '/pages/myIndex/account';
 const NO_RIGHT = '员工账号，没有权限操作，请使用老板账号操作';
 const SOON = '功能开发中';
 const BOSS: UserRecord = { _id: 'u1', type: 1, shopId: ['s1'], status: 0, nickname: '王老板', avatar: '' };
@@ -57,9 +58,9 @@ describe('my page', () => {
   });
 
   it.each([
-    ['a boss', BOSS, ['/pages/myIndex/shopManage', '/pages/myIndex/employeelist', MY], [SOON]],
+    ['a boss', BOSS, ['/pages/myIndex/shopManage', '/pages/myIndex/employeelist', ACCOUNT], []],
     ['an employee', CLERK, [MY, MY, MY], [NO_RIGHT, NO_RIGHT, NO_RIGHT]],
-    ['an employee who may open the reports', REPORTING_CLERK, [MY, MY, MY], [NO_RIGHT, NO_RIGHT, SOON]],
+    ['an employee who may open the reports', REPORTING_CLERK, [MY, MY, ACCOUNT], [NO_RIGHT, NO_RIGHT]],
   ])('the managed entries for %s', async (_who, user, opened, told) => {
     const { w } = await open(user);
     const seen = [];

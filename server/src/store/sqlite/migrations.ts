@@ -526,6 +526,13 @@ MIGRATIONS.push({
   sql: 'CREATE INDEX order_rows_queue ON order_rows (tenant, shop, s2, s3, oid, search);',
 });
 
+/**
+ * A line's cost in cents as the order figures count it: the unit cost in cents and the product with
+ * the pieces each taken to 9 decimals before the rounding, as the server drops the binary noise
+ * (1.005 × 100 is 100.49999999999999, which is 100.5 cents and rounds to 101).
+ */
+const LINE_COST = `round(round(coalesce(json_extract(l.value, '$.totalnum'), 0) * round(coalesce(json_extract(l.value, '$.cost'), 0) * 100, 9), 9))`;
+
 /** An order that is not complete: the order figures count it among its products' and customer's open orders. */
 const OPEN_ORDER = `NOT coalesce(json_type(o.doc, '$.state') IN ('true', 'integer') AND json_extract(o.doc, '$.state') = 1, 0)`;
 
@@ -567,7 +574,7 @@ MIGRATIONS.push({
         CASE WHEN json_type(o.doc, '$.uid') = 'text' THEN json_extract(o.doc, '$.uid') ELSE '' END,
         sum(coalesce(json_extract(l.value, '$.totalnum'), 0)),
         sum(round(coalesce(json_extract(l.value, '$.totalmoneyoff'), 0) * 100)),
-        sum(round(coalesce(json_extract(l.value, '$.totalnum'), 0) * coalesce(json_extract(l.value, '$.cost'), 0) * 100))
+        sum(${LINE_COST})
       FROM order_info o, json_each(o.doc, '$.orderInfo') l
       WHERE o.shop IS NOT NULL AND json_type(o.doc, '$.orderTime') = 'text' AND json_type(o.doc, '$.orderInfo') = 'array'
         AND l.type = 'object' AND json_type(l.value, '$.pid') = 'text'
@@ -591,7 +598,6 @@ const PERIODS = `(SELECT 'd' AS g UNION ALL SELECT 'm' UNION ALL SELECT 'y') g`;
 const periodOf = (day: string) =>
   `CASE g.g WHEN 'd' THEN ${day} WHEN 'm' THEN substr(${day}, 1, 7) ELSE substr(${day}, 1, 4) END`;
 const uidOf = `CASE WHEN json_type(o.doc, '$.uid') = 'text' THEN json_extract(o.doc, '$.uid') ELSE '' END`;
-const LINE_COST = `round(coalesce(json_extract(l.value, '$.totalnum'), 0) * coalesce(json_extract(l.value, '$.cost'), 0) * 100)`;
 
 MIGRATIONS.push({
   version: 20,

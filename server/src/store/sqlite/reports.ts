@@ -13,21 +13,24 @@ export class Reports implements ReportReads {
   constructor(private readonly c: Conn) {}
 
   async saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]> {
-    const st = this.c.prep(
-      `SELECT ${KEYS[q.by]} AS key, ${SUMS} FROM sale_sums
-       WHERE tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g AND period BETWEEN $first AND $last
-         AND ($uid IS NULL OR uid = $uid)
-       GROUP BY 1`,
-    );
+    // A stretch of one period reads its keys in order: the sums need no sorting of their own.
+    const statement = (one: boolean) =>
+      this.c.prep(
+        `SELECT ${KEYS[q.by]} AS key, ${SUMS} FROM sale_sums
+         WHERE tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g
+           AND ${one ? 'period = $first' : 'period BETWEEN $first AND $last'} AND ($uid IS NULL OR uid = $uid)
+         GROUP BY 1`,
+      );
     const out = new Map<string, SaleSumRow>();
     for (const span of q.spans) {
-      const rows = st.all({
+      const one = span.first === span.last;
+      const rows = statement(one).all({
         tenant: q.tenant,
         shop: q.shop,
         kind: q.kind,
         g: span.kind,
         first: span.first,
-        last: span.last,
+        ...(!one && { last: span.last }),
         uid: q.uid,
       }) as SaleSumRow[];
       for (const r of rows) {

@@ -1,4 +1,4 @@
-import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
 import {
   chartCategories,
   chartSeries,
@@ -10,8 +10,7 @@ import {
 import { isProductDay } from '@zuntra/core/api';
 import { request } from '../../../common/js/request.ts';
 import { shopDate } from '../../../composables/shopClock.ts';
-
-type Chart = ReturnType<typeof import('./proReportChart.ts').columnChart>;
+import { useColumnChart } from '../../../composables/useColumnChart.ts';
 
 /**
  * One product's month: its sales per day, the month's totals and a column chart of the chosen figure.
@@ -23,8 +22,8 @@ export function useProReport(pid: () => string) {
   const days = ref<DaySales[]>([]);
   const choice = ref<ReportChoice>(REPORT_CHOICES[0]);
   const pickerOpen = ref(false);
-  const chartEl = ref<HTMLElement | null>(null);
-  const chart = shallowRef<Chart | null>(null);
+  const chart = useColumnChart();
+  const { chartEl } = chart;
   let asked = 0;
 
   const monthNumber = computed(() => Number(month.value.slice(5, 7)) || '');
@@ -56,23 +55,7 @@ export function useProReport(pid: () => string) {
   }
 
   async function draw(): Promise<void> {
-    await nextTick();
-    if (!chartEl.value) return;
-    if (!chart.value) {
-      // A module import that failed may stay failed for the page's life: none while the phone is offline.
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
-      let code: typeof import('./proReportChart.ts');
-      try {
-        code = await import('./proReportChart.ts');
-      } catch {
-        // The chart's code did not come: the figures stand, and the next drawing asks for it again.
-        return;
-      }
-      if (!chartEl.value) return;
-      // Another drawing may have made the chart while this one waited for its code.
-      chart.value ??= code.columnChart(chartEl.value);
-    }
-    chart.value.draw(chartCategories(month.value), choice.value, chartSeries(days.value, choice.value));
+    await chart.draw(chartCategories(month.value), choice.value, chartSeries(days.value, choice.value));
   }
 
   async function loadData(): Promise<void> {
@@ -89,8 +72,6 @@ export function useProReport(pid: () => string) {
     choice.value = c;
     void draw();
   }
-
-  onBeforeUnmount(() => chart.value?.dispose());
 
   return { month, monthNumber, totals, choice, choices, pickerOpen, chartEl, loadData, pickMonth, choose };
 }
