@@ -291,10 +291,10 @@ const SALE_SUMS =
   'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
 /** A month's days in one shop, every seller's: a range of the day rows, grouped in index order. */
 export const REPORT_DAYS_SQL = `SELECT period AS k, ${SALE_SUMS} FROM sale_sums
-  WHERE tenant = ? AND shop = ? AND kind = 'e' AND g = 'd' AND period BETWEEN ? AND ? GROUP BY period`;
+  WHERE tenant = ? AND shop = ? AND kind = 'e' AND g = 'd' AND period BETWEEN ? AND ? AND uid = '*' GROUP BY period`;
 /** A year of one shop by key (customer name or product), highest receivable first. */
 const YEAR_SQL = `SELECT key AS k, ${SALE_SUMS} FROM sale_sums
-  WHERE tenant = ? AND shop = ? AND kind = ? AND g = 'y' AND period = ? GROUP BY key`;
+  WHERE tenant = ? AND shop = ? AND kind = ? AND g = 'y' AND period = ? AND uid = '*' GROUP BY key`;
 export const REPORT_CUSTOMERS_SQL = `${YEAR_SQL} ORDER BY money DESC, k`;
 export const REPORT_PRODUCTS_SQL = `SELECT y.*, coalesce(t.name, '') AS name FROM (${YEAR_SQL}) y
   LEFT JOIN product_rows t ON t.tenant = ? AND t.pid = y.k ORDER BY y.money DESC, name`;
@@ -305,7 +305,7 @@ export const REPORT_SHOPS_SQL = `SELECT j.value AS k, json_extract(t.doc, '$.nam
   FROM json_each(?) j CROSS JOIN shop_info t ON t._id = j.value AND t.tenant = ?
   LEFT JOIN (SELECT shop, ${SALE_SUMS} FROM sale_sums
     WHERE tenant = ? AND shop IN (SELECT value FROM json_each(?)) AND kind = 'e' AND g = 'm' AND period = ?
-    GROUP BY shop) s ON s.shop = j.value
+      AND uid = '*' GROUP BY shop) s ON s.shop = j.value
   ORDER BY j.key`;
 
 interface SumRow {

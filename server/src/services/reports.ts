@@ -206,23 +206,13 @@ export async function reportShopInfo(
   const spans = rangeSpans(from, to);
   const shops = [...new Set(p.shopIdlist)].filter((id) => c.shops.includes(id));
   const scope = readScope(c, 'shop_info', true);
+  const sums = new Map((await s.reports.shopSums(c.tenant, shops, spans)).map((x) => [x.key, x]));
   const res: ShopFigures[] = [];
   for (const shop of shops) {
     const doc = await s.get('shop_info', scope, shop);
     if (!doc) continue;
-    const [sum] = await s.reports.saleSums({
-      tenant: c.tenant,
-      shop,
-      kind: 'e',
-      spans,
-      uid: null,
-      by: 'all',
-    });
-    res.push({
-      _id: shop,
-      name: typeof doc.name === 'string' ? doc.name : '',
-      ...figures(c, sum ?? NOTHING),
-    });
+    const name = typeof doc.name === 'string' ? doc.name : '';
+    res.push({ _id: shop, name, ...figures(c, sums.get(shop) ?? NOTHING) });
   }
   return { status: 1, msg: '', res };
 }

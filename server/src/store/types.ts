@@ -247,6 +247,9 @@ export interface SalesMove {
  */
 export type SaleKind = 'e' | 'c' | 'p';
 
+/** The `uid` of the sales sums of every user's orders together; no user id is a single character. */
+export const ALL_USERS = '*';
+
 /** A change of the sales of one key in one period ("Y-m-d", "Y-m" or "Y"), by the user who took the orders; money in cents. */
 export interface SaleSumMove {
   shop: string;
@@ -319,6 +322,8 @@ export interface SaleSumRow {
 export interface ReportReads {
   /** The sales of a range; rows that sum to nothing (orders moved away) are left out. */
   saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]>;
+  /** Every user's sales of a range in each of some shops, keyed by shop; shops without any are left out. */
+  shopSums(tenant: string, shops: string[], spans: PeriodSpan[]): Promise<SaleSumRow[]>;
 }
 
 // ---------------------------------------------------------------- products
