@@ -138,13 +138,8 @@ export async function productReport(
     }));
     return { status: 1, msg: '', res: { data } };
   }
-  const sums = await ranking(s.reports, c, 'p', p);
-  const names = await s.products.names(
-    c.tenant,
-    sums.map((x) => x.key),
-  );
-  const rows = sums
-    .map((x) => ({ ...x, name: names.get(x.key) ?? '' }))
+  const rows = (await ranking(s.reports, c, 'p', p))
+    .map((x) => ({ ...x, name: x.name ?? '' }))
     .filter((x) => matches(x.name, p.name))
     .sort(byMoney);
   const data = rows.map((x) => ({

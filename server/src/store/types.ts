@@ -312,6 +312,8 @@ export interface SaleSumsQuery {
 /** Sums of a key, a period or of all ('' then); money in cents. */
 export interface SaleSumRow {
   key: string;
+  /** A product's name, with its sums by product; null when the product is gone. */
+  name?: string | null;
   orders: number;
   pieces: number;
   money: number;
@@ -371,8 +373,6 @@ export interface ProductReads {
   owedRows(scope: ReadScope, pid: string): Promise<(StoredRow & { owed: number })[]>;
   /** The product's sales per day in a shop, of the days from..to ("Y-m-d", as text) that have any; or of one user's orders. */
   salesByDay(q: SalesQuery): Promise<DaySales[]>;
-  /** The names of products of the account by id, deleted ones too. */
-  names(tenant: string, pids: string[]): Promise<Map<string, string>>;
   /** How many orders that are not complete hold the product, in any shop of the account. */
   openOrders(tenant: string, pid: string): Promise<number>;
 }

@@ -619,7 +619,7 @@ MIGRATIONS.push({
       money INTEGER NOT NULL DEFAULT 0,
       paid INTEGER NOT NULL DEFAULT 0,
       cost INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (tenant, shop, kind, g, period, key, uid)
+      PRIMARY KEY (tenant, shop, kind, g, period, uid, key)
     ) WITHOUT ROWID;
     CREATE TEMP TABLE order_sums AS
       SELECT o.tenant, o.shop, json_extract(o.doc, '$.orderTime') AS day, ${uidOf} AS uid,

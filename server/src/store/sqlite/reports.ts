@@ -6,7 +6,7 @@ const SUMS =
   'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
 const COUNTS = ['orders', 'pieces', 'money', 'paid', 'cost'] as const;
 /** What a read groups its rows by; a sum of all of them needs no grouping. */
-const GROUPS = { key: ['key', 'GROUP BY 1'], period: ['period', 'GROUP BY 1'], all: ["''", ''] } as const;
+const GROUPS = { key: ['s.key', 'GROUP BY 1'], period: ['period', 'GROUP BY 1'], all: ["''", ''] } as const;
 
 /** A stretch of one period reads its keys in order: the sums need no sorting of their own. */
 const periodsOf = (span: PeriodSpan) =>
@@ -35,8 +35,8 @@ const kept = (out: Map<string, SaleSumRow>) =>
 
 /**
  * The report sums: each stretch of the range is one range of the key (shop, kind, period kind,
- * period, and the user or every user), so a year costs what the keys sold in it number, not what
- * its orders do.
+ * period, and the user or every user), in the order of the sums' keys, so a year costs what the keys
+ * sold in it number, not what its orders do, and needs no sorting.
  */
 export class Reports implements ReportReads {
   constructor(private readonly c: Conn) {}
@@ -45,10 +45,13 @@ export class Reports implements ReportReads {
     const [key, group] = GROUPS[q.by];
     const out = new Map<string, SaleSumRow>();
     for (const span of q.spans) {
+      // A product's name comes with its sums: one lookup a product sold, in the same statement.
+      const named = q.kind === 'p';
       const rows = this.c
         .prep(
-          `SELECT ${key} AS key, ${SUMS} FROM sale_sums
-           WHERE tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g AND ${periodsOf(span)}
+          `SELECT ${key} AS key, ${SUMS}${named ? ', max(r.name) AS name' : ''} FROM sale_sums s
+           ${named ? 'LEFT JOIN product_rows r ON r.tenant = s.tenant AND r.pid = s.key' : ''}
+           WHERE s.tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g AND ${periodsOf(span)}
              AND uid = $uid
            ${group}`,
         )
