@@ -215,7 +215,8 @@ describe('the shipping screen', () => {
       );
       expect(picker.isConnected).toBe(false);
       await tap(w, confirmButton);
-      expect(cloud.of('orderinfo.dologistics')[0].data.sendInfo.sendNo).toBe(sendNo);
+      const [call] = cloud.of('orderinfo.dologistics');
+      expect(call.data.sendInfo).toMatchObject({ sendNo });
     });
   });
 });
