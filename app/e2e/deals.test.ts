@@ -179,7 +179,14 @@ describe('allocating and shipping an order', () => {
       buffer: await labelPng('code128', 'SF1234567890'),
     });
     await expect.poll(() => top().locator('.z-ship__number input').inputValue()).toBe('SF1234567890');
-    expect(new URL((await decoder).url()).origin).toBe(new URL(road.backend.url).origin);
+    // From the app's own server, compressed, and typed so that the browser compiles it as it arrives.
+    const wasm = await decoder;
+    const headers = await (await wasm.response())!.allHeaders();
+    expect([new URL(wasm.url()).origin, headers['content-type'], headers['content-encoding']]).toEqual([
+      new URL(road.backend.url).origin,
+      'application/wasm',
+      'br',
+    ]);
     expect(await page.locator('.z-scan').count()).toBe(0);
     await quiet();
     await page.screenshot({ path: shot('logistics'), fullPage: true });

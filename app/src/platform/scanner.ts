@@ -1,6 +1,11 @@
+import type { LiveAnswer } from './cameraScan.ts';
 import { hideLoading, msg, showLoading } from './feedback.ts';
 
 const NOTHING_FOUND = '未识别到条码，请重试';
+/** The scanner's code could not be downloaded. */
+const NO_NETWORK = '网络连接失败';
+
+let liveOpen = false;
 
 /**
  * Whether the live camera view can be offered. A phone that opens the app by the shop server's LAN
@@ -35,20 +40,19 @@ function takePhoto(): Promise<File | null> {
 async function readPhoto(): Promise<string | null> {
   const photo = takePhoto();
   // The decoder downloads while the photo is taken.
-  const reader = import('./codeReader.ts');
-  reader.catch(() => undefined);
+  const reader = import('./codeReader.ts').then(
+    (m) => m.readCode,
+    () => null,
+  );
   const file = await photo;
   if (!file) return null;
   showLoading();
-  let text: string | null = null;
-  try {
-    text = await (await reader).readCode(file);
-  } catch {
-    // A picture the browser cannot decode reads as one without a code.
-  } finally {
-    hideLoading();
-  }
-  if (!text) msg(NOTHING_FOUND);
+  const readCode = await reader;
+  // A picture the browser cannot decode reads as one without a code.
+  const text = readCode && (await readCode(file).catch(() => null));
+  hideLoading();
+  if (!readCode) msg(NO_NETWORK);
+  else if (!text) msg(NOTHING_FOUND);
   return text;
 }
 
@@ -59,7 +63,21 @@ async function readPhoto(): Promise<string | null> {
  */
 export async function scanCode(): Promise<string | null> {
   if (!liveCamera()) return readPhoto();
-  const { scanLive } = await import('./cameraScan.ts');
-  const live = await scanLive();
+  // A second tap while the view loads opens no second view.
+  if (liveOpen) return null;
+  liveOpen = true;
+  let live: LiveAnswer;
+  try {
+    showLoading();
+    const view = await import('./cameraScan.ts').catch(() => null);
+    hideLoading();
+    if (!view) {
+      msg(NO_NETWORK);
+      return null;
+    }
+    live = await view.scanLive();
+  } finally {
+    liveOpen = false;
+  }
   return live === 'photo' ? readPhoto() : live;
 }
