@@ -65,16 +65,22 @@ describe('the live scanner', () => {
     );
   const number = () => top().locator('.z-ship__number input').inputValue();
 
-  it('reads the label in the camera view into the tracking number, and lets the camera go', async () => {
+  it('reads the label in the camera view into the tracking number, also after a failed download of its decoder, and lets the camera go', async () => {
     const { page } = road;
     const order = { _id: 'X20260101080000', cusname: '陈记服饰', addr: '', totalnum: 0, orderInfo: [] };
     await open(
       `/pages/orderInfo/logistics?value=${encodeURIComponent(JSON.stringify(order))}&pid=${order._id}`,
     );
     await expect.poll(pathOnTop).toBe('/pages/orderInfo/logistics');
+    // The decoder's download fails at first, and is fetched again once the network is back.
+    let failed = 0;
+    await page.route(/\.wasm$/, (route) => (failed++, route.abort()));
     await top().locator('.z-ship__scan').click();
     await page.locator('.z-scan video').waitFor();
     await page.screenshot({ path: shot('scanner-live') });
+    await expect.poll(() => failed).toBeGreaterThan(2);
+    expect(await number()).toBe('');
+    await page.unroute(/\.wasm$/);
     await expect.poll(number, { timeout: 15000 }).toBe(NUMBER);
     expect([await page.locator('.z-scan').count(), await tracks()]).toEqual([0, [['ended']]]);
   });

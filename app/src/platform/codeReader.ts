@@ -3,6 +3,7 @@
 import {
   BarcodeDetector as ZXingDetector,
   prepareZXingModule,
+  purgeZXingModule,
   type BarcodeFormat,
 } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -35,13 +36,18 @@ const FORMATS: BarcodeFormat[] = [
   'pdf417',
 ];
 
-// The decoder's code comes with the app itself, never from a CDN: the file is the one in the
-// installed package, the build serves it from the app's own address.
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  },
-});
+/**
+ * The decoder's code comes with the app itself, never from a CDN: the file is the one in the
+ * installed package, the build serves it from the app's own address.
+ */
+function fromOwnBuild(): void {
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
+  });
+}
+fromOwnBuild();
 
 let detector: Promise<Detector> | undefined;
 
@@ -61,10 +67,20 @@ async function makeDetector(): Promise<Detector> {
 
 /**
  * The text of the first code found in a picture (a photo's file) or a camera frame (a playing
- * video); null when there is none.
+ * video); null when there is none, or the picture is none the browser can decode. It fails when
+ * the decoder could not be loaded.
  */
 export async function readCode(image: Blob | HTMLVideoElement): Promise<string | null> {
   detector ??= makeDetector();
-  const found = await (await detector).detect(image);
-  return found.find((c) => c.rawValue)?.rawValue ?? null;
+  try {
+    const found = await (await detector).detect(image);
+    return found.find((c) => c.rawValue)?.rawValue ?? null;
+  } catch (err) {
+    if (err instanceof DOMException && err.name === 'InvalidStateError') return null;
+    // ZXing keeps a failed download of its decoder for good; forgotten, the next read fetches it
+    // again (the purge forgets where from as well).
+    purgeZXingModule();
+    fromOwnBuild();
+    throw err;
+  }
 }

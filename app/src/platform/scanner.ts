@@ -2,7 +2,7 @@ import type { LiveAnswer } from './cameraScan.ts';
 import { hideLoading, msg, showLoading } from './feedback.ts';
 
 const NOTHING_FOUND = '未识别到条码，请重试';
-/** The scanner's code could not be downloaded. */
+/** The scanner's code or its decoder could not be downloaded. */
 const NO_NETWORK = '网络连接失败';
 
 let liveOpen = false;
@@ -48,12 +48,11 @@ async function readPhoto(): Promise<string | null> {
   if (!file) return null;
   showLoading();
   const readCode = await reader;
-  // A picture the browser cannot decode reads as one without a code.
-  const text = readCode && (await readCode(file).catch(() => null));
+  const text = readCode && (await readCode(file).catch(() => undefined));
   hideLoading();
-  if (!readCode) msg(NO_NETWORK);
+  if (text === undefined || !readCode) msg(NO_NETWORK);
   else if (!text) msg(NOTHING_FOUND);
-  return text;
+  return text || null;
 }
 
 /**
