@@ -17,7 +17,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { KEY_HEADER } from '../functions/retryKeys.ts';
 import { sendJson } from './compress.ts';
-import { failureOf } from './failure.ts';
+import { failureOf, isDiskFull } from './failure.ts';
 import { filesRoutes } from './files.ts';
 import {
   addressLimits,
@@ -109,6 +109,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error, req, reply) => {
     const f = failureOf(err);
     if (f.unexpected) req.log.error({ err }, 'request failed');
+    else if (isDiskFull(err))
+      req.log.warn({ code: (err as { code?: string }).code }, 'disk full: write refused');
     return reply.status(f.http).send(f.answer);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
