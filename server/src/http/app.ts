@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import { fail } from '@zuntra/core/api';
 import { httpVerifier } from '../auth/identity.ts';
 import { PasswordHasher } from '../auth/password.ts';
@@ -66,6 +67,18 @@ function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions
   };
 }
 
+/** The header a call's id comes back in; a proxy or a client may send one of its own. */
+const REQUEST_ID_HEADER = 'x-request-id';
+/** An id given by the caller is kept only when it cannot forge or break a log line. */
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomBytes(8).toString('hex');
+}
+
+const quoted = (id: string) => `（编号 ${id}）`;
+
 const SESSION = Symbol('session');
 const BODY_TEXT = Symbol('body text');
 type WithText = FastifyRequest & { [BODY_TEXT]?: string };
@@ -97,6 +110,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A number is the count of proxies to believe, which Fastify takes though its types do not say so.
     trustProxy: settings.trustProxy as boolean | string,
     return503OnClosing: true,
+    // Every log line of a call carries its id (`reqId`), and the answer gives it back.
+    requestIdHeader: false,
+    genReqId: requestId,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -106,11 +122,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
   });
 
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
   app.setErrorHandler((err: Error, req, reply) => {
     const f = failureOf(err);
-    if (f.unexpected) req.log.error({ err }, 'request failed');
-    else if (isDiskFull(err))
-      req.log.warn({ code: (err as { code?: string }).code }, 'disk full: write refused');
+    if (f.unexpected) {
+      // The stack goes to the log only; the shop gets the id to quote, which finds this line.
+      req.log.error({ err }, 'request failed');
+      return reply.status(f.http).send(fail(`${f.answer.msg}${quoted(req.id)}`));
+    }
+    if (isDiskFull(err)) req.log.warn({ code: (err as { code?: string }).code }, 'disk full: write refused');
     return reply.status(f.http).send(f.answer);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));
