@@ -4,6 +4,9 @@ import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStore } from './store/sqlite/store.ts';
 
+/** How long a stop waits for the calls under way before it closes their connections. */
+const STOP_MS = 10_000;
+
 async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
@@ -18,9 +21,17 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down: finishing running calls');
-    // close() stops taking connections and waits for the calls under way; then the database closes.
+    // close() stops taking connections, ends the idle ones and waits for the calls under way, each
+    // answered with its connection closed after it; a call stalled past the limit is cut off.
+    const cut = setTimeout(() => {
+      app.log.warn({ ms: STOP_MS }, 'shutting down: closing the connections still open');
+      app.server.closeAllConnections();
+    }, STOP_MS);
     await app.close();
-    store.close();
+    clearTimeout(cut);
+    // Then the database: every answered write is committed, and the WAL folded into the file.
+    await store.stop();
+    app.log.info('shut down: database closed');
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -109,7 +109,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Off unless set: behind a reverse proxy the limits must see the phone's address, not the proxy's.
     // A number is the count of proxies to believe, which Fastify takes though its types do not say so.
     trustProxy: settings.trustProxy as boolean | string,
-    return503OnClosing: true,
+    // A call that reaches a stopping server on a connection already open is answered and kept like
+    // any other; only new connections are refused.
+    return503OnClosing: false,
     // Every log line of a call carries its id (`reqId`), and the answer gives it back.
     requestIdHeader: false,
     genReqId: requestId,
@@ -122,8 +124,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
   });
 
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    // Once stopping, each connection ends after the answer it is giving, so close() is not kept
+    // waiting by phones that would send on it again.
+    if (stopping) reply.header('connection', 'close');
     done();
   });
   app.setErrorHandler((err: Error, req, reply) => {

@@ -346,12 +346,23 @@ export class SqliteStore implements Store {
     this.pool?.warm();
   }
 
-  /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   /** Merges the text indexes' pieces until none is left to merge, as an idle writer does by itself. */
   mergeIndexes(): Promise<void> {
     return this.merger.drain();
   }
 
+  /**
+   * As close, but the read threads and the checkpoints' thread end first: the writer's connection
+   * is then the last one, and its close copies the whole WAL into the database file and removes it.
+   */
+  async stop(): Promise<void> {
+    this.merger.stop();
+    if (this.db.open) this.commit();
+    await Promise.all([this.pool?.close(), this.checkpointer?.stop()]);
+    this.close();
+  }
+
+  /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   close(): void {
     this.merger.stop();
     if (this.db.open) this.commit();
