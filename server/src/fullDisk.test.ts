@@ -103,19 +103,22 @@ describe.skipIf(!mount)('a full disk', () => {
     // The WAL may still hold room for a few commits: saves go on, ten at a time as phones send
     // them, until the disk refuses; then once more, so that a batch after a refusal is seen too.
     const kept: string[] = await orderIds();
-    let refusals = 0;
-    for (let round = 0; round < 60 && refusals < 20; round++) {
+    const refused: string[] = [];
+    let seq = 0;
+    for (let round = 0; round < 60 && refused.length < 20; round++) {
+      const keys = Array.from({ length: 10 }, () => `full-${++seq}`);
       const answers = await Promise.all(
-        Array.from({ length: 10 }, () => saveOrder(h, t, f, { text: '单'.repeat(900) })),
+        keys.map((retryKey) => saveOrder(h, t, f, { text: '单'.repeat(900), retryKey })),
       );
-      for (const a of answers) {
+      answers.forEach((a, i) => {
         if (a.status === 1) kept.push(a.res.id);
         else {
           expect(a).toEqual({ status: 0, msg: FULL });
-          refusals++;
+          refused.push(keys[i]);
         }
-      }
+      });
     }
+    const refusals = refused.length;
     expect(refusals).toBeGreaterThan(0);
     const stored = await orderIds();
     expect(stored).toEqual(expect.arrayContaining(kept));
@@ -131,7 +134,8 @@ describe.skipIf(!mount)('a full disk', () => {
     expect(integrity()).toBe('ok');
 
     rmSync(filler());
-    const again = await saveOrder(h, t, f, { text: '单'.repeat(900) });
+    // The phone's retry of a refused save, with its key, now goes through.
+    const again = await saveOrder(h, t, f, { text: '单'.repeat(900), retryKey: refused[0] });
     expect(again.status).toBe(1);
     expect(await orderIds()).toContain(again.res.id);
     expect((await upload(h, t, picture)).body).toMatchObject({ success: true });
