@@ -131,10 +131,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
-    // Once stopping, each connection ends after the answer it is giving, so close() is not kept
-    // waiting by phones that would send on it again.
-    if (stopping) reply.header('connection', 'close');
     done();
+  });
+  // Once stopping, each connection ends after the answer it is giving, so close() is not kept
+  // waiting by phones that would send on it again.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.setErrorHandler((err: Error, req, reply) => {
     const f = failureOf(err);

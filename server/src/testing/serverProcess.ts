@@ -10,7 +10,8 @@ export function startServer(env: Record<string, string>) {
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+  // 'close', not 'exit': the output is read to its end first.
+  const exited = new Promise<number | null>((res) => child.on('close', (code) => res(code)));
   const listening = new Promise<string>((res, rej) => {
     const timer = setInterval(() => {
       const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
