@@ -58,17 +58,70 @@ async function upload(h: Harness, t: Tenant, data: Buffer) {
   return { http: res.statusCode, body: res.json() };
 }
 
+/**
+ * Saves orders ten at a time, as phones send them, until twenty have been refused (a batch after a
+ * refusal is seen too); the kept ones' ids are added to `kept`. Every refusal must be the full
+ * disk's. Answers the retry keys of the refused saves.
+ */
+async function saveUntilRefused(h: Harness, t: Tenant, f: OrderFixture, kept: string[]) {
+  const refused: string[] = [];
+  let seq = 0;
+  for (let round = 0; round < 60 && refused.length < 20; round++) {
+    const keys = Array.from({ length: 10 }, () => `full-${++seq}`);
+    const answers = await Promise.all(
+      keys.map((retryKey) => saveOrder(h, t, f, { text: '单'.repeat(900), retryKey })),
+    );
+    answers.forEach((a, i) => {
+      if (a.status === 1) kept.push(a.res.id);
+      else {
+        expect(a).toEqual({ status: 0, msg: FULL });
+        refused.push(keys[i]);
+      }
+    });
+  }
+  return { refused };
+}
+
+const orderIds = async (t: Tenant) =>
+  (
+    (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} }, t.shops[0])).res.data as {
+      _id: string;
+    }[]
+  ).map((o) => o._id);
+
+describe('a database that may not grow', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  // SQLite's page limit answers SQLITE_FULL as a full disk does, on any machine.
+  it('refuses the saves of a batch that no longer fit, leaves no transaction open, and saves again once it may grow', async () => {
+    const t = await makeTenant(h);
+    const f = await orderFixture(t);
+    const kept = await orderIds(t);
+    const limit = h.store.db.pragma('max_page_count', { simple: true }) as number;
+    h.store.db.pragma(`max_page_count = ${h.store.db.pragma('page_count', { simple: true }) as number}`);
+    try {
+      const { refused } = await saveUntilRefused(h, t, f, kept);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(h.store.db.inTransaction).toBe(false);
+      expect((await orderIds(t)).sort()).toEqual([...kept].sort());
+    } finally {
+      h.store.db.pragma(`max_page_count = ${limit}`);
+    }
+    const again = await saveOrder(h, t, f, { retryKey: 'full-1' });
+    expect(again.status).toBe(1);
+    expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+});
+
 describe.skipIf(!mount)('a full disk', () => {
   let h: Harness;
   let t: Tenant;
   let f: OrderFixture;
   const filler = () => join(mount!, 'filler');
-  const orderIds = async () =>
-    (
-      (await t.call(t.boss, 'base', 'query', { tablename: 'order_info', arg: {} }, t.shops[0])).res.data as {
-        _id: string;
-      }[]
-    ).map((o) => o._id);
   const integrity = () => h.store.db.pragma('integrity_check', { simple: true });
 
   beforeAll(async () => {
@@ -102,25 +155,11 @@ describe.skipIf(!mount)('a full disk', () => {
 
     // The WAL may still hold room for a few commits: saves go on, ten at a time as phones send
     // them, until the disk refuses; then once more, so that a batch after a refusal is seen too.
-    const kept: string[] = await orderIds();
-    const refused: string[] = [];
-    let seq = 0;
-    for (let round = 0; round < 60 && refused.length < 20; round++) {
-      const keys = Array.from({ length: 10 }, () => `full-${++seq}`);
-      const answers = await Promise.all(
-        keys.map((retryKey) => saveOrder(h, t, f, { text: '单'.repeat(900), retryKey })),
-      );
-      answers.forEach((a, i) => {
-        if (a.status === 1) kept.push(a.res.id);
-        else {
-          expect(a).toEqual({ status: 0, msg: FULL });
-          refused.push(keys[i]);
-        }
-      });
-    }
+    const kept: string[] = await orderIds(t);
+    const { refused } = await saveUntilRefused(h, t, f, kept);
     const refusals = refused.length;
     expect(refusals).toBeGreaterThan(0);
-    const stored = await orderIds();
+    const stored = await orderIds(t);
     expect(stored).toEqual(expect.arrayContaining(kept));
     // Nothing of a refused save is left: only the answered ones are stored.
     expect(stored).toHaveLength(kept.length);
@@ -137,7 +176,7 @@ describe.skipIf(!mount)('a full disk', () => {
     // The phone's retry of a refused save, with its key, now goes through.
     const again = await saveOrder(h, t, f, { text: '单'.repeat(900), retryKey: refused[0] });
     expect(again.status).toBe(1);
-    expect(await orderIds()).toContain(again.res.id);
+    expect(await orderIds(t)).toContain(again.res.id);
     expect((await upload(h, t, picture)).body).toMatchObject({ success: true });
     expect(integrity()).toBe('ok');
   });
