@@ -4,9 +4,6 @@ import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStore } from './store/sqlite/store.ts';
 
-/** How long a stop waits for the calls under way before it closes their connections. */
-const STOP_MS = 10_000;
-
 async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
@@ -24,9 +21,9 @@ async function main() {
     // close() stops taking connections, ends the idle ones and waits for the calls under way, each
     // answered with its connection closed after it; a call stalled past the limit is cut off.
     const cut = setTimeout(() => {
-      app.log.warn({ ms: STOP_MS }, 'shutting down: closing the connections still open');
+      app.log.warn({ ms: settings.stopTimeoutMs }, 'shutting down: closing the connections still open');
       app.server.closeAllConnections();
-    }, STOP_MS);
+    }, settings.stopTimeoutMs);
     await app.close();
     clearTimeout(cut);
     // Then the database: every answered write is committed, and the WAL folded into the file.

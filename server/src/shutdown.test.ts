@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,4 +123,27 @@ describe('SIGTERM during a burst of writes', () => {
       await h.close();
     }
   }, 30_000);
+
+  it('closes a call still running when the wait is over, and still closes the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuntra-stop-'));
+    dirs.push(dir);
+    const s = startServer({ DATA_DIR: dir, STOP_TIMEOUT_MS: '500' });
+    const { port } = new URL(await s.listening);
+    // A call whose body never comes: the server has its request and waits for the rest.
+    const stalled = connect(Number(port), '127.0.0.1');
+    const ended = new Promise<void>((resolve) => stalled.on('close', () => resolve()));
+    stalled.on('error', () => {});
+    await new Promise<void>((resolve) => stalled.on('connect', () => resolve()));
+    stalled.write(
+      'POST /fn/plen-user HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"mod',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = Date.now();
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+    await ended;
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    expect(s.output()).toContain('closing the connections still open');
+    expect(s.output()).toContain('shut down: database closed');
+  });
 });
