@@ -24,6 +24,12 @@ function smallDisk(): string | null {
 
 const mount = smallDisk();
 if (!mount) console.warn('full disk tests skipped: mounting a small tmpfs needs root (mount -t tmpfs)');
+// Top level, so that it runs whichever of the tests are picked.
+afterAll(() => {
+  if (!mount) return;
+  execFileSync('umount', [mount]);
+  rmSync(mount, { recursive: true, force: true });
+});
 
 /** Writes a file until the file system has not a byte left. */
 function fillUp(file: string): void {
@@ -131,13 +137,7 @@ describe.skipIf(!mount)('a full disk', () => {
     t = await makeTenant(h);
     f = await orderFixture(t);
   });
-  afterAll(async () => {
-    await h?.close();
-    if (mount) {
-      execFileSync('umount', [mount]);
-      rmSync(mount, { recursive: true, force: true });
-    }
-  });
+  afterAll(() => h?.close());
 
   it('refuses what no longer fits, keeps what it answered, reads on, and writes again once space is freed', async () => {
     const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2a7' } })
