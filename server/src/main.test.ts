@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer as start } from './testing/serverProcess.ts';
+import { startServer } from './testing/serverProcess.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -11,7 +11,7 @@ describe('the server process', () => {
   it('answers on its port, and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);
-    const s = start({ DATA_DIR: dir });
+    const s = startServer({ DATA_DIR: dir });
     const url = await s.listening;
     const r = await fetch(`${url}/fn/plen-user`, {
       method: 'POST',
@@ -30,7 +30,7 @@ describe('the server process', () => {
   ])('with TRUST_PROXY=true, listening %s warns at start: %s', async (_n, host, warns) => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);
-    const s = start({ DATA_DIR: dir, HOST: host, TRUST_PROXY: 'true' });
+    const s = startServer({ DATA_DIR: dir, HOST: host, TRUST_PROXY: 'true' });
     await s.listening;
     s.child.kill('SIGTERM');
     await s.exited;
@@ -52,7 +52,7 @@ describe('the server process', () => {
     dirs.push(dir);
     const file = join(dir, 'plain-file');
     writeFileSync(file, 'x');
-    const s = start({ DATA_DIR: dir, ...env, ...(env.DATA_DIR ? { DATA_DIR: file } : {}) });
+    const s = startServer({ DATA_DIR: dir, ...env, ...(env.DATA_DIR ? { DATA_DIR: file } : {}) });
     expect(await s.exited).toBe(1);
     expect(s.output()).toContain(msg);
   });

@@ -2,16 +2,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
 
-export interface ServerProcess {
-  child: ReturnType<typeof spawn>;
-  exited: Promise<number | null>;
-  /** The server's address once it listens; rejected with its output when it exits first. */
-  listening: Promise<string>;
-  output(): string;
-}
-
-/** The server as `npm start` runs it, in a process of its own, on a port the system picks. */
-export function startServer(env: Record<string, string>): ServerProcess {
+/** The real server, `main.ts` in a process of its own, with its output kept. */
+export function startServer(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -19,7 +11,8 @@ export function startServer(env: Record<string, string>): ServerProcess {
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+  // 'close', not 'exit': the output is read to its end first.
+  const exited = new Promise<number | null>((res) => child.on('close', (code) => res(code)));
   const listening = new Promise<string>((res, rej) => {
     const timer = setInterval(() => {
       const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
