@@ -1,6 +1,7 @@
 import type {
   EmployeesReportResult,
   ProductReportResult,
+  ProductSales,
   ReportCustomerResult,
   ReportSaleResult,
   ReportShopInfoResult,
@@ -49,21 +50,35 @@ function daysOf(start: string, end: string): { from: string; to: string } {
 /** Only the caller's own orders with `sum_flag` 2. */
 const uidOf = (c: Caller, sumFlag: number): string | null => (sumFlag === 2 ? c.userId : null);
 
-/** A row's figures in yuan, each summed in cents and rounded once; the cost only for who may see it. */
-function figures(c: Caller, r: Pick<SaleSumRow, 'orders' | 'money' | 'paid' | 'cost'>) {
-  return {
+/**
+ * A row's figures in yuan under its `_id`, each summed in cents and rounded once; the cost only for
+ * who may see it. Made field by field: a year's ranking makes thousands of these.
+ */
+function figures<I>(c: Caller, id: I, r: Pick<SaleSumRow, 'orders' | 'money' | 'paid' | 'cost'>) {
+  const f: { _id: I; totalmoneyoff: number; accountTotal: number; num: number; totalCost?: number } = {
+    _id: id,
     totalmoneyoff: yuan(r.money),
     accountTotal: yuan(r.paid),
     num: r.orders,
-    ...(c.showCost && { totalCost: yuan(r.cost) }),
   };
+  if (c.showCost) f.totalCost = yuan(r.cost);
+  return f;
 }
 
 const NOTHING: SaleSumRow = { key: '', orders: 0, pieces: 0, money: 0, paid: 0, cost: 0 };
 
-/** Highest sales first; equal ones by name, so the ranking does not change between two reads. */
-const byMoney = <T extends { money: number; name: string }>(a: T, b: T) =>
-  b.money - a.money || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+/**
+ * The rows whose name holds the search text, highest sales first; equal ones by name, so the
+ * ranking does not change between two reads.
+ */
+function ranked(rows: SaleSumRow[], nameOf: (r: SaleSumRow) => string, text: string): SaleSumRow[] {
+  const kept = text ? rows.filter((r) => matches(nameOf(r), text)) : rows;
+  return kept.sort((a, b) => {
+    if (a.money !== b.money) return b.money - a.money;
+    const [x, y] = [nameOf(a), nameOf(b)];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
 
 /** Whether a name holds the search text, whatever the case; every name for an empty text. */
 const matches = (name: string, text: string) => !text || name.toLowerCase().includes(text.toLowerCase());
@@ -87,12 +102,12 @@ export async function reportSale(r: ReportReads, c: Caller, p: SaleRequest): Pro
       uid,
       by: 'all',
     });
-    return { status: 1, msg: '', res: { data: [{ _id: `${from}~${to}`, ...figures(c, sum ?? NOTHING) }] } };
+    return { status: 1, msg: '', res: { data: [figures(c, `${from}~${to}`, sum ?? NOTHING)] } };
   }
   const month: PeriodSpan = { kind: 'd', first: `${p.curDate}-01`, last: `${p.curDate}-31` };
   const days = await r.saleSums({ tenant: c.tenant, shop, kind: 'e', spans: [month], uid, by: 'period' });
   days.sort((a, b) => (a.key < b.key ? -1 : 1));
-  return { status: 1, msg: '', res: { data: days.map((d) => ({ _id: d.key, ...figures(c, d) })) } };
+  return { status: 1, msg: '', res: { data: days.map((d) => figures(c, d.key, d)) } };
 }
 
 /** The sums of a kind over a request's shop, range and scope. */
@@ -138,16 +153,16 @@ export async function productReport(
     }));
     return { status: 1, msg: '', res: { data } };
   }
-  const rows = (await ranking(s.reports, c, 'p', p))
-    .map((x) => ({ ...x, name: x.name ?? '' }))
-    .filter((x) => matches(x.name, p.name))
-    .sort(byMoney);
-  const data = rows.map((x) => ({
-    _id: { pid: x.key, name: x.name },
-    totalnum: x.pieces,
-    totalmoneyoff: yuan(x.money),
-    ...(c.showCost && { totalCost: yuan(x.cost) }),
-  }));
+  const nameOf = (x: SaleSumRow) => x.name ?? '';
+  const data = ranked(await ranking(s.reports, c, 'p', p), nameOf, p.name).map((x) => {
+    const row: ProductSales = {
+      _id: { pid: x.key, name: nameOf(x) },
+      totalnum: x.pieces,
+      totalmoneyoff: yuan(x.money),
+    };
+    if (c.showCost) row.totalCost = yuan(x.cost);
+    return row;
+  });
   return { status: 1, msg: '', res: { data } };
 }
 
@@ -157,15 +172,8 @@ export async function reportCustomer(
   c: Caller,
   p: CustomerRequest,
 ): Promise<ReportCustomerResult> {
-  const rows = (await ranking(r, c, 'c', p))
-    .map((x) => ({ ...x, name: x.key }))
-    .filter((x) => matches(x.name, p.cusname))
-    .sort(byMoney);
-  return {
-    status: 1,
-    msg: '',
-    res: { data: rows.map((x) => ({ _id: { cusname: x.key }, ...figures(c, x) })) },
-  };
+  const rows = ranked(await ranking(r, c, 'c', p), (x) => x.key, p.cusname);
+  return { status: 1, msg: '', res: { data: rows.map((x) => figures(c, { cusname: x.key }, x)) } };
 }
 
 /**
@@ -177,15 +185,8 @@ export async function employeesReport(
   c: Caller,
   p: CustomerRequest,
 ): Promise<EmployeesReportResult> {
-  const rows = (await ranking(r, c, 'e', p))
-    .map((x) => ({ ...x, name: x.key }))
-    .filter((x) => matches(x.name, p.cusname))
-    .sort(byMoney);
-  return {
-    status: 1,
-    msg: '',
-    res: { data: rows.map((x) => ({ _id: { username: x.key }, ...figures(c, x) })) },
-  };
+  const rows = ranked(await ranking(r, c, 'e', p), (x) => x.key, p.cusname);
+  return { status: 1, msg: '', res: { data: rows.map((x) => figures(c, { username: x.key }, x)) } };
 }
 
 /**
@@ -207,7 +208,7 @@ export async function reportShopInfo(
     const doc = await s.get('shop_info', scope, shop);
     if (!doc) continue;
     const name = typeof doc.name === 'string' ? doc.name : '';
-    res.push({ _id: shop, name, ...figures(c, sums.get(shop) ?? NOTHING) });
+    res.push({ ...figures(c, shop, sums.get(shop) ?? NOTHING), name });
   }
   return { status: 1, msg: '', res };
 }

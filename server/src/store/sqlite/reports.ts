@@ -4,6 +4,7 @@ import type { Conn } from './conn.ts';
 
 const SUMS =
   'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
+const ROW = 'orders, pieces, money, paid, cost';
 const COUNTS = ['orders', 'pieces', 'money', 'paid', 'cost'] as const;
 /** What a read groups its rows by; a sum of all of them needs no grouping. */
 const GROUPS = { key: ['s.key', 'GROUP BY 1'], period: ['period', 'GROUP BY 1'], all: ["''", ''] } as const;
@@ -19,6 +20,25 @@ const spanParams = (span: PeriodSpan) => ({
   ...(span.first !== span.last && { last: span.last }),
 });
 
+type RawSums = [string, number, number, number, number, number, (string | null)?];
+
+/**
+ * The rows of a statement of sums, read as arrays and made into objects here: the driver's own
+ * objects cost three times the read, for the thousands of rows of a year's ranking.
+ */
+function sumRows(c: Conn, sql: string, params: Record<string, unknown>): SaleSumRow[] {
+  const raw = c.prep(sql).raw(true).all(params) as RawSums[];
+  return raw.map(([key, orders, pieces, money, paid, cost, name]) => ({
+    key,
+    orders,
+    pieces,
+    money,
+    paid,
+    cost,
+    name,
+  }));
+}
+
 /** Adds rows of one stretch to the sums of the others, by key. */
 function addUp(out: Map<string, SaleSumRow>, rows: SaleSumRow[]): void {
   for (const r of rows) {
@@ -29,9 +49,9 @@ function addUp(out: Map<string, SaleSumRow>, rows: SaleSumRow[]): void {
   }
 }
 
-/** Rows that sum to nothing are those of orders that moved away. */
-const kept = (out: Map<string, SaleSumRow>) =>
-  [...out.values()].filter((r) => COUNTS.some((k) => r[k] !== 0));
+/** Rows that sum to nothing are those of orders that moved away; a sum of none has no row. */
+const kept = (rows: SaleSumRow[]) =>
+  rows.filter((r) => r.orders !== null && (r.orders || r.pieces || r.money || r.paid || r.cost));
 
 /**
  * The report sums: each stretch of the range is one range of the key (shop, kind, period kind,
@@ -43,37 +63,40 @@ export class Reports implements ReportReads {
 
   async saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]> {
     const [key, group] = GROUPS[q.by];
+    // A product's name comes with its sums: one lookup a product sold, in the same statement.
+    const named = q.kind === 'p';
     const out = new Map<string, SaleSumRow>();
     for (const span of q.spans) {
-      // A product's name comes with its sums: one lookup a product sold, in the same statement.
-      const named = q.kind === 'p';
-      const rows = this.c
-        .prep(
-          `SELECT ${key} AS key, ${SUMS}${named ? ', max(r.name) AS name' : ''} FROM sale_sums s
-           ${named ? 'LEFT JOIN product_rows r ON r.tenant = s.tenant AND r.pid = s.key' : ''}
-           WHERE s.tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g AND ${periodsOf(span)}
-             AND uid = $uid
-           ${group}`,
-        )
-        .all({ tenant: q.tenant, shop: q.shop, kind: q.kind, uid: q.uid ?? ALL_USERS, ...spanParams(span) });
-      addUp(out, rows as SaleSumRow[]);
+      // One period holds one row a key and user: read as they are, without summing.
+      const single = span.first === span.last && q.by === 'key';
+      const rows = sumRows(
+        this.c,
+        `SELECT ${key} AS key, ${single ? ROW : SUMS}${named ? `, ${single ? '' : 'max'}(r.name) AS name` : ''}
+         FROM sale_sums s ${named ? 'LEFT JOIN product_rows r ON r.tenant = s.tenant AND r.pid = s.key' : ''}
+         WHERE s.tenant = $tenant AND shop = $shop AND kind = $kind AND g = $g AND ${periodsOf(span)}
+           AND uid = $uid
+         ${single ? '' : group}`,
+        { tenant: q.tenant, shop: q.shop, kind: q.kind, uid: q.uid ?? ALL_USERS, ...spanParams(span) },
+      );
+      if (q.spans.length === 1) return kept(rows);
+      addUp(out, rows);
     }
-    return kept(out);
+    return kept([...out.values()]);
   }
 
   async shopSums(tenant: string, shops: string[], spans: PeriodSpan[]): Promise<SaleSumRow[]> {
     const out = new Map<string, SaleSumRow>();
     for (const span of spans) {
-      const rows = this.c
-        .prep(
-          `SELECT shop AS key, ${SUMS} FROM sale_sums
-           WHERE tenant = $tenant AND shop IN (SELECT value FROM json_each($shops)) AND kind = 'e' AND g = $g
-             AND ${periodsOf(span)} AND uid = '${ALL_USERS}'
-           GROUP BY shop`,
-        )
-        .all({ tenant, shops: JSON.stringify(shops), ...spanParams(span) });
-      addUp(out, rows as SaleSumRow[]);
+      const rows = sumRows(
+        this.c,
+        `SELECT shop AS key, ${SUMS} FROM sale_sums
+         WHERE tenant = $tenant AND shop IN (SELECT value FROM json_each($shops)) AND kind = 'e' AND g = $g
+           AND ${periodsOf(span)} AND uid = '${ALL_USERS}'
+         GROUP BY shop`,
+        { tenant, shops: JSON.stringify(shops), ...spanParams(span) },
+      );
+      addUp(out, rows);
     }
-    return kept(out);
+    return kept([...out.values()]);
   }
 }
