@@ -1,0 +1,50 @@
+// `npm run check`: the check of the books over every account of the data dir, read-only, while the
+// server runs or not. Prints each disagreement and exits 1, or one "ok" line and exits 0; a database
+// it cannot read exits 2.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkBooks, type Finding } from './services/check.ts';
+import { dataDirOf } from './settings.ts';
+import { openBooks } from './store/sqlite/books.ts';
+
+/** 12034 as "12 034". */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ' ');
+
+const line = (f: Finding) =>
+  `${f.tenant} ${f.table} ${f.key}: kept ${JSON.stringify(f.kept)}, recounted ${JSON.stringify(f.recounted)}`;
+
+async function main(): Promise<number> {
+  const file = join(dataDirOf(process.env), 'zuntra.db');
+  if (!existsSync(file)) {
+    console.error(`no database at ${file} (DATA_DIR names the data dir)`);
+    return 2;
+  }
+  const started = performance.now();
+  const books = openBooks(file);
+  try {
+    const r = await checkBooks(books);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    for (const f of r.findings) console.log(line(f));
+    const counted =
+      `${grouped(r.tenants)} tenants, ${grouped(r.orders)} orders, ${grouped(r.stockRows)} stock rows, ` +
+      `${grouped(r.customers)} customers checked in ${seconds} s`;
+    if (r.disagreements) {
+      const left = r.disagreements - r.findings.length;
+      if (left) console.log(`... and ${grouped(left)} more`);
+      console.log(`${grouped(r.disagreements)} disagreements: ${counted}`);
+      return 1;
+    }
+    console.log(`ok: ${counted}`);
+    return 0;
+  } finally {
+    books.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,273 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooks } from '../store/sqlite/books.ts';
+import { makeTenant, raw, startHarness, testClock, type Harness, type Tenant } from '../testing/harness.ts';
+import { checkTenant, type Finding } from './check.ts';
+
+let h: Harness;
+let t: Tenant;
+const clock = testClock(Date.UTC(2026, 11, 23, 2, 30, 0));
+let pid: string;
+let rows: Record<string, string>;
+let cusid: string;
+let oid: string;
+
+/**
+ * One shop's day through the operations: a product booked in, a customer with a balance, an order of
+ * two sizes paid partly from the balance and partly in cash, allocated in part and shipped.
+ */
+beforeAll(async () => {
+  h = await startHarness({}, { now: clock.now });
+  t = await makeTenant(h);
+  const saved = await t.call(
+    t.boss,
+    'product',
+    'addProduct',
+    raw({
+      productInfo: {
+        code: 'K01',
+        name: '卫衣',
+        img: [],
+        protypeId: '1001',
+        shopId: [t.shops[0]],
+        sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
+        cost: '30',
+        sell: '50',
+        pricelist: [],
+        warning: -1,
+      },
+      addSizeList: ['S', 'M'].map((name) => ({ name, name1: name, name2: '' })),
+    }),
+  );
+  pid = saved.res.id;
+  const stock = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res
+    .data;
+  rows = Object.fromEntries(stock.map((r: { _id: string; name: string }) => [r.name, r._id]));
+  const booked = await t.call(t.boss, 'productSize', 'inoutPut', {
+    arg: stock.map((r: { _id: string }) => ({ _id: r._id })),
+    other: {
+      typeText: 'input',
+      pid,
+      value: [
+        { _id: rows.S, value: 10 },
+        { _id: rows.M, value: 4 },
+      ],
+      updateTime: '2026-12-23',
+    },
+  });
+  expect(booked.status).toBe(1);
+  cusid = (
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { name: '李老板', phone: '138 0000 1234', addr: [], balance: 100 },
+    })
+  ).res.id;
+  const made = await t.call(t.boss, 'orderinfo', 'addOrderInfo', {
+    arg: {
+      orderTime: '2026-12-23',
+      orderDateTime: '2026-12-23 10:30:00',
+      cusid,
+      off: '0.9',
+      discount: '3',
+      orderInfo: [
+        {
+          pid,
+          cost: '30',
+          sell: '50',
+          prosizelist: [
+            { _id: rows.S, name: 'S', value: 3 },
+            { _id: rows.M, name: 'M', value: 2 },
+          ],
+        },
+      ],
+    },
+  });
+  expect(made.status).toBe(1);
+  oid = made.res.id;
+  const paid = await t.call(
+    t.boss,
+    'base',
+    'addOrUpdate',
+    raw({
+      tablename: 'order_info',
+      arg: { _id: oid, account: { list: [{ updateTime: '2026-12-23 11:00:00', f: 60, c: '40' }] } },
+    }),
+  );
+  expect(paid.status).toBe(1);
+  const allocated = await t.call(
+    t.boss,
+    'orderinfo',
+    'doAllocation',
+    raw({
+      orderInfo: { _id: oid },
+      allocation: {
+        text: '',
+        img: [],
+        list: [{ pid, name: '', num: 2, list: [{ _id: rows.S, name: 'S', name1: '', name2: '', num: 2 }] }],
+      },
+      prostore: [],
+      loginfo: [],
+    }),
+  );
+  expect(allocated.status).toBe(1);
+  const shipped = await t.call(t.boss, 'orderinfo', 'dologistics', {
+    orderInfo: { _id: oid },
+    sendInfo: { sendName: '顺丰', sendNo: 'SF1', text: '', img: '' },
+  });
+  expect(shipped.status).toBe(1);
+});
+afterAll(() => h.close());
+
+/** The findings of the tenant in a copy of the database with `plant` run on it, counted in `passes` passes or as the check would. */
+async function findingsAfter(plant: string, rowsAPass?: number): Promise<Finding[]> {
+  const copy = join(h.dir, `planted-${Math.random().toString(36).slice(2)}.db`);
+  h.store.db.exec(`VACUUM INTO '${copy}'`);
+  const db = new Database(copy);
+  db.pragma('journal_mode = WAL');
+  db.prepare(plant).run({ t: t.boss.id, pid, s: rows.S, cusid, oid, shop: t.shops[0] });
+  db.close();
+  const books = openBooks(copy);
+  try {
+    return (await checkTenant(books, t.boss.id, rowsAPass)).findings;
+  } finally {
+    books.close();
+  }
+}
+
+describe('the check of the books', () => {
+  it('finds nothing wrong with what the operations kept, in one pass or in many', async () => {
+    expect(await findingsAfter('SELECT 1')).toEqual([]);
+    expect(await findingsAfter('SELECT 1', 1)).toEqual([]);
+  });
+
+  const json = (table: string, path: string, by: string, where: string) =>
+    `UPDATE ${table} SET doc = json_set(doc, '$.${path}', json_extract(doc, '$.${path}') + ${by}) WHERE ${where}`;
+
+  it.each([
+    [
+      'a stock row’s stock',
+      json('product_stock', 'stock', '1', '_id = $s'),
+      'product_stock',
+      { stock: 9 },
+      { stock: 8 },
+    ],
+    [
+      'an order’s receivable',
+      json('order_info', 'totalmoneyoff', '1', '_id = $oid'),
+      'order_info',
+      { totalmoneyoff: 223 },
+      { totalmoneyoff: 222 },
+    ],
+    [
+      'an order’s paid total',
+      json('order_info', 'account.total', '1', '_id = $oid'),
+      'order_info',
+      { 'account.total': 101 },
+      { 'account.total': 100 },
+    ],
+    [
+      'a customer’s balance',
+      json('customer_info', 'balance', '5', '_id = $cusid'),
+      'customer_info',
+      { balance: 45 },
+      { balance: 40 },
+    ],
+    [
+      'a product’s pieces sold',
+      'UPDATE product_sums SET sum_b = sum_b + 1 WHERE tenant = $t',
+      'product_sums',
+      { sum_b: 6 },
+      { sum_b: 5 },
+    ],
+    [
+      'a size’s pieces owed',
+      'UPDATE size_owed SET owed = owed + 1 WHERE tenant = $t AND sid = $s',
+      'size_owed',
+      { owed: 2 },
+      { owed: 1 },
+    ],
+    [
+      'a product’s list row',
+      "UPDATE product_rows SET name = '毛衣' WHERE tenant = $t",
+      'product_rows',
+      { name: '毛衣' },
+      { name: '卫衣' },
+    ],
+    [
+      'a shop’s list of products',
+      "UPDATE product_listing SET code = 'K02' WHERE tenant = $t",
+      'product_listing',
+      { code: 'K02' },
+      { code: 'K01' },
+    ],
+    [
+      'a shop’s product totals',
+      'UPDATE product_totals SET pieces = pieces + 1 WHERE tenant = $t',
+      'product_totals',
+      { pieces: 13 },
+      { pieces: 12 },
+    ],
+    [
+      'a customer’s debt',
+      'UPDATE customer_rows SET sum_b = sum_b + 1 WHERE tenant = $t',
+      'customer_rows',
+      { sum_b: 12201 },
+      { sum_b: 12200 },
+    ],
+    [
+      'an order’s list row',
+      'UPDATE order_rows SET s2 = 0, s3 = 1 WHERE tenant = $t',
+      'order_rows',
+      { s3: 1 },
+      { s3: 0 },
+    ],
+    ['a list row lost', 'DELETE FROM order_rows WHERE tenant = $t', 'order_rows', null, { num: 5 }],
+    [
+      'a day’s figures',
+      'UPDATE order_day_figures SET paid = paid + 1 WHERE tenant = $t',
+      'order_day_figures',
+      { paid: 10001 },
+      { paid: 10000 },
+    ],
+    [
+      'a day’s figures of an order that is not there',
+      "INSERT INTO order_day_figures VALUES ($t, $shop, '2026-12-24', '', 1, 0, 0, 0, 0)",
+      'order_day_figures',
+      { num: 1 },
+      { num: 0 },
+    ],
+    [
+      'a shop’s queues',
+      'UPDATE order_queues SET to_allocate = to_allocate + 1 WHERE tenant = $t',
+      'order_queues',
+      { to_allocate: 2 },
+      { to_allocate: 1 },
+    ],
+    [
+      'a product’s sales of a day',
+      'UPDATE product_day_sales SET cost = cost + 1 WHERE tenant = $t',
+      'product_day_sales',
+      { cost: 15001 },
+      { cost: 15000 },
+    ],
+    [
+      'the reports’ sums of a month',
+      "UPDATE sale_sums SET pieces = pieces + 1 WHERE tenant = $t AND kind = 'c' AND g = 'm'",
+      'sale_sums',
+      { pieces: 6 },
+      { pieces: 5 },
+    ],
+  ])('reports %s that disagrees', async (_what, plant, table, kept, recounted) => {
+    for (const passes of [undefined, 1]) {
+      const found = await findingsAfter(plant, passes);
+      expect(found).toContainEqual(
+        expect.objectContaining({
+          table,
+          kept: kept && expect.objectContaining(kept),
+          recounted: expect.objectContaining(recounted),
+        }),
+      );
+    }
+  });
+});
