@@ -7,8 +7,9 @@ import { checkBooks, type Finding } from './services/check.ts';
 import { dataDirOf } from './settings.ts';
 import { openBooks } from './store/sqlite/books.ts';
 
-/** 12034 as "12 034". */
-const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ' ');
+/** 12034 orders as "12 034 orders", 1 as "1 order". */
+const counted = (n: number, what: string) =>
+  `${String(n).replace(/\B(?=(\d{3})+$)/g, ' ')} ${what}${n === 1 ? '' : 's'}`;
 
 const line = (f: Finding) =>
   `${f.tenant} ${f.table} ${f.key}: kept ${JSON.stringify(f.kept)}, recounted ${JSON.stringify(f.recounted)}`;
@@ -25,16 +26,16 @@ async function main(): Promise<number> {
     const r = await checkBooks(books);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     for (const f of r.findings) console.log(line(f));
-    const counted =
-      `${grouped(r.tenants)} tenants, ${grouped(r.orders)} orders, ${grouped(r.stockRows)} stock rows, ` +
-      `${grouped(r.customers)} customers checked in ${seconds} s`;
+    const what =
+      `${counted(r.tenants, 'tenant')}, ${counted(r.orders, 'order')}, ${counted(r.stockRows, 'stock row')}, ` +
+      `${counted(r.customers, 'customer')} checked in ${seconds} s`;
     if (r.disagreements) {
       const left = r.disagreements - r.findings.length;
-      if (left) console.log(`... and ${grouped(left)} more`);
-      console.log(`${grouped(r.disagreements)} disagreements: ${counted}`);
+      if (left) console.log(`... and ${counted(left, 'disagreement')} more`);
+      console.log(`${counted(r.disagreements, 'disagreement')}: ${what}`);
       return 1;
     }
-    console.log(`ok: ${counted}`);
+    console.log(`ok: ${what}`);
     return 0;
   } finally {
     books.close();

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooks } from '../store/sqlite/books.ts';
 import { makeTenant, raw, startHarness, testClock, type Harness, type Tenant } from '../testing/harness.ts';
@@ -119,20 +122,37 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** The findings of the tenant in a copy of the database with `plant` run on it, counted in `passes` passes or as the check would. */
-async function findingsAfter(plant: string, rowsAPass?: number): Promise<Finding[]> {
-  const copy = join(h.dir, `planted-${Math.random().toString(36).slice(2)}.db`);
-  h.store.db.exec(`VACUUM INTO '${copy}'`);
-  const db = new Database(copy);
+/** A copy of the database, in a data dir of its own, with `plant` run on it. */
+function plantedCopy(plant: string): string {
+  const dir = mkdtempSync(join(h.dir, 'planted-'));
+  h.store.db.exec(`VACUUM INTO '${join(dir, 'zuntra.db')}'`);
+  const db = new Database(join(dir, 'zuntra.db'));
   db.pragma('journal_mode = WAL');
   db.prepare(plant).run({ t: t.boss.id, pid, s: rows.S, cusid, oid, shop: t.shops[0] });
   db.close();
-  const books = openBooks(copy);
+  return dir;
+}
+
+/** The findings of the tenant in a copy of the database with `plant` run on it, counted in passes of `rowsAPass` rows or as the check would. */
+async function findingsAfter(plant: string, rowsAPass?: number): Promise<Finding[]> {
+  const books = openBooks(join(plantedCopy(plant), 'zuntra.db'));
   try {
     return (await checkTenant(books, t.boss.id, rowsAPass)).findings;
   } finally {
     books.close();
   }
+}
+
+/** `npm run check` on a data dir: its exit code and what it printed. */
+function runCheck(dataDir: string): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/check.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((done) => child.on('close', (code) => done({ code, out })));
 }
 
 describe('the check of the books', () => {
@@ -269,5 +289,44 @@ describe('the check of the books', () => {
         }),
       );
     }
+  });
+
+  it('runs beside the server as it writes, each account on one moment of the database: ok and 0', async () => {
+    const check = runCheck(h.dir);
+    let running = true;
+    void check.then(() => (running = false));
+    let saves = 0;
+    // Orders keep coming while it reads, each moving the lists, the day figures and the sums.
+    const phone = async () => {
+      while (running) {
+        const r = await t.call(t.boss, 'orderinfo', 'addOrderInfo', {
+          arg: {
+            orderTime: '2026-12-24',
+            orderDateTime: '2026-12-24 09:00:00',
+            cusid,
+            orderInfo: [{ pid, cost: '30', sell: '50', prosizelist: [{ _id: rows.M, name: 'M', value: 1 }] }],
+          },
+        });
+        expect(r.status).toBe(1);
+        saves++;
+      }
+    };
+    await Promise.all([phone(), phone(), phone()]);
+    const { code, out } = await check;
+    expect(saves).toBeGreaterThan(0);
+    expect(out).toMatch(/^ok: 1 tenant, \d+ orders, 2 stock rows, 1 customer checked in \d+\.\d s\n$/);
+    expect(code).toBe(0);
+  });
+
+  it('prints each disagreement and exits 1, and exits 2 without a database', async () => {
+    const planted = await runCheck(
+      plantedCopy('UPDATE order_queues SET to_ship = to_ship + 2 WHERE tenant = $t'),
+    );
+    expect(planted.out).toContain(
+      `${t.boss.id} order_queues shop=${t.shops[0]}: kept {"to_ship":2}, recounted {"to_ship":0}\n`,
+    );
+    expect(planted.out).toMatch(/^1 disagreement: /m);
+    expect(planted.code).toBe(1);
+    expect((await runCheck(join(h.dir, 'nothing-here'))).code).toBe(2);
   });
 });
