@@ -82,11 +82,17 @@ const same = (a: Value | undefined, b: Value | undefined) =>
   typeof a === 'number' && typeof b === 'number' ? Math.abs(a - b) < 1e-6 : (a ?? null) === (b ?? null);
 
 interface Entry {
-  table: string;
-  key: Values;
   values: Values;
   /** Whether a record set the row's values, beside what records added to it. */
   set: boolean;
+}
+
+/** The month of a row kept by day or by month, or null for one kept otherwise. */
+function monthOf(table: string, key: Value[]): string | null {
+  if (table === 'order_day_figures') return String(key[1]).slice(0, 7);
+  if (table === 'product_day_sales') return String(key[2]).slice(0, 7);
+  if (table === 'sale_sums' && key[2] !== 'y') return String(key[3]).slice(0, 7);
+  return null;
 }
 
 /** The rows recounted in one pass, by table and key; keys of other passes are dropped at once. */
@@ -98,36 +104,55 @@ class Tally {
     private readonly pass: number,
   ) {}
 
-  static keyOf(table: string, key: Values): string {
-    return `${table}\u0000${Object.values(key).join('\u0000')}`;
+  static keyOf(table: string, key: Value[]): string {
+    return `${table}\u0000${key.join('\u0000')}`;
   }
 
-  mine(id: string): boolean {
-    return this.passes === 1 || hashOf(id) % this.passes === this.pass;
+  /** The table and the key values of a row's id. */
+  static partsOf(id: string): { table: string; key: string[] } {
+    const [table, ...key] = id.split('\u0000');
+    return { table, key };
   }
 
-  private entry(table: string, key: Values): Entry | null {
+  /**
+   * The pass that counts a row: the rows of a day or a month go by their month, as the orders of one
+   * month move only those of their own; every other row is counted in the first pass.
+   */
+  private passOf(month: string | null): number {
+    return month === null || this.passes === 1 ? 0 : hashOf(month) % this.passes;
+  }
+
+  mine(table: string, key: Value[]): boolean {
+    return this.passOf(monthOf(table, key)) === this.pass;
+  }
+
+  /** Whether an order of the month moves rows this pass counts. */
+  counts(month: string | null): boolean {
+    return this.pass === 0 || (month !== null && this.passOf(month) === this.pass);
+  }
+
+  private entry(table: string, key: Value[]): Entry | null {
+    if (!this.mine(table, key)) return null;
     const id = Tally.keyOf(table, key);
-    if (!this.mine(id)) return null;
     let e = this.rows.get(id);
-    if (!e) this.rows.set(id, (e = { table, key, values: {}, set: false }));
+    if (!e) this.rows.set(id, (e = { values: {}, set: false }));
     return e;
   }
 
-  add(table: string, key: Values, counts: Record<string, number>): void {
+  add(table: string, key: Value[], counts: Record<string, number>): void {
     const e = this.entry(table, key);
     if (!e) return;
     for (const [k, v] of Object.entries(counts)) e.values[k] = ((e.values[k] as number) ?? 0) + v;
   }
 
-  set(table: string, key: Values, values: Values): void {
+  set(table: string, key: Value[], values: Values): void {
     const e = this.entry(table, key);
     if (!e) return;
     Object.assign(e.values, values);
     e.set = true;
   }
 
-  take(table: string, key: Values): Entry | undefined {
+  take(table: string, key: Value[]): Entry | undefined {
     const id = Tally.keyOf(table, key);
     const e = this.rows.get(id);
     this.rows.delete(id);
@@ -137,55 +162,62 @@ class Tally {
   /** Moves the rows one record counts for, as the figures of a write of it from nothing. */
   keep(r: FigureRows): void {
     for (const d of r.days ?? [])
-      this.add(
-        'order_day_figures',
-        { shop: d.shop, day: d.day, uid: d.uid },
-        { num: d.num, money: d.money, paid: d.paid, pieces: d.pieces, ready: d.ready },
-      );
+      this.add('order_day_figures', [d.shop, d.day, d.uid], {
+        num: d.num,
+        money: d.money,
+        paid: d.paid,
+        pieces: d.pieces,
+        ready: d.ready,
+      });
     if (r.queues)
-      this.add(
-        'order_queues',
-        { shop: r.queues.shop },
-        { to_allocate: r.queues.toAllocate, to_ship: r.queues.toShip },
-      );
+      this.add('order_queues', [r.queues.shop], {
+        to_allocate: r.queues.toAllocate,
+        to_ship: r.queues.toShip,
+      });
     for (const p of r.products ?? [])
-      this.add(
-        'product_sums',
-        { pid: p.pid },
-        { sum_a: p.stock, sum_b: p.sold, sum_c: p.owed, open: p.open },
-      );
-    for (const m of r.sizes ?? []) this.add('size_owed', { pid: m.pid, sid: m.sid }, { owed: m.owed });
+      this.add('product_sums', [p.pid], { sum_a: p.stock, sum_b: p.sold, sum_c: p.owed, open: p.open });
+    for (const m of r.sizes ?? []) this.add('size_owed', [m.pid, m.sid], { owed: m.owed });
     for (const m of r.sales ?? [])
-      this.add(
-        'product_day_sales',
-        { shop: m.shop, pid: m.pid, day: m.day, uid: m.uid },
-        { num: m.num, money: m.money, cost: m.cost },
-      );
+      this.add('product_day_sales', [m.shop, m.pid, m.day, m.uid], {
+        num: m.num,
+        money: m.money,
+        cost: m.cost,
+      });
     for (const m of r.saleSums ?? [])
-      this.add(
-        'sale_sums',
-        { shop: m.shop, kind: m.kind, g: m.g, period: m.period, key: m.key, uid: m.uid },
-        { orders: m.orders, pieces: m.pieces, money: m.money, paid: m.paid, cost: m.cost },
-      );
+      this.add('sale_sums', [m.shop, m.kind, m.g, m.period, m.key, m.uid], {
+        orders: m.orders,
+        pieces: m.pieces,
+        money: m.money,
+        paid: m.paid,
+        cost: m.cost,
+      });
     for (const d of r.debts ?? [])
-      this.add('customer_rows', { cid: d.cid }, { sum_a: d.pieces, sum_b: d.money, open: d.open });
+      this.add('customer_rows', [d.cid], { sum_a: d.pieces, sum_b: d.money, open: d.open });
     if (r.customerRow?.row) {
       const { live, type, name, search } = r.customerRow.row;
-      this.set('customer_rows', { cid: r.customerRow.cid }, { live, type, name, search });
+      this.set('customer_rows', [r.customerRow.cid], { live, type, name, search });
     }
   }
 }
 
-const keyText = (key: Values) =>
-  Object.entries(key)
-    .map(([k, v]) => `${k}=${v}`)
+/** The key columns of the recounted rows, the kept tables' and the two sums the records must agree on. */
+const keyColumns = (table: string): string[] =>
+  table === 'product_stock'
+    ? ['_id']
+    : table === 'balance_paid'
+      ? ['oid']
+      : KEPT_COLUMNS[table as KeptTable].key;
+
+const keyText = (table: string, key: Value[]) =>
+  keyColumns(table)
+    .map((k, i) => `${k}=${key[i]}`)
     .join(' ');
 
 /** The fields of `fields` on which the two sides differ, each side's values of them. */
 function differ(
   tenant: string,
   table: string,
-  key: Values,
+  key: Value[],
   kept: Values | null,
   recounted: Values | null,
   fields: string[],
@@ -198,14 +230,14 @@ function differ(
     return {
       tenant,
       table,
-      key: keyText(key),
+      key: keyText(table, key),
       kept: kept && pick(kept, fields),
       recounted: recounted && pick(recounted, fields),
     };
   return {
     tenant,
     table,
-    key: keyText(key),
+    key: keyText(table, key),
     kept: Object.fromEntries(off.map((f) => [f, zero(kept, f)])),
     recounted: Object.fromEntries(off.map((f) => [f, zero(recounted, f)])),
   };
@@ -323,9 +355,10 @@ export async function checkTenant(
   rowsAPass = ROWS_A_PASS,
 ): Promise<TenantCheck> {
   return reads.snapshot(async () => {
-    const big: KeptTable[] = ['order_rows', 'sale_sums', 'product_day_sales', 'size_owed', 'customer_rows'];
-    let rows = 0;
-    for (const t of big) rows += await reads.count(t, tenant);
+    // The recounted rows are about as many as the kept ones; an order's list row is compared at once.
+    let rows = await reads.count('product_stock', tenant);
+    for (const t of Object.keys(KEPT_COLUMNS) as KeptTable[])
+      if (t !== 'order_rows') rows += await reads.count(t, tenant);
     const passes = Math.max(1, Math.ceil(rows / rowsAPass));
     const out: TenantCheck = { findings: [], disagreements: 0, orders: 0, stockRows: 0, customers: 0 };
     for (let pass = 0; pass < passes; pass++)
@@ -334,25 +367,25 @@ export async function checkTenant(
   });
 }
 
-async function checkPass(
+/** What a record counts for in the kept tables: the figures of its write from nothing. */
+const figuresOf = (
+  table: 'order_info' | 'product_info' | 'product_stock' | 'customer_info',
+  id: string,
+  shop: string | null,
+  doc: Doc,
+) => TABLE_FIGURES[table]!({ id, shop, before: null, after: doc });
+
+/**
+ * Products and their stock rows and log, and customers: counted in the first pass, few enough to hold
+ * whole, since the lists' totals need each product's pieces.
+ */
+async function accountWide(
   reads: BookReads,
   tenant: string,
   t: Tally,
-  first: boolean,
   out: TenantCheck,
+  found: (f: Finding | null) => void,
 ): Promise<void> {
-  const found = (f: Finding | null) => {
-    if (!f) return;
-    if (out.disagreements++ < FINDINGS_KEPT) out.findings.push(f);
-  };
-  const figuresOf = (
-    table: 'order_info' | 'product_info' | 'product_stock' | 'customer_info',
-    id: string,
-    shop: string | null,
-    doc: Doc,
-  ) => TABLE_FIGURES[table]!({ id, shop, before: null, after: doc });
-
-  // Products and their stock: few enough to hold whole, since the lists' totals need each product's pieces.
   const listed = new Map<string, Listed>();
   for await (const page of reads.docs('product_info', tenant))
     for (const { _id, doc } of page) {
@@ -365,32 +398,31 @@ async function checkPass(
         name: row.name,
       };
       listed.set(_id, r);
-      t.set('product_rows', { pid: _id }, { ...r, search: row.search });
+      t.set('product_rows', [_id], { ...r, search: row.search });
     }
   const pieces = new Map<string, number>();
   for await (const page of reads.docs('product_stock', tenant))
     for (const { _id, doc } of page) {
-      if (first) out.stockRows++;
+      out.stockRows++;
       const rows = figuresOf('product_stock', _id, null, doc);
       t.keep(rows);
       for (const p of rows.products ?? []) pieces.set(p.pid, (pieces.get(p.pid) ?? 0) + p.stock);
-      t.set('product_stock', { _id }, { stock: stockOf(doc) });
+      t.set('product_stock', [_id], { stock: stockOf(doc) });
     }
   for (const [pid, p] of listed) {
     if (!p.live) continue;
     for (const shop of shopsOf(p.shops)) {
-      t.set('product_listing', { shop, pid }, { type: p.type, code: p.code, name: p.name });
-      t.add('product_totals', { shop, type: p.type }, { n: 1, pieces: pieces.get(pid) ?? 0 });
+      t.set('product_listing', [shop, pid], { type: p.type, code: p.code, name: p.name });
+      t.add('product_totals', [shop, p.type], { n: 1, pieces: pieces.get(pid) ?? 0 });
     }
   }
   for await (const page of reads.docs('log_info', tenant))
     for (const { doc } of page)
-      for (const a of appliedOf(doc)) t.add('product_stock', { _id: a._id }, { logged: a.change });
+      for (const a of appliedOf(doc)) t.add('product_stock', [a._id], { logged: a.change });
 
   for await (const page of reads.docs('customer_info', tenant))
     for (const { _id, doc } of page) {
       t.keep(figuresOf('customer_info', _id, null, doc));
-      if (!first) continue;
       out.customers++;
       const log = list((doc.account as { list?: unknown } | undefined)?.list);
       const balance = balanceOfLog(log);
@@ -405,27 +437,31 @@ async function checkPass(
       // What the log drew for each order, less what it gave back when a payment was undone.
       for (const e of log)
         if (typeof e.oid === 'string' && (e.flag === 'pay' || e.flag === 'cancel'))
-          t.add(
-            'balance_paid',
-            { oid: e.oid },
-            { logged: e.flag === 'pay' ? centsOf(e.total) : -centsOf(e.total) },
-          );
+          t.add('balance_paid', [e.oid], { logged: e.flag === 'pay' ? centsOf(e.total) : -centsOf(e.total) });
     }
+}
+
+async function checkPass(
+  reads: BookReads,
+  tenant: string,
+  t: Tally,
+  first: boolean,
+  out: TenantCheck,
+): Promise<void> {
+  const found = (f: Finding | null) => {
+    if (!f) return;
+    if (out.disagreements++ < FINDINGS_KEPT) out.findings.push(f);
+  };
+
+  if (first) await accountWide(reads, tenant, t, out, found);
 
   // An order's list row is its own: compared with the kept rows as both come in the same order.
   const listRows = first ? new Cursor(reads.kept('order_rows', tenant)) : null;
   const orderRow = (shop: string, oid: string, kept: KeptRow | null, row: Values | null) =>
-    found(
-      compare(
-        tenant,
-        'order_rows',
-        { shop, oid },
-        kept,
-        row && { table: 'order_rows', key: {}, values: row, set: true },
-      ),
-    );
+    found(compare(tenant, 'order_rows', [shop, oid], kept, row && { values: row, set: true }));
   for await (const page of reads.docs('order_info', tenant))
     for (const { _id, shop, doc } of page) {
+      if (!t.counts(typeof doc.orderTime === 'string' ? doc.orderTime.slice(0, 7) : null)) continue;
       const { orderRow: listed, ...figures } = figuresOf('order_info', _id, shop, doc);
       t.keep(figures);
       if (!first) continue;
@@ -452,37 +488,34 @@ async function checkPass(
         (s, e) => s + centsOf(e.f),
         0,
       );
-      if (fromBalance) t.add('balance_paid', { oid: _id }, { paid: fromBalance });
+      if (fromBalance) t.add('balance_paid', [_id], { paid: fromBalance });
     }
   for (let k: KeptRow | null; listRows && (k = await listRows.peek()); listRows.skip())
     orderRow(String(k.shop), String(k.oid), k, null);
 
   // The stock ledger and the payments from balances: each pair of sums must agree.
   for (const [id, e] of t.rows) {
-    if (e.table === 'product_stock') {
-      t.rows.delete(id);
-      // Entries of a row deleted since (with its product) have nothing left to agree with.
-      if (e.set && !same(e.values.stock, e.values.logged ?? 0))
-        found({
-          tenant,
-          table: 'product_stock',
-          key: keyText(e.key),
-          kept: { stock: e.values.stock },
-          recounted: { stock: e.values.logged ?? 0 },
-        });
-    } else if (e.table === 'balance_paid') {
-      t.rows.delete(id);
-      const paid = num(e.values.paid) / 100;
-      const logged = num(e.values.logged) / 100;
-      if (paid !== logged)
-        found({
-          tenant,
-          table: 'order_info',
-          key: `_id=${e.key.oid} account.f`,
-          kept: { f: paid },
-          recounted: { f: logged },
-        });
-    }
+    const { table, key } = Tally.partsOf(id);
+    if (table !== 'product_stock' && table !== 'balance_paid') continue;
+    t.rows.delete(id);
+    const v = e.values;
+    // Entries of a row deleted since (with its product) have nothing left to agree with.
+    if (table === 'product_stock' && e.set && !same(v.stock, v.logged ?? 0))
+      found({
+        tenant,
+        table,
+        key: keyText(table, key),
+        kept: { stock: v.stock },
+        recounted: { stock: v.logged ?? 0 },
+      });
+    if (table === 'balance_paid' && num(v.paid) !== num(v.logged))
+      found({
+        tenant,
+        table: 'order_info',
+        key: `_id=${key[0]} account.f`,
+        kept: { f: num(v.paid) / 100 },
+        recounted: { f: num(v.logged) / 100 },
+      });
   }
 
   for (const table of Object.keys(KEPT_COLUMNS) as KeptTable[]) {
@@ -490,14 +523,17 @@ async function checkPass(
     const keyCols = KEPT_COLUMNS[table].key;
     for await (const page of reads.kept(table, tenant)) {
       for (const row of page) {
-        const key = Object.fromEntries(keyCols.map((k) => [k, row[k]]));
-        if (!t.mine(Tally.keyOf(table, key))) continue;
+        const key = keyCols.map((k) => row[k]);
+        if (!t.mine(table, key)) continue;
         found(compare(tenant, table, key, row, t.take(table, key) ?? null));
       }
     }
   }
   // What the records count for and no kept row holds.
-  for (const e of t.rows.values()) found(compare(tenant, e.table as KeptTable, e.key, null, e));
+  for (const [id, e] of t.rows) {
+    const { table, key } = Tally.partsOf(id);
+    found(compare(tenant, table as KeptTable, key, null, e));
+  }
 }
 
 /** Rows of a kept table read one after the other, a page at a time. */
@@ -528,7 +564,7 @@ class Cursor {
 function compare(
   tenant: string,
   table: KeptTable,
-  key: Values,
+  key: Value[],
   kept: KeptRow | null,
   e: Entry | null,
 ): Finding | null {
