@@ -291,6 +291,34 @@ describe('the check of the books', () => {
     }
   });
 
+  it('reports the allocated pieces of a size that its allocations do not add up to, and a payment from a balance its log does not hold', async () => {
+    expect(
+      await findingsAfter(json('order_info', 'orderInfo[0].prosizelist[0].ready', '1', '_id = $oid')),
+    ).toEqual(
+      expect.arrayContaining([
+        {
+          tenant: t.boss.id,
+          table: 'order_info',
+          key: `_id=${oid} orderInfo[0].${rows.S}.ready`,
+          kept: { [`orderInfo[0].${rows.S}.ready`]: 3 },
+          recounted: { [`orderInfo[0].${rows.S}.ready`]: 2 },
+        },
+        expect.objectContaining({ table: 'size_owed', kept: { owed: 1 }, recounted: { owed: 0 } }),
+      ]),
+    );
+    expect(
+      await findingsAfter(
+        "UPDATE order_info SET doc = json_set(doc, '$.account.list[0].f', 70) WHERE _id = $oid",
+      ),
+    ).toContainEqual({
+      tenant: t.boss.id,
+      table: 'order_info',
+      key: `_id=${oid} account.f`,
+      kept: { f: 70 },
+      recounted: { f: 60 },
+    });
+  });
+
   it('runs beside the server as it writes, each account on one moment of the database: ok and 0', async () => {
     const check = runCheck(h.dir);
     let running = true;

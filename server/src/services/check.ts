@@ -249,7 +249,7 @@ const pick = (v: Values, fields: string[]): Values =>
 // ---------------------------------------------------------------- one order
 
 /** What an order's own arithmetic makes of its lines, payments, allocations and shipments, where it differs from what the order keeps. */
-export function orderDisagreements(order: Doc): { field: string; kept: Value; recounted: Value }[] {
+function orderDisagreements(order: Doc): { field: string; kept: Value; recounted: Value }[] {
   const out: { field: string; kept: Value; recounted: Value }[] = [];
   const money = (field: string, kept: unknown, recounted: unknown) => {
     if (centsOf(kept) !== centsOf(recounted)) out.push({ field, kept: num(kept), recounted: num(recounted) });

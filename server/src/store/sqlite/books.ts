@@ -12,7 +12,7 @@ const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info']);
  * reads one moment of the file while the server goes on writing, and holds no lock a writer waits for.
  * Every page is one range of an index, found after the last key of the page before.
  */
-export class SqliteBooks implements BookReads {
+class SqliteBooks implements BookReads {
   private readonly c: Conn;
 
   constructor(private readonly db: Db) {
@@ -40,39 +40,28 @@ export class SqliteBooks implements BookReads {
   }
 
   async *docs(table: TableName, tenant: string, size = PAGE): AsyncIterable<BookDoc[]> {
-    const parse = (rows: { _id: string; shop: string | null; doc: string }[]) =>
+    type Row = { _id: string; shop: string | null; doc: string };
+    const parse = (rows: Row[]) =>
       rows.map((r) => ({ _id: r._id, shop: r.shop, doc: JSON.parse(r.doc) as BookDoc['doc'] }));
-    if (!SHOP_TABLES.has(table)) {
-      const page = this.c.prep(
-        `SELECT _id, NULL AS shop, doc FROM ${table} WHERE tenant = ? AND _id > ? ORDER BY _id LIMIT ?`,
+    const byId = (where: string) =>
+      this.c.prep(
+        `SELECT _id, shop, doc FROM ${table} WHERE tenant = ? AND ${where} AND _id > ? ORDER BY _id LIMIT ?`,
       );
-      for (let after = ''; ;) {
-        const rows = page.all(tenant, after, size) as { _id: string; shop: null; doc: string }[];
-        if (rows.length) yield parse(rows);
-        if (rows.length < size) return;
-        after = rows[rows.length - 1]._id;
-      }
+    if (!SHOP_TABLES.has(table)) {
+      const page = byId('1');
+      for (const rows of keyset<Row>((last) => page.all(tenant, last?._id ?? '', size), size))
+        yield parse(rows);
+      return;
     }
     // Records of no shop first, then each shop's in the order of the scope index.
-    const none = this.c.prep(
-      `SELECT _id, shop, doc FROM ${table} WHERE tenant = ? AND shop IS NULL AND _id > ? ORDER BY _id LIMIT ?`,
-    );
-    for (let after = ''; ;) {
-      const rows = none.all(tenant, after, size) as { _id: string; shop: null; doc: string }[];
-      if (rows.length) yield parse(rows);
-      if (rows.length < size) break;
-      after = rows[rows.length - 1]._id;
-    }
+    const none = byId('shop IS NULL');
+    for (const rows of keyset<Row>((last) => none.all(tenant, last?._id ?? '', size), size))
+      yield parse(rows);
     const page = this.c.prep(
       `SELECT _id, shop, doc FROM ${table} WHERE tenant = ? AND (shop, _id) > (?, ?) ORDER BY shop, _id LIMIT ?`,
     );
-    for (let after = ['', '']; ;) {
-      const rows = page.all(tenant, ...after, size) as { _id: string; shop: string; doc: string }[];
-      if (rows.length) yield parse(rows);
-      if (rows.length < size) return;
-      const last = rows[rows.length - 1];
-      after = [last.shop, last._id];
-    }
+    for (const rows of keyset<Row>((last) => page.all(tenant, last?.shop ?? '', last?._id ?? '', size), size))
+      yield parse(rows);
   }
 
   async *kept(table: KeptTable, tenant: string, size = PAGE): AsyncIterable<KeptRow[]> {
@@ -85,13 +74,10 @@ export class SqliteBooks implements BookReads {
       `SELECT ${cols} FROM ${table} WHERE tenant = ? AND (${key.join(', ')}) > (${key.map(() => '?').join(', ')})
        ORDER BY ${key.join(', ')} LIMIT ?`,
     );
-    let rows = first.all(tenant, size) as KeptRow[];
-    for (;;) {
-      if (rows.length) yield rows;
-      if (rows.length < size) return;
-      const last = rows[rows.length - 1];
-      rows = next.all(tenant, ...key.map((k) => last[k]), size) as KeptRow[];
-    }
+    yield* keyset<KeptRow>(
+      (last) => (last ? next.all(tenant, ...key.map((k) => last[k]), size) : first.all(tenant, size)),
+      size,
+    );
   }
 
   async count(table: KeptTable | TableName, tenant: string): Promise<number> {
@@ -100,6 +86,16 @@ export class SqliteBooks implements BookReads {
 
   close(): void {
     this.db.close();
+  }
+}
+
+/** Pages of rows in key order, each read after the last row of the page before (null for the first). */
+function* keyset<R>(page: (last: R | null) => unknown[], size: number): Generator<R[]> {
+  for (let last: R | null = null; ;) {
+    const rows = page(last) as R[];
+    if (rows.length) yield rows;
+    if (rows.length < size) return;
+    last = rows[rows.length - 1];
   }
 }
 
