@@ -119,7 +119,15 @@ class Tally {
    * month move only those of their own; every other row is counted in the first pass.
    */
   private passOf(month: string | null): number {
-    return month === null || this.passes === 1 ? 0 : hashOf(month) % this.passes;
+    // A month of other characters than a date's is rare enough to count in the first pass, where the
+    // store's pick of a month's orders (by characters, not by UTF-16 units) need not agree with it.
+    if (month === null || this.passes === 1 || /[^\x20-\x7e]/.test(month)) return 0;
+    return hashOf(month) % this.passes;
+  }
+
+  /** Of the months the orders are dated in, those this pass counts. */
+  monthsOf(months: Set<string>): string[] {
+    return [...months].filter((m) => this.passOf(m) === this.pass);
   }
 
   mine(table: string, key: Value[]): boolean {
@@ -361,8 +369,9 @@ export async function checkTenant(
       if (t !== 'order_rows') rows += await reads.count(t, tenant);
     const passes = Math.max(1, Math.ceil(rows / rowsAPass));
     const out: TenantCheck = { findings: [], disagreements: 0, orders: 0, stockRows: 0, customers: 0 };
+    const months = new Set<string>();
     for (let pass = 0; pass < passes; pass++)
-      await checkPass(reads, tenant, new Tally(passes, pass), pass === 0, out);
+      await checkPass(reads, tenant, new Tally(passes, pass), pass === 0, months, out);
     return out;
   });
 }
@@ -446,6 +455,8 @@ async function checkPass(
   tenant: string,
   t: Tally,
   first: boolean,
+  /** The months the orders are dated in: found in the first pass, each read again in its own. */
+  months: Set<string>,
   out: TenantCheck,
 ): Promise<void> {
   const found = (f: Finding | null) => {
@@ -459,9 +470,12 @@ async function checkPass(
   const listRows = first ? new Cursor(reads.kept('order_rows', tenant)) : null;
   const orderRow = (shop: string, oid: string, kept: KeptRow | null, row: Values | null) =>
     found(compare(tenant, 'order_rows', [shop, oid], kept, row && { values: row, set: true }));
-  for await (const page of reads.docs('order_info', tenant))
+  const orders = first ? reads.docs('order_info', tenant) : reads.ordersOf(tenant, t.monthsOf(months));
+  for await (const page of orders)
     for (const { _id, shop, doc } of page) {
-      if (!t.counts(typeof doc.orderTime === 'string' ? doc.orderTime.slice(0, 7) : null)) continue;
+      const month = typeof doc.orderTime === 'string' ? doc.orderTime.slice(0, 7) : null;
+      if (first && month !== null && shop !== null) months.add(month);
+      if (!t.counts(month)) continue;
       const { orderRow: listed, ...figures } = figuresOf('order_info', _id, shop, doc);
       t.keep(figures);
       if (!first) continue;

@@ -561,6 +561,8 @@ export interface BookReads {
   snapshot<T>(fn: () => Promise<T>): Promise<T>;
   /** The tenant's records of a table, in pages of at most `size`. */
   docs(table: TableName, tenant: string, size?: number): AsyncIterable<BookDoc[]>;
+  /** The tenant's orders of a shop whose `orderTime` is text starting with one of the months ("Y-m"). */
+  ordersOf(tenant: string, months: string[], size?: number): AsyncIterable<BookDoc[]>;
   /** The tenant's rows of a kept table, in pages of at most `size`. */
   kept(table: KeptTable, tenant: string, size?: number): AsyncIterable<KeptRow[]>;
   /** How many rows of the tenant the tables hold. */

@@ -64,6 +64,22 @@ class SqliteBooks implements BookReads {
       yield parse(rows);
   }
 
+  async *ordersOf(tenant: string, months: string[], size = PAGE): AsyncIterable<BookDoc[]> {
+    type Row = { _id: string; shop: string; doc: string };
+    const page = this.c.prep(
+      `SELECT _id, shop, doc FROM order_info WHERE tenant = ? AND (shop, _id) > (?, ?)
+         AND json_type(doc, '$.orderTime') = 'text'
+         AND substr(json_extract(doc, '$.orderTime'), 1, 7) IN (SELECT value FROM json_each(?))
+       ORDER BY shop, _id LIMIT ?`,
+    );
+    const list = JSON.stringify(months);
+    for (const rows of keyset<Row>(
+      (last) => page.all(tenant, last?.shop ?? '', last?._id ?? '', list, size),
+      size,
+    ))
+      yield rows.map((r) => ({ _id: r._id, shop: r.shop, doc: JSON.parse(r.doc) as BookDoc['doc'] }));
+  }
+
   async *kept(table: KeptTable, tenant: string, size = PAGE): AsyncIterable<KeptRow[]> {
     const { key, values } = KEPT_COLUMNS[table];
     const cols = [...key, ...values].join(', ');
