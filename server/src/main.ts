@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { lockForServer } from './dataDir/lock.ts';
 import { buildApp } from './http/app.ts';
 import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
@@ -8,6 +9,7 @@ async function main() {
   const settings = loadSettings();
   if (settings.databaseUrl)
     throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
+  const lock = lockForServer(settings.dataDir);
   const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   // A read thread takes a moment to load its code: the first search after a start should not wait for it.
   store.warmReads();
@@ -18,9 +20,19 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down: finishing running calls');
-    // close() stops taking connections and waits for the calls under way; then the database closes.
+    // close() stops taking connections, ends the idle ones and waits for the calls under way, each
+    // answered with its connection closed after it; a call stalled past the limit is cut off.
+    const cut = setTimeout(() => {
+      app.log.warn({ ms: settings.stopTimeoutMs }, 'shutting down: closing the connections still open');
+      app.server.closeAllConnections();
+    }, settings.stopTimeoutMs);
     await app.close();
-    store.close();
+    clearTimeout(cut);
+    // Then the database: every answered write is committed, and the WAL folded into the file.
+    await store.stop();
+    app.log.info('shut down: database closed');
+    // Only now may another server take the data dir.
+    lock.release();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -36,6 +36,8 @@ export interface Settings {
   readWorkers: number;
   /** Million pixels each account may have encoded a minute, as the cost limit counts them. */
   uploadMegapixels: number;
+  /** How long a stop waits for the calls under way before it closes their connections. */
+  stopTimeoutMs: number;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -128,5 +130,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readWorkers: int(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
     // One picture at the cost limit must fit.
     uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
+    stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import { isDiskFull } from '../http/failure.ts';
 import { webpIsLossless, type PictureKind } from './sniff.ts';
 
 /**
@@ -257,8 +258,13 @@ export function createDiskFileStore(dir: string): FileStore {
       .resize({ height, withoutEnlargement: true })
       .toFormat(format)
       .toBuffer();
-    await mkdir(dirname(cachePath), { recursive: true });
-    await writeAtomic(cachePath, data);
+    try {
+      await mkdir(dirname(cachePath), { recursive: true });
+      await writeAtomic(cachePath, data);
+    } catch (err) {
+      // On a full disk the thumbnail is still shown, only made again next time.
+      if (!isDiskFull(err)) throw err;
+    }
     return { data, type };
   }
 

@@ -12,6 +12,7 @@ import {
   type ThumbHeight,
 } from '../files/store.ts';
 import { PictureQueue, PixelBudget, QueueFull } from '../files/work.ts';
+import { DISK_FULL, isDiskFull } from './failure.ts';
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A side beyond any screen is a mistake in the query, not a wish for the largest thumbnail. */
@@ -41,6 +42,7 @@ const TOO_MANY = { success: false, msg: '上传太频繁，请稍后再试' };
 const OVER_BUDGET = { success: false, msg: '图片上传太多，请稍后再试' };
 const BUSY = { success: false, msg: '服务器繁忙，请稍后再试' };
 const NO_FILE = { success: false, msg: '请选择图片' };
+const FULL = { success: false, msg: DISK_FULL };
 const NOT_FOUND = { status: 0, msg: '文件不存在' };
 const BAD_PROCESS = { status: 0, msg: '参数错误: x-oss-process' };
 
@@ -121,7 +123,15 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
       return err.reason === 'busy' ? reply.code(503).send(BUSY) : reply.code(429).send(TOO_MANY);
     }
     if (!kept) return reply.code(415).send(NOT_A_PICTURE);
-    const key = await files.put(who.tenant, kept, EXT[kind]);
+    let key: string;
+    try {
+      key = await files.put(who.tenant, kept, EXT[kind]);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      // The store writes a picture whole or not at all: nothing is left of this one.
+      req.log.warn('disk full: upload refused');
+      return reply.code(507).send(FULL);
+    }
     return { fileID: `/files/${key}`, success: true };
   });
 
