@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooks } from '../store/sqlite/books.ts';
 import { makeTenant, raw, startHarness, testClock, type Harness, type Tenant } from '../testing/harness.ts';
+import { orderFixture } from '../testing/orders.ts';
 import { checkTenant, type Finding } from './check.ts';
 
 let h: Harness;
@@ -23,32 +24,11 @@ let oid: string;
 beforeAll(async () => {
   h = await startHarness({}, { now: clock.now });
   t = await makeTenant(h);
-  const saved = await t.call(
-    t.boss,
-    'product',
-    'addProduct',
-    raw({
-      productInfo: {
-        code: 'K01',
-        name: '卫衣',
-        img: [],
-        protypeId: '1001',
-        shopId: [t.shops[0]],
-        sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
-        cost: '30',
-        sell: '50',
-        pricelist: [],
-        warning: -1,
-      },
-      addSizeList: ['S', 'M'].map((name) => ({ name, name1: name, name2: '' })),
-    }),
-  );
-  pid = saved.res.id;
-  const stock = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res
-    .data;
-  rows = Object.fromEntries(stock.map((r: { _id: string; name: string }) => [r.name, r._id]));
+  const f = await orderFixture(t);
+  pid = f.pid;
+  rows = Object.fromEntries(f.rows.map((r) => [r.name, r._id]));
   const booked = await t.call(t.boss, 'productSize', 'inoutPut', {
-    arg: stock.map((r: { _id: string }) => ({ _id: r._id })),
+    arg: f.rows.map((r) => ({ _id: r._id })),
     other: {
       typeText: 'input',
       pid,
@@ -60,12 +40,13 @@ beforeAll(async () => {
     },
   });
   expect(booked.status).toBe(1);
-  cusid = (
-    await t.call(t.boss, 'base', 'addOrUpdate', {
-      tablename: 'customer_info',
-      arg: { name: '李老板', phone: '138 0000 1234', addr: [], balance: 100 },
-    })
-  ).res.id;
+  cusid = f.customer;
+  const topUp = await t.call(t.boss, 'customer', 'updateBalance', {
+    id: cusid,
+    flag: 'recharge',
+    money: 100,
+  });
+  expect(topUp.status).toBe(1);
   const made = await t.call(t.boss, 'orderinfo', 'addOrderInfo', {
     arg: {
       orderTime: '2026-12-23',
@@ -209,17 +190,17 @@ describe('the check of the books', () => {
     ],
     [
       'a product’s list row',
-      "UPDATE product_rows SET name = '毛衣' WHERE tenant = $t",
+      "UPDATE product_rows SET name = '长裙' WHERE tenant = $t",
       'product_rows',
-      { name: '毛衣' },
-      { name: '卫衣' },
+      { name: '长裙' },
+      { name: '连衣裙' },
     ],
     [
       'a shop’s list of products',
-      "UPDATE product_listing SET code = 'K02' WHERE tenant = $t",
+      "UPDATE product_listing SET code = 'R002' WHERE tenant = $t",
       'product_listing',
-      { code: 'K02' },
-      { code: 'K01' },
+      { code: 'R002' },
+      { code: 'R001' },
     ],
     [
       'a shop’s product totals',
