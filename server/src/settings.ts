@@ -86,6 +86,9 @@ function url(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+/** Where the database and the pictures live: `DATA_DIR`, or ./data of the directory the command runs in. */
+export const dataDirOf = (env: NodeJS.ProcessEnv): string => resolve(env.DATA_DIR || './data');
+
 /** Every setting, read once from the environment. Bad values stop the start with a clear message. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV || 'development';
@@ -106,7 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir: dataDirOf(env),
     databaseUrl: env.DATABASE_URL || '',
     nodeEnv,
     logLevel: env.LOG_LEVEL || 'info',

@@ -2,7 +2,7 @@ import type { Api } from '@zuntra/core/api';
 import { NO_COST_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestFeedback } from '../../../scripts/feedback.ts';
-import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   h = await startHarness();
   t = await makeTenant(h, { shopCount: 3 });
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 const q = (data: Record<string, unknown>, who = t.boss, shop?: string) =>
   t.call(who, 'base', 'query', raw(data), shop);

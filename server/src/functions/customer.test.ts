@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -8,7 +8,7 @@ beforeAll(async () => {
   h = await startHarness();
   t = await makeTenant(h);
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 const addCustomer = async (arg: Record<string, unknown>, who: Tenant = t) =>
   (

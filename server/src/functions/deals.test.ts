@@ -4,6 +4,7 @@ import { stockLedgerMismatches } from '../services/stock.ts';
 import { Conn } from '../store/sqlite/conn.ts';
 import { countQuery, listQuery } from '../store/sqlite/orders.ts';
 import {
+  closeSound,
   everyOrder,
   makeTenant,
   raw,
@@ -180,7 +181,7 @@ beforeAll(async () => {
   });
   customer = c.res.id;
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 describe('doAllocation', () => {
   it.each([

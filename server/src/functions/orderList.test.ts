@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listQuery } from '../store/sqlite/orders.ts';
 import type { OrderQuery } from '../store/types.ts';
 import {
+  closeSound,
   everyOrder,
   makeTenant,
   raw,
@@ -70,7 +71,7 @@ beforeAll(async () => {
     o('X20261222100000', '2026-12-22', '王小姐', 2, [0, 0, 0], []),
   ]);
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 const query = (data: Record<string, unknown>, who: Account = t.boss, shop = t.shops[0]) =>
   t.call(who, 'orderinfo', 'queryOrder', raw(data), shop);

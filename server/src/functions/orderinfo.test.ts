@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { closeSound, makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -39,7 +39,7 @@ beforeAll(async () => {
     anOrder({ day: '2026-12-23', uid: boss, money: 7, num: 1 }),
   ]);
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 const report = (data: Record<string, unknown>, who = t.boss) =>
   t.call(

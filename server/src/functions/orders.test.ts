@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stockLedgerMismatches } from '../services/stock.ts';
 import {
+  closeSound,
   makeTenant,
   raw,
   startHarness,
@@ -81,7 +82,7 @@ beforeAll(async () => {
   customer = await aCustomer(t);
   foreign = { product: await product(other), customer: await aCustomer(other, '外人') };
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 /** A line as the entry screen sends it: quantities per size, the amounts the phone computed. */
 function line(p: Fixture, values: number[], sell: string, amounts: [number, number, number], cost = '35') {

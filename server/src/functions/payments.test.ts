@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, raw, startHarness, testClock, type Harness, type Tenant } from '../testing/harness.ts';
+import {
+  closeSound,
+  makeTenant,
+  raw,
+  startHarness,
+  testClock,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -9,7 +17,7 @@ beforeAll(async () => {
   h = await startHarness({}, { now: clock.now });
   t = await makeTenant(h);
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 async function aCustomer(balance = 0): Promise<string> {
   const r = await t.call(t.boss, 'base', 'addOrUpdate', {

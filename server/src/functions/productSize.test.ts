@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stockLedgerMismatches } from '../services/stock.ts';
-import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   t = await makeTenant(h);
   other = await makeTenant(h);
 });
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 const today = '2026-12-23';
 let seq = 0;

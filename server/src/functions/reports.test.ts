@@ -11,6 +11,7 @@ import { insertDocs } from '../services/documents.ts';
 import { newId } from '../store/ids.ts';
 import type { Doc } from '../store/types.ts';
 import {
+  closeSound,
   makeTenant,
   raw,
   startHarness,
@@ -496,7 +497,7 @@ beforeAll(async () => {
   for (const name of ['王小姐', '李先生', '张三', 'Amy']) customers.push(await aCustomer(t, name));
   await writeFixture();
 }, 120_000);
-afterAll(() => h.close());
+afterAll(() => closeSound(h));
 
 // ---------------------------------------------------------------- the reports, asked
 

@@ -112,6 +112,13 @@ export async function bookBatch(tx: Tx, c: Caller, p: Batch): Promise<Result> {
   return { status: 1, msg: '成功更新数据' };
 }
 
+/** The changes a log entry applied to stock rows; entries written before they were recorded have none. */
+export function appliedOf(entry: Doc): Applied[] {
+  const applied = entry.applied;
+  if (!Array.isArray(applied)) return [];
+  return applied.map((a: Applied) => ({ _id: a._id, change: Number(a.change) }));
+}
+
 /**
  * The stock rows whose stock is not the sum of the changes their log entries applied. Every change
  * of stock writes one, so this is empty while nothing went wrong.
@@ -121,11 +128,8 @@ export async function stockLedgerMismatches(
   tenant: string,
 ): Promise<{ _id: string; stock: number; logged: number }[]> {
   const logged = new Map<string, number>();
-  for (const r of await reads.query('log_info', { tenant }, [], ALL)) {
-    const applied = JSON.parse(r.doc).applied;
-    if (!Array.isArray(applied)) continue;
-    for (const a of applied) logged.set(a._id, (logged.get(a._id) ?? 0) + Number(a.change));
-  }
+  for (const r of await reads.query('log_info', { tenant }, [], ALL))
+    for (const a of appliedOf(JSON.parse(r.doc))) logged.set(a._id, (logged.get(a._id) ?? 0) + a.change);
   const out: { _id: string; stock: number; logged: number }[] = [];
   for (const r of await reads.query('product_stock', { tenant }, [], ALL)) {
     const stock = stockOf(JSON.parse(r.doc));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 import { TABLE_FIGURES } from './tableFigures.ts';
 
 describe('a customer’s debt', () => {
@@ -37,7 +37,7 @@ describe('a customer’s debt', () => {
     pid = p.res.id;
     size = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } })).res.data[0];
   });
-  afterAll(() => h.close());
+  afterAll(() => closeSound(h));
 
   /** One piece at `sell`, less `discount` off the whole order, saved as the entry screen saves it. */
   const save = (sell: number, discount: number, _id?: string) =>

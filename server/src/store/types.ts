@@ -528,3 +528,48 @@ export interface Store extends DocReads {
   reports: ReportReads;
   close(): void;
 }
+
+// ---------------------------------------------------------------- the check of the books
+
+/** The tables kept beside the documents, each recounted from them by the check of the books. */
+export type KeptTable =
+  | 'product_sums'
+  | 'size_owed'
+  | 'product_rows'
+  | 'product_listing'
+  | 'product_totals'
+  | 'customer_rows'
+  | 'order_rows'
+  | 'order_day_figures'
+  | 'order_queues'
+  | 'product_day_sales'
+  | 'sale_sums';
+
+/** A document with the shop it is kept in (null for the account-wide tables). */
+export interface BookDoc {
+  _id: string;
+  shop: string | null;
+  doc: Doc;
+}
+
+/** A row of a kept table without its tenant: its key columns and its values. */
+export type KeptRow = Record<string, string | number | null>;
+
+/**
+ * Everything of one tenant, page by page in key order, as one moment of the database holds it: the
+ * check reads each table once without holding its pages all at once.
+ */
+export interface BookReads {
+  /** The accounts that hold any record. */
+  tenants(): Promise<string[]>;
+  /** Runs `fn` on one snapshot of the database: pages read inside it agree with each other. */
+  snapshot<T>(fn: () => Promise<T>): Promise<T>;
+  /** The tenant's records of a table, in pages of at most `size`. */
+  docs(table: TableName, tenant: string, size?: number): AsyncIterable<BookDoc[]>;
+  /** The tenant's orders of a shop whose `orderTime` is text starting with one of the months ("Y-m"). */
+  ordersOf(tenant: string, months: string[], size?: number): AsyncIterable<BookDoc[]>;
+  /** The tenant's rows of a kept table, in pages of at most `size`. */
+  kept(table: KeptTable, tenant: string, size?: number): AsyncIterable<KeptRow[]>;
+  /** How many rows of the tenant the tables hold. */
+  count(table: KeptTable | TableName, tenant: string): Promise<number>;
+}

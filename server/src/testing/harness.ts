@@ -9,9 +9,11 @@ import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
 import { buildApp, type AppDeps, type AuthOverrides } from '../http/app.ts';
 import { addShop } from '../services/accounts.ts';
+import { checkBooks, type Finding } from '../services/check.ts';
 import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
+import { openBooks } from '../store/sqlite/books.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
 
@@ -56,6 +58,12 @@ export interface Harness {
   update(table: TableName, tenant: string, id: string, fields: Doc): Promise<Doc | null>;
   /** The stored user record. */
   user(id: string): Promise<Doc>;
+  /**
+   * What the check of the books finds wrong in the database, read as `npm run check` reads it; but
+   * for the orders' own figures of orders `insert` or `update` wrote past the rules, which are the
+   * test's to make up (what is kept of them must still agree).
+   */
+  checkBooks(): Promise<Finding[]>;
   close(): Promise<void>;
 }
 
@@ -133,6 +141,7 @@ export async function startHarness(
     ...deps,
   });
   await app.ready();
+  const madeUp = new Set<string>();
   const post = async (fn: string, body: unknown, opts: CallOptions = {}) => {
     // A text body goes as it stands: JSON.stringify would turn 1e309 into null.
     const headers: Record<string, string> =
@@ -157,14 +166,29 @@ export async function startHarness(
     call: (module, operation, data, opts) =>
       post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
     post,
-    insert: (table, tenant, shop, docs) =>
-      store.transaction((tx) => insertDocs(tx, table, tenant, shop, docs)),
-    update: (table, tenant, id, fields) =>
-      store.transaction((tx) => updateDoc(tx, table, { tenant }, id, fields)),
+    async insert(table, tenant, shop, docs) {
+      const ids = await store.transaction((tx) => insertDocs(tx, table, tenant, shop, docs));
+      if (table === 'order_info') for (const id of ids) madeUp.add(id);
+      return ids;
+    },
+    update(table, tenant, id, fields) {
+      if (table === 'order_info') madeUp.add(id);
+      return store.transaction((tx) => updateDoc(tx, table, { tenant }, id, fields));
+    },
     async user(id) {
       const found = await store.users.byId(id);
       if (!found) throw new Error(`no user ${id}`);
       return found.user;
+    },
+    async checkBooks() {
+      const books = openBooks(join(dir, 'zuntra.db'));
+      try {
+        return (await checkBooks(books)).findings.filter(
+          (f) => !(f.table === 'order_info' && madeUp.has(f.key.split(' ')[0].slice('_id='.length))),
+        );
+      } finally {
+        books.close();
+      }
     },
     async close() {
       await app.close();
@@ -172,6 +196,20 @@ export async function startHarness(
       if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Closes the harness once the check of the books finds its database sound: whatever the tests did
+ * through the operations, every kept figure still agrees with the records.
+ */
+export async function closeSound(h: Harness): Promise<void> {
+  try {
+    const found = await h.checkBooks();
+    if (found.length)
+      throw new Error(`the books disagree:\n${found.map((f) => JSON.stringify(f)).join('\n')}`);
+  } finally {
+    await h.close();
+  }
 }
 
 let ipSeq = 0;
