@@ -48,10 +48,9 @@ export class DiskUsage {
   private entry(prefix: string): Promise<{ bytes: number }> {
     let entry = this.counted.get(prefix);
     if (!entry) {
-      entry = Promise.all([
-        bytesIn(join(this.dir, prefix)),
-        bytesIn(join(this.thumbsDir, prefix)),
-      ]).then(([pictures, thumbs]) => ({ bytes: pictures + thumbs }));
+      entry = Promise.all([bytesIn(join(this.dir, prefix)), bytesIn(join(this.thumbsDir, prefix))]).then(
+        ([pictures, thumbs]) => ({ bytes: pictures + thumbs }),
+      );
       // A failed count is not kept: the next ask tries again.
       entry.catch(() => this.counted.delete(prefix));
       this.counted.set(prefix, entry);

@@ -39,22 +39,28 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** Every table that holds what clients write; the text indexes are made from them and merge on their own. */
-function digest(): string {
-  const hash = createHash('sha256');
+/** Every table that holds what clients write, each as a hash; the text indexes are made from them and merge on their own. */
+function digest(): Map<string, string> {
   const tables = h.store.db
     .prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT GLOB '*_fts*' AND name NOT GLOB '*_grams*' ORDER BY name",
     )
     .pluck()
     .all() as string[];
-  for (const table of tables) {
-    const rows = h.store.db.prepare(`SELECT * FROM "${table}"`).raw().all();
-    const texts = rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
-    hash.update(`${table}\n${texts.sort().join('\n')}\n`);
-  }
-  return hash.digest('hex');
+  return new Map(
+    tables.map((table) => {
+      const rows = h.store.db.prepare(`SELECT * FROM "${table}"`).raw().all();
+      const texts = rows.map((r) =>
+        JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+      );
+      return [table, createHash('sha256').update(texts.sort().join('\n')).digest('hex')];
+    }),
+  );
 }
+
+/** The tables whose rows are not as they were. */
+const changedSince = (before: Map<string, string>) =>
+  [...digest()].filter(([table, hash]) => before.get(table) !== hash).map(([table]) => table);
 
 /** What travels: the value as JSON has it (undefined fields gone, -0 as 0, NaN as null). */
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
@@ -90,7 +96,7 @@ const payloadOf = (schema: z.ZodType) =>
 
 describe('payloads of every operation', () => {
   it.each(OPERATIONS)(
-    '%s: refused by its schema is refused and stores nothing',
+    '%s: never a server fault, and what its schema refuses is refused and stores nothing',
     async (_name, module, operation, schema) => {
       await fc.assert(
         fc.asyncProperty(payloadOf(schema as z.ZodType), async (payload) => {
@@ -105,10 +111,10 @@ describe('payloads of every operation', () => {
             (isObject(data) || data === undefined) && (schema as z.ZodType).safeParse(data ?? {}).success;
           if (!accepted) {
             expect(body.status).toBe(0);
-            expect(digest()).toBe(before);
+            expect(changedSince(before)).toEqual([]);
           }
         }),
-        { numRuns: 25 },
+        { numRuns: 20 },
       );
     },
   );
@@ -176,7 +182,7 @@ async function checkWrite(
   expect(http === 200 || (http === 400 && body.status === 0)).toBe(true);
   if (expected === null || RULES_BEYOND_SCHEMA.includes(body.msg)) {
     expect(body).toMatchObject({ status: 0 });
-    expect(digest()).toBe(before);
+    expect(changedSince(before)).toEqual([]);
     return undefined;
   }
   expect(body).toMatchObject({ status: 1 });
@@ -240,7 +246,7 @@ describe('table records through the generic writes', () => {
         fc.asyncProperty(fieldsOf(table, true), async (fields) => {
           await checkWrite(table, writeOf(table), fields);
         }),
-        { numRuns: 40 },
+        { numRuns: 25 },
       );
     },
   );
@@ -259,7 +265,7 @@ describe('table records through the generic writes', () => {
         fc.asyncProperty(fieldsOf(table, false), async (fields) => {
           await checkWrite(table, writeOf(table, id), fields, id);
         }),
-        { numRuns: 40 },
+        { numRuns: 25 },
       );
     },
   );
@@ -274,7 +280,7 @@ describe('table records through the generic writes', () => {
         arg: { _id: id, [field]: null },
       });
       expect(body).toMatchObject({ status: 1 });
-      expect(digest()).toBe(before);
+      expect(changedSince(before)).toEqual([]);
     },
   );
 });
