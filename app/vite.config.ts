@@ -251,7 +251,10 @@ function bootInPage(): Plugin {
   };
 }
 
-/** Writes a gzip and a brotli copy beside each text asset, so the backend sends phones the small one. */
+/**
+ * Writes a gzip and a brotli copy beside each text asset and the code scanner's WebAssembly (less
+ * than half its size), so the backend sends phones the small one.
+ */
 function precompress(): Plugin {
   return {
     name: 'zuntra-precompress',
@@ -259,7 +262,7 @@ function precompress(): Plugin {
     writeBundle(options, bundle) {
       const out = options.dir!;
       for (const name of Object.keys(bundle)) {
-        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+        if (!/\.(js|css|html|svg|json|webmanifest|wasm)$/.test(name)) continue;
         const file = join(out, name);
         const data = readFileSync(file);
         if (data.length < 1024) continue;

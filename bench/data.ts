@@ -1,5 +1,5 @@
-// Synthetic but realistic records for the benchmark: a clothing wholesaler's catalogue and a year of
-// its orders. Everything is drawn from a seeded generator so two runs hold the same data.
+// Synthetic but realistic records for the benchmark: a clothing wholesaler's catalogue and a year (or
+// more) of its orders. Everything is drawn from a seeded generator so two runs hold the same data.
 import { randomBytes } from 'node:crypto';
 import { orderProgress, storedSizes } from '@zuntra/core/order';
 import type {
@@ -146,11 +146,22 @@ function zipf(n: number, s: number, r: () => number): () => number {
   };
 }
 
+/** Who took an order, in which shop: the order carries the seller's `uid` and `username`. */
+export interface Seller {
+  shop: string;
+  uid: string;
+  username: string;
+}
+
 export interface Catalogue {
   tenant: string;
   shop: string;
   username: string;
   uid: string;
+  /** The sellers orders are spread over, each order one of them; without them, all are the one above. */
+  sellers?: Seller[];
+  /** Picks an order's seller: a stream of its own, so a history of one seller is the same as before. */
+  sellerR: () => number;
   facts: ProductFacts[];
   customers: { id: string; name: string }[];
   draw: () => number;
@@ -162,7 +173,9 @@ export interface Catalogue {
    */
   dealR: () => number;
   counter: number;
-  yearAgo: number;
+  /** When the history starts: `days` before the seeding. */
+  since: number;
+  days: number;
   productMs: number;
   /** Orders seeded so far. */
   orders: number;
@@ -178,24 +191,38 @@ const orderBatch = (stored: number) => Math.min(200_000, Math.max(25_000, Math.r
 /** The seeding connection's page cache, in KiB: enough for every page a batch dirties, so none spills. */
 const SEED_CACHE_KIB = 6_000_000;
 
-/** The products of a shop, created over a month a year ago, and the customers its orders name. */
+/**
+ * The products of a shop (or of `shops`), created over a month before the history starts (a year
+ * ago unless `days` says otherwise), and the customers its orders name.
+ */
 export async function seedCatalogue(
   store: SqliteStore,
-  opts: { tenant: string; shop: string; username: string; uid: string; products: number; customers: number },
+  opts: {
+    tenant: string;
+    shop: string;
+    username: string;
+    uid: string;
+    products: number;
+    customers: number;
+    days?: number;
+    shops?: string[];
+    sellers?: Seller[];
+  },
 ): Promise<Catalogue> {
   const { tenant, shop } = opts;
   const r = rng(20240611);
   const now = Date.now();
-  const yearAgo = now - 365 * 86_400_000;
+  const days = opts.days ?? 365;
+  const since = now - days * 86_400_000;
   let counter = 0;
 
   const levels = ['批发价', '零售价', 'VIP价'].map((name) => ({
     name,
-    id: idAt(yearAgo - 86_400_000, counter++, r),
+    id: idAt(since - 86_400_000, counter++, r),
   }));
-  const colourList = idAt(yearAgo - 86_400_000, counter++, r);
-  const sizeList = idAt(yearAgo - 86_400_000, counter++, r);
-  const types = Array.from({ length: 12 }, () => idAt(yearAgo - 86_400_000, counter++, r));
+  const colourList = idAt(since - 86_400_000, counter++, r);
+  const sizeList = idAt(since - 86_400_000, counter++, r);
+  const types = Array.from({ length: 12 }, () => idAt(since - 86_400_000, counter++, r));
   const picture = (ms: number) =>
     `/files/${tenant}/${Math.floor(ms).toString(16).padStart(12, '0')}-${randomBytes(16).toString('hex')}.jpg`;
 
@@ -205,7 +232,7 @@ export async function seedCatalogue(
     const docs: Doc[] = [];
     const ids: string[] = [];
     for (let i = start; i < Math.min(opts.products, start + BATCH); i++) {
-      const ms = yearAgo - 30 * 86_400_000 + (i / opts.products) * 30 * 86_400_000;
+      const ms = since - 30 * 86_400_000 + (i / opts.products) * 30 * 86_400_000;
       const id = idAt(ms, counter++, r);
       const cost = int(r, 15, 180);
       const sell = Math.round(cost * (1.3 + r() * 0.6));
@@ -226,7 +253,7 @@ export async function seedCatalogue(
         img: Array.from({ length: int(r, 1, 3) }, () => picture(ms)),
         protypeId: pick(r, types),
         protypeName: pick(r, ITEMS),
-        shopId: [shop],
+        shopId: opts.shops ?? [shop],
         sizelist: [
           { name: '颜色', id: colourList, value: colours.join(',') },
           { name: '尺码', id: sizeList, value: sizes.join(',') },
@@ -263,7 +290,7 @@ export async function seedCatalogue(
   }
   const productMs = performance.now() - t0;
   const customers = Array.from({ length: opts.customers }, (_, i) => ({
-    id: idAt(yearAgo - 86_400_000 + i, counter++, r),
+    id: idAt(since - 86_400_000 + i, counter++, r),
     name: `${pick(r, CITIES)}${pick(r, SURNAMES)}${pick(r, ['记', '氏', '家', ''])}${pick(r, SHOPKINDS)}${i}`,
   }));
   for (let start = 0; start < customers.length; start += BATCH) {
@@ -287,16 +314,18 @@ export async function seedCatalogue(
     ordersPerProduct: new Uint32Array(opts.products),
     r,
     dealR: rng(20240612),
+    sellerR: rng(20240613),
     counter,
-    yearAgo,
+    since,
+    days,
     productMs,
     orders: 0,
   };
 }
 
 /**
- * `count` more orders, spread over the year up to now: the same shop with more history, so what a
- * read costs at one size can be set against the next.
+ * `count` more orders, spread over the history's days up to now: the same shops with more history,
+ * so what a read costs at one size can be set against the next.
  */
 export async function seedOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
   // Rows go in through the services' own insert, so the store holds what the server writes; only how
@@ -319,16 +348,17 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
 }
 
 async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
-  const { tenant, shop, username, facts, customers, draw, ordersPerProduct, r, yearAgo } = cat;
+  const { tenant, facts, customers, draw, ordersPerProduct, r, since, days } = cat;
+  const sellers = cat.sellers ?? [cat];
   const t1 = performance.now();
   for (let start = 0, n = 0; start < count; start += n) {
-    const docs: Doc[] = [];
-    const ids: string[] = [];
+    const byShop = new Map<string, { docs: Doc[]; ids: string[] }>();
     n = Math.min(count - start, orderBatch(cat.orders));
     cat.orders += n;
     // Each batch in time order, as a shop's orders come: ids (time-stamped) then grow within it.
-    const times = Array.from({ length: n }, () => yearAgo + r() * 365 * 86_400_000).sort((a, b) => a - b);
+    const times = Array.from({ length: n }, () => since + r() * days * 86_400_000).sort((a, b) => a - b);
     for (const ms of times) {
+      const seller = sellers.length === 1 ? sellers[0] : pick(cat.sellerR, sellers);
       const at = new Date(ms);
       const chosen = new Set<number>();
       while (chosen.size < 3) chosen.add(draw());
@@ -404,16 +434,20 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
           account,
           false,
         ),
-        username,
-        uid: cat.uid,
+        username: seller.username,
+        uid: seller.uid,
         ...(account ? { account } : {}),
         ...deals,
         ...(r() < 0.15 ? { text: '周五前发货' } : {}),
       };
-      docs.push(o as unknown as Doc);
-      ids.push(id);
+      let batch = byShop.get(seller.shop);
+      if (!batch) byShop.set(seller.shop, (batch = { docs: [], ids: [] }));
+      batch.docs.push(o as unknown as Doc);
+      batch.ids.push(id);
     }
-    await store.transaction((tx) => insertDocs(tx, 'order_info', tenant, shop, docs, ids));
+    await store.transaction(async (tx) => {
+      for (const [shop, b] of byShop) await insertDocs(tx, 'order_info', tenant, shop, b.docs, b.ids);
+    });
   }
   return performance.now() - t1;
 }

@@ -1,6 +1,6 @@
 // Reference routes on the app's own Fastify instance, so they share its server, parser and error
 // handler: the only difference left to the real function route is the app's own work per call.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { yuan } from '@zuntra/core/order';
 import { getReadylistSchema } from '@zuntra/core/schemas';
 import type { Caller } from '../server/src/access/caller.ts';
@@ -283,5 +283,99 @@ export function benchProductDetailRoutes(
       totalCost: yuan(r.cost),
     }));
     return reply.type(json).send(JSON.stringify({ status: 1, msg: '', res: { data } }));
+  });
+}
+
+/** Sums of sale_sums rows, money in cents. */
+const SALE_SUMS =
+  'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
+/** A month's days in one shop, every seller's: a range of the day rows, grouped in index order. */
+export const REPORT_DAYS_SQL = `SELECT period AS k, ${SALE_SUMS} FROM sale_sums
+  WHERE tenant = ? AND shop = ? AND kind = 'e' AND g = 'd' AND period BETWEEN ? AND ? AND uid = '*' GROUP BY period`;
+/** A year of one shop by key (customer name or product), highest receivable first. */
+const YEAR_SQL = `SELECT key AS k, ${SALE_SUMS} FROM sale_sums
+  WHERE tenant = ? AND shop = ? AND kind = ? AND g = 'y' AND period = ? AND uid = '*' GROUP BY key`;
+export const REPORT_CUSTOMERS_SQL = `${YEAR_SQL} ORDER BY money DESC, k`;
+export const REPORT_PRODUCTS_SQL = `SELECT y.*, coalesce(t.name, '') AS name FROM (${YEAR_SQL}) y
+  LEFT JOIN product_rows t ON t.tenant = ? AND t.pid = y.k ORDER BY y.money DESC, name`;
+/** A month of each shop asked for, in the order asked, also without orders; only the tenant's shops. */
+export const REPORT_SHOPS_SQL = `SELECT j.value AS k, json_extract(t.doc, '$.name') AS name,
+    coalesce(s.orders, 0) AS orders, coalesce(s.pieces, 0) AS pieces, coalesce(s.money, 0) AS money,
+    coalesce(s.paid, 0) AS paid, coalesce(s.cost, 0) AS cost
+  FROM json_each(?) j CROSS JOIN shop_info t ON t._id = j.value AND t.tenant = ?
+  LEFT JOIN (SELECT shop, ${SALE_SUMS} FROM sale_sums
+    WHERE tenant = ? AND shop IN (SELECT value FROM json_each(?)) AND kind = 'e' AND g = 'm' AND period = ?
+      AND uid = '*' GROUP BY shop) s ON s.shop = j.value
+  ORDER BY j.key`;
+
+interface SumRow {
+  k: string;
+  name?: string;
+  orders: number;
+  pieces: number;
+  money: number;
+  paid: number;
+  cost: number;
+}
+
+interface ReportBody {
+  data?: {
+    curDate?: string;
+    curShopId?: string;
+    startTime?: string;
+    shopIdlist?: string[];
+    startDate?: string;
+  };
+}
+
+const orderSums = (r: SumRow) => ({
+  totalmoneyoff: yuan(r.money),
+  accountTotal: yuan(r.paid),
+  num: r.orders,
+  totalCost: yuan(r.cost),
+});
+
+/**
+ * The reports as one GROUP BY each over the sums' key: a month's days of a shop, a year's products
+ * and customers of a shop, a month of each of the shops asked for.
+ */
+export function benchReportRoutes(app: FastifyInstance, store: SqliteStore, tenant: string): void {
+  const days = store.db.prepare<unknown[], SumRow>(REPORT_DAYS_SQL);
+  const customers = store.db.prepare<unknown[], SumRow>(REPORT_CUSTOMERS_SQL);
+  const products = store.db.prepare<unknown[], SumRow>(REPORT_PRODUCTS_SQL);
+  const shops = store.db.prepare<unknown[], SumRow>(REPORT_SHOPS_SQL);
+  const json = 'application/json; charset=utf-8';
+  const send = (reply: FastifyReply, res: unknown) =>
+    reply.type(json).send(JSON.stringify({ status: 1, msg: '', res }));
+  const asked = (req: FastifyRequest) => (req.body as ReportBody).data ?? {};
+  app.post('/bench/sql-report-sale', async (req, reply) => {
+    const { curDate, curShopId } = asked(req);
+    const rows = days.all(tenant, curShopId, `${curDate}-01`, `${curDate}-31`);
+    return send(reply, { data: rows.map((r) => ({ _id: r.k, ...orderSums(r) })) });
+  });
+  app.post('/bench/sql-report-products', async (req, reply) => {
+    const { curShopId, startTime = '' } = asked(req);
+    const rows = products.all(tenant, curShopId, 'p', startTime.slice(0, 4), tenant);
+    const data = rows.map((r) => ({
+      _id: { pid: r.k, name: r.name },
+      totalnum: r.pieces,
+      totalmoneyoff: yuan(r.money),
+      totalCost: yuan(r.cost),
+    }));
+    return send(reply, { data });
+  });
+  app.post('/bench/sql-report-customers', async (req, reply) => {
+    const { curShopId, startTime = '' } = asked(req);
+    const rows = customers.all(tenant, curShopId, 'c', startTime.slice(0, 4));
+    return send(reply, { data: rows.map((r) => ({ _id: { cusname: r.k }, ...orderSums(r) })) });
+  });
+  app.post('/bench/sql-report-shops', async (req, reply) => {
+    const { shopIdlist = [], startDate = '' } = asked(req);
+    const list = JSON.stringify(shopIdlist);
+    const rows = shops.all(list, tenant, tenant, list, startDate.slice(0, 7));
+    return send(
+      reply,
+      rows.map((r) => ({ _id: r.k, name: r.name ?? '', ...orderSums(r) })),
+    );
   });
 }

@@ -4,8 +4,8 @@
 // read; the first search after a cold start; and the cost of saves and of a transaction. Run with
 // `npm run bench`; a quick run:
 //   BENCH_SIZES=2000,20000 BENCH_PRODUCTS=5000 BENCH_SECONDS=2 npm run bench
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +23,6 @@ import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
 import { addOrderInfoSchema, doAllocationSchema, queryOrderSchema } from '@zuntra/core/schemas';
 import { allocate } from '../server/src/services/deals.ts';
-import { loadSettings } from '../server/src/settings.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlite/sql.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
@@ -44,7 +43,22 @@ import {
   type SearchCase,
 } from './search.ts';
 import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
-import type { LoadJob, LoadResult } from './load.ts';
+import {
+  abort,
+  envInt,
+  load,
+  measureBest,
+  post,
+  sizeName,
+  startLoader,
+  statementsOf,
+  Held,
+  planOf,
+  sizesOf,
+  summarise,
+  type Job,
+  type Row,
+} from './harness.ts';
 import {
   clientBuild,
   FIRST_SCREEN_CSS_GOAL,
@@ -73,14 +87,6 @@ import {
   SORTED_SQL,
 } from './routes.ts';
 
-function envInt(name: string, dflt: number, min: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
-  return n;
-}
-
 const SECONDS = envInt('BENCH_SECONDS', 3, 1);
 /** A search is asked by one phone, one call after the other, this long at each size. */
 const SEARCH_SECONDS = envInt('BENCH_SEARCH_SECONDS', 2, 1);
@@ -89,12 +95,7 @@ const HOL_SECONDS = Math.max(SECONDS, 6);
 /** Every run is made this many times over, in turn with the runs it is compared with. */
 const ROUNDS = envInt('BENCH_ROUNDS', 2, 1);
 /** The sizes of history, in orders, the store grows through; every read is measured at each. */
-const SIZES = (process.env.BENCH_SIZES || '20000,200000,1000000').split(',').map((x) => {
-  const n = Number(x);
-  if (!Number.isInteger(n) || n < 100) throw new Error('BENCH_SIZES must be whole numbers of orders of at least 100');
-  return n;
-});
-if (SIZES.some((n, i) => i > 0 && n <= SIZES[i - 1])) throw new Error('BENCH_SIZES must grow');
+const SIZES = sizesOf('BENCH_SIZES', '20000,200000,1000000');
 const ORDERS = SIZES[SIZES.length - 1];
 const SMALL = SIZES[0];
 const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
@@ -109,121 +110,11 @@ const TARGET_ORDERS = 1000;
 
 const ms = (x: number) => x.toFixed(3);
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-'));
-let store: SqliteStore | null = null;
-const loaders: ChildProcess[] = [];
-let closeApp: (() => Promise<void>) | null = null;
-
-async function cleanup(): Promise<void> {
-  for (const l of loaders) {
-    if (l.connected) l.send({ exit: true });
-    l.kill();
-  }
-  await closeApp?.().catch(() => {});
-  store?.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-
-// A benchmark stops by itself: seeding scales with the data, the runs with BENCH_SECONDS.
-const budgetMs =
-  600_000 + ORDERS * 1.5 + SIZES.length * 30 * ROUNDS * (SECONDS + WARMUP + 5) * 1000;
-const watchdog = setTimeout(() => {
-  console.error(`bench: gave up after ${Math.round(budgetMs / 1000)} s`);
-  void cleanup().finally(() => process.exit(1));
-}, budgetMs);
-watchdog.unref();
-
-/** The statements a call runs on the connection, with their parameters, in the order it runs them. */
-async function statementsOf(
-  db: Db,
-  call: (db: Db) => Promise<unknown>,
-): Promise<{ sql: string; params: unknown[] }[]> {
-  const seen: { sql: string; params: unknown[] }[] = [];
-  const bound = <T extends object>(t: T, k: string | symbol) => {
-    const v = Reflect.get(t, k) as unknown;
-    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-  };
-  const noting = new Proxy(db, {
-    get(t, k) {
-      if (k !== 'prepare') return bound(t, k);
-      return (sql: string) =>
-        new Proxy(t.prepare(sql), {
-          get(st, m) {
-            const run = bound(st, m);
-            if (!['get', 'all', 'run', 'iterate'].includes(String(m))) return run;
-            return (...params: unknown[]) => {
-              seen.push({ sql, params });
-              return (run as (...a: unknown[]) => unknown)(...params);
-            };
-          },
-        });
-    },
-  });
-  await call(noting);
-  return seen;
-}
-
-function abort(msg: string): never {
-  throw new Error(`bench aborted: ${msg}`);
-}
-
-function quantile(sorted: Float64Array, q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-interface Row {
-  name: string;
-  p50: number;
-  p99: number;
-  mean: number;
-  rps: number;
-  acP50: number;
-  acP99: number;
-  acMean: number;
-  requests: number;
-}
-
-function summarise(r: LoadResult): Row {
-  const t = Float64Array.from(r.times).sort();
-  const mean = t.reduce((a, x) => a + x, 0) / (t.length || 1);
-  return {
-    name: r.name,
-    p50: quantile(t, 0.5),
-    p99: quantile(t, 0.99),
-    mean,
-    rps: r.requests / r.seconds,
-    acP50: r.acP50,
-    acP99: r.acP99,
-    acMean: r.acMean,
-    requests: r.requests,
-  };
-}
-
-function startLoader(): ChildProcess {
-  // tsx's hooks come with the flags this process was started with.
-  const child = fork(new URL('./load.ts', import.meta.url), [], {
-    execArgv: process.execArgv,
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  loaders.push(child);
-  return child;
-}
-
-function load(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const onMsg = (m: { result?: LoadResult; error?: string }) => {
-      child.off('exit', onExit);
-      child.off('message', onMsg);
-      if (m.result) resolve(m.result);
-      else reject(new Error(`load generator: ${m.error}`));
-    };
-    const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`));
-    child.on('message', onMsg);
-    child.once('exit', onExit);
-    child.send({ job });
-  });
-}
+const held = new Held(
+  dir,
+  'bench',
+  600_000 + ORDERS * 1.5 + SIZES.length * 30 * ROUNDS * (SECONDS + WARMUP + 5) * 1000,
+);
 
 /** One search at one size: its p50 over HTTP from one phone and in-process, in ms. */
 interface SearchFigure {
@@ -250,24 +141,16 @@ interface Sized {
   allocationInProcess: number;
 }
 
-const sizeName = (n: number) =>
-  n % 1_000_000 === 0 ? `${n / 1_000_000}M` : n % 1000 === 0 ? `${n / 1000}k` : String(n);
-
-type Job = Omit<LoadJob, 'seconds' | 'warmupSeconds' | 'connections'>;
+/** Runs the jobs ROUNDS times over at ten connections, each job's best run kept. */
+const measure = (loader: ChildProcess, jobs: Job[], seconds = SECONDS, rounds = ROUNDS): Promise<Row[]> =>
+  measureBest(loader, jobs, { seconds, rounds, warmupSeconds: WARMUP, connections: CONNECTIONS });
 
 /** Every route answers status 1, and the routes of a group answer the same text. */
 async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>> {
   const texts = new Map<string, string>();
   for (const group of jobs) {
     for (const j of group) {
-      const ask = () =>
-        fetch(j.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...j.headers },
-          body: j.body,
-        });
-      // A kept-alive connection may have been closed while the seeding held the server busy.
-      const res = await ask().catch(ask);
+      const res = await post(j);
       const text = await res.text();
       let parsed: { status?: number; msg?: string; res?: { data?: unknown[] } };
       try {
@@ -289,36 +172,6 @@ async function check(jobs: Job[][], rows?: number): Promise<Map<string, string>>
       if (texts.get(j.name) !== first) abort(`${group[0].name} and ${j.name} answer different text`);
   }
   return texts;
-}
-
-/**
- * Runs the jobs ROUNDS times over, in turn, and keeps each job's best run (lowest p50): this
- * machine's neighbours come and go, and a pair measured side by side in every round is compared
- * on its quietest one.
- */
-async function measure(
-  loader: ChildProcess,
-  jobs: Job[],
-  seconds = SECONDS,
-  rounds = ROUNDS,
-): Promise<Row[]> {
-  const best = new Map<string, Row>();
-  for (let round = 0; round < rounds; round++) {
-    for (const j of jobs) {
-      // Each run starts from a collected heap, so what one run left behind does not weigh on the next.
-      (globalThis as { gc?: () => void }).gc?.();
-      const r = await load(loader, { ...j, seconds, warmupSeconds: WARMUP, connections: CONNECTIONS });
-      if (r.errors || r.timeouts || r.non2xx)
-        abort(
-          `${j.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers under load`,
-        );
-      const row = summarise(r);
-      const kept = best.get(j.name);
-      if (!kept || row.p50 < kept.p50) best.set(j.name, row);
-      console.log(`  ran ${j.name}: ${r.requests} requests, p50 ${ms(row.p50)} ms`);
-    }
-  }
-  return jobs.map((j) => best.get(j.name)!);
 }
 
 function table(title: string, rows: Row[]): void {
@@ -370,15 +223,10 @@ async function main(): Promise<void> {
   console.log(
     `bench: ${PRODUCTS} products, ${SMALL} then ${ORDERS} orders, ${SECONDS} s per run, ${CONNECTIONS} connections`,
   );
-  const settings = loadSettings({
-    DATA_DIR: dir,
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'silent',
-    CLIENT_DIR: join(dir, 'no-client'),
-  });
+  const settings = held.settings();
   const file = join(dir, 'zuntra.db');
-  store = new SqliteStore(file);
-  const s = store;
+  const s = new SqliteStore(file);
+  held.store = s;
 
   // ---- one tenant: a boss with one shop and a session
   const mobile = '13900000001';
@@ -445,7 +293,7 @@ async function main(): Promise<void> {
   const reference = benchRoutes(app, s, tenant, shop);
   const auth = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
   await app.listen({ host: '127.0.0.1', port: 0 });
-  closeApp = () => app.close();
+  held.closeApp = () => app.close();
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const today = date('Y-m-d', Date.now());
@@ -1223,8 +1071,7 @@ async function main(): Promise<void> {
   );
 
   // ---- plans, with the scope, conditions and paging the query operation builds
-  const planOf = (sql: string, params: unknown[]) =>
-    (s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  const planIn = (sql: string, params: unknown[]) => planOf(s.db, sql, params);
   console.log('');
   const plans: Record<string, string[]> = {};
   for (const [label, data] of [
@@ -1251,7 +1098,7 @@ async function main(): Promise<void> {
     ['(c) product type', PRODUCT_TYPE_SQL, [tenant, `|${shop}|`, someType]],
   ] as const) {
     console.log(`plan ${label}:`);
-    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+    for (const l of planIn(sql, [...params])) console.log(`  ${l}`);
   }
   // The product detail's reads as the store runs them, caught on their way to the connection, and their bare SQL.
   const detailReads: [string, (db: Db) => Promise<unknown>][] = [
@@ -1275,14 +1122,14 @@ async function main(): Promise<void> {
   for (const [label, read] of detailReads)
     for (const st of await statementsOf(s.db, read)) {
       console.log(`plan ${label}:\n  sql: ${st.sql.replace(/\s+/g, ' ')}`);
-      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+      for (const l of planIn(st.sql, st.params)) console.log(`  ${l}`);
     }
   for (const [label, sql, params] of [
     ['(c) sql product stock', PRODUCT_STOCK_SQL, [{ pid: detailPid, tenant }]],
     ['(c) sql product days', PRODUCT_DAYS_SQL, [tenant, shop, detailPid, `${month}-01`, `${month}-31`]],
   ] as const) {
     console.log(`plan ${label}:`);
-    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+    for (const l of planIn(sql, [...params])) console.log(`  ${l}`);
   }
   for (const [name, data] of Object.entries(orderLists)) {
     // The query the operation builds, caught on its way to the store.
@@ -1290,7 +1137,7 @@ async function main(): Promise<void> {
     const catcher = { list: async (q: OrderQuery) => ((asked = q), []) };
     await listOrders(catcher, caller, queryOrderSchema.parse({ offset: 0, limit: 20, ...data }));
     const { sql, params } = listQuery({ ...asked!, shop });
-    const plan = planOf(sql, params);
+    const plan = planIn(sql, params);
     console.log(`plan ${name} fn:\n  sql: ${sql.replace(/\s+/g, ' ')}`);
     for (const l of plan) console.log(`  ${l}`);
     target(
@@ -1304,13 +1151,13 @@ async function main(): Promise<void> {
     ['(p) order week open sql', ORDER_RANGE_SQL, [tenant, shop, weekStart, weekEnd, 0]],
   ] as const) {
     console.log(`plan ${label}:`);
-    for (const l of planOf(sql, [...params])) console.log(`  ${l}`);
+    for (const l of planIn(sql, [...params])) console.log(`  ${l}`);
   }
   // The ready and send lists: every statement the floor runs, caught on its way to the connection.
   for (const c of readies) {
     for (const st of await statementsOf(s.db, (db) => c.floor(db)())) {
       console.log(`plan ${c.label}:\n  sql: ${st.sql.replace(/\s+/g, ' ')}`);
-      for (const l of planOf(st.sql, st.params)) console.log(`  ${l}`);
+      for (const l of planIn(st.sql, st.params)) console.log(`  ${l}`);
     }
   }
   const scans = (lines: string[], t: string) =>
@@ -1325,17 +1172,18 @@ async function main(): Promise<void> {
   // ---- the first search after a cold start: server and store closed, the file's pages dropped from
   // the operating system's cache, then both started again; each kind of search from cold.
   await app.close();
-  closeApp = null;
+  held.closeApp = null;
   s.close();
-  store = null;
+  held.store = null;
   console.log('');
   const mib = (b: number | null) => (b === null ? 'unknown (no fincore)' : `${(b / 1048576).toFixed(1)} MiB`);
   /** Starts store and server again and answers how long the first call of the case took. */
   const firstAfterStart = async (c: SearchCase): Promise<number> => {
-    const fresh = (store = new SqliteStore(file));
+    const fresh = new SqliteStore(file);
+    held.store = fresh;
     const again = await buildApp({ settings, store: fresh, logger: false });
     await again.listen({ host: '127.0.0.1', port: 0 });
-    closeApp = () => again.close();
+    held.closeApp = () => again.close();
     const url = `http://127.0.0.1:${(again.server.address() as AddressInfo).port}/fn/plen-user`;
     const t0 = performance.now();
     const res = await fetch(url, {
@@ -1347,9 +1195,9 @@ async function main(): Promise<void> {
     const took = performance.now() - t0;
     if (answer.status !== 1) abort(`${c.label} after a restart answered status ${answer.status}`);
     await again.close();
-    closeApp = null;
+    held.closeApp = null;
     fresh.close();
-    store = null;
+    held.store = null;
     return took;
   };
   for (const c of cases) {
@@ -1399,12 +1247,4 @@ function clientGoals(): void {
   });
 }
 
-main()
-  .catch((err: Error) => {
-    console.error(err.message, err.cause ?? '');
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    await cleanup();
-    clearTimeout(watchdog);
-  });
+held.run(main);

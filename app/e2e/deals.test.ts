@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
+import { labelPng } from '../src/testing/codes.ts';
 import { callAs, loseAnswers, placeOrder, shopToday, signInNewBoss } from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
@@ -162,9 +163,31 @@ describe('allocating and shipping an order', () => {
     await onTop('/pages/orderInfo/logistics');
     await shown('共5件/已发货0/待发货5件').toBe(true);
     await top().locator('.z-ship__carrier input').fill('顺丰速运');
-    await top().locator('.z-ship__number input').fill('SF1234567890');
+    // The scan icon opens the camera view; this phone has no camera, so the number comes from a
+    // photo of the parcel's label, and the decoder from the app's own server.
+    const decoder = page.waitForRequest(/\.wasm$/);
     await top().locator('.z-ship__scan').click();
-    await shown('功能开发中').toBe(true);
+    await shown('无法打开相机，请拍照识别').toBe(true);
+    await page.screenshot({ path: shot('scanner') });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '拍照识别' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'label.png',
+      mimeType: 'image/png',
+      buffer: await labelPng('code128', 'SF1234567890'),
+    });
+    await expect.poll(() => top().locator('.z-ship__number input').inputValue()).toBe('SF1234567890');
+    // From the app's own server, compressed, and typed so that the browser compiles it as it arrives.
+    const wasm = await decoder;
+    const headers = await (await wasm.response())!.allHeaders();
+    expect([new URL(wasm.url()).origin, headers['content-type'], headers['content-encoding']]).toEqual([
+      new URL(road.backend.url).origin,
+      'application/wasm',
+      'br',
+    ]);
+    expect(await page.locator('.z-scan').count()).toBe(0);
     await quiet();
     await page.screenshot({ path: shot('logistics'), fullPage: true });
     await top().getByRole('button', { name: '发货' }).click();

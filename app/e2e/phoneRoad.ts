@@ -9,13 +9,13 @@ export const shot = (name: string) => join(tmpdir(), `zuntra-${name}.png`);
 
 /**
  * One phone on a backend of its own for the tests of a file: started before them, stopped after,
- * with the ways a road reads the screen on top and waits for it.
+ * with the ways a road reads the screen on top and waits for it. `browserArgs` go to Chromium.
  */
-export function phoneRoad() {
+export function phoneRoad(browserArgs: string[] = []) {
   const road = { backend: undefined as unknown as Backend, page: undefined as unknown as Page };
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [road.backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [road.backend, browser] = await Promise.all([startBackend(), launchBrowser(browserArgs)]);
     ({ page: road.page } = await phone(browser));
   });
   afterAll(async () => {

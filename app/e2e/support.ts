@@ -89,7 +89,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium as the roads drive it; `args` add switches, such as a fake camera. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
@@ -103,6 +104,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }

@@ -1,43 +1,17 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from './testing/serverProcess.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
-  const listening = new Promise<string>((res, rej) => {
-    const timer = setInterval(() => {
-      const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        res(m[1]);
-      }
-    }, 50);
-    void exited.then(() => {
-      clearInterval(timer);
-      rej(new Error(out));
-    });
-  });
-  listening.catch(() => {}); // a refused start is awaited through `exited`
-  return { child, exited, listening, output: () => out };
-}
 
 describe('the server process', () => {
   it('answers on its port, and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);
-    const s = start({ DATA_DIR: dir });
+    const s = startServer({ DATA_DIR: dir });
     const url = await s.listening;
     const r = await fetch(`${url}/fn/plen-user`, {
       method: 'POST',
@@ -56,7 +30,7 @@ describe('the server process', () => {
   ])('with TRUST_PROXY=true, listening %s warns at start: %s', async (_n, host, warns) => {
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);
-    const s = start({ DATA_DIR: dir, HOST: host, TRUST_PROXY: 'true' });
+    const s = startServer({ DATA_DIR: dir, HOST: host, TRUST_PROXY: 'true' });
     await s.listening;
     s.child.kill('SIGTERM');
     await s.exited;
@@ -78,7 +52,7 @@ describe('the server process', () => {
     dirs.push(dir);
     const file = join(dir, 'plain-file');
     writeFileSync(file, 'x');
-    const s = start({ DATA_DIR: dir, ...env, ...(env.DATA_DIR ? { DATA_DIR: file } : {}) });
+    const s = startServer({ DATA_DIR: dir, ...env, ...(env.DATA_DIR ? { DATA_DIR: file } : {}) });
     expect(await s.exited).toBe(1);
     expect(s.output()).toContain(msg);
   });

@@ -18,9 +18,17 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down: finishing running calls');
-    // close() stops taking connections and waits for the calls under way; then the database closes.
+    // close() stops taking connections, ends the idle ones and waits for the calls under way, each
+    // answered with its connection closed after it; a call stalled past the limit is cut off.
+    const cut = setTimeout(() => {
+      app.log.warn({ ms: settings.stopTimeoutMs }, 'shutting down: closing the connections still open');
+      app.server.closeAllConnections();
+    }, settings.stopTimeoutMs);
     await app.close();
-    store.close();
+    clearTimeout(cut);
+    // Then the database: every answered write is committed, and the WAL folded into the file.
+    await store.stop();
+    app.log.info('shut down: database closed');
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -38,6 +38,8 @@ export interface Settings {
   uploadMegapixels: number;
   /** Megabytes each account's pictures may take on disk, their thumbnails included; 0: no limit. */
   pictureQuotaMb: number;
+  /** How long a stop waits for the calls under way before it closes their connections. */
+  stopTimeoutMs: number;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -128,5 +130,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // One picture at the cost limit must fit.
     uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
     pictureQuotaMb: int(env, 'PICTURE_QUOTA_MB', 5120, 0, 100_000_000),
+    stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }

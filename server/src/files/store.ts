@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import { isDiskFull } from '../http/failure.ts';
 import { webpIsLossless, type PictureKind } from './sniff.ts';
 import { DiskUsage, StorageFull } from './usage.ts';
 
@@ -280,10 +281,15 @@ export function createDiskFileStore(dir: string, usage = diskUsage(dir)): FileSt
       .toBuffer();
     const prefix = key.slice(0, key.indexOf('/'));
     await usage.add(prefix, data.length);
-    await keptOrUncounted(usage, prefix, data.length, async () => {
-      await mkdir(dirname(cachePath), { recursive: true });
-      await writeAtomic(cachePath, data);
-    });
+    try {
+      await keptOrUncounted(usage, prefix, data.length, async () => {
+        await mkdir(dirname(cachePath), { recursive: true });
+        await writeAtomic(cachePath, data);
+      });
+    } catch (err) {
+      // On a full disk the thumbnail is still shown, only made again next time.
+      if (!isDiskFull(err)) throw err;
+    }
     return { data, type };
   }
 

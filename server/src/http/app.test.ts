@@ -166,7 +166,10 @@ describe('the envelope', () => {
     const bt = await makeTenant(broken);
     broken.store.db.exec('DROP TABLE catalogs_info');
     const r = await bt.call(bt.boss, 'base', 'query', { tablename: 'catalogs_info' });
-    expect(r).toEqual({ status: 0, msg: '服务器错误，请稍后再试' });
+    expect(r).toEqual({
+      status: 0,
+      msg: expect.stringMatching(/^服务器错误，请稍后再试（编号 [0-9a-f]{16}）$/),
+    });
     expect((await bt.call(bt.boss, 'user', 'get')).status).toBe(1);
     await broken.close();
   });
@@ -183,7 +186,7 @@ describe('the envelope', () => {
       'a fault of the server',
       { module: 'base', operation: 'query', data: { tablename: 'catalogs_info' } },
       500,
-      { status: 0, msg: '服务器错误，请稍后再试' },
+      { status: 0, msg: expect.stringMatching(/^服务器错误，请稍后再试（编号 [0-9a-f]{16}）$/) },
     ],
   ])(
     'answers %s thrown inside an operation with its HTTP status and no stack',

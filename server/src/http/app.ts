@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import { fail } from '@zuntra/core/api';
 import { httpVerifier } from '../auth/identity.ts';
 import { PasswordHasher } from '../auth/password.ts';
@@ -17,7 +18,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { KEY_HEADER } from '../functions/retryKeys.ts';
 import { sendJson } from './compress.ts';
-import { failureOf } from './failure.ts';
+import { failureOf, isDiskFull } from './failure.ts';
 import { filesRoutes } from './files.ts';
 import {
   addressLimits,
@@ -66,6 +67,18 @@ function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions
   };
 }
 
+/** The header a call's id comes back in; a proxy or a client may send one of its own. */
+const REQUEST_ID_HEADER = 'x-request-id';
+/** An id given by the caller is kept only when it cannot forge or break a log line. */
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomBytes(8).toString('hex');
+}
+
+const quoted = (id: string) => `（编号 ${id}）`;
+
 const SESSION = Symbol('session');
 const BODY_TEXT = Symbol('body text');
 type WithText = FastifyRequest & { [BODY_TEXT]?: string };
@@ -96,7 +109,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Off unless set: behind a reverse proxy the limits must see the phone's address, not the proxy's.
     // A number is the count of proxies to believe, which Fastify takes though its types do not say so.
     trustProxy: settings.trustProxy as boolean | string,
-    return503OnClosing: true,
+    // A call that reaches a stopping server on a connection already open is answered and kept like
+    // any other; only new connections are refused.
+    return503OnClosing: false,
+    // Every log line of a call carries its id (`reqId`), and the answer gives it back.
+    requestIdHeader: false,
+    genReqId: requestId,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -106,9 +124,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
   });
 
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
+  // Once stopping, each connection ends after the answer it is giving, so close() is not kept
+  // waiting by phones that would send on it again.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.setErrorHandler((err: Error, req, reply) => {
     const f = failureOf(err);
-    if (f.unexpected) req.log.error({ err }, 'request failed');
+    if (f.unexpected) {
+      // The stack goes to the log only; the shop gets the id to quote, which finds this line.
+      req.log.error({ err }, 'request failed');
+      return reply.status(f.http).send(fail(`${f.answer.msg}${quoted(req.id)}`));
+    }
+    if (isDiskFull(err)) req.log.warn({ code: (err as { code?: string }).code }, 'disk full: write refused');
     return reply.status(f.http).send(f.answer);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')));

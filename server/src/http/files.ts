@@ -13,6 +13,7 @@ import {
 } from '../files/store.ts';
 import { StorageFull } from '../files/usage.ts';
 import { PictureQueue, PixelBudget, QueueFull } from '../files/work.ts';
+import { DISK_FULL, isDiskFull } from './failure.ts';
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A side beyond any screen is a mistake in the query, not a wish for the largest thumbnail. */
@@ -43,8 +44,9 @@ const BAD_UPLOAD = { success: false, msg: '上传格式错误' };
 const TOO_MANY = { success: false, msg: '上传太频繁，请稍后再试' };
 const OVER_BUDGET = { success: false, msg: '图片上传太多，请稍后再试' };
 const BUSY = { success: false, msg: '服务器繁忙，请稍后再试' };
-const FULL = { success: false, msg: '存储空间已满' };
+const QUOTA_FULL = { success: false, msg: '存储空间已满' };
 const NO_FILE = { success: false, msg: '请选择图片' };
+const FULL = { success: false, msg: DISK_FULL };
 const NOT_FOUND = { status: 0, msg: '文件不存在' };
 const BAD_PROCESS = { status: 0, msg: '参数错误: x-oss-process' };
 
@@ -116,7 +118,8 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     const plan = kind && (await planPicture(data, kind));
     if (!kind || !plan) return reply.code(415).send(NOT_A_PICTURE);
     // A full account is told so before its picture costs an encoding.
-    if (quota !== undefined && (await files.used(who.tenant)) >= quota) return reply.code(413).send(FULL);
+    if (quota !== undefined && (await files.used(who.tenant)) >= quota)
+      return reply.code(413).send(QUOTA_FULL);
     if (!budget.take(who.tenant, plan.cost)) return reply.code(429).send(OVER_BUDGET);
     let kept: Buffer | null;
     try {
@@ -131,8 +134,11 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     try {
       key = await files.put(who.tenant, kept, EXT[kind], quota);
     } catch (err) {
-      if (err instanceof StorageFull) return reply.code(413).send(FULL);
-      throw err;
+      if (err instanceof StorageFull) return reply.code(413).send(QUOTA_FULL);
+      if (!isDiskFull(err)) throw err;
+      // The store writes a picture whole or not at all: nothing is left of this one.
+      req.log.warn('disk full: upload refused');
+      return reply.code(507).send(FULL);
     }
     return { fileID: `/files/${key}`, success: true };
   });

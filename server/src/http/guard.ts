@@ -245,7 +245,9 @@ function policyOf(clientDir: string): string {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
-      'script-src': ["'self'", ...scripts],
+      // The code scanner's decoder is WebAssembly served from here; compiling it needs this, and it
+      // lets no script text run.
+      'script-src': ["'self'", "'wasm-unsafe-eval'", ...scripts],
       'style-src': ["'self'", ...styles],
       // Picked pictures are shown from the device before they are uploaded.
       'img-src': ["'self'", 'data:', 'blob:'],

@@ -138,13 +138,8 @@ export async function productReport(
     }));
     return { status: 1, msg: '', res: { data } };
   }
-  const sums = await ranking(s.reports, c, 'p', p);
-  const names = await s.products.names(
-    c.tenant,
-    sums.map((x) => x.key),
-  );
-  const rows = sums
-    .map((x) => ({ ...x, name: names.get(x.key) ?? '' }))
+  const rows = (await ranking(s.reports, c, 'p', p))
+    .map((x) => ({ ...x, name: x.name ?? '' }))
     .filter((x) => matches(x.name, p.name))
     .sort(byMoney);
   const data = rows.map((x) => ({
@@ -206,23 +201,13 @@ export async function reportShopInfo(
   const spans = rangeSpans(from, to);
   const shops = [...new Set(p.shopIdlist)].filter((id) => c.shops.includes(id));
   const scope = readScope(c, 'shop_info', true);
+  const sums = new Map((await s.reports.shopSums(c.tenant, shops, spans)).map((x) => [x.key, x]));
   const res: ShopFigures[] = [];
   for (const shop of shops) {
     const doc = await s.get('shop_info', scope, shop);
     if (!doc) continue;
-    const [sum] = await s.reports.saleSums({
-      tenant: c.tenant,
-      shop,
-      kind: 'e',
-      spans,
-      uid: null,
-      by: 'all',
-    });
-    res.push({
-      _id: shop,
-      name: typeof doc.name === 'string' ? doc.name : '',
-      ...figures(c, sum ?? NOTHING),
-    });
+    const name = typeof doc.name === 'string' ? doc.name : '';
+    res.push({ _id: shop, name, ...figures(c, sums.get(shop) ?? NOTHING) });
   }
   return { status: 1, msg: '', res };
 }

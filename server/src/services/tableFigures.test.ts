@@ -149,17 +149,19 @@ describe('the figures an order’s change moves', () => {
           { shop: 's1', day: '2026-12-23', uid: 'u1', num: 0, money: 0, paid: 2000, pieces: 0, ready: 0 },
         ],
         debts: [{ cid: 'c1', pieces: 0, money: -2000, open: 0 }],
-        // The order's seller and customer, in its day, month and year.
-        saleSums: ['2026-12-23', '2026-12', '2026'].flatMap((period, i) =>
-          (['e', 'c'] as const).map((kind) => ({
-            shop: 's1',
-            kind,
-            g: 'dmy'[i],
-            period,
-            key: kind === 'e' ? '' : '陈记',
-            uid: 'u1',
-            ...{ orders: 0, pieces: 0, money: 0, paid: 2000, cost: 0 },
-          })),
+        // The order's seller and customer, in its day, month and year, its user's and every user's.
+        saleSums: ['u1', '*'].flatMap((uid) =>
+          ['2026-12-23', '2026-12', '2026'].flatMap((period, i) =>
+            (['e', 'c'] as const).map((kind) => ({
+              shop: 's1',
+              kind,
+              g: 'dmy'[i],
+              period,
+              key: kind === 'e' ? '' : '陈记',
+              uid,
+              ...{ orders: 0, pieces: 0, money: 0, paid: 2000, cost: 0 },
+            })),
+          ),
         ),
       },
     ],
@@ -189,19 +191,21 @@ describe('the figures an order’s change moves', () => {
         ],
         // The month and the year stay as they were: only the days move.
         saleSums: (['2026-12-23', '2026-12-24'] as const).flatMap((period, i) =>
-          (['e', 'c', 'p'] as const).map((kind) => ({
-            shop: 's1',
-            kind,
-            g: 'd',
-            period,
-            key: { e: '', c: '陈记', p: 'p1' }[kind],
-            uid: 'u1',
-            orders: i ? 1 : -1,
-            pieces: i ? 3 : -3,
-            money: i ? 9000 : -9000,
-            paid: 0,
-            cost: i ? 9000 : -9000,
-          })),
+          ['u1', '*'].flatMap((uid) =>
+            (['e', 'c', 'p'] as const).map((kind) => ({
+              shop: 's1',
+              kind,
+              g: 'd',
+              period,
+              key: { e: '', c: '陈记', p: 'p1' }[kind],
+              uid,
+              orders: i ? 1 : -1,
+              pieces: i ? 3 : -3,
+              money: i ? 9000 : -9000,
+              paid: 0,
+              cost: i ? 9000 : -9000,
+            })),
+          ),
         ),
       },
     ],

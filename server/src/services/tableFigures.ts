@@ -14,6 +14,7 @@ import type {
   SizeOwedMove,
 } from '../store/types.ts';
 import { periodsOf } from '@zuntra/core/report';
+import { ALL_USERS } from '../store/types.ts';
 
 /**
  * The figures each table's records move, per write: from what a record was to what it is (null when
@@ -232,7 +233,8 @@ function salesOf(shop: string, doc: Doc): SalesMove[] {
 /**
  * What one order adds to the reports' sums of its day, month and year: the whole order under the
  * user name and the customer name it carries, and each product's lines under the product (an order
- * holding a product counts once for it, whatever the number of its lines).
+ * holding a product counts once for it, whatever the number of its lines). A shop's report then
+ * reads one row a key instead of one a key and user.
  */
 function saleSumsOf(shop: string, doc: Doc): SaleSumMove[] {
   const o = orderCountsOf(doc);
@@ -250,12 +252,14 @@ function saleSumsOf(shop: string, doc: Doc): SaleSumMove[] {
   const order = { orders: 1, pieces: o.pieces, money: o.money, paid: o.paid, cost };
   const out: SaleSumMove[] = [];
   const periods = periodsOf(o.day);
-  for (const g of ['d', 'm', 'y'] as const) {
-    const at = { shop, g, period: periods[g], uid: o.uid };
-    out.push({ ...at, kind: 'e', key: asText(doc.username), ...order });
-    out.push({ ...at, kind: 'c', key: asText(doc.cusname), ...order });
-    for (const [pid, p] of byProduct) out.push({ ...at, kind: 'p', key: pid, orders: 1, paid: 0, ...p });
-  }
+  // Once under the user who took it, for a report of one's own orders, and once among every user's.
+  for (const uid of [o.uid, ALL_USERS])
+    for (const g of ['d', 'm', 'y'] as const) {
+      const at = { shop, g, period: periods[g], uid };
+      out.push({ ...at, kind: 'e', key: asText(doc.username), ...order });
+      out.push({ ...at, kind: 'c', key: asText(doc.cusname), ...order });
+      for (const [pid, p] of byProduct) out.push({ ...at, kind: 'p', key: pid, orders: 1, paid: 0, ...p });
+    }
   return out;
 }
 

@@ -247,6 +247,9 @@ export interface SalesMove {
  */
 export type SaleKind = 'e' | 'c' | 'p';
 
+/** The `uid` of the sales sums of every user's orders together; no user id is a single character. */
+export const ALL_USERS = '*';
+
 /** A change of the sales of one key in one period ("Y-m-d", "Y-m" or "Y"), by the user who took the orders; money in cents. */
 export interface SaleSumMove {
   shop: string;
@@ -309,6 +312,8 @@ export interface SaleSumsQuery {
 /** Sums of a key, a period or of all ('' then); money in cents. */
 export interface SaleSumRow {
   key: string;
+  /** A product's name, with its sums by product; null when the product is gone. */
+  name?: string | null;
   orders: number;
   pieces: number;
   money: number;
@@ -319,6 +324,8 @@ export interface SaleSumRow {
 export interface ReportReads {
   /** The sales of a range; rows that sum to nothing (orders moved away) are left out. */
   saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]>;
+  /** Every user's sales of a range in each of some shops, keyed by shop; shops without any are left out. */
+  shopSums(tenant: string, shops: string[], spans: PeriodSpan[]): Promise<SaleSumRow[]>;
 }
 
 // ---------------------------------------------------------------- products
@@ -366,8 +373,6 @@ export interface ProductReads {
   owedRows(scope: ReadScope, pid: string): Promise<(StoredRow & { owed: number })[]>;
   /** The product's sales per day in a shop, of the days from..to ("Y-m-d", as text) that have any; or of one user's orders. */
   salesByDay(q: SalesQuery): Promise<DaySales[]>;
-  /** The names of products of the account by id, deleted ones too. */
-  names(tenant: string, pids: string[]): Promise<Map<string, string>>;
   /** How many orders that are not complete hold the product, in any shop of the account. */
   openOrders(tenant: string, pid: string): Promise<number>;
 }

@@ -115,10 +115,12 @@ export async function startHarness(
   more: Pick<AppDeps, 'addressLimits' | 'timeouts'> & {
     /** A database file an older server left, copied in and upgraded on opening. */
     database?: string;
+    /** A data dir of the test's own (a small file system, one a server process opens later): kept on close. */
+    dir?: string;
   } = {},
 ): Promise<Harness> {
-  const { database, ...deps } = more;
-  const dir = mkdtempSync(join(tmpdir(), 'zuntra-test-'));
+  const { database, dir: given, ...deps } = more;
+  const dir = given ?? mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
   if (database) copyFileSync(database, join(dir, 'zuntra.db'));
   const store = new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
@@ -167,7 +169,7 @@ export async function startHarness(
     async close() {
       await app.close();
       store.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

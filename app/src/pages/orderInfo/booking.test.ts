@@ -1,15 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { OrderRecord } from '@zuntra/core/records';
 import { warningText } from '@zuntra/core/stock';
 import Allocation from './allocation.vue';
 import Logistics from './logistics.vue';
 import { CloudError } from '../../platform/cloud.ts';
+import { loadingShown } from '../../platform/feedback.ts';
 import { buildUrl, nav, topScreen } from '../../platform/navigation.ts';
 import type { ScreenPath } from '../../router.ts';
 import { fakeCloud, flush, toasts } from '../../testing/fakeCloud.ts';
 import { mountScreen } from '../../testing/mountScreen.ts';
 import { anOrderToAllocate } from '../../testing/orders.ts';
+import { blankPhoto, codePhoto, decodeOnTestPage } from '../../testing/codes.ts';
 
 const STORED = { _id: 'o1', totalready: 7 } as OrderRecord;
 
@@ -190,9 +192,31 @@ describe('the shipping screen', () => {
     expect(below.search).toHaveBeenCalledTimes(1);
   });
 
-  it('answers the scan icon that scanning is still to come', async () => {
-    const { w } = await ship();
-    await tap(w, '.z-ship__scan');
-    expect(toasts()).toEqual(['功能开发中']);
+  describe('the scan icon, on a phone without a camera stream', () => {
+    beforeAll(decodeOnTestPage);
+
+    it.each([
+      ['the code read becomes the number shipped', () => codePhoto('code128', 'YT2002'), 'YT2002', []],
+      ['a photo without a code keeps the typed number', blankPhoto, 'SF1001', ['未识别到条码，请重试']],
+    ])('%s', async (_n, photo, sendNo, told) => {
+      const { w, cloud } = await ship();
+      const field = w.find<HTMLInputElement>('.z-ship__number input');
+      await field.setValue('SF1001');
+      await tap(w, '.z-ship__scan');
+      const picker = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+      expect([picker.accept, picker.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+      Object.defineProperty(picker, 'files', { value: [await photo()] });
+      picker.dispatchEvent(new Event('change'));
+      await vi.waitFor(
+        () => expect([field.element.value, toasts(), loadingShown()]).toEqual([sendNo, told, null]),
+        {
+          timeout: 5000,
+        },
+      );
+      expect(picker.isConnected).toBe(false);
+      await tap(w, confirmButton);
+      const [call] = cloud.of('orderinfo.dologistics');
+      expect(call.data.sendInfo).toMatchObject({ sendNo });
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import { NAME_MAX } from '@zuntra/core/fields';
 import { request } from '../../common/js/request.ts';
+import { scanCode } from '../../platform/scanner.ts';
 import { prepareShipping, shippingFigures, shippingPayload } from './deal.ts';
 import { useDeal } from './useDeal.ts';
 
@@ -13,11 +15,21 @@ export function useLogistics() {
     (payload, retryKey) => request('orderinfo', 'dologistics', payload, { retryKey }),
   );
 
+  /**
+   * The scan icon: the code read becomes the tracking number, cut as the field cuts what is typed (a
+   * QR code may hold a whole address); nothing read keeps the number there was.
+   */
+  async function scanNumber() {
+    const text = (await scanCode())?.trim();
+    if (text) carrier.sendNo = text.slice(0, NAME_MAX);
+  }
+
   return {
     order,
     shown: lines.filter((l) => !l.hidden),
     figures: shippingFigures(lines),
     carrier,
+    scanNumber,
     remark,
     pictures,
     saving,

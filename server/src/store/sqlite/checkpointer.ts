@@ -39,6 +39,7 @@ export class Checkpointer {
   private busy = false;
   private again = false;
   private ended = false;
+  private readonly exited: Promise<void>;
 
   constructor(file: string) {
     this.worker = new Worker(CODE, {
@@ -46,6 +47,7 @@ export class Checkpointer {
       workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
     });
     this.worker.unref();
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('message', () => {
       this.busy = false;
       if (this.again) this.committed();
@@ -71,5 +73,11 @@ export class Checkpointer {
     if (this.ended) return;
     this.ended = true;
     this.worker.postMessage('close');
+  }
+
+  /** Stops the thread and answers once it has closed its connection. */
+  async stop(): Promise<void> {
+    this.end();
+    await this.exited;
   }
 }

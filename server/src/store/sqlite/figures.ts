@@ -117,7 +117,7 @@ export class Figures implements FigureReads, FigureWrites {
         .prep(
           `INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (tenant, shop, kind, g, period, key, uid) DO UPDATE SET orders = orders + excluded.orders,
+           ON CONFLICT (tenant, shop, kind, g, period, uid, key) DO UPDATE SET orders = orders + excluded.orders,
              pieces = pieces + excluded.pieces, money = money + excluded.money, paid = paid + excluded.paid,
              cost = cost + excluded.cost`,
         )

@@ -604,7 +604,8 @@ MIGRATIONS.push({
   name: 'sales sums of the reports by seller, customer and product, per day, month and year',
   // As the order figures keep them from then on: each order counts, in its shop, in its day, month
   // and year, under the user name and the customer name it carries, and each of its lines under its
-  // product. A report's range is read as whole years and months and the days at its ends.
+  // product; by the user who took it, and once more among every user's ('*'). A report's range is
+  // read as whole years and months and the days at its ends.
   sql: `CREATE TABLE sale_sums (
       tenant TEXT NOT NULL,
       shop TEXT NOT NULL,
@@ -618,7 +619,7 @@ MIGRATIONS.push({
       money INTEGER NOT NULL DEFAULT 0,
       paid INTEGER NOT NULL DEFAULT 0,
       cost INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (tenant, shop, kind, g, period, key, uid)
+      PRIMARY KEY (tenant, shop, kind, g, period, uid, key)
     ) WITHOUT ROWID;
     CREATE TEMP TABLE order_sums AS
       SELECT o.tenant, o.shop, json_extract(o.doc, '$.orderTime') AS day, ${uidOf} AS uid,
@@ -643,5 +644,8 @@ MIGRATIONS.push({
       FROM order_info o, json_each(o.doc, '$.orderInfo') l, ${PERIODS}
       WHERE o.shop IS NOT NULL AND json_type(o.doc, '$.orderTime') = 'text' AND json_type(o.doc, '$.orderInfo') = 'array'
         AND l.type = 'object' AND json_type(l.value, '$.pid') = 'text'
-      GROUP BY 1, 2, 3, 4, 5, 6, 7;`,
+      GROUP BY 1, 2, 3, 4, 5, 6, 7;
+    INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
+      SELECT tenant, shop, kind, g, period, key, '*', sum(orders), sum(pieces), sum(money), sum(paid), sum(cost)
+      FROM sale_sums GROUP BY 1, 2, 3, 4, 5, 6;`,
 });

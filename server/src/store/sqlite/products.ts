@@ -195,20 +195,6 @@ export class Products implements ProductReads {
       .all(q) as DaySales[];
   }
 
-  async names(tenant: string, pids: string[]): Promise<Map<string, string>> {
-    const out = new Map<string, string>();
-    for (let i = 0; i < pids.length; i += 500) {
-      const part = pids.slice(i, i + 500);
-      const rows = this.c
-        .prep(
-          `SELECT pid, name FROM product_rows WHERE tenant = ? AND pid IN (${part.map(() => '?').join(',')})`,
-        )
-        .all(tenant, ...part) as { pid: string; name: string }[];
-      for (const r of rows) out.set(r.pid, r.name);
-    }
-    return out;
-  }
-
   async openOrders(tenant: string, pid: string): Promise<number> {
     const row = this.c.prep('SELECT open FROM product_sums WHERE tenant = ? AND pid = ?').get(tenant, pid) as
       { open: number } | undefined;

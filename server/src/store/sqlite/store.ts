@@ -224,10 +224,7 @@ export class SqliteStore implements Store {
       return out;
     } catch (err) {
       open = false;
-      if (this.db.inTransaction) {
-        this.writer.prep('ROLLBACK TO tx').run();
-        this.writer.prep('RELEASE tx').run();
-      } else batch.lost = err;
+      if (!this.undo()) batch.lost = err;
       throw err;
     }
   }
@@ -289,7 +286,9 @@ export class SqliteStore implements Store {
         this.writer.prep('COMMIT').run();
       }
     } catch (err) {
-      if (this.db.inTransaction) this.writer.prep('ROLLBACK').run();
+      // A commit that did not fit on the disk fails every call of the batch; the next batch must
+      // find no transaction left open, or the writer would refuse writes until a restart.
+      this.rollback();
       b.reject(err);
       return;
     }
@@ -301,6 +300,30 @@ export class SqliteStore implements Store {
       if (!this.checkpointer && ++this.commits === CHECKPOINTS_APART_AFTER)
         this.checkpointer = new Checkpointer(this.file);
       this.checkpointer?.committed();
+    }
+  }
+
+  /**
+   * Undoes the transaction that threw, alone; false when the whole batch is gone with it, because
+   * SQLite ended the batch's transaction on the error or the savepoint could not be rolled back.
+   */
+  private undo(): boolean {
+    if (!this.db.inTransaction) return false;
+    try {
+      this.writer.prep('ROLLBACK TO tx').run();
+      this.writer.prep('RELEASE tx').run();
+      return true;
+    } catch {
+      this.rollback();
+      return false;
+    }
+  }
+
+  private rollback(): void {
+    try {
+      if (this.db.inTransaction) this.writer.prep('ROLLBACK').run();
+    } catch {
+      // Nothing better is left to try; the next BEGIN says so to its caller.
     }
   }
 
@@ -323,12 +346,23 @@ export class SqliteStore implements Store {
     this.pool?.warm();
   }
 
-  /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   /** Merges the text indexes' pieces until none is left to merge, as an idle writer does by itself. */
   mergeIndexes(): Promise<void> {
     return this.merger.drain();
   }
 
+  /**
+   * As close, but the read threads and the checkpoints' thread end first: the writer's connection
+   * is then the last one, and its close copies the whole WAL into the database file and removes it.
+   */
+  async stop(): Promise<void> {
+    this.merger.stop();
+    if (this.db.open) this.commit();
+    await Promise.all([this.pool?.close(), this.checkpointer?.stop()]);
+    this.close();
+  }
+
+  /** Ends the read threads (calls still waiting on them fail), the checkpoints' thread and the connections. */
   close(): void {
     this.merger.stop();
     if (this.db.open) this.commit();
