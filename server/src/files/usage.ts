@@ -52,7 +52,10 @@ export class DiskUsage {
         ([pictures, thumbs]) => ({ bytes: pictures + thumbs }),
       );
       // A failed count is not kept: the next ask tries again.
-      entry.catch(() => this.counted.delete(prefix));
+      const counting = entry;
+      counting.catch(() => {
+        if (this.counted.get(prefix) === counting) this.counted.delete(prefix);
+      });
       this.counted.set(prefix, entry);
     }
     return entry;
