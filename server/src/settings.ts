@@ -36,6 +36,8 @@ export interface Settings {
   readWorkers: number;
   /** Million pixels each account may have encoded a minute, as the cost limit counts them. */
   uploadMegapixels: number;
+  /** Megabytes each account's pictures may take on disk, their thumbnails included; 0: no limit. */
+  pictureQuotaMb: number;
   /** How long a stop waits for the calls under way before it closes their connections. */
   stopTimeoutMs: number;
 }
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readWorkers: int(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
     // One picture at the cost limit must fit.
     uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
+    pictureQuotaMb: int(env, 'PICTURE_QUOTA_MB', 5120, 0, 100_000_000),
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }

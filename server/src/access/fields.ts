@@ -27,7 +27,8 @@ export function writableFields(
   const fields: Doc = {};
   for (const [f, v] of Object.entries(arg)) {
     if (f === '_id' || SCOPE_FLAGS.includes(f) || ignored.includes(f)) continue;
-    if (current !== null && same(v, current[f])) continue;
+    // Only the record's own fields: a name such as `constructor` is a field it lacks, like any other.
+    if (current !== null && same(v, Object.hasOwn(current, f) ? current[f] : undefined)) continue;
     if (!(rule.writable as readonly string[]).includes(f))
       return { refused: `参数错误: ${fieldLabel(f, table)} 不能修改` };
     if (!c.isBoss && (rule.bossOnly as readonly string[]).includes(f)) return { refused: NO_RIGHT };

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { sniffImage } from './sniff.ts';
 import { storedPicture, THUMBS_DIR, typeOfKey, writeAtomic } from './store.ts';
+import type { DiskUsage } from './usage.ts';
 
 export interface Cleaned {
   /** Re-encoded without their metadata. */
@@ -19,7 +20,12 @@ export interface Cleaned {
 const carriesMetadata = (m: Metadata) =>
   !!(m.exif || m.xmp || m.iptc || (m.orientation && m.orientation !== 1));
 
-export async function cleanStoredPictures(filesDir: string): Promise<Cleaned> {
+/**
+ * Cleans the pictures under `filesDir`. `usage` is the running store's count of what the accounts
+ * keep there, which is taken again afterwards: the cleaned pictures and the dropped thumbnails free
+ * room in each account's quota.
+ */
+export async function cleanStoredPictures(filesDir: string, usage?: DiskUsage): Promise<Cleaned> {
   const out: Cleaned = { cleaned: 0, clean: 0, unreadable: [] };
   for (const prefix of await readdir(filesDir).catch(() => [] as string[])) {
     if (prefix === THUMBS_DIR || prefix.startsWith('.')) continue;
@@ -53,6 +59,7 @@ export async function cleanStoredPictures(filesDir: string): Promise<Cleaned> {
   }
   // Thumbnails of the pictures as they were: they are made again from the clean ones when asked for.
   await rm(join(filesDir, THUMBS_DIR), { recursive: true, force: true });
+  usage?.recount();
   return out;
 }
 

@@ -3,16 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp, { type Exif, type Metadata, type Sharp } from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { filesRoutes, type FilesRoutesOptions } from '../http/files.ts';
 import { makeTenant, startHarness, testClock, type Harness } from '../testing/harness.ts';
 import { sparseGif } from '../testing/pictures.ts';
+import { cleanStoredPictures } from './clean.ts';
 import { sniffImage, webpIsLossless } from './sniff.ts';
+import type { DiskUsage } from './usage.ts';
 import { PictureQueue, PixelBudget } from './work.ts';
 import {
   COST_LIMIT,
   THUMB_HEIGHTS,
   createDiskFileStore,
+  diskUsage,
   planPicture,
   storedPicture,
   tenantPrefix,
@@ -91,6 +94,7 @@ function expectColour(got: number[], want: readonly number[]): void {
 let root: string;
 let dir: string;
 let files: FileStore;
+let usage: DiskUsage;
 let app: FastifyInstance;
 
 /**
@@ -101,7 +105,8 @@ function withTestApp(more: () => Partial<FilesRoutesOptions> = () => ({})): void
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'zuntra-files-'));
     dir = join(root, 'files');
-    files = createDiskFileStore(dir);
+    usage = diskUsage(dir);
+    files = createDiskFileStore(dir, usage);
     app = Fastify();
     await app.register(filesRoutes, {
       files,
@@ -642,6 +647,54 @@ describe("an account's pictures: the pixels it may have encoded a minute and its
       expect((await upload(large)).json()).toMatchObject({ success: true });
     },
   );
+});
+
+describe("an account's storage quota", () => {
+  const FULL = { success: false, msg: '存储空间已满' };
+  let photo: Buffer;
+  /** The bytes one upload of `photo` keeps, and its 750 px thumbnail. */
+  let kept: number;
+  let thumb: number;
+  beforeAll(async () => {
+    photo = await picture('jpeg');
+    const probeDir = await mkdtemp(join(tmpdir(), 'zuntra-quota-'));
+    const probe = createDiskFileStore(probeDir);
+    const key = await probe.put('probe', (await storedPicture(photo, 'jpeg'))!, 'jpg');
+    kept = await probe.used('probe');
+    thumb = (await probe.thumbnail(key, 750))!.data.length;
+    await rm(probeDir, { recursive: true, force: true });
+  });
+  // Room for three pictures and most of a thumbnail.
+  withTestApp(() => ({ quota: 3 * kept + thumb - 1 }));
+
+  const tally = async () => {
+    const sizes = await Promise.all((await storedFiles()).map((f) => readFile(f).then((b) => b.length)));
+    return sizes.reduce((a, b) => a + b, 0);
+  };
+
+  it('counts the bytes kept, thumbnails too, refuses the upload past them, and is freed by a clean-up', async () => {
+    const [first] = [await uploaded(photo), await uploaded(photo)];
+    expect((await app.inject({ url: `${first}?x-oss-process=image/resize,h_750` })).statusCode).toBe(200);
+    const refused = await upload(photo);
+    expect([refused.statusCode, refused.json()]).toEqual([413, FULL]);
+    expect(await storedFiles()).toHaveLength(3);
+    // Another account's room is its own.
+    await uploaded(photo, asTenant('tenantB'));
+
+    await cleanStoredPictures(dir, usage);
+    await uploaded(photo);
+    expect((await upload(photo)).json()).toEqual(FULL);
+    // The count kept along the way is what a fresh count of the disk finds.
+    expect(await files.used('tenantA')).toBe(3 * kept);
+    expect(await createDiskFileStore(dir).used('tenantA')).toBe(3 * kept);
+    expect(await tally()).toBe(4 * kept);
+  });
+
+  it('lets uploads at once take only the room that is left', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(photo)));
+    expect(answers.map((a) => a.json().success).filter(Boolean)).toHaveLength(3);
+    expect(await tally()).toBe(3 * kept);
+  });
 });
 
 describe('createDiskFileStore', () => {

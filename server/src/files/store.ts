@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 import { isDiskFull } from '../http/failure.ts';
 import { webpIsLossless, type PictureKind } from './sniff.ts';
+import { DiskUsage, StorageFull } from './usage.ts';
 
 /**
  * Pictures with more pixels than this, all frames of an animation together, are refused before any
@@ -27,8 +28,14 @@ const PICTURE_TYPES = {
 export type PictureExt = keyof typeof PICTURE_TYPES;
 
 export interface FileStore {
-  /** Stores the bytes under a new server-made name; answers the key `<tenantPrefix>/<name>.<ext>`. */
-  put(tenant: string, data: Buffer, ext: string): Promise<string>;
+  /**
+   * Stores the bytes under a new server-made name; answers the key `<tenantPrefix>/<name>.<ext>`.
+   * With a `quota`, rejects with StorageFull, storing nothing, when the tenant's pictures would
+   * take more bytes than it.
+   */
+  put(tenant: string, data: Buffer, ext: string, quota?: number): Promise<string>;
+  /** The bytes the tenant's pictures and their thumbnails take. */
+  used(tenant: string): Promise<number>;
   /** The stored bytes, or null for an unknown key or anything that is not a key this store makes. */
   read(key: string): Promise<Buffer | null>;
   /** The picture scaled to `height` (one of THUMB_HEIGHTS), aspect kept, never enlarged. */
@@ -242,7 +249,21 @@ export async function writeAtomic(path: string, data: Buffer): Promise<void> {
   }
 }
 
-export function createDiskFileStore(dir: string): FileStore {
+/** What the pictures under a files directory take, thumbnails included. */
+export const diskUsage = (dir: string) => new DiskUsage(dir, join(dir, THUMBS_DIR));
+
+/** Runs the write of counted bytes; when it fails, they are not kept and count no more. */
+async function keptOrUncounted(usage: DiskUsage, prefix: string, bytes: number, write: () => Promise<void>) {
+  try {
+    await write();
+  } catch (err) {
+    await usage.add(prefix, -bytes);
+    throw err;
+  }
+}
+
+/** The store over `dir`; `usage` counts what each tenant keeps there, thumbnails included. */
+export function createDiskFileStore(dir: string, usage = diskUsage(dir)): FileStore {
   const jobs = new Map<string, Promise<{ data: Buffer; type: string } | null>>();
 
   async function makeThumb(key: string, ext: PictureExt, cachePath: string, height: ThumbHeight) {
@@ -258,9 +279,13 @@ export function createDiskFileStore(dir: string): FileStore {
       .resize({ height, withoutEnlargement: true })
       .toFormat(format)
       .toBuffer();
+    const prefix = key.slice(0, key.indexOf('/'));
+    await usage.add(prefix, data.length);
     try {
-      await mkdir(dirname(cachePath), { recursive: true });
-      await writeAtomic(cachePath, data);
+      await keptOrUncounted(usage, prefix, data.length, async () => {
+        await mkdir(dirname(cachePath), { recursive: true });
+        await writeAtomic(cachePath, data);
+      });
     } catch (err) {
       // On a full disk the thumbnail is still shown, only made again next time.
       if (!isDiskFull(err)) throw err;
@@ -269,13 +294,20 @@ export function createDiskFileStore(dir: string): FileStore {
   }
 
   return {
-    async put(tenant, data, ext) {
+    async put(tenant, data, ext, quota) {
       if (!Object.hasOwn(PICTURE_TYPES, ext)) throw new TypeError(`not a picture extension: ${ext}`);
       const prefix = tenantPrefix(tenant);
       const name = `${Date.now().toString(16).padStart(12, '0')}-${randomBytes(16).toString('hex')}.${ext}`;
-      await mkdir(join(dir, prefix), { recursive: true });
-      await writeAtomic(join(dir, prefix, name), data);
+      if (!(await usage.add(prefix, data.length, quota))) throw new StorageFull();
+      await keptOrUncounted(usage, prefix, data.length, async () => {
+        await mkdir(join(dir, prefix), { recursive: true });
+        await writeAtomic(join(dir, prefix, name), data);
+      });
       return `${prefix}/${name}`;
+    },
+
+    used(tenant) {
+      return usage.of(tenantPrefix(tenant));
     },
 
     async read(key) {

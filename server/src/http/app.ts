@@ -197,6 +197,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       perAccount: 8,
     }),
     budget: new PixelBudget(settings.uploadMegapixels * 1_000_000),
+    ...(settings.pictureQuotaMb > 0 ? { quota: settings.pictureQuotaMb * 1024 * 1024 } : {}),
     authenticate: async (req) => {
       const who = await req.signedIn();
       return who.ok ? { ok: true, tenant: who.tenant } : { ok: false, body: { ...who.result } };

@@ -11,6 +11,7 @@ import {
   type PictureExt,
   type ThumbHeight,
 } from '../files/store.ts';
+import { StorageFull } from '../files/usage.ts';
 import { PictureQueue, PixelBudget, QueueFull } from '../files/work.ts';
 import { DISK_FULL, isDiskFull } from './failure.ts';
 
@@ -31,6 +32,8 @@ export interface FilesRoutesOptions {
   queue?: PictureQueue;
   /** What each account may encode a minute; by default ten pictures at the cost limit. */
   budget?: PixelBudget;
+  /** The bytes each account's pictures may take, their thumbnails included; without it, no limit. */
+  quota?: number;
 }
 
 const EXT: Record<PictureKind, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
@@ -41,6 +44,7 @@ const BAD_UPLOAD = { success: false, msg: '上传格式错误' };
 const TOO_MANY = { success: false, msg: '上传太频繁，请稍后再试' };
 const OVER_BUDGET = { success: false, msg: '图片上传太多，请稍后再试' };
 const BUSY = { success: false, msg: '服务器繁忙，请稍后再试' };
+const QUOTA_FULL = { success: false, msg: '存储空间已满' };
 const NO_FILE = { success: false, msg: '请选择图片' };
 const FULL = { success: false, msg: DISK_FULL };
 const NOT_FOUND = { status: 0, msg: '文件不存在' };
@@ -83,7 +87,7 @@ function parseResize(value: string): ThumbHeight | null {
 }
 
 export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions): Promise<void> {
-  const { files, authenticate, overLimit } = opts;
+  const { files, authenticate, overLimit, quota } = opts;
   const queue = opts.queue ?? new PictureQueue({ workers: 2, waiting: 32, perAccount: 8 });
   const budget = opts.budget ?? new PixelBudget(10 * COST_LIMIT);
   await app.register(multipart, {
@@ -113,6 +117,9 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     const kind = sniffImage(data);
     const plan = kind && (await planPicture(data, kind));
     if (!kind || !plan) return reply.code(415).send(NOT_A_PICTURE);
+    // A full account is told so before its picture costs an encoding.
+    if (quota !== undefined && (await files.used(who.tenant)) >= quota)
+      return reply.code(413).send(QUOTA_FULL);
     if (!budget.take(who.tenant, plan.cost)) return reply.code(429).send(OVER_BUDGET);
     let kept: Buffer | null;
     try {
@@ -125,8 +132,9 @@ export async function filesRoutes(app: FastifyInstance, opts: FilesRoutesOptions
     if (!kept) return reply.code(415).send(NOT_A_PICTURE);
     let key: string;
     try {
-      key = await files.put(who.tenant, kept, EXT[kind]);
+      key = await files.put(who.tenant, kept, EXT[kind], quota);
     } catch (err) {
+      if (err instanceof StorageFull) return reply.code(413).send(QUOTA_FULL);
       if (!isDiskFull(err)) throw err;
       // The store writes a picture whole or not at all: nothing is left of this one.
       req.log.warn('disk full: upload refused');

@@ -66,6 +66,7 @@ const PRODUCTS: [string, string, string, string[], boolean][] = [
   [idAt(T0 + 3, 0, 'cccccccc'), 'K2301-007', 'Shirt', ['s1'], false],
   ['legacy-p', '301', 'T恤', ['s1'], false],
   [idAt(T0 + 4), 'M-1', '风衣 长款', ['s1'], true],
+  [idAt(T0 + 4, 1), 'N\0-1', '空\0字符', ['s1'], false],
   [idAt(T0 + 5), 'x:y', 'a*b ^z', ['s2'], false],
 ];
 
@@ -99,6 +100,8 @@ const TERMS = [
   // Across two fields, which lie on lines of their own: found only with the line's end in it.
   ...['00anna', '000\nanna', '裙\nt', 'x2026120', '\n'],
   ...['zzz', '不存在', 'NEAR(', 'qq"'],
+  // A NUL ends a quoted term of the full-text query syntax, whatever follows it.
+  ...['\0', 'a\0', 'ab\0cd', '空\0字符', 'n\0'],
 ];
 
 let s: SqliteStore;

@@ -60,7 +60,8 @@ function gramsOf(text: string): string {
 
 /** The index that answers a term (in lower case, as the texts are kept) and the query it asks it. */
 function termQuery(kind: SearchKind, term: string): { table: string; match: string } {
-  if (Array.from(term).length < 3)
+  // A NUL would end the quoted term in the query syntax; the characters' tokens hold it as any other.
+  if (Array.from(term).length < 3 || term.includes('\0'))
     return {
       table: `${kind}_grams`,
       match: gramsOf(term)
