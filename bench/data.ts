@@ -172,6 +172,8 @@ export interface Catalogue {
    * the history is the same as without it.
    */
   dealR: () => number;
+  /** The finished orders' allocations and shipments: a stream of its own, so the open ones stay as they were. */
+  doneR: () => number;
   counter: number;
   /** When the history starts: `days` before the seeding. */
   since: number;
@@ -314,6 +316,7 @@ export async function seedCatalogue(
     ordersPerProduct: new Uint32Array(opts.products),
     r,
     dealR: rng(20240612),
+    doneR: rng(20240614),
     sellerR: rng(20240613),
     counter,
     since,
@@ -378,7 +381,6 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
               name1: f.colours[c],
               name2: s,
               value,
-              ...(done ? { ready: value, send: value } : {}),
             });
           });
         }
@@ -408,8 +410,7 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
         ? { total: totalmoneyoff, list: [{ a: totalmoneyoff, updateTime: ymdHis(at), total: totalmoneyoff }] }
         : undefined;
       const id = idAt(ms, cat.counter++, r);
-      // The history before these figures took its open orders no further than the order itself.
-      const deals = done ? {} : openDeals(lines, id, ms, cat);
+      const deals = openDeals(lines, id, ms, cat, done);
       const o: Omit<OrderRecord, '_id'> = {
         oid: orderNumber(tenant, at),
         orderTime: ymd(at),
@@ -471,17 +472,19 @@ function dealLines(lines: OrderLine[], moved: (s: SizeEntry) => number): DealLin
 }
 
 /**
- * Sets the `ready` and `send` of an open order's sizes to how far it got, and answers the one
- * allocation and the one shipment that took it there, as the bookings leave them on the order.
+ * Sets the `ready` and `send` of an order's sizes to how far it got (a finished one all the way), and
+ * answers the one allocation and the one shipment that took it there, as the bookings leave them on
+ * the order: the order's figures are then what its entries add up to.
  */
 function openDeals(
   lines: OrderLine[],
   orderId: string,
   ms: number,
   cat: Catalogue,
+  done: boolean,
 ): { allocation?: AllocationEntry[]; sendInfo?: SendEntry[] } {
-  const r = cat.dealR;
-  const stage = stageOf(r);
+  const r = done ? cat.doneR : cat.dealR;
+  const stage = done ? 'sent' : stageOf(r);
   if (stage === 'none') return {};
   const sizes = lines.flatMap((l) => l.prosizelist).filter((s) => s.value > 0);
   if (!sizes.length) return {};
