@@ -12,6 +12,7 @@ import type {
   SendEntry,
   SizeEntry,
 } from '@zuntra/core/records';
+import { createBoss } from '../server/src/services/accounts.ts';
 import { insertDocs } from '../server/src/services/documents.ts';
 import { seededRandom as rng } from '../server/src/testing/random.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
@@ -181,6 +182,18 @@ export interface Catalogue {
   productMs: number;
   /** Orders seeded so far. */
   orders: number;
+}
+
+/** A boss account with its first shop, as signing in with a new number makes one. */
+export async function seedBoss(
+  store: SqliteStore,
+  mobile: string,
+  shopName: string,
+): Promise<{ bossId: string; tenant: string; shop: string }> {
+  const boss = await store.transaction((tx) =>
+    createBoss(tx, { type: 1, username: mobile, mobile, nickname: '老板', status: 0 }, { name: shopName }),
+  );
+  return { bossId: String(boss.user._id), tenant: boss.tenant, shop: (boss.user.shopId as string[])[0] };
 }
 
 const BATCH = 5000;

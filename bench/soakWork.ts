@@ -10,11 +10,11 @@ import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import { date } from '@zuntra/core/utils';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { backupDataDir, type Backup } from '../server/src/dataDir/backup.ts';
-import { createBoss } from '../server/src/services/accounts.ts';
 import { checkBooks, type BooksCheck } from '../server/src/services/check.ts';
 import { openBooks } from '../server/src/store/sqlite/books.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import { seedCatalogue, seedOrders } from './data.ts';
+import { seedBoss, seedCatalogue, seedOrders } from './data.ts';
+import { quantile } from './harness.ts';
 
 /** A product a phone works on alone, so its bookings and allocations meet no other phone's. */
 interface LaneProduct {
@@ -49,16 +49,7 @@ export async function seedSoakShop(
   const s = new SqliteStore(join(dir, 'zuntra.db'));
   try {
     const mobile = '13900000003';
-    const boss = await s.transaction((tx) =>
-      createBoss(
-        tx,
-        { type: 1, username: mobile, mobile, nickname: '老板', status: 0 },
-        { name: '广州十三行档口' },
-      ),
-    );
-    const bossId = String(boss.user._id);
-    const tenant = boss.tenant;
-    const shop = (boss.user.shopId as string[])[0];
+    const { bossId, tenant, shop } = await seedBoss(s, mobile, '广州十三行档口');
     const cat = await seedCatalogue(s, {
       tenant,
       shop,
@@ -243,11 +234,6 @@ export interface SoakResult {
   errorSamples: string[];
   /** Business refusals, by message. */
   refusals: Map<string, number>;
-}
-
-function quantile(sorted: Float64Array, q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
 /** The phones' calls to one server: each call timed, each answer judged. */
