@@ -205,8 +205,7 @@ function target(ok: boolean, text: string): void {
 const goals: { figure: string; value: string; goal: string; ok: boolean }[] = [];
 function goal(figure: string, value: number, unit: string, op: '<=' | '>=', limit: number): void {
   const ok = op === '<=' ? value <= limit : value >= limit;
-  const shown = (x: number) =>
-    unit === 'x' ? `x${x.toFixed(2)}` : `${x.toFixed(unit === 'ms' ? 3 : 2)}${unit && ` ${unit}`}`;
+  const shown = (x: number) => (unit === 'x' ? `x${x.toFixed(2)}` : `${x.toFixed(unit === 'ms' ? 3 : 2)}${unit && ` ${unit}`}`);
   goals.push({ figure, value: shown(value), goal: `${op} ${shown(limit)}`, ok });
 }
 
@@ -486,15 +485,8 @@ async function main(): Promise<void> {
    * counts agree with the store's and the bare route answers the same text.
    */
   async function readyAt(list: ReadyCase[], size: string): Promise<SearchFigure[]> {
-    const route = (c: ReadyCase): Job => ({
-      name: `${c.label} sql`,
-      url: `${base}/bench/sql-ready`,
-      headers: {},
-      body: c.body,
-    });
-    const texts = await check(
-      list.map((c) => [{ name: `${c.label} fn`, url: fn, headers: auth, body: c.body }, route(c)]),
-    );
+    const route = (c: ReadyCase): Job => ({ name: `${c.label} sql`, url: `${base}/bench/sql-ready`, headers: {}, body: c.body });
+    const texts = await check(list.map((c) => [{ name: `${c.label} fn`, url: fn, headers: auth, body: c.body }, route(c)]));
     const counts: number[] = [];
     const floorDb = openReader(file);
     try {
@@ -505,9 +497,7 @@ async function main(): Promise<void> {
         const total = await count();
         if (answered !== total) abort(`${c.label} at ${size}: total ${answered}, the store counts ${total}`);
         counts.push(await floorP50(count, SEARCH_SECONDS * 250));
-        console.log(
-          `  ${c.label} ${size}: total ${total}, answer ${text.length} B, count alone p50 ${ms(counts.at(-1)!)} ms`,
-        );
+        console.log(`  ${c.label} ${size}: total ${total}, answer ${text.length} B, count alone p50 ${ms(counts.at(-1)!)} ms`);
       }
     } finally {
       floorDb.close();
@@ -545,24 +535,14 @@ async function main(): Promise<void> {
   async function allocationAt(a: AllocationShop, size: string): Promise<Sized['allocation']> {
     const runs = [
       { name: `(q) fn doAllocation, ${CONNECTIONS} phones on ${CONNECTIONS} products ${size}`, lanes: a.own },
-      {
-        name: `(q) fn doAllocation, ${CONNECTIONS} phones on one product ${size}`,
-        lanes: a.own.map(() => a.shared),
-      },
+      { name: `(q) fn doAllocation, ${CONNECTIONS} phones on one product ${size}`, lanes: a.own.map(() => a.shared) },
     ];
     const best = new Map<string, { row: Row; refused: number }>();
     const headers = { ...auth, 'x-shop-id': a.shop };
     for (let round = 0; round < ROUNDS; round++) {
       for (const run of runs) {
         const pids = [...new Set(run.lanes.map((p) => p.pid))];
-        const calls = await allocationCalls(
-          s,
-          a,
-          run.lanes,
-          ALLOC_WARMUP + ALLOC_CALLS,
-          today,
-          settings.shopTimeZone,
-        );
+        const calls = await allocationCalls(s, a, run.lanes, ALLOC_WARMUP + ALLOC_CALLS, today, settings.shopTimeZone);
         const before = stockOf(pids);
         (globalThis as { gc?: () => void }).gc?.();
         const r = await load(loader, {
@@ -581,8 +561,7 @@ async function main(): Promise<void> {
         const refused = r.refused! + r.refusedWarm!;
         const booked = (CONNECTIONS * (ALLOC_WARMUP + ALLOC_CALLS) - refused) * calls.pieces;
         const fell = before - stockOf(pids);
-        if (fell !== booked)
-          abort(`${run.name}: the stock fell by ${fell} pieces, the calls booked ${booked}`);
+        if (fell !== booked) abort(`${run.name}: the stock fell by ${fell} pieces, the calls booked ${booked}`);
         const mismatches = await s.transaction((tx) => stockLedgerMismatches(tx, tenant));
         if (mismatches.length) abort(`${run.name}: ${mismatches.length} stock rows differ from their log`);
         const waiting = (
@@ -639,11 +618,7 @@ async function main(): Promise<void> {
       for (const c of list) {
         const call = c.floor(floorDb);
         const res = (await (
-          await fetch(fn, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...auth },
-            body: c.body,
-          })
+          await fetch(fn, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: c.body })
         ).json()) as { status?: number; msg?: string; res?: { data?: { _id: string }[] } };
         if (res.status !== 1) abort(`${c.label} answered status ${res.status}: ${res.msg}`);
         const got = (res.res?.data ?? []).map((r) => r._id).join();
@@ -784,13 +759,11 @@ async function main(): Promise<void> {
         warmupSeconds: WARMUP,
         connections: CONNECTIONS,
       });
-      if (got.errors > got.timeouts || got.non2xx)
-        abort(`${got.name}: ${got.errors} errors, ${got.non2xx} non-2xx`);
+      if (got.errors > got.timeouts || got.non2xx) abort(`${got.name}: ${got.errors} errors, ${got.non2xx} non-2xx`);
       const l = summarise(got);
       const p = summarise(await phones);
       const kept = loaded[key];
-      if (!kept.get || l.rps > kept.get.rps)
-        Object.assign(kept, { get: l, phones: p, timeouts: got.timeouts });
+      if (!kept.get || l.rps > kept.get.rps) Object.assign(kept, { get: l, phones: p, timeouts: got.timeouts });
     }
   }
   if (!alone || !loaded.search.get || !loaded.home.get) abort('no head-of-line rounds');
@@ -962,12 +935,7 @@ async function main(): Promise<void> {
   ratio('(i)/(c-product search)', by(big, '(i) fn product search'), by(big, '(c) sql product search'), 1.5);
   ratio('(j)/(c-product type)', by(big, '(j) fn product type'), by(big, '(c) sql product type'), 1.5);
   ratio('(o) order search fn/sql', by(big, '(o) order search fn'), by(big, '(o) order search sql'), 1.5);
-  ratio(
-    `(e)/(c-home) ${L}`,
-    by(largest.rows, `(e) fn home ${L}`),
-    by(largest.rows, `(c) sql home ${L}`),
-    1.3,
-  );
+  ratio(`(e)/(c-home) ${L}`, by(largest.rows, `(e) fn home ${L}`), by(largest.rows, `(c) sql home ${L}`), 1.3);
   ratio(
     `(f)/(c-sorted) ${L}`,
     by(largest.rows, `(f) fn sorted orders ${L}`),
@@ -1017,8 +985,7 @@ async function main(): Promise<void> {
       `${c.label} | ${at.map((f) => `${ms(f.fn)} (${ms(f.floor)})`).join(' | ')} | x${grow.toFixed(2)} (floor x${(at[at.length - 1].floor / at[0].floor).toFixed(2)})`,
     );
     goal(`${c.label} p50 at ${L}`, at[at.length - 1].fn, 'ms', '<=', c.goal);
-    if (c.label.startsWith('order search'))
-      goal(`${c.label} growth ${smallest.name}->${L}`, grow, 'x', '<=', 2);
+    if (c.label.startsWith('order search')) goal(`${c.label} growth ${smallest.name}->${L}`, grow, 'x', '<=', 2);
   }
 
   // The ready and send lists: over HTTP from one phone against the store's statements in-process.
@@ -1069,13 +1036,7 @@ async function main(): Promise<void> {
         `${l.timeouts} timed out) while two phones loop on ${beside[key as keyof typeof beside].what} ` +
         `(${l.phones!.rps.toFixed(1)}/s) = ${share.toFixed(2)}`,
     );
-    goal(
-      `sign-in checks beside ${beside[key as keyof typeof beside].what}, share of alone`,
-      share,
-      '',
-      '>=',
-      0.8,
-    );
+    goal(`sign-in checks beside ${beside[key as keyof typeof beside].what}, share of alone`, share, '', '>=', 0.8);
   }
   console.log(
     `addProduct of a 2 x 5 product (10 stock rows), ten phones at once: ${addPerS.toFixed(0)} products/s`,
@@ -1196,6 +1157,7 @@ async function main(): Promise<void> {
     scans(plans['(f)'], 'order_info').length === 0,
     'plan (f) neither scans order_info nor sorts in a temporary B-tree',
   );
+
 
   // ---- the first search after a cold start: server and store closed, the file's pages dropped from
   // the operating system's cache, then both started again; each kind of search from cold.
