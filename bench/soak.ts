@@ -25,13 +25,13 @@ const PHONES = envInt('BENCH_SOAK_PHONES', 50, 1);
 const BACKUP_PHONES = envInt('BENCH_BACKUP_PHONES', 4, 1);
 const PRODUCTS = envInt('BENCH_PRODUCTS', 20_000, 100);
 const CUSTOMERS = envInt('BENCH_CUSTOMERS', 10_000, 10);
-const WARMUP = 5;
+const WARMUP = envInt('BENCH_SOAK_WARMUP', 10, 1);
 /** The server's memory at the end against the start. */
 const RSS_GOAL = 1.1;
 
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-soak-'));
 const data = join(dir, 'data');
-const held = new Held(dir, 'bench soak', 600_000 + ORDERS * 2 + (SECONDS + WARMUP) * 3000);
+const held = new Held(dir, 'bench soak', 600_000 + ORDERS * 6 + (SECONDS + WARMUP) * 3000);
 const ms = (x: number) => x.toFixed(1);
 const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
 
@@ -55,11 +55,12 @@ async function main(): Promise<void> {
   const url = server.url;
 
   // The start is the server warmed by the first calls, its caches filled as a shop's are by noon.
-  const warm = await soak(url, shop, { seconds: WARMUP, warmupSeconds: 0, phones: PHONES });
+  const warm = await soak(url, shop, { seconds: WARMUP, phones: PHONES });
   const rssStart = server.rss();
-  let rssPeak = rssStart;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, server?.rss() ?? 0)), 1000);
-  const r = await soak(url, shop, { seconds: SECONDS, warmupSeconds: 0, phones: PHONES });
+  // Every ten seconds, so a climb is told from caches filling to their size.
+  const rssSeen = [rssStart];
+  const sampler = setInterval(() => rssSeen.push(server?.rss() ?? NaN), 10_000);
+  const r = await soak(url, shop, { seconds: SECONDS, phones: PHONES });
   clearInterval(sampler);
   const rssEnd = server.rss();
   console.log(`warm-up: ${warm.requests} calls, ${warm.errors} errors`);
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   console.log(`refusals: ${r.refusals.size ? '' : 'none'}`);
   for (const [msg, n] of r.refusals) console.log(`  ${n} x ${msg}`);
   console.log(
-    `server RSS: ${mib(rssStart)} at the start, ${mib(rssEnd)} at the end, ${mib(rssPeak)} at most`,
+    `server RSS: ${mib(rssStart)} at the start, ${mib(rssEnd)} at the end; every 10 s ${rssSeen.map((b) => (b / 1048576).toFixed(0)).join(', ')} MiB`,
   );
 
   const b = await backupUnderLoad(url, shop, join(dir, 'backup'), BACKUP_PHONES);

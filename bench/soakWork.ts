@@ -530,24 +530,21 @@ class Phone {
 
 /**
  * `phones` phones, each on its own connection, making the mixed calls one after the other for
- * `seconds` (after `warmupSeconds` not counted).
+ * `seconds`.
  */
 export async function soak(
   url: string,
   shop: SoakShop,
-  opts: { seconds: number; warmupSeconds: number; phones: number },
+  opts: { seconds: number; phones: number },
 ): Promise<SoakResult> {
   const phones = new Phones(url, shop);
   const lanes = Array.from(
     { length: opts.phones },
     (_, i) => new Phone(phones, shop, shop.products[i], shop.payOrders[i], 0x9e3779b9 ^ (i + 1)),
   );
-  let stopAt = Date.now() + opts.warmupSeconds * 1000;
-  const running = lanes.map((l) => l.loop(() => Date.now() >= stopAt));
-  await Promise.all(running);
   phones.counting = true;
   const t0 = performance.now();
-  stopAt = Date.now() + opts.seconds * 1000;
+  const stopAt = Date.now() + opts.seconds * 1000;
   await Promise.all(lanes.map((l) => l.loop(() => Date.now() >= stopAt)));
   const seconds = (performance.now() - t0) / 1000;
   const kinds = phones.figures(seconds);
