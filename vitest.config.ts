@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       {
-        test: { name: 'node', include: ['core/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'], pool: 'forks' },
+        test: { name: 'node', include: ['core/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'], pool: 'forks' },
       },
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],

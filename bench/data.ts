@@ -12,6 +12,7 @@ import type {
   SendEntry,
   SizeEntry,
 } from '@zuntra/core/records';
+import { createBoss } from '../server/src/services/accounts.ts';
 import { insertDocs } from '../server/src/services/documents.ts';
 import { seededRandom as rng } from '../server/src/testing/random.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
@@ -172,6 +173,8 @@ export interface Catalogue {
    * the history is the same as without it.
    */
   dealR: () => number;
+  /** The finished orders' allocations and shipments: a stream of its own, so the open ones stay as they were. */
+  doneR: () => number;
   counter: number;
   /** When the history starts: `days` before the seeding. */
   since: number;
@@ -179,6 +182,18 @@ export interface Catalogue {
   productMs: number;
   /** Orders seeded so far. */
   orders: number;
+}
+
+/** A boss account with its first shop, as signing in with a new number makes one. */
+export async function seedBoss(
+  store: SqliteStore,
+  mobile: string,
+  shopName: string,
+): Promise<{ bossId: string; tenant: string; shop: string }> {
+  const boss = await store.transaction((tx) =>
+    createBoss(tx, { type: 1, username: mobile, mobile, nickname: '老板', status: 0 }, { name: shopName }),
+  );
+  return { bossId: String(boss.user._id), tenant: boss.tenant, shop: (boss.user.shopId as string[])[0] };
 }
 
 const BATCH = 5000;
@@ -314,6 +329,7 @@ export async function seedCatalogue(
     ordersPerProduct: new Uint32Array(opts.products),
     r,
     dealR: rng(20240612),
+    doneR: rng(20240614),
     sellerR: rng(20240613),
     counter,
     since,
@@ -378,7 +394,6 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
               name1: f.colours[c],
               name2: s,
               value,
-              ...(done ? { ready: value, send: value } : {}),
             });
           });
         }
@@ -408,8 +423,7 @@ async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Pro
         ? { total: totalmoneyoff, list: [{ a: totalmoneyoff, updateTime: ymdHis(at), total: totalmoneyoff }] }
         : undefined;
       const id = idAt(ms, cat.counter++, r);
-      // The history before these figures took its open orders no further than the order itself.
-      const deals = done ? {} : openDeals(lines, id, ms, cat);
+      const deals = openDeals(lines, id, ms, cat, done);
       const o: Omit<OrderRecord, '_id'> = {
         oid: orderNumber(tenant, at),
         orderTime: ymd(at),
@@ -471,17 +485,19 @@ function dealLines(lines: OrderLine[], moved: (s: SizeEntry) => number): DealLin
 }
 
 /**
- * Sets the `ready` and `send` of an open order's sizes to how far it got, and answers the one
- * allocation and the one shipment that took it there, as the bookings leave them on the order.
+ * Sets the `ready` and `send` of an order's sizes to how far it got (a finished one all the way), and
+ * answers the one allocation and the one shipment that took it there, as the bookings leave them on
+ * the order: the order's figures are then what its entries add up to.
  */
 function openDeals(
   lines: OrderLine[],
   orderId: string,
   ms: number,
   cat: Catalogue,
+  done: boolean,
 ): { allocation?: AllocationEntry[]; sendInfo?: SendEntry[] } {
-  const r = cat.dealR;
-  const stage = stageOf(r);
+  const r = done ? cat.doneR : cat.dealR;
+  const stage = done ? 'sent' : stageOf(r);
   if (stage === 'none') return {};
   const sizes = lines.flatMap((l) => l.prosizelist).filter((s) => s.value > 0);
   if (!sizes.length) return {};

@@ -65,7 +65,7 @@ export function abort(msg: string): never {
   throw new Error(`bench aborted: ${msg}`);
 }
 
-function quantile(sorted: Float64Array, q: number): number {
+export function quantile(sorted: Float64Array, q: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }

@@ -17,7 +17,6 @@ import { readScope } from '../server/src/access/scope.ts';
 import { sortableFields } from '../server/src/access/tables.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
-import { createBoss } from '../server/src/services/accounts.ts';
 import { stockLedgerMismatches } from '../server/src/services/stock.ts';
 import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
@@ -31,7 +30,7 @@ import { Products } from '../server/src/store/sqlite/products.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { OrderQuery } from '../server/src/store/types.ts';
 import { openReader, type Db } from '../server/src/store/sqlite/db.ts';
-import { listIndexRows, productNear, seedCatalogue, seedOrders, someProducts } from './data.ts';
+import { listIndexRows, productNear, seedBoss, seedCatalogue, seedOrders, someProducts } from './data.ts';
 import {
   cachedBytes,
   dropCached,
@@ -230,16 +229,7 @@ async function main(): Promise<void> {
 
   // ---- one tenant: a boss with one shop and a session
   const mobile = '13900000001';
-  const boss = await s.transaction((tx) =>
-    createBoss(
-      tx,
-      { type: 1, username: mobile, mobile, nickname: '老板', status: 0 },
-      { name: '广州十三行档口' },
-    ),
-  );
-  const bossId = String(boss.user._id);
-  const tenant = boss.tenant;
-  const shop = (boss.user.shopId as string[])[0];
+  const { bossId, tenant, shop } = await seedBoss(s, mobile, '广州十三行档口');
   const { token } = await issueToken(s, bossId, 7);
 
   // ---- the transaction primitive: an empty one and a one-row write, one after the other

@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTenant, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
 import { callOver, startServer } from '../testing/serverProcess.ts';
+import { checkBooks } from '../services/check.ts';
+import { openBooks } from '../store/sqlite/books.ts';
 import { backupDataDir } from './backup.ts';
 
 let h: Harness;
@@ -175,6 +177,15 @@ describe('a backup taken while phones write', () => {
     const copy = new Database(join(target, 'zuntra.db'), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     copy.close();
+    // Taken while orders were being written, the copy's books still add up.
+    const books = openBooks(join(target, 'zuntra.db'));
+    try {
+      const checked = await checkBooks(books);
+      expect(checked.orders).toBeGreaterThan(0);
+      expect(checked.findings).toEqual([]);
+    } finally {
+      books.close();
+    }
 
     // Restored: copied back as a data dir of its own, with a server on it that knows the same sign-in.
     const restoredDir = join(tempDir(), 'data');
