@@ -1,0 +1,6 @@
+import type { PgConn } from './conn.ts';
+
+// Not built yet: the store's PostgreSQL implementation of this part is being written.
+export class Documents {
+  constructor(protected readonly c: PgConn) {}
+}
