@@ -16,7 +16,7 @@ import { createBoss } from '../server/src/services/accounts.ts';
 import { insertDocs } from '../server/src/services/documents.ts';
 import { seededRandom as rng } from '../server/src/testing/random.ts';
 import type { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import type { Doc } from '../server/src/store/types.ts';
+import type { Doc, Store } from '../server/src/store/types.ts';
 
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const int = (r: () => number, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
@@ -186,7 +186,7 @@ export interface Catalogue {
 
 /** A boss account with its first shop, as signing in with a new number makes one. */
 export async function seedBoss(
-  store: SqliteStore,
+  store: Store,
   mobile: string,
   shopName: string,
 ): Promise<{ bossId: string; tenant: string; shop: string }> {
@@ -211,7 +211,7 @@ const SEED_CACHE_KIB = 6_000_000;
  * ago unless `days` says otherwise), and the customers its orders name.
  */
 export async function seedCatalogue(
-  store: SqliteStore,
+  store: Store,
   opts: {
     tenant: string;
     shop: string;
@@ -363,13 +363,22 @@ export async function seedOrders(store: SqliteStore, cat: Catalogue, count: numb
   }
 }
 
-async function addOrders(store: SqliteStore, cat: Catalogue, count: number): Promise<number> {
+/**
+ * The orders alone, through any store, in transactions of `batch` orders at most (by default as many
+ * as the embedded store takes best); answers the milliseconds it took.
+ */
+export async function addOrders(
+  store: Store,
+  cat: Catalogue,
+  count: number,
+  batch: (stored: number) => number = orderBatch,
+): Promise<number> {
   const { tenant, facts, customers, draw, ordersPerProduct, r, since, days } = cat;
   const sellers = cat.sellers ?? [cat];
   const t1 = performance.now();
   for (let start = 0, n = 0; start < count; start += n) {
     const byShop = new Map<string, { docs: Doc[]; ids: string[] }>();
-    n = Math.min(count - start, orderBatch(cat.orders));
+    n = Math.min(count - start, batch(cat.orders));
     cat.orders += n;
     // Each batch in time order, as a shop's orders come: ids (time-stamped) then grow within it.
     const times = Array.from({ length: n }, () => since + r() * days * 86_400_000).sort((a, b) => a - b);

@@ -128,10 +128,15 @@ export interface ServerProcess {
 }
 
 /**
- * The server as `npm start` runs it (its young heap included), on the data dir `dir`, logging at
- * the level a shop runs it with into a file there, not into a pipe this process must drain.
+ * The server as `npm start` runs it (its young heap included), on the data dir `dir` with the
+ * settings of `env` beside, logging at the level a shop runs it with into a file there, not into a
+ * pipe this process must drain.
  */
-export async function startServerProcess(dir: string, logFile: string): Promise<ServerProcess> {
+export async function startServerProcess(
+  dir: string,
+  logFile: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const log = openSync(logFile, 'a');
   const child = spawn(
@@ -151,6 +156,7 @@ export async function startServerProcess(dir: string, logFile: string): Promise<
         NODE_ENV: 'development',
         LOG_LEVEL: process.env.LOG_LEVEL || 'info',
         CLIENT_DIR: join(dir, 'no-client'),
+        ...env,
       },
       stdio: ['ignore', log, log],
     },

@@ -1,0 +1,361 @@
+// The two stores side by side: the same shop's history seeded into the embedded SQLite store and into
+// a PostgreSQL server that syncs every commit, each read through the real server in a process of
+// its own — the product list, the order list, the month's sale report, an order saved — and the
+// orders a second from many phones against one server process and against three on one PostgreSQL.
+// Run by `npm run bench` last; alone:
+//   node --expose-gc --import tsx bench/stores.ts
+// and a quick run: BENCH_STORES_ORDERS=20000 BENCH_STORES_SECONDS=3 (same command).
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
+import { date } from '@zuntra/core/utils';
+import { issueToken } from '../server/src/auth/tokens.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { openStore } from '../server/src/store/open.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
+import type { Store } from '../server/src/store/types.ts';
+import { startCluster, type Cluster } from '../server/src/testing/pgCluster.ts';
+// @ts-expect-error plain JS helper shared with the npm scripts
+import { findPostgres } from '../scripts/ensure-postgres.mjs';
+import { addOrders, seedBoss, seedCatalogue, seedOrders, type Catalogue } from './data.ts';
+import {
+  envInt,
+  Held,
+  load,
+  measureBest,
+  post,
+  sizeName,
+  startLoader,
+  summarise,
+  type Job,
+  type Row,
+} from './harness.ts';
+import { startServerProcess, type ServerProcess } from './soakWork.ts';
+
+const ORDERS = envInt('BENCH_STORES_ORDERS', 200_000, 1000);
+const PRODUCTS = envInt('BENCH_STORES_PRODUCTS', 5000, 100);
+const CUSTOMERS = envInt('BENCH_STORES_CUSTOMERS', 2000, 10);
+const SECONDS = envInt('BENCH_STORES_SECONDS', 5, 1);
+const ROUNDS = envInt('BENCH_STORES_ROUNDS', 2, 1);
+/** Phones saving orders at once, spread evenly over the server processes. */
+const PHONES = envInt('BENCH_STORES_PHONES', 48, 3);
+/** Orders a PostgreSQL seeding transaction holds: every one is a commit synced to disk. */
+const PG_BATCH = 5000;
+/** PostgreSQL p50 against SQLite's, at most, for the reads; three processes' orders against one's. */
+const READ_GOAL = 4;
+const SCALE_GOAL = 2;
+
+const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-stores-'));
+const held = new Held(dir, 'bench stores', 900_000 + ORDERS * 10 + SECONDS * ROUNDS * 60_000);
+const ms = (x: number) => x.toFixed(2);
+
+/** What the phones of the benchmark need of a seeded shop. */
+interface Shop {
+  token: string;
+  shop: string;
+  order: string;
+  seedSeconds: number;
+}
+
+/** The order the phones save: five products, every size twice, at the product's own price. */
+function orderBody(cat: Catalogue): string {
+  const today = date('Y-m-d', Date.now());
+  const lines = cat.facts.slice(0, 5).map((f) => {
+    const prosizelist = f.colours.flatMap((c, ci) =>
+      f.sizes.map((z, zi) => ({ _id: f.stockIds[ci * f.sizes.length + zi], name: `${c} ${z}`, value: 2 })),
+    );
+    const n = prosizelist.length * 2;
+    return {
+      pid: f.id,
+      cost: String(f.cost),
+      sell: String(f.sell),
+      prosizelist,
+      totalnum: n,
+      totalmoney: n * f.sell,
+      totalmoneyoff: n * f.sell,
+    };
+  });
+  const arg = {
+    orderTime: today,
+    orderDateTime: `${today} 10:00:00`,
+    cusid: cat.customers[0].id,
+    cusname: '',
+    addr: '',
+    off: '1',
+    discount: '0',
+    other: { list: [] },
+    text: '',
+    orderInfo: lines,
+  };
+  return JSON.stringify({
+    module: 'orderinfo',
+    operation: 'addOrderInfo',
+    data: { tablename: 'order_info', arg },
+  });
+}
+
+/** The same history in either store: the seeded generators make the same catalogue and orders. */
+async function seedShop(store: Store, grow: (cat: Catalogue) => Promise<number>): Promise<Shop> {
+  const mobile = '13900000005';
+  const { bossId, tenant, shop } = await seedBoss(store, mobile, '广州十三行档口');
+  const cat = await seedCatalogue(store, {
+    tenant,
+    shop,
+    username: mobile,
+    uid: bossId,
+    products: PRODUCTS,
+    customers: CUSTOMERS,
+  });
+  const seedMs = await grow(cat);
+  const { token } = await issueToken(store, bossId, 7);
+  return { token, shop, order: orderBody(cat), seedSeconds: seedMs / 1000 };
+}
+
+/** The reads and the single save, each from one phone. */
+function jobs(url: string, s: Shop): Job[] {
+  const lastMonth = new Date();
+  lastMonth.setDate(0);
+  const fn = `${url}/fn/plen-user`;
+  const headers = { authorization: `Bearer ${s.token}`, 'x-shop-id': s.shop };
+  const body = (module: string, operation: string, data: object) =>
+    JSON.stringify({ module, operation, data });
+  return [
+    {
+      name: 'queryProduct',
+      url: fn,
+      headers,
+      body: body('product', 'queryProduct', { offset: 0, limit: 20 }),
+    },
+    {
+      name: 'queryOrder',
+      url: fn,
+      headers,
+      body: body('orderinfo', 'queryOrder', {
+        offset: 0,
+        limit: 20,
+        sortName: '_id',
+        sortValue: 'desc',
+        queryname: '',
+        mapArg: BLANK_ORDER_FILTER,
+      }),
+    },
+    {
+      name: 'reportSale',
+      url: fn,
+      headers,
+      body: body('orderinfo', 'reportSale', {
+        curDate: date('Y-m', lastMonth.getTime()),
+        curShopId: s.shop,
+        sum_flag: 1,
+      }),
+    },
+  ];
+}
+
+const saveJob = (url: string, s: Shop): Job => ({
+  name: 'addOrderInfo',
+  url: `${url}/fn/plen-user`,
+  headers: { authorization: `Bearer ${s.token}`, 'x-shop-id': s.shop },
+  body: s.order,
+  uniqueKey: true,
+});
+
+/** Orders a second saved by `PHONES` phones spread over the servers, each server with its own load generator. */
+async function ordersPerSecond(servers: ServerProcess[], s: Shop): Promise<number> {
+  let best = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs = await Promise.all(
+      servers.map((p, i) =>
+        load(loaders[i], {
+          ...saveJob(p.url, s),
+          seconds: SECONDS,
+          warmupSeconds: 1,
+          connections: Math.round(PHONES / servers.length),
+        }),
+      ),
+    );
+    for (const r of runs)
+      if (r.errors || r.timeouts || r.non2xx)
+        throw new Error(`orders from ${servers.length} processes: ${r.errors} errors, ${r.non2xx} non-2xx`);
+    const rps = runs.reduce((a, r) => a + r.requests, 0) / Math.max(...runs.map((r) => r.seconds));
+    console.log(`  ran ${PHONES} phones on ${servers.length} process(es): ${rps.toFixed(0)} orders/s`);
+    best = Math.max(best, rps);
+  }
+  return best;
+}
+
+interface StoreFigures {
+  reads: Row[];
+  save: Row;
+  ordersOne: number;
+}
+
+/** Every figure of one store through one server process. */
+async function measure(server: ServerProcess, s: Shop): Promise<StoreFigures> {
+  for (const j of [...jobs(server.url, s), saveJob(server.url, s)]) {
+    const r = (await (
+      await post({ ...j, headers: { ...j.headers, 'idempotency-key': `check-${Math.random()}` } })
+    ).json()) as {
+      status?: number;
+      msg?: string;
+    };
+    if (r.status !== 1) throw new Error(`${j.name}: status ${r.status} ${r.msg}`);
+  }
+  const reads = await measureBest(loaders[0], jobs(server.url, s), {
+    seconds: SECONDS,
+    rounds: ROUNDS,
+    warmupSeconds: 1,
+    connections: 1,
+  });
+  let save: Row | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const one = summarise(
+      await load(loaders[0], {
+        ...saveJob(server.url, s),
+        seconds: SECONDS,
+        warmupSeconds: 1,
+        connections: 1,
+      }),
+    );
+    if (!save || one.p50 < save.p50) save = one;
+  }
+  const ordersOne = await ordersPerSecond([server], s);
+  return { reads, save: save!, ordersOne };
+}
+
+/**
+ * What PostgreSQL ran for each kind of call: its statements a call, and the one that took most of
+ * the time, from the server's own statistics over calls made one after the other.
+ */
+async function statementsPerCall(admin: pg.Client, list: Job[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const j of list) {
+    await admin.query('SELECT pg_stat_statements_reset()');
+    const calls = 50;
+    for (let i = 0; i < calls; i++)
+      await post({ ...j, headers: { ...j.headers, 'idempotency-key': `count-${Math.random()}` } });
+    const { rows } = await admin.query<{ query: string; calls: string; ms: number }>(
+      `SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements
+        WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = 'zuntra')
+        ORDER BY total_exec_time DESC`,
+    );
+    const n = rows.reduce((a, r) => a + Number(r.calls), 0);
+    const execMs = rows.reduce((a, r) => a + r.ms, 0);
+    const top = rows[0];
+    out.push(
+      `${j.name}: ${(n / calls).toFixed(1)} statements a call, ${ms(execMs / calls)} ms of them in the server; ` +
+        `most: ${ms(top ? top.ms / calls : 0)} ms a call of ${top?.query.replace(/\s+/g, ' ').slice(0, 160)}`,
+    );
+  }
+  return out;
+}
+
+const loaders = [startLoader(), startLoader(), startLoader()];
+
+async function main(): Promise<void> {
+  if (!findPostgres()) {
+    console.log('bench stores: no PostgreSQL programs found (install Debian\'s "postgresql"); skipped');
+    return;
+  }
+  console.log(
+    `bench stores: ${PRODUCTS} products, ${sizeName(ORDERS)} orders in SQLite and in PostgreSQL ` +
+      `(fsync and synchronous commit on); reads from one phone, orders from ${PHONES} phones`,
+  );
+  const servers: ServerProcess[] = [];
+  let cluster: Cluster | null = null;
+  held.closeApp = async () => {
+    await Promise.all(servers.map((p) => p.stop()));
+    await cluster?.stop();
+  };
+
+  // SQLite: seeded as the other benches seed it, then closed for the server to open.
+  const sqliteDir = join(dir, 'sqlite');
+  mkdirSync(sqliteDir);
+  const sq = new SqliteStore(join(sqliteDir, 'zuntra.db'));
+  const sqShop = await seedShop(sq, (cat) => seedOrders(sq, cat, ORDERS)).finally(() => sq.close());
+  console.log(`SQLite seeded: ${ORDERS} orders in ${sqShop.seedSeconds.toFixed(1)} s`);
+
+  cluster = await startCluster({
+    fsync: 'on',
+    synchronous_commit: 'on',
+    full_page_writes: 'on',
+    shared_buffers: '1GB',
+    shared_preload_libraries: 'pg_stat_statements',
+  });
+  const pgEnv = { DATABASE_URL: cluster.url };
+  const pgDir = join(dir, 'pg');
+  mkdirSync(pgDir);
+  const pgStore = await openStore(loadSettings({ ...process.env, DATA_DIR: pgDir, ...pgEnv }));
+  const pgShop = await seedShop(pgStore, (cat) => addOrders(pgStore, cat, ORDERS, () => PG_BATCH)).finally(
+    () => pgStore.close(),
+  );
+  console.log(`PostgreSQL seeded: ${ORDERS} orders in ${pgShop.seedSeconds.toFixed(1)} s`);
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await admin.query('VACUUM ANALYZE');
+
+  const sqServer = await startServerProcess(sqliteDir, join(dir, 'sqlite.log'));
+  servers.push(sqServer);
+  console.log('SQLite, one server process:');
+  const sqFigures = await measure(sqServer, sqShop);
+  await sqServer.stop();
+
+  const first = await startServerProcess(pgDir, join(dir, 'pg-1.log'), pgEnv);
+  servers.push(first);
+  console.log('PostgreSQL, one server process:');
+  const pgFigures = await measure(first, pgShop);
+  const plans = await statementsPerCall(admin, [...jobs(first.url, pgShop), saveJob(first.url, pgShop)]);
+  servers.push(
+    await startServerProcess(pgDir, join(dir, 'pg-2.log'), pgEnv),
+    await startServerProcess(pgDir, join(dir, 'pg-3.log'), pgEnv),
+  );
+  console.log('PostgreSQL, three server processes:');
+  const ordersThree = await ordersPerSecond(servers.slice(-3), pgShop);
+  await admin.end();
+
+  console.log('');
+  console.log(`stores (${sizeName(ORDERS)} orders, ${PRODUCTS} products)`);
+  console.log('figure | SQLite | PostgreSQL | PG / SQLite');
+  const rows: [string, number, number][] = [];
+  sqFigures.reads.forEach((r, i) => {
+    const p = pgFigures.reads[i];
+    rows.push([`${r.name} p50 ms`, r.p50, p.p50], [`${r.name} p99 ms`, r.p99, p.p99]);
+  });
+  rows.push(
+    ['addOrderInfo p50 ms', sqFigures.save.p50, pgFigures.save.p50],
+    ['addOrderInfo p99 ms', sqFigures.save.p99, pgFigures.save.p99],
+    [`orders/s, ${PHONES} phones, 1 process`, sqFigures.ordersOne, pgFigures.ordersOne],
+  );
+  for (const [name, a, b] of rows) console.log(`${name} | ${ms(a)} | ${ms(b)} | x${(b / a).toFixed(2)}`);
+  console.log(`orders/s, ${PHONES} phones, 3 processes on PostgreSQL | | ${ordersThree.toFixed(0)} |`);
+  console.log('');
+  console.log('PostgreSQL statements of each call:');
+  for (const line of plans) console.log(`  ${line}`);
+
+  const goals: [boolean, string, string, string][] = sqFigures.reads.map((r, i) => {
+    const ratio = pgFigures.reads[i].p50 / r.p50;
+    return [
+      ratio <= READ_GOAL,
+      `${r.name} p50, PostgreSQL / SQLite`,
+      `x${ratio.toFixed(2)}`,
+      `<= x${READ_GOAL}`,
+    ];
+  });
+  const scale = ordersThree / pgFigures.ordersOne;
+  goals.push([
+    scale >= SCALE_GOAL,
+    'orders/s on PostgreSQL, 3 processes / 1',
+    `x${scale.toFixed(2)}`,
+    `>= x${SCALE_GOAL}`,
+  ]);
+  console.log('');
+  console.log(`stores: ${goals.filter((g) => g[0]).length} of ${goals.length} figures meet their goal`);
+  for (const [ok, figure, value, goal] of goals)
+    console.log(`${ok ? 'PASS' : 'FAIL'}  ${figure}  ${value}  ${goal}`);
+  if (goals.some((g) => !g[0])) process.exitCode = 1;
+}
+
+held.run(main);
