@@ -276,6 +276,12 @@ async function main(): Promise<void> {
   const sq = new SqliteStore(join(sqliteDir, 'zuntra.db'));
   const sqShop = await seedShop(sq, (cat) => seedOrders(sq, cat, ORDERS)).finally(() => sq.close());
   console.log(`SQLite seeded: ${ORDERS} orders in ${sqShop.seedSeconds.toFixed(1)} s`);
+  const sqServer = await startServerProcess(sqliteDir, join(dir, 'sqlite.log'));
+  servers.push(sqServer);
+  console.log('SQLite, one server process:');
+  const sqFigures = await measure(sqServer, sqShop);
+  await sqServer.stop();
+
 
   cluster = await startCluster({
     fsync: 'on',
@@ -296,12 +302,6 @@ async function main(): Promise<void> {
   await admin.connect();
   await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   await admin.query('VACUUM ANALYZE');
-
-  const sqServer = await startServerProcess(sqliteDir, join(dir, 'sqlite.log'));
-  servers.push(sqServer);
-  console.log('SQLite, one server process:');
-  const sqFigures = await measure(sqServer, sqShop);
-  await sqServer.stop();
 
   const first = await startServerProcess(pgDir, join(dir, 'pg-1.log'), pgEnv);
   servers.push(first);
