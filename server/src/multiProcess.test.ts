@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { PAYMENT_ABOVE_RECEIVABLE } from '@zuntra/core/payment';
 import { warningText } from '@zuntra/core/stock';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBooks } from './services/check.ts';
+import { openStoreBooks } from './store/books.ts';
 import { hasPostgres, testDatabase, type TestDatabase } from './testing/pgDatabase.ts';
 import { callOver, codeSentTo, startServer } from './testing/serverProcess.ts';
 
@@ -258,5 +260,16 @@ describe.skipIf(!hasPostgres)('three server processes on one PostgreSQL', () => 
     }
     const added = (await orderIds(1)).filter((id) => !before.has(id));
     expect(added.sort()).toEqual(answers.map((a) => a[0].res.id).sort());
+  });
+
+  it('leaves books the check finds nothing wrong with', async () => {
+    const books = openStoreBooks(db.url, dir);
+    try {
+      const r = await checkBooks(books);
+      expect(r.findings).toEqual([]);
+      expect(r.orders).toBeGreaterThanOrEqual(7);
+    } finally {
+      await books.close();
+    }
   });
 });
