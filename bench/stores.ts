@@ -41,6 +41,8 @@ const SECONDS = envInt('BENCH_STORES_SECONDS', 5, 1);
 const ROUNDS = envInt('BENCH_STORES_ROUNDS', 2, 1);
 /** Phones saving orders at once, spread evenly over the server processes. */
 const PHONES = envInt('BENCH_STORES_PHONES', 48, 3);
+/** Orders each of them saves, counted. */
+const CALLS = envInt('BENCH_STORES_CALLS', 60, 10);
 /** Orders a PostgreSQL seeding transaction holds: every one is a commit synced to disk. */
 const PG_BATCH = 5000;
 /** PostgreSQL p50 against SQLite's, at most, for the reads; three processes' orders against one's. */
@@ -55,14 +57,15 @@ const ms = (x: number) => x.toFixed(2);
 interface Shop {
   token: string;
   shop: string;
-  order: string;
+  /** Each phone's order: its own five products and its own customer, so phones meet only on the shop's figures. */
+  orders: string[];
   seedSeconds: number;
 }
 
-/** The order the phones save: five products, every size twice, at the product's own price. */
-function orderBody(cat: Catalogue): string {
+/** The order phone `phone` saves: five products, every size twice, at the product's own price. */
+function orderBody(cat: Catalogue, phone: number): string {
   const today = date('Y-m-d', Date.now());
-  const lines = cat.facts.slice(0, 5).map((f) => {
+  const lines = cat.facts.slice(phone * 5, phone * 5 + 5).map((f) => {
     const prosizelist = f.colours.flatMap((c, ci) =>
       f.sizes.map((z, zi) => ({ _id: f.stockIds[ci * f.sizes.length + zi], name: `${c} ${z}`, value: 2 })),
     );
@@ -80,7 +83,7 @@ function orderBody(cat: Catalogue): string {
   const arg = {
     orderTime: today,
     orderDateTime: `${today} 10:00:00`,
-    cusid: cat.customers[0].id,
+    cusid: cat.customers[phone].id,
     cusname: '',
     addr: '',
     off: '1',
@@ -110,7 +113,8 @@ async function seedShop(store: Store, grow: (cat: Catalogue) => Promise<number>)
   });
   const seedMs = await grow(cat);
   const { token } = await issueToken(store, bossId, 7);
-  return { token, shop, order: orderBody(cat), seedSeconds: seedMs / 1000 };
+  const orders = Array.from({ length: PHONES }, (_, k) => orderBody(cat, k));
+  return { token, shop, orders, seedSeconds: seedMs / 1000 };
 }
 
 /** The reads and the single save, each from one phone. */
@@ -158,29 +162,42 @@ const saveJob = (url: string, s: Shop): Job => ({
   name: 'addOrderInfo',
   url: `${url}/fn/plen-user`,
   headers: { authorization: `Bearer ${s.token}`, 'x-shop-id': s.shop },
-  body: s.order,
+  body: s.orders[0],
   uniqueKey: true,
 });
 
-/** Orders a second saved by `PHONES` phones spread over the servers, each server with its own load generator. */
+/**
+ * Orders a second saved by `PHONES` phones spread over the servers, each phone `CALLS` saves of its
+ * own order one after the other (after a few of warm-up), each server with its own load generator.
+ */
 async function ordersPerSecond(servers: ServerProcess[], s: Shop): Promise<number> {
   let best = 0;
+  const warm = 5;
   for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
     const runs = await Promise.all(
-      servers.map((p, i) =>
-        load(loaders[i], {
+      servers.map((p, i) => {
+        const phones = s.orders.filter((_, k) => k % servers.length === i);
+        return load(loaders[i], {
           ...saveJob(p.url, s),
-          seconds: SECONDS,
-          warmupSeconds: 1,
-          connections: Math.round(PHONES / servers.length),
-        }),
-      ),
+          seconds: 0,
+          warmupSeconds: 0,
+          connections: phones.length,
+          lanes: phones.map((body) => Array<string>(CALLS + warm).fill(body)),
+          warmupCalls: warm,
+        });
+      }),
     );
     for (const r of runs)
-      if (r.errors || r.timeouts || r.non2xx)
-        throw new Error(`orders from ${servers.length} processes: ${r.errors} errors, ${r.non2xx} non-2xx`);
+      if (r.errors || r.timeouts || r.non2xx || r.refused)
+        throw new Error(
+          `orders from ${servers.length} processes: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.refused} refused`,
+        );
     const rps = runs.reduce((a, r) => a + r.requests, 0) / Math.max(...runs.map((r) => r.seconds));
-    console.log(`  ran ${PHONES} phones on ${servers.length} process(es): ${rps.toFixed(0)} orders/s`);
+    console.log(
+      `  ran ${PHONES} phones on ${servers.length} process(es): ${rps.toFixed(0)} orders/s ` +
+        `(${((performance.now() - t0) / 1000).toFixed(1)} s with the warm-up)`,
+    );
     best = Math.max(best, rps);
   }
   return best;
@@ -255,6 +272,7 @@ async function statementsPerCall(admin: pg.Client, list: Job[]): Promise<string[
 const loaders = [startLoader(), startLoader(), startLoader()];
 
 async function main(): Promise<void> {
+  if (PRODUCTS < PHONES * 5) throw new Error('BENCH_STORES_PRODUCTS must be at least five for each phone');
   if (!findPostgres()) {
     console.log('bench stores: no PostgreSQL programs found (install Debian\'s "postgresql"); skipped');
     return;
@@ -281,7 +299,6 @@ async function main(): Promise<void> {
   console.log('SQLite, one server process:');
   const sqFigures = await measure(sqServer, sqShop);
   await sqServer.stop();
-
 
   cluster = await startCluster({
     fsync: 'on',
