@@ -165,7 +165,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await securityHeaders(app, settings.clientDir);
-  const overLimit: OverLimit | null = deps.addressLimits === false ? null : await addressLimits(app, deps.rateStore);
+  const overLimit: OverLimit | null =
+    deps.addressLimits === false ? null : await addressLimits(app, deps.rateStore);
 
   // The session check, one for every route: the token is looked up once a request, when a route asks.
   app.decorateRequest('signedIn', function (this: FastifyRequest & { [SESSION]?: Promise<AuthAnswer> }) {

@@ -275,7 +275,10 @@ export type OverLimit = (req: FastifyRequest, name: string, limit: AddressLimit)
  * Per-address limits, counted in memory or in `store` when given (shared by the processes that use
  * it); each name has its own count per address.
  */
-export async function addressLimits(app: FastifyInstance, store?: FastifyRateLimitStoreCtor): Promise<OverLimit> {
+export async function addressLimits(
+  app: FastifyInstance,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<OverLimit> {
   await app.register(rateLimit, { global: false, ...(store && { store }) });
   const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
   return async (req, name, limit) => {

@@ -43,9 +43,10 @@ export class Passwords implements PasswordStore {
     await this.hold(userId);
     await this.c.run('DELETE FROM password_failures WHERE user_id = $1 AND at <= $2', [userId, since]);
     await this.c.run('INSERT INTO password_failures (user_id, at) VALUES ($1, $2)', [userId, at]);
-    const row = await this.c.row<{ n: number }>('SELECT count(*) AS n FROM password_failures WHERE user_id = $1', [
-      userId,
-    ]);
+    const row = await this.c.row<{ n: number }>(
+      'SELECT count(*) AS n FROM password_failures WHERE user_id = $1',
+      [userId],
+    );
     return row!.n;
   }
 
@@ -66,8 +67,9 @@ export class Passwords implements PasswordStore {
 
   async unlock(userId: string): Promise<void> {
     await this.hold(userId);
-    await this.c.run('UPDATE user_secret SET password_locked_until = NULL, password_locks = 0 WHERE user_id = $1', [
-      userId,
-    ]);
+    await this.c.run(
+      'UPDATE user_secret SET password_locked_until = NULL, password_locks = 0 WHERE user_id = $1',
+      [userId],
+    );
   }
 }

@@ -14,7 +14,7 @@ const SWEEP_ROWS = 5000;
  * one statement: it starts a new window when the last one has ended, else adds one. Windows are
  * fixed from the first hit, as the plugin's own in-memory store keeps them.
  */
-export class PgRateStore implements FastifyRateLimitStore {
+class PgRateStore implements FastifyRateLimitStore {
   private sweptAt = 0;
 
   constructor(
@@ -40,10 +40,10 @@ export class PgRateStore implements FastifyRateLimitStore {
   read(key: string, done: Done): void {
     const now = this.now();
     this.c
-      .row<{ hits: number; reset_at: number }>('SELECT hits, reset_at FROM rate_hits WHERE key = $1 AND reset_at > $2', [
-        key,
-        now,
-      ])
+      .row<{ hits: number; reset_at: number }>(
+        'SELECT hits, reset_at FROM rate_hits WHERE key = $1 AND reset_at > $2',
+        [key, now],
+      )
       .then((r) => done(null, r ? { current: r.hits, ttl: r.reset_at - now } : { current: 0, ttl: 0 }), done);
   }
 

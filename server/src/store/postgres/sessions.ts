@@ -49,7 +49,10 @@ export class Sessions implements SessionWrites {
   }
 
   async end(tokenHash: string, at: number): Promise<void> {
-    await this.c.run('UPDATE sessions SET ended = $1 WHERE token_hash = $2 AND ended IS NULL', [at, tokenHash]);
+    await this.c.run('UPDATE sessions SET ended = $1 WHERE token_hash = $2 AND ended IS NULL', [
+      at,
+      tokenHash,
+    ]);
     this.changed();
   }
 

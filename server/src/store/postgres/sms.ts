@@ -24,19 +24,19 @@ export class SmsCodesTable implements SmsStore {
 
   async sentSince(mobile: string, since: number): Promise<boolean> {
     await this.c.lockName(`sms:m:${mobile}`);
-    return !!(await this.c.row('SELECT 1 FROM sms_sends WHERE mobile = $1 AND failed = 0 AND at > $2 LIMIT 1', [
-      mobile,
-      since,
-    ]));
+    return !!(await this.c.row(
+      'SELECT 1 FROM sms_sends WHERE mobile = $1 AND failed = 0 AND at > $2 LIMIT 1',
+      [mobile, since],
+    ));
   }
 
   async countSends(by: 'mobile' | 'ip', value: string, since: number): Promise<number> {
     const col = by === 'mobile' ? 'mobile' : 'ip';
     await this.c.lockName(`sms:${by === 'mobile' ? 'm' : 'ip'}:${value}`);
-    const row = await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM sms_sends WHERE ${col} = $1 AND at > $2`, [
-      value,
-      since,
-    ]);
+    const row = await this.c.row<{ n: number }>(
+      `SELECT count(*) AS n FROM sms_sends WHERE ${col} = $1 AND at > $2`,
+      [value, since],
+    );
     return row!.n;
   }
 
@@ -53,18 +53,13 @@ export class SmsCodesTable implements SmsStore {
     await this.c.run('DELETE FROM sms_codes WHERE send_id = $1', [sendId]);
   }
 
-  async replaceCode(
-    sendId: number,
-    mobile: string,
-    action: string,
-    codeHash: string,
-    created: number,
-    expires: number,
-  ): Promise<void> {
+  async replaceCode(...code: Parameters<SmsStore['replaceCode']>): Promise<void> {
+    const [, mobile, action] = code;
     await this.c.run('DELETE FROM sms_codes WHERE mobile = $1 AND action = $2', [mobile, action]);
+    // The arguments in the order of the columns.
     await this.c.run(
       'INSERT INTO sms_codes (send_id, mobile, action, code_hash, created, expires) VALUES ($1, $2, $3, $4, $5, $6)',
-      [sendId, mobile, action, codeHash, created, expires],
+      code,
     );
   }
 
