@@ -1,11 +1,11 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { ALL_USERS, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import { addUp, keptSums } from '../sums.ts';
 import type { Conn } from './conn.ts';
 
 const SUMS =
   'sum(orders) AS orders, sum(pieces) AS pieces, sum(money) AS money, sum(paid) AS paid, sum(cost) AS cost';
 const ROW = 'orders, pieces, money, paid, cost';
-const COUNTS = ['orders', 'pieces', 'money', 'paid', 'cost'] as const;
 /** What a read groups its rows by; a sum of all of them needs no grouping. */
 const GROUPS = { key: ['s.key', 'GROUP BY 1'], period: ['period', 'GROUP BY 1'], all: ["''", ''] } as const;
 
@@ -39,20 +39,6 @@ function sumRows(c: Conn, sql: string, params: Record<string, unknown>): SaleSum
   }));
 }
 
-/** Adds rows of one stretch to the sums of the others, by key. */
-function addUp(out: Map<string, SaleSumRow>, rows: SaleSumRow[]): void {
-  for (const r of rows) {
-    if (r.orders === null) continue;
-    const sum = out.get(r.key);
-    if (!sum) out.set(r.key, r);
-    else for (const k of COUNTS) sum[k] += r[k];
-  }
-}
-
-/** Rows that sum to nothing are those of orders that moved away; a sum of none has no row. */
-const kept = (rows: SaleSumRow[]) =>
-  rows.filter((r) => r.orders !== null && (r.orders || r.pieces || r.money || r.paid || r.cost));
-
 /**
  * The report sums: each stretch of the range is one range of the key (shop, kind, period kind,
  * period, and the user or every user), in the order of the sums' keys, so a year costs what the keys
@@ -78,10 +64,10 @@ export class Reports implements ReportReads {
          ${single ? '' : group}`,
         { tenant: q.tenant, shop: q.shop, kind: q.kind, uid: q.uid ?? ALL_USERS, ...spanParams(span) },
       );
-      if (q.spans.length === 1) return kept(rows);
+      if (q.spans.length === 1) return keptSums(rows);
       addUp(out, rows);
     }
-    return kept([...out.values()]);
+    return keptSums([...out.values()]);
   }
 
   async shopSums(tenant: string, shops: string[], spans: PeriodSpan[]): Promise<SaleSumRow[]> {
@@ -97,6 +83,6 @@ export class Reports implements ReportReads {
       );
       addUp(out, rows);
     }
-    return kept([...out.values()]);
+    return keptSums([...out.values()]);
   }
 }
