@@ -141,12 +141,16 @@ export async function backupPostgres(
     (r) => r.stdout.trim(),
     (err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT')
-        throw new Error(`pg_dump is not on the PATH: install PostgreSQL's client programs, version ${server} or newer`);
+        throw new Error(
+          `pg_dump is not on the PATH: install PostgreSQL's client programs, version ${server} or newer`,
+        );
       throw err;
     },
   );
   if (!(majorOf(dumper.replace(/^[^)]*\)/, '')) >= server))
-    throw new Error(`${dumper} cannot copy a PostgreSQL ${server} server: install pg_dump ${server} or newer`);
+    throw new Error(
+      `${dumper} cannot copy a PostgreSQL ${server} server: install pg_dump ${server} or newer`,
+    );
   await mkdir(to, { recursive: true });
   const dest = join(to, PG_DUMP);
   // Under a temporary name, so that an earlier copy in the folder stays whole until this one is.

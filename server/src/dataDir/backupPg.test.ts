@@ -22,9 +22,9 @@ async function everything(db: TestDatabase): Promise<Record<string, string[]>> {
   );
   const out: Record<string, string[]> = {};
   for (const { tablename } of tables)
-    out[tablename] = (await db.conn.rows<{ r: string }>(`SELECT t::text AS r FROM ${tablename} t ORDER BY 1`)).map(
-      (x) => x.r,
-    );
+    out[tablename] = (
+      await db.conn.rows<{ r: string }>(`SELECT t::text AS r FROM ${tablename} t ORDER BY 1`)
+    ).map((x) => x.r);
   return out;
 }
 
@@ -82,16 +82,28 @@ describe.skipIf(!hasPostgres)('npm run backup with the store in PostgreSQL', () 
     chmodSync(file, 0o755);
   };
   it.each([
-    ['no pg_dump on the PATH', () => {}, /pg_dump is not on the PATH: install PostgreSQL's client programs, version 1\d or newer/],
-    ['a pg_dump older than the server', fakeOld, /pg_dump \(PostgreSQL\) 9\.6\.24 cannot copy a PostgreSQL 1\d server/],
+    [
+      'no pg_dump on the PATH',
+      () => {},
+      /pg_dump is not on the PATH: install PostgreSQL's client programs, version 1\d or newer/,
+    ],
+    [
+      'a pg_dump older than the server',
+      fakeOld,
+      /pg_dump \(PostgreSQL\) 9\.6\.24 cannot copy a PostgreSQL 1\d server/,
+    ],
   ])('refuses with %s, and writes nothing', async (_, give, message) => {
     const bin = tempDir();
     give(bin);
     const target = join(tempDir(), 'b');
-    const r = await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backup.ts'), target], {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { PATH: bin, DATABASE_URL: db.url, DATA_DIR: dataDir, HOME: tmpdir() },
-    }).then(
+    const r = await run(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'backup.ts'), target],
+      {
+        cwd: join(import.meta.dirname, '..', '..'),
+        env: { PATH: bin, DATABASE_URL: db.url, DATA_DIR: dataDir, HOME: tmpdir() },
+      },
+    ).then(
       () => ({ code: 0, stderr: '' }),
       (err: { code: number; stderr: string }) => err,
     );

@@ -23,25 +23,35 @@ const KEPT = Object.keys(KEPT_COLUMNS) as KeptTable[];
 const DAYS = ['2025-03-04', '2026-11-30', '2026-12-01', '2026-12-23', '2026-12-23'];
 
 async function copyToPostgres(): Promise<void> {
-  const tables = (await db.conn.rows<{ table_name: string }>(
-    `SELECT DISTINCT table_name FROM information_schema.columns
+  const tables = (
+    await db.conn.rows<{ table_name: string }>(
+      `SELECT DISTINCT table_name FROM information_schema.columns
      WHERE table_schema = 'public' AND (column_name = 'doc' OR table_name = ANY($1::text[]))`,
-    [KEPT],
-  )).map((r) => r.table_name);
+      [KEPT],
+    )
+  ).map((r) => r.table_name);
   for (const table of tables) {
     const pgCols = new Set(
-      (await db.conn.rows<{ column_name: string }>(
-        `SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1`,
-        [table],
-      )).map((r) => r.column_name),
+      (
+        await db.conn.rows<{ column_name: string }>(
+          `SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1`,
+          [table],
+        )
+      ).map((r) => r.column_name),
     );
     const cols = (h.store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
       .map((c) => c.name)
       .filter((c) => pgCols.has(c));
-    const rows = h.store.db.prepare(`SELECT ${cols.join(', ')} FROM ${table}`).raw(true).all() as unknown[][];
+    const rows = h.store.db
+      .prepare(`SELECT ${cols.join(', ')} FROM ${table}`)
+      .raw(true)
+      .all() as unknown[][];
     const marks = cols.map((c, i) => `$${i + 1}${c === 'doc' ? '::jsonb' : ''}`).join(', ');
     for (const r of rows)
-      await db.conn.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${marks})`, r as (string | number)[]);
+      await db.conn.run(
+        `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${marks})`,
+        r as (string | number)[],
+      );
   }
 }
 
@@ -64,7 +74,11 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
       expect(r.status, r.msg).toBe(1);
     }
     // Notes of no shop and of each shop: a shop's records are read after those of none.
-    const note = (n: number) => ({ note: `备注${n}`, at: { day: '2026-12-23', n: n / 10 }, tags: ['a', '\u00e9'] });
+    const note = (n: number) => ({
+      note: `备注${n}`,
+      at: { day: '2026-12-23', n: n / 10 },
+      tags: ['a', '\u00e9'],
+    });
     await h.insert('log_info', tenant(), t.shops[1], [note(1), note(2)]);
     await h.insert('log_info', tenant(), null, [note(3), note(4), note(5)]);
     await h.insert('log_info', tenant(), t.shops[0], [note(6)]);
@@ -87,7 +101,9 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
     ];
     const cases = ranges.flatMap(([from, to]) =>
       (['e', 'c', 'p'] as SaleKind[]).flatMap((kind) =>
-        (['key', 'period', 'all'] as const).flatMap((by) => [true, false].map((mine) => ({ from, to, kind, by, mine }))),
+        (['key', 'period', 'all'] as const).flatMap((by) =>
+          [true, false].map((mine) => ({ from, to, kind, by, mine })),
+        ),
       ),
     );
 
@@ -129,7 +145,8 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
       await books.close();
     });
 
-    const read = (b: BookReads, what: (b: BookReads) => AsyncIterable<unknown[]>) => b.snapshot(() => all(what(b)));
+    const read = <T>(b: BookReads, what: (b: BookReads) => AsyncIterable<T[]>) =>
+      b.snapshot(() => all(what(b)));
     const docTables: TableName[] = ['order_info', 'log_info', 'product_stock', 'customer_info', 'user_info'];
 
     it.each(docTables)('%s: the same records in the same order, a few to a page', async (table) => {
@@ -164,15 +181,24 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
         const pages = books.kept('order_rows', tenant(), 1)[Symbol.asyncIterator]();
         await pages.next();
         // Committed by another connection while the snapshot is open: a row before and one after the cursor.
-        await db.conn.run('UPDATE product_sums SET sum_a = sum_a + 7 WHERE tenant = $1 AND pid = $2', [tenant(), pid]);
+        await db.conn.run('UPDATE product_sums SET sum_a = sum_a + 7 WHERE tenant = $1 AND pid = $2', [
+          tenant(),
+          pid,
+        ]);
         await db.conn.run(`INSERT INTO product_sums (tenant, pid) VALUES ($1, 'zzzz')`, [tenant()]);
-        return { rows: await all(books.kept('product_sums', tenant())), count: await books.count('product_sums', tenant()) };
+        return {
+          rows: await all(books.kept('product_sums', tenant())),
+          count: await books.count('product_sums', tenant()),
+        };
       });
       try {
         expect(seen).toEqual({ rows: before, count: before.length });
         expect(await books.count('product_sums', tenant())).toBe(before.length + 1);
       } finally {
-        await db.conn.run('UPDATE product_sums SET sum_a = sum_a - 7 WHERE tenant = $1 AND pid = $2', [tenant(), pid]);
+        await db.conn.run('UPDATE product_sums SET sum_a = sum_a - 7 WHERE tenant = $1 AND pid = $2', [
+          tenant(),
+          pid,
+        ]);
         await db.conn.run(`DELETE FROM product_sums WHERE tenant = $1 AND pid = 'zzzz'`, [tenant()]);
       }
     });
@@ -204,9 +230,10 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
       const undo = change.replace('+ 100', '- 100').replace('+ 1', '- 1').replace('* 2', '/ 2');
       const one = `ctid = (SELECT ctid FROM ${table} WHERE tenant = $1 AND ${where} LIMIT 1)`;
       const books = openPgBooks(db.url);
-      const original = await db.conn.row<{ name: string }>(`SELECT name FROM customer_rows WHERE tenant = $1`, [
-        tenant(),
-      ]);
+      const original = await db.conn.row<{ name: string }>(
+        `SELECT name FROM customer_rows WHERE tenant = $1`,
+        [tenant()],
+      );
       const planted = await db.conn.rows<{ ctid: string }>(
         `UPDATE ${table} SET ${change} WHERE ${one} RETURNING ctid::text`,
         [tenant()],
@@ -218,7 +245,10 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
       } finally {
         await books.close();
         if (table === 'customer_rows')
-          await db.conn.run('UPDATE customer_rows SET name = $2 WHERE tenant = $1', [tenant(), original!.name]);
+          await db.conn.run('UPDATE customer_rows SET name = $2 WHERE tenant = $1', [
+            tenant(),
+            original!.name,
+          ]);
         else await db.conn.run(`UPDATE ${table} SET ${undo} WHERE ctid = $1::tid`, [planted[0].ctid]);
       }
     });

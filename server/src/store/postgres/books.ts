@@ -76,13 +76,19 @@ class PgBooks implements BookReads {
       `SELECT _id, shop, doc::text AS doc FROM ${table} WHERE tenant = $1 AND ${where} AND _id > $2 ORDER BY _id LIMIT $3`;
     if (!SHOP_TABLES.has(table)) {
       const page = byId('true');
-      for await (const rows of keyset<DocRow>((last) => this.c.rows(page, [tenant, last?._id ?? '', size]), size))
+      for await (const rows of keyset<DocRow>(
+        (last) => this.c.rows(page, [tenant, last?._id ?? '', size]),
+        size,
+      ))
         yield parse(rows);
       return;
     }
     // Records of no shop first, then each shop's in the order of the scope index.
     const none = byId('shop IS NULL');
-    for await (const rows of keyset<DocRow>((last) => this.c.rows(none, [tenant, last?._id ?? '', size]), size))
+    for await (const rows of keyset<DocRow>(
+      (last) => this.c.rows(none, [tenant, last?._id ?? '', size]),
+      size,
+    ))
       yield parse(rows);
     const page = `SELECT _id, shop, doc::text AS doc FROM ${table} WHERE tenant = $1 AND (shop, _id) > ($2, $3)
       ORDER BY shop, _id LIMIT $4`;
@@ -122,7 +128,9 @@ class PgBooks implements BookReads {
   }
 
   async count(table: KeptTable | TableName, tenant: string): Promise<number> {
-    const r = await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE tenant = $1`, [tenant]);
+    const r = await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE tenant = $1`, [
+      tenant,
+    ]);
     return r?.n ?? 0;
   }
 
