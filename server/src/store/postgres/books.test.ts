@@ -1,7 +1,10 @@
 import { rangeSpans } from '@zuntra/core/report';
 import type { TableName } from '@zuntra/core/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkBooks } from '../../services/check.ts';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { checkBooks, checkTenant } from '../../services/check.ts';
 import { makeTenant, startHarness, type Harness, type Tenant } from '../../testing/harness.ts';
 import { orderBody, orderFixture, ORDER_FN } from '../../testing/orders.ts';
 import { hasPostgres, testDatabase, type TestDatabase } from '../../testing/pgDatabase.ts';
@@ -213,9 +216,36 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
         expect(got.findings).toEqual([]);
         expect(got).toEqual(await checkBooks(sqlite));
         expect(got.orders).toBe(DAYS.length);
+        // In passes of a few months each, the later passes read only their months' orders.
+        expect((await checkTenant(books, tenant(), 1)).findings).toEqual([]);
       } finally {
         sqlite.close();
         await books.close();
+      }
+    });
+
+    it('npm run check reads the database DATABASE_URL names', async () => {
+      const check = () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/check.ts'], {
+          cwd: join(import.meta.dirname, '..', '..', '..'),
+          env: { ...process.env, DATABASE_URL: db.url, DATA_DIR: '/nonexistent' },
+        }).then(
+          (r) => ({ code: 0, out: r.stdout }),
+          (err: { code: number; stdout: string }) => ({ code: err.code, out: err.stdout }),
+        );
+      expect(await check()).toEqual({
+        code: 0,
+        out: expect.stringMatching(/^ok: 1 tenant, 5 orders, 2 stock rows/),
+      });
+      const where = `tenant = $1 AND kind = 'e' AND g = 'm' AND period = '2026-12' AND uid = '*'`;
+      await db.conn.run(`UPDATE sale_sums SET orders = orders + 1 WHERE ${where}`, [tenant()]);
+      try {
+        expect(await check()).toEqual({
+          code: 1,
+          out: expect.stringContaining(`${tenant()} sale_sums shop=${t.shops[0]} kind=e g=m period=2026-12`),
+        });
+      } finally {
+        await db.conn.run(`UPDATE sale_sums SET orders = orders - 1 WHERE ${where}`, [tenant()]);
       }
     });
 
