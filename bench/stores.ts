@@ -312,7 +312,7 @@ async function main(): Promise<void> {
   mkdirSync(pgDir);
   const pgStore = await openStore(loadSettings({ ...process.env, DATA_DIR: pgDir, ...pgEnv }));
   const pgShop = await seedShop(pgStore, (cat) => addOrders(pgStore, cat, ORDERS, () => PG_BATCH)).finally(
-    () => pgStore.close(),
+    () => pgStore.stop(),
   );
   console.log(`PostgreSQL seeded: ${ORDERS} orders in ${pgShop.seedSeconds.toFixed(1)} s`);
   const admin = new pg.Client({ connectionString: cluster.url });
