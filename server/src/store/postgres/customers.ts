@@ -1,13 +1,7 @@
 import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
+import { SORTS } from '../sqlite/customers.ts';
 import { holdsSql } from './search.ts';
-
-const SORTS: Record<CustomerQuery['sort'], string> = {
-  _id: 'p.cid',
-  name: 'p.name',
-  sum_a: 'p.sum_a',
-  sum_b: 'p.sum_b',
-};
 
 /**
  * The customer lists, from `customer_rows`: a narrow copy of what they filter and sort by, with what
@@ -24,7 +18,10 @@ export class Customers implements CustomerReads {
     const w = where.join(' AND ');
     const dir = q.desc ? 'DESC' : 'ASC';
     const order = q.sort === '_id' ? `p.cid ${dir}` : `${SORTS[q.sort]} ${dir}, p.cid ${dir}`;
-    const { n } = (await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM customer_rows p WHERE ${w}`, params))!;
+    const { n } = (await this.c.row<{ n: number }>(
+      `SELECT count(*) AS n FROM customer_rows p WHERE ${w}`,
+      params,
+    ))!;
     if (!n) return { rows: [], count: 0 };
     const rows = await this.c.rows<StoredRow & { sum_a: number; sum_b: number }>(
       `SELECT t._id AS _id, t.createtime AS createtime, t.doc::text AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
@@ -48,10 +45,10 @@ export class Customers implements CustomerReads {
   }
 
   async openOrders(tenant: string, cid: string): Promise<number> {
-    const row = await this.c.row<{ open: number }>('SELECT open FROM customer_rows WHERE tenant = $1 AND cid = $2', [
-      tenant,
-      cid,
-    ]);
+    const row = await this.c.row<{ open: number }>(
+      'SELECT open FROM customer_rows WHERE tenant = $1 AND cid = $2',
+      [tenant, cid],
+    );
     return row?.open ?? 0;
   }
 }

@@ -1,5 +1,5 @@
-import { shopsColumn, shopsOf } from '../projections.ts';
-import { dayFigures } from '../sqlite/figures.ts';
+import { shopsColumn } from '../projections.ts';
+import { dayFigures, listedIn, type Listed } from '../sqlite/figures.ts';
 import type { FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { charsOf } from './search.ts';
@@ -15,16 +15,21 @@ const HOME_SQL = `SELECT coalesce(sum(f.num), 0) AS num, coalesce(sum(f.money), 
   FROM order_day_figures f
   WHERE f.tenant = $1 AND f.shop = $2 AND f.day BETWEEN $3 AND $4 AND ($5::text IS NULL OR f.uid = $5)`;
 
-/** What places a product in its shops' lists and their totals, as `product_rows` holds it. */
-interface Listed {
-  shops: string | null;
-  live: number;
-  type: string;
-  code: string;
-  name: string;
-}
-
-const listedIn = (p: Listed | null | undefined): string[] => (p?.live ? shopsOf(p.shops) : []);
+/** The columns of an order's list row besides its key, as the services give them. */
+const ORDER_COLUMNS = [
+  'day',
+  'at',
+  'name',
+  'num',
+  'state',
+  's1',
+  's2',
+  's3',
+  'cusid',
+  'uid',
+  'search',
+  'sizes',
+] as const satisfies readonly (keyof OrderRow)[];
 
 type Value = string | number;
 
@@ -142,7 +147,13 @@ export class Figures implements FigureReads, FigureWrites {
     // read (and held) before its sums are written: an edit moving its lists holds that row first and
     // then reads the sums, so either this write sees the new lists or the edit sees these pieces.
     const moved = products.filter((p) => p.stock !== 0);
-    const listed = moved.length ? await this.listedMany(tenant, moved.map((p) => p.pid), this.c.forShare) : new Map();
+    const listed = moved.length
+      ? await this.listedMany(
+          tenant,
+          moved.map((p) => p.pid),
+          this.c.forShare,
+        )
+      : new Map();
     await this.add(
       tenant,
       PRODUCT_SUMS,
@@ -165,7 +176,8 @@ export class Figures implements FigureReads, FigureWrites {
     if (rows.customerRow) {
       const { cid, row: r } = rows.customerRow;
       // The row may exist already, made by an order naming the customer; its debts stay.
-      if (!r) await this.c.run('UPDATE customer_rows SET live = 0 WHERE tenant = $1 AND cid = $2', [tenant, cid]);
+      if (!r)
+        await this.c.run('UPDATE customer_rows SET live = 0 WHERE tenant = $1 AND cid = $2', [tenant, cid]);
       else
         await this.c.run(
           `INSERT INTO customer_rows (tenant, cid, live, type, name, search, chars) VALUES ($1, $2, $3, $4, $5, $6, $7)
@@ -239,7 +251,12 @@ export class Figures implements FigureReads, FigureWrites {
    * no longer listed in and joins the others, and the totals of each shop and type it leaves lose it
    * with its pieces in stock, those it joins gain them. An edit of its price or pictures moves nothing.
    */
-  private async moveListing(tenant: string, pid: string, was: Listed | undefined, now: Listed | null): Promise<void> {
+  private async moveListing(
+    tenant: string,
+    pid: string,
+    was: Listed | undefined,
+    now: Listed | null,
+  ): Promise<void> {
     const from = listedIn(was);
     const to = listedIn(now);
     const only = (a: string[], b: string[]) => a.filter((shop) => !b.includes(shop));
@@ -248,11 +265,10 @@ export class Figures implements FigureReads, FigureWrites {
     const out = rewrite ? from : only(from, to);
     const into = rewrite ? to : only(to, from);
     if (out.length)
-      await this.c.run('DELETE FROM product_listing WHERE tenant = $1 AND pid = $2 AND shop = ANY($3::text[])', [
-        tenant,
-        pid,
-        out,
-      ]);
+      await this.c.run(
+        'DELETE FROM product_listing WHERE tenant = $1 AND pid = $2 AND shop = ANY($3::text[])',
+        [tenant, pid, out],
+      );
     if (into.length)
       await this.c.run(
         `INSERT INTO product_listing (tenant, shop, pid, type, code, name)
@@ -265,10 +281,10 @@ export class Figures implements FigureReads, FigureWrites {
     const joined = retype ? to : only(to, from);
     if (!left.length && !joined.length) return;
     // Not locked: a write moving this product's stock holds its list row (held here) before its sums.
-    const s = await this.c.row<{ sum_a: number }>('SELECT sum_a FROM product_sums WHERE tenant = $1 AND pid = $2', [
-      tenant,
-      pid,
-    ]);
+    const s = await this.c.row<{ sum_a: number }>(
+      'SELECT sum_a FROM product_sums WHERE tenant = $1 AND pid = $2',
+      [tenant, pid],
+    );
     const pieces = s?.sum_a ?? 0;
     await this.add(tenant, TOTALS, [
       ...left.map((shop) => ({ shop, type: was!.type, n: -1, pieces: -pieces })),
@@ -278,34 +294,19 @@ export class Figures implements FigureReads, FigureWrites {
 
   private async orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): Promise<void> {
     if (!r) {
-      await this.c.run('DELETE FROM order_rows WHERE tenant = $1 AND shop = $2 AND oid = $3', [tenant, shop, oid]);
-      return;
-    }
-    await this.c.run(
-      `INSERT INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes, chars)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
-       ON CONFLICT (tenant, shop, oid) DO UPDATE SET day = excluded.day, at = excluded.at, name = excluded.name,
-         num = excluded.num, state = excluded.state, s1 = excluded.s1, s2 = excluded.s2, s3 = excluded.s3,
-         cusid = excluded.cusid, uid = excluded.uid, search = excluded.search, sizes = excluded.sizes,
-         chars = excluded.chars`,
-      [
+      await this.c.run('DELETE FROM order_rows WHERE tenant = $1 AND shop = $2 AND oid = $3', [
         tenant,
         shop,
         oid,
-        r.day,
-        r.at,
-        r.name,
-        r.num,
-        r.state,
-        r.s1,
-        r.s2,
-        r.s3,
-        r.cusid,
-        r.uid,
-        r.search,
-        r.sizes,
-        charsOf(r.search),
-      ],
+      ]);
+      return;
+    }
+    const cols = [...ORDER_COLUMNS, 'chars'];
+    await this.c.run(
+      `INSERT INTO order_rows (tenant, shop, oid, ${cols.join(', ')})
+       VALUES ($1, $2, $3, ${cols.map((_, i) => `$${i + 4}`).join(', ')})
+       ON CONFLICT (tenant, shop, oid) DO UPDATE SET ${cols.map((k) => `${k} = excluded.${k}`).join(', ')}`,
+      [tenant, shop, oid, ...ORDER_COLUMNS.map((k) => r[k]), charsOf(r.search)],
     );
   }
 }

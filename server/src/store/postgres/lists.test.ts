@@ -1,8 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDoc } from '../../services/documents.ts';
-import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../../testing/harness.ts';
+import {
+  everyCustomer,
+  everyOrder,
+  everyProduct,
+  makeTenant,
+  raw,
+  startHarness,
+  type Answered,
+  type Harness,
+  type Tenant,
+} from '../../testing/harness.ts';
 import { hasPostgres, inTransaction, testDatabase, type TestDatabase } from '../../testing/pgDatabase.ts';
-import type { CustomerQuery, FigureRows, KeptTable, OrderQuery, ProductQuery, StoredRow, Tx } from '../types.ts';
+import type {
+  CustomerQuery,
+  FigureRows,
+  KeptTable,
+  OrderQuery,
+  ProductQuery,
+  StoredRow,
+  Tx,
+} from '../types.ts';
+import type { PgConn } from './conn.ts';
 import { Customers } from './customers.ts';
 import { Figures } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
@@ -60,7 +79,7 @@ function recordFigures(h: Harness): void {
 }
 
 async function seed(): Promise<void> {
-  const ok = (r: { status: number; msg?: string }) => {
+  const ok = (r: Answered) => {
     if (r.status !== 1) throw new Error(r.msg);
     return r as { status: 1; res: any };
   };
@@ -98,7 +117,8 @@ async function seed(): Promise<void> {
   await product('sock', 'b2', '袜子', '1001', [s0, s1]);
   await product('scarf', 'AB-10', '围巾', 'gone', [s0]);
   const sizes = async (key: string) =>
-    (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: pids[key] } })).res.data as {
+    (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: pids[key] } })).res
+      .data as {
       _id: string;
       name: string;
     }[];
@@ -127,8 +147,9 @@ async function seed(): Promise<void> {
     ['zhang', '张三'],
     ['zhao', '赵六'],
   ] as const)
-    cids[key] = ok(await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'customer_info', arg: { name, addr: [] } }))
-      .res.id;
+    cids[key] = ok(
+      await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'customer_info', arg: { name, addr: [] } }),
+    ).res.id;
   const order = async (
     day: string,
     time: string,
@@ -169,15 +190,31 @@ async function seed(): Promise<void> {
   // An allocation, a product moved to another shop and renamed, one stopped, one removed, a customer stopped.
   const [row] = await sizes('dress');
   ok(
-    await t.call(t.boss, 'orderinfo', 'doAllocation', raw({
-      orderInfo: { _id: ids[0] },
-      allocation: { list: [{ pid: pids.dress, list: [{ _id: row._id, num: 2 }] }] },
-    }), s0),
+    await t.call(
+      t.boss,
+      'orderinfo',
+      'doAllocation',
+      raw({
+        orderInfo: { _id: ids[0] },
+        allocation: { list: [{ pid: pids.dress, list: [{ _id: row._id, num: 2 }] }] },
+      }),
+      s0,
+    ),
   );
   await h.update('product_info', t.boss.id, pids.coat, { name: '红色大衣', shopId: [s1] });
-  ok(await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'product_info', arg: { _id: pids.tee, isdel: true } }));
+  ok(
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'product_info',
+      arg: { _id: pids.tee, isdel: true },
+    }),
+  );
   await h.store.transaction((tx) => removeDoc(tx, 'product_info', { tenant: t.boss.id }, pids.hat));
-  ok(await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'customer_info', arg: { _id: cids.zhao, isdel: true } }));
+  ok(
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { _id: cids.zhao, isdel: true },
+    }),
+  );
 }
 
 /** The documents and, write by write, the figures of the embedded store, on PostgreSQL. */
@@ -191,13 +228,10 @@ async function replay(): Promise<void> {
       doc: string;
     }[];
     for (const r of rows)
-      await pg.conn.run(`INSERT INTO ${table} (_id, tenant, shop, createtime, doc) VALUES ($1, $2, $3, $4, $5::jsonb)`, [
-        r._id,
-        r.tenant,
-        r.shop,
-        r.createtime,
-        r.doc,
-      ]);
+      await pg.conn.run(
+        `INSERT INTO ${table} (_id, tenant, shop, createtime, doc) VALUES ($1, $2, $3, $4, $5::jsonb)`,
+        [r._id, r.tenant, r.shop, r.createtime, r.doc],
+      );
   }
   for (const [tenant, rows] of kept) await inTransaction(pg.pool, (c) => new Figures(c).keep(tenant, rows));
 }
@@ -236,10 +270,15 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     expect(rows).toEqual(lite);
   });
 
-  it.each(['order_rows', 'product_rows', 'customer_rows'])('%s keep the characters of their text as it now is', async (table) => {
-    const rows = await pg.conn.rows<{ search: string; chars: string[] }>(`SELECT search, chars FROM ${table}`);
-    expect(rows.map((r) => r.chars.sort())).toEqual(rows.map((r) => charsOf(r.search).sort()));
-  });
+  it.each(['order_rows', 'product_rows', 'customer_rows'])(
+    '%s keep the characters of their text as it now is',
+    async (table) => {
+      const rows = await pg.conn.rows<{ search: string; chars: string[] }>(
+        `SELECT search, chars FROM ${table}`,
+      );
+      expect(rows.map((r) => r.chars.sort())).toEqual(rows.map((r) => charsOf(r.search).sort()));
+    },
+  );
 
   it.each([
     { shop: 0, from: '2026-12-01', to: '2026-12-31', uid: null },
@@ -252,15 +291,7 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
   });
 
   const product = (q: Partial<ProductQuery>): ProductQuery => ({
-    tenant: t.boss.id,
-    shop: t.shops[0],
-    text: '',
-    types: [],
-    untyped: false,
-    sort: '_id',
-    desc: true,
-    offset: 0,
-    limit: 20,
+    ...everyProduct(t.boss.id, t.shops[0]),
     ...q,
   });
   it.each<[string, Partial<ProductQuery>]>([
@@ -309,23 +340,18 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
         expect(await mine.salesByDay(q)).toEqual(await lite.salesByDay(q));
       }
     }
-    for (const scope of [{ tenant: t.boss.id }, { tenant: t.boss.id, listAny: { path: 'shopId', values: [t.shops[1]] } }])
+    for (const scope of [
+      { tenant: t.boss.id },
+      { tenant: t.boss.id, listAny: { path: 'shopId', values: [t.shops[1]] } },
+    ])
       for (const cost of [true, false])
         expect(await mine.lineProducts(scope, all, cost)).toEqual(await lite.lineProducts(scope, all, cost));
   });
 
-  const customer = (q: Partial<CustomerQuery>): CustomerQuery => ({
-    tenant: t.boss.id,
-    needles: [],
-    types: [],
-    sort: '_id',
-    desc: true,
-    offset: 0,
-    limit: 20,
-    ...q,
-  });
+  const customer = (q: Partial<CustomerQuery>): CustomerQuery => ({ ...everyCustomer(t.boss.id), ...q });
   it.each<[string, Partial<CustomerQuery>]>([
     ['all', {}],
+    ['newest first', { desc: true }],
     ['one character', { needles: ['王'] }],
     ['two', { needles: ['an'] }],
     ['three and more', { needles: ['anna_'] }],
@@ -348,29 +374,13 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     for (const cid of [...Object.values(cids), 'none']) {
       const mine = new Customers(pg.conn);
       expect(await mine.party(t.boss.id, cid)).toEqual(await h.store.customers.party(t.boss.id, cid));
-      expect(await mine.openOrders(t.boss.id, cid)).toEqual(await h.store.customers.openOrders(t.boss.id, cid));
+      expect(await mine.openOrders(t.boss.id, cid)).toEqual(
+        await h.store.customers.openOrders(t.boss.id, cid),
+      );
     }
   });
 
-  const order = (q: Partial<OrderQuery>): OrderQuery => ({
-    tenant: t.boss.id,
-    shop: t.shops[0],
-    text: '',
-    from: null,
-    to: null,
-    state: -1,
-    state01: -1,
-    state02: -1,
-    state03: -1,
-    color: '',
-    cusid: '',
-    uid: '',
-    sort: '_id',
-    desc: true,
-    offset: 0,
-    limit: 20,
-    ...q,
-  });
+  const order = (q: Partial<OrderQuery>): OrderQuery => ({ ...everyOrder(t.boss.id, t.shops[0]), ...q });
   it.each<[string, Partial<OrderQuery>]>([
     ['the shop, newest first', {}],
     ['oldest first', { desc: false }],
@@ -408,5 +418,72 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     const mine = new Orders(pg.conn);
     expect(parsed(await mine.list(query))).toEqual(parsed(await h.store.orders.list(query)));
     expect(await mine.count(query)).toEqual(await h.store.orders.count(query));
+  });
+});
+
+describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await testDatabase();
+  });
+  afterAll(() => db?.drop());
+
+  /** As the order service numbers an order of a second: the base, or its next free twin. */
+  async function numberOrder(c: PgConn, tenant: string, base: string, wait: Promise<void>): Promise<string> {
+    const orders = new Orders(c);
+    let oid = base;
+    if (await orders.numberTaken(tenant, base))
+      for (let n = (await orders.twinsOf(tenant, base)) + 1; ; n++)
+        if (!(await orders.numberTaken(tenant, (oid = `${base}-${n}`)))) break;
+    await wait;
+    await c.run(
+      `INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES ($1, $2, 's', 0, $3::jsonb)`,
+      [`${tenant}-${oid}`, tenant, JSON.stringify({ oid })],
+    );
+    return oid;
+  }
+
+  it('two processes numbering orders of one second take two numbers', async () => {
+    const base = 'X20261225100000';
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    // The first has found its number and not yet saved it when the second looks.
+    const first = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, held));
+    await new Promise((r) => setTimeout(r, 50));
+    const second = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()));
+    await new Promise((r) => setTimeout(r, 50));
+    go();
+    expect(await Promise.all([first, second])).toEqual([base, `${base}-1`]);
+    expect(await inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()))).toBe(
+      `${base}-2`,
+    );
+    expect(await new Orders(db.conn).twinsOf('a', base)).toBe(2);
+  });
+
+  describe('a shop of a few thousand orders among others is read by index', () => {
+    beforeAll(async () => {
+      await db.conn.run(
+        `INSERT INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes, chars)
+         SELECT 't' || (i % 20), 's' || (i % 3), 'X' || lpad(i::text, 8, '0'),
+           to_char(date '2026-01-01' + (i % 360), 'YYYY-MM-DD'), to_char(date '2026-01-01' + (i % 360), 'YYYY-MM-DD') || ' 10:00:00',
+           'c' || (i % 97), i % 13, i % 2, 0, i % 2, 0, 'c' || (i % 97), 'u', s, '', regexp_split_to_array(s, '')
+         FROM generate_series(1, 60000) i, LATERAL (SELECT lower('x' || i || chr(10) || '客户' || (i % 97) || chr(10) || 'code' || (i % 500)) AS s) x`,
+      );
+      await db.conn.run('ANALYZE order_rows');
+    });
+
+    it.each<[string, Partial<OrderQuery>]>([
+      ['a page newest first', {}],
+      ['a page by time', { sort: 'orderDateTime' }],
+      ['a term of three characters and more', { text: 'code42' }],
+      ['a term of one character', { text: '户' }],
+      ['a range of days', { from: '2026-03-01', to: '2026-03-07', sort: 'orderDateTime' }],
+    ])('%s', async (_, more) => {
+      const { sql, params } = listQuery({ ...everyOrder('t1', 's1'), ...more, shop: 's1' });
+      const plan = (await db.conn.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).not.toMatch(/Seq Scan on order_rows/);
+    });
   });
 });

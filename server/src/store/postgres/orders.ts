@@ -1,14 +1,7 @@
 import type { OrderList, OrderNumbers, OrderQuery, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
+import { FLAGS, queueOf, SORTS } from '../sqlite/orders.ts';
 import { holdsSql } from './search.ts';
-
-const SORTS: Record<OrderQuery['sort'], string> = {
-  _id: 'r.oid',
-  orderDateTime: 'r.at',
-  name: 'r.name',
-  totalnum: 'r.num',
-};
-const FLAGS = { state: 'r.state', state01: 'r.s1', state02: 'r.s2', state03: 'r.s3' } as const;
 
 /** The number an order of the second's twins ("base-1", "base-2" ...) was made from. */
 const baseOf = (oid: string) => oid.replace(/-\d+$/, '');
@@ -30,7 +23,10 @@ export class Orders implements OrderNumbers, OrderList {
 
   async numberTaken(tenant: string, oid: string): Promise<boolean> {
     await this.lockSecond(tenant, baseOf(oid));
-    return !!(await this.c.row(`SELECT 1 FROM order_info WHERE tenant = $1 AND doc->>'oid' = $2`, [tenant, oid]));
+    return !!(await this.c.row(`SELECT 1 FROM order_info WHERE tenant = $1 AND doc->>'oid' = $2`, [
+      tenant,
+      oid,
+    ]));
   }
 
   async twinsOf(tenant: string, base: string): Promise<number> {
@@ -61,17 +57,9 @@ export class Orders implements OrderNumbers, OrderList {
       return row?.n ?? 0;
     }
     const { sql: where, params } = filtersOf({ ...q, shop: q.shop });
-    return (await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM order_rows r WHERE ${where}`, params))!.n;
+    return (await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM order_rows r WHERE ${where}`, params))!
+      .n;
   }
-}
-
-/** The kept count of a shop's queue that a query asks for all of, or null when it filters more. */
-function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
-  if (q.text || q.from || q.to || q.color || q.cusid || q.uid || q.state !== -1 || q.state01 !== -1)
-    return null;
-  if (q.state02 === 0 && q.state03 !== 1) return 'to_allocate';
-  if (q.state02 === 1 && q.state03 === 0) return 'to_ship';
-  return null;
 }
 
 interface Statement {
@@ -92,7 +80,9 @@ function filtersOf(q: OrderQuery & { shop: string }): Statement {
   if (q.color) {
     // A size name is the first axis value, a blank and the second, or the one value alone.
     const n = params.push(q.color);
-    where.push(`(strpos(r.sizes, chr(10) || $${n} || ' ') > 0 OR strpos(r.sizes, chr(10) || $${n} || chr(10)) > 0)`);
+    where.push(
+      `(strpos(r.sizes, chr(10) || $${n} || ' ') > 0 OR strpos(r.sizes, chr(10) || $${n} || chr(10)) > 0)`,
+    );
   }
   for (const key of ['cusid', 'uid'] as const) if (q[key]) where.push(`r.${key} = $${params.push(q[key])}`);
   if (q.text) where.push(holdsSql('r', q.text.toLowerCase(), params));

@@ -12,6 +12,7 @@ import type {
   StoredRow,
 } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
+import { lineProductOf, SORTS } from '../sqlite/products.ts';
 import { holdsSql } from './search.ts';
 
 /** The test that a "|s1|s2|" shop list holds one of the shops bound as a text array. Shop ids hold no "|". */
@@ -40,8 +41,6 @@ function typeFilter(q: ProductQuery, params: Param[]): string[] {
     );
   return [`(${parts.join(' OR ')})`];
 }
-
-const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
 
 const DOC = 't._id AS _id, t.createtime AS createtime, t.doc::text AS doc';
 
@@ -124,15 +123,19 @@ export class Products implements ProductReads {
     if (shops) where.push(inShops('p.shops', `$${params.push(shops)}`));
     const cost = withCost ? `(SELECT t.doc->'cost' FROM product_info t WHERE t._id = p.pid)::text` : 'NULL';
     // Held until the order naming them is saved: a product is not stopped or moved meanwhile.
-    const rows = await this.c.rows<{ pid: string; code: string; name: string; live: number; cost: string | null }>(
+    const rows = await this.c.rows<{
+      pid: string;
+      code: string;
+      name: string;
+      live: number;
+      cost: string | null;
+    }>(
       `SELECT p.pid, p.code, p.name, p.live, ${cost} AS cost FROM product_rows p
        WHERE ${where.join(' AND ')} ORDER BY p.pid${this.c.forShare}`,
       params,
     );
-    for (const { pid, code, name, live, cost } of rows) {
-      const v = sqlValue(cost);
-      out.set(pid, { code, name, isdel: live === 0, cost: typeof v === 'string' || typeof v === 'number' ? v : null });
-    }
+    for (const { pid, code, name, live, cost } of rows)
+      out.set(pid, lineProductOf(code, name, live, sqlValue(cost)));
     return out;
   }
 
@@ -179,10 +182,10 @@ export class Products implements ProductReads {
   }
 
   async openOrders(tenant: string, pid: string): Promise<number> {
-    const row = await this.c.row<{ open: number }>('SELECT open FROM product_sums WHERE tenant = $1 AND pid = $2', [
-      tenant,
-      pid,
-    ]);
+    const row = await this.c.row<{ open: number }>(
+      'SELECT open FROM product_sums WHERE tenant = $1 AND pid = $2',
+      [tenant, pid],
+    );
     return row?.open ?? 0;
   }
 
