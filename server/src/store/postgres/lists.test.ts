@@ -460,6 +460,41 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
     expect(await new Orders(db.conn).twinsOf('a', base)).toBe(2);
   });
 
+  it('transactions adding to the same counters in other orders all commit, and add up', async () => {
+    const sids = Array.from({ length: 300 }, (_, i) => `s${String(i).padStart(3, '0')}`);
+    // Each write moves its first size twice, as one write of two lines of one size does.
+    const write = (order: string[]) =>
+      inTransaction(db.pool, (c) =>
+        new Figures(c).keep('k', { sizes: [...order, order[0]].map((sid) => ({ pid: 'p', sid, owed: 1 })) }),
+      );
+    const reversed = [...sids].reverse();
+    await Promise.all(Array.from({ length: 16 }, (_, i) => write(i % 2 ? reversed : sids)));
+    const rows = await db.conn.rows<{ sid: string; owed: number }>(
+      `SELECT sid, owed FROM size_owed WHERE tenant = 'k' ORDER BY sid`,
+    );
+    const twice = new Set([sids[0], reversed[0]]);
+    expect(rows).toEqual(sids.map((sid) => ({ sid, owed: twice.has(sid) ? 24 : 16 })));
+  });
+
+  it('a product an order is being saved with is not stopped meanwhile', async () => {
+    const row = { shops: ['s'], live: 1 as const, type: 'x', code: 'C1', name: 'n', search: 'n\nc1' };
+    await inTransaction(db.pool, (c) => new Figures(c).keep('h', { productRow: { pid: 'p1', row } }));
+    let saved!: () => void;
+    const done = new Promise<void>((r) => (saved = r));
+    const order = inTransaction(db.pool, async (c) => {
+      await new Products(c).lineProducts({ tenant: 'h' }, ['p1'], false);
+      await done;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const stop = inTransaction(db.pool, async (c) => {
+      await c.run(`SET LOCAL lock_timeout = '300ms'`);
+      await new Figures(c).keep('h', { productRow: { pid: 'p1', row: { ...row, live: 0 } } });
+    });
+    await expect(stop).rejects.toThrow(/lock timeout/);
+    saved();
+    await order;
+  });
+
   describe('a shop of a few thousand orders among others is read by index', () => {
     beforeAll(async () => {
       await db.conn.run(
