@@ -5,7 +5,8 @@ import { LIST_PATHS, projectionsOf, SHOP_LIST_FIELD, shopListOf } from '../proje
 import { toDoc } from '../rows.ts';
 import type { Doc, DocChange, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
-import { compileQuery, scopeSql, type Compiled } from './sql.ts';
+import { compileQuery, scopeSql, type Compiled } from '../sqlCompile.ts';
+import { SQLITE } from './sql.ts';
 
 /** Columns the server owns; they never enter a document. */
 const OWN = new Set(['_id', 'createtime']);
@@ -36,12 +37,12 @@ export class Documents implements DocWrites {
   ) {}
 
   queryRows(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): StoredRow[] {
-    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    const { sql, params } = compileQuery(SQLITE, table, scope, conditions, paging);
     return this.c.prep(sql).all(...params) as StoredRow[];
   }
 
   explain(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): string[] {
-    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    const { sql, params } = compileQuery(SQLITE, table, scope, conditions, paging);
     return (this.c.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (r) => r.detail,
     );
@@ -54,7 +55,7 @@ export class Documents implements DocWrites {
   private row(table: TableName, scope: ReadScope, id: string): Row | undefined {
     const where: string[] = ['t._id = ?'];
     const params: Compiled['params'] = [id];
-    scopeSql(table, scope, where, params);
+    scopeSql(SQLITE, table, scope, where, params);
     return this.c
       .prep(`SELECT _id, createtime, doc, shop FROM ${table} t WHERE ${where.join(' AND ')}`)
       .get(...params) as Row | undefined;
