@@ -12,7 +12,8 @@ import './zodErrors.ts';
  * Any text a client sends: the NUL character is refused, as no database keeps it inside a text and
  * no one types it.
  */
-export const anyText = () => z.string().regex(/^[^\0]*$/, '不能包含空字符');
+export const anyText = (params?: Parameters<typeof z.string>[0]) =>
+  z.string(params).regex(/^[^\0]*$/, '不能包含空字符');
 
 /** A name: blanks around it are dropped, and nothing but blanks is no name. */
 const nameText = anyText().trim().min(1).max(NAME_MAX);

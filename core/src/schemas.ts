@@ -368,7 +368,7 @@ export const addOrderInfoSchema = z.object({
     _id: anyText().min(1).max(ID_MAX).optional(),
     orderTime: anyText().regex(/^\d{4}-\d{2}-\d{2}$/, '请输入下单日期'),
     orderDateTime: anyText().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '日期格式应为 Y-m-d H:i:s'),
-    cusid: z.string({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
+    cusid: anyText({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
     addr: anyText().max(ADDRESS_MAX).optional().default(''),
     off: z
       .union([
@@ -444,7 +444,7 @@ const bookedMoney = money.refine((v) => Number(v) > 0, NO_AMOUNT_ENTERED);
  * from the balance, which the server has already drawn) the call that asks for that booking.
  */
 export const updateBalanceSchema = z.object({
-  id: z.string({ error: '请选择客户' }).min(1, '请选择客户').max(ID_MAX),
+  id: anyText({ error: '请选择客户' }).min(1, '请选择客户').max(ID_MAX),
   money: bookedMoney,
   flag: z.enum(['recharge', 'update', 'pay']),
   oid: anyText().max(ID_MAX).optional().default(''),

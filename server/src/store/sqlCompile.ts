@@ -4,7 +4,7 @@ import { projectedPath, SHOP_LIST_FIELD } from './projections.ts';
 import type { ReadScope } from './types.ts';
 
 /** A value bound to a placeholder. */
-export type Bound = string | number | boolean | null | readonly (string | number | null)[];
+export type Bound = string | number | boolean | null | readonly string[] | readonly number[];
 
 /**
  * What the two stores write differently; the compiler below decides the query's shape for both.
@@ -34,6 +34,8 @@ export interface Dialect {
   sortBy(field: string, dir: 'ASC' | 'DESC'): string;
   /** The test that a "|s1|s2|" shop list column holds the value bound last. */
   listHolds(column: string, placeholder: string): string;
+  /** The stored document as the answer's `doc` text. */
+  doc: string;
   /** A condition nothing meets. */
   never: string;
   /** The LIMIT that takes every row, with an offset. */
@@ -174,7 +176,7 @@ export function compileQuery(
   scopeSql(d, table, scope, where, params);
   for (const c of conditions) if (c !== driver) conditionSql(d, table, c, where, params);
 
-  let sql = `SELECT t._id AS _id, t.createtime AS createtime, t.doc AS doc FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT t._id AS _id, t.createtime AS createtime, ${d.doc} AS doc FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (paging.limit !== null || paging.offset > 0)
     sql += ` LIMIT ${d.bind(params, paging.limit ?? d.limitAll)} OFFSET ${d.bind(params, paging.offset)}`;
   return { sql, params };

@@ -50,6 +50,7 @@ export const SQLITE: Dialect = {
   text: (field) => fieldExpr(field),
   sortBy: (field, dir) => `${fieldExpr(field)} ${dir}`,
   listHolds: (column, placeholder) => `instr(${column}, '|' || ${placeholder} || '|') > 0`,
+  doc: 't.doc',
   never: '0',
   limitAll: -1,
   seekOrder: '+t._id',
