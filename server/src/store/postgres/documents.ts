@@ -43,13 +43,23 @@ export class Documents implements DocWrites {
     return { sql: this.c.inTx ? `${sql}${this.c.forUpdate} OF t` : sql, params: params as Param[] };
   }
 
-  async query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
+  async query(
+    table: TableName,
+    scope: ReadScope,
+    conditions: Condition[],
+    paging: Paging,
+  ): Promise<StoredRow[]> {
     const { sql, params } = this.compiled(table, scope, conditions, paging);
     return this.c.rows<StoredRow>(sql, params);
   }
 
   /** The plan of a query, as EXPLAIN prints it. */
-  async explain(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<string[]> {
+  async explain(
+    table: TableName,
+    scope: ReadScope,
+    conditions: Condition[],
+    paging: Paging,
+  ): Promise<string[]> {
     const { sql, params } = this.compiled(table, scope, conditions, paging);
     const rows = await this.c.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
     return rows.map((r) => r['QUERY PLAN']);
@@ -109,7 +119,13 @@ export class Documents implements DocWrites {
       );
   }
 
-  async insert(table: TableName, tenant: string, shop: string | null, docs: Doc[], ids?: string[]): Promise<string[]> {
+  async insert(
+    table: TableName,
+    tenant: string,
+    shop: string | null,
+    docs: Doc[],
+    ids?: string[],
+  ): Promise<string[]> {
     this.changed(table);
     if (!docs.length) return [];
     const out = docs.map((_, i) => ids?.[i] ?? newId());
