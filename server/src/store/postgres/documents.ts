@@ -2,25 +2,13 @@ import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
 import { LIST_PATHS, projectionsOf, SHOP_LIST_FIELD, shopListOf } from '../projections.ts';
-import { toDoc } from '../rows.ts';
+import { docText, projectionKey, toDoc, withFields } from '../rows.ts';
 import { compileQuery, scopeSql, type Bound } from '../sqlCompile.ts';
 import type { Doc, DocChange, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { POSTGRES } from './sql.ts';
 
-/** Columns the server owns; they never enter a document. */
-const OWN = new Set(['_id', 'createtime']);
-
 type Projection = [string, string | number];
-
-/** One projection row's value as the index tells values apart: 5 and "5" are two. */
-const projectionKey = ([path, value]: Projection) => `${path}\u0000${typeof value}${value}`;
-
-function docText(doc: Doc): string {
-  const body: Doc = {};
-  for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
-  return JSON.stringify(body);
-}
 
 type Row = StoredRow & { shop: string | null };
 
@@ -153,8 +141,7 @@ export class Documents implements DocWrites {
     if (!r) return null;
     this.changed(table);
     const cur = toDoc(r);
-    const next: Doc = { ...cur };
-    for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
+    const next = withFields(cur, fields);
     const shops = shopListOf(table, next);
     if (shops === undefined)
       await this.c.run(`UPDATE ${table} SET doc = $1::jsonb WHERE _id = $2 AND tenant = $3`, [

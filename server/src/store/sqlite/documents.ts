@@ -2,25 +2,11 @@ import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
 import { LIST_PATHS, projectionsOf, SHOP_LIST_FIELD, shopListOf } from '../projections.ts';
-import { toDoc } from '../rows.ts';
+import { docText, projectionKey, toDoc, withFields } from '../rows.ts';
 import type { Doc, DocChange, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { compileQuery, scopeSql, type Compiled } from '../sqlCompile.ts';
 import { SQLITE } from './sql.ts';
-
-/** Columns the server owns; they never enter a document. */
-const OWN = new Set(['_id', 'createtime']);
-
-/** One projection row's value as the index tells values apart: 5 and "5" are two. */
-const projectionKey = ([path, value]: [string, string | number]) => `${path}\u0000${typeof value}${value}`;
-
-function docText(doc: Doc): string {
-  // JSON leaves out undefined fields by itself; only the server's columns need taking out.
-  if (!('_id' in doc) && !('createtime' in doc)) return JSON.stringify(doc);
-  const body: Doc = {};
-  for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
-  return JSON.stringify(body);
-}
 
 type Row = StoredRow & { shop: string | null };
 
@@ -125,8 +111,7 @@ export class Documents implements DocWrites {
     if (!r) return null;
     this.changed(table);
     const cur = toDoc(r);
-    const next: Doc = { ...cur };
-    for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
+    const next = withFields(cur, fields);
     const shops = shopListOf(table, next);
     if (shops === undefined) {
       this.c
