@@ -2,6 +2,7 @@ import type { TableName } from '@zuntra/core/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPostgres, inTransaction, testDatabase, type TestDatabase } from '../testing/pgDatabase.ts';
 import type { Condition, Paging, Scalar } from './filter.ts';
+import { PgConn } from './postgres/conn.ts';
 import { Documents as PgDocuments } from './postgres/documents.ts';
 import { Conn } from './sqlite/conn.ts';
 import { openDatabase } from './sqlite/db.ts';
@@ -13,6 +14,7 @@ interface Side {
   name: string;
   docs: DocWrites;
   listRows(rid: string): Promise<[string, unknown][]>;
+  exec(sql: string): Promise<unknown>;
 }
 
 /** List index rows in one order whatever the store: by path, then numbers before texts. */
@@ -27,6 +29,7 @@ const sides: Side[] = [
   {
     name: 'sqlite',
     docs: new SqliteDocuments(Conn.of(sqliteDb)),
+    exec: async (sql) => sqliteDb.exec(sql),
     listRows: async (rid) =>
       sorted(
         sqliteDb.prepare('SELECT path, value FROM list_index WHERE rid = ?').raw().all(rid) as [
@@ -86,6 +89,7 @@ beforeAll(async () => {
     sides.push({
       name: 'postgres',
       docs: new PgDocuments(c),
+      exec: (sql) => c.run(sql),
       listRows: async (rid) =>
         sorted(
           (
@@ -97,7 +101,17 @@ beforeAll(async () => {
         ),
     });
   }
-  for (const { docs } of sides) {
+  for (const { docs, exec } of sides) {
+    // The product list's rows, as the product writes keep them: the shops each product is listed in.
+    await exec(`INSERT INTO product_rows (tenant, pid, shops, live, type, code, name, search)
+      VALUES ('t', 'p1', '|s1|s2|', 1, '', '', '', ''), ('t', 'p2', '|s2|', 1, '', '', '', '')`);
+    await docs.insert(
+      'product_stock',
+      't',
+      null,
+      [{ pid: 'p1' }, { pid: 'p2' }, { pid: 5 }],
+      ['k1', 'k2', 'k3'],
+    );
     await docs.insert('product_info', 't', null, PRODUCTS, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
     await docs.insert(
       'product_info',
@@ -181,6 +195,16 @@ const CASES: Case[] = [
     page('code', true),
     ['p2', 'p1'],
   ],
+  ['stock of products in a shop', [], { productIn: ['s1'] }, page(), ['k1'], 'product_stock'],
+  [
+    'stock of products in either shop',
+    [],
+    { productIn: ['s9', 's2'] },
+    page(),
+    ['k1', 'k2'],
+    'product_stock',
+  ],
+  ['stock of products in no shop', [], { productIn: [] }, page(), [], 'product_stock'],
   ['orders of a shop', [elem('orderInfo', { pid: 'P1' })], { shopIn: ['s1'] }, page(), ['o1'], 'order_info'],
   [
     'orders of two shops',
@@ -348,7 +372,7 @@ describe.skipIf(!hasPostgres)('indexes on PostgreSQL', () => {
     try {
       // Small tables are read whole; this asks only whether the index fits the expression.
       await client.query('SET enable_seqscan = off');
-      const docs = new PgDocuments((await import('./postgres/conn.ts')).PgConn.tx(client, () => {}));
+      const docs = new PgDocuments(PgConn.tx(client, () => {}));
       return (await docs.explain(table, { tenant }, conditions, paging)).join('\n');
     } finally {
       await client.query('RESET enable_seqscan');
