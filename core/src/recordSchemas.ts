@@ -9,11 +9,11 @@ import { checkStr } from './utils.ts';
 import './zodErrors.ts';
 
 /**
- * Any text a client sends: the NUL character is refused, as no database keeps it inside a text and
- * no one types it.
+ * Any text a client sends: NUL and half a surrogate pair are refused. No database keeps them
+ * inside a text or a JSON document, and no keyboard types them.
  */
 export const anyText = (params?: Parameters<typeof z.string>[0]) =>
-  z.string(params).regex(/^[^\0]*$/, '不能包含空字符');
+  z.string(params).regex(/^[^\0\p{Cs}]*$/u, '不能包含无效字符');
 
 /** A name: blanks around it are dropped, and nothing but blanks is no name. */
 const nameText = anyText().trim().min(1).max(NAME_MAX);
