@@ -6,7 +6,7 @@ import { docText, projectionKey, toDoc, withFields } from '../rows.ts';
 import { compileQuery, scopeSql, type Bound } from '../sqlCompile.ts';
 import type { Doc, DocChange, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
-import { POSTGRES } from './sql.ts';
+import { POSTGRES, storable } from './sql.ts';
 
 type Projection = [string, string | number];
 
@@ -54,7 +54,7 @@ export class Documents implements DocWrites {
   }
 
   private row(table: TableName, scope: ReadScope, id: string): Promise<Row | undefined> {
-    if (id.includes('\0')) return Promise.resolve(undefined);
+    if (!storable(id)) return Promise.resolve(undefined);
     const params: Bound[] = [id];
     const where: string[] = ['t._id = $1'];
     scopeSql(POSTGRES, table, scope, where, params);

@@ -4,14 +4,20 @@ import type { Bound, Dialect } from '../sqlCompile.ts';
 type Value = Exclude<Scalar, null>;
 
 /**
+ * Whether a text can be stored at all: PostgreSQL keeps no NUL in a text and no half of a surrogate
+ * pair in JSON, so a value holding one matches nothing.
+ */
+export const storable = (s: string) => !/[\0\p{Cs}]/u.test(s);
+
+/**
  * The JSON texts a value matches. The embedded store reads JSON true and false as 1 and 0, so
  * there true and 1 are one value, and false and 0 another; jsonb keeps them apart, so such a value
- * matches both. A text holding NUL matches nothing: no document can hold one.
+ * matches both.
  */
 function jsonTexts(v: Value): string[] {
   if (v === true || v === 1) return ['true', '1'];
   if (v === false || v === 0) return ['false', '0'];
-  return typeof v === 'string' && v.includes('\0') ? [] : [JSON.stringify(v)];
+  return typeof v === 'string' && !storable(v) ? [] : [JSON.stringify(v)];
 }
 
 /** Field names passed FIELD_NAME, so they stand in the text as keys, and expression indexes match. */
@@ -24,7 +30,7 @@ const fieldOf = (field: string, element = false) => `${element ? 'e.value' : 't.
 const COLUMNS: Record<string, { type: string; of(v: Value): string | number | undefined }> = {
   _id: {
     type: 'text',
-    of: (v) => (typeof v === 'string' ? (v.includes('\0') ? undefined : v) : String(+v)),
+    of: (v) => (typeof v === 'string' ? (storable(v) ? v : undefined) : String(+v)),
   },
   createtime: {
     type: 'bigint',
@@ -81,11 +87,11 @@ export const POSTGRES: Dialect = {
   isNull: (field, element) =>
     columnOf(field, element) ? `t.${field} IS NULL` : `${element ? 'e.value' : 't.doc'}->>'${field}' IS NULL`,
   indexed(col, v, params) {
-    const texts = typeof v === 'string' && v.includes('\0') ? [] : [JSON.stringify(v)];
+    const texts = typeof v === 'string' && !storable(v) ? [] : [JSON.stringify(v)];
     return texts.length ? `${col} = ${bind(params, texts[0])}::jsonb` : 'false';
   },
   indexedOneOf(col, values, params) {
-    const texts = values.filter((v) => !v.includes('\0')).map((v) => JSON.stringify(v));
+    const texts = values.filter(storable).map((v) => JSON.stringify(v));
     return texts.length ? `${col} = ANY(${bind(params, texts)}::jsonb[])` : 'false';
   },
   // Only a list has elements; anything else in the field holds none.
