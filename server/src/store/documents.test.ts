@@ -397,6 +397,14 @@ describe.skipIf(!hasPostgres)('indexes on PostgreSQL', () => {
       );
   });
 
+  it('a page of orders holding a product is read in order from the list index', async () => {
+    for (const desc of [false, true]) {
+      const p = await plan('order_info', [elem('orderInfo', { pid: 'x' })], page(null, desc, 20), 'big');
+      expect(p).toMatch(/Index (Only )?Scan( Backward)? using list_index_pkey\b/);
+      expect(p).not.toMatch(/\bSort\b/);
+    }
+  });
+
   it.each(['code', 'name'])(
     'a sorted page of products by %s reads its sort index in order',
     async (field) => {
