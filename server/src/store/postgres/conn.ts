@@ -1,8 +1,7 @@
 import pg from 'pg';
 
 /** A value bound to a `$n` placeholder. */
-export type Param =
-  string | number | boolean | null | readonly string[] | readonly number[] | readonly (string | null)[];
+export type Param = string | number | boolean | null | readonly string[] | readonly number[] | readonly (string | null)[];
 
 /**
  * bigint (counts, sums of cents) and numeric come back as numbers, not text: every figure the
