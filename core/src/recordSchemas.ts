@@ -13,7 +13,7 @@ import './zodErrors.ts';
  * inside a text or a JSON document, and no keyboard types them.
  */
 export const anyText = (params?: Parameters<typeof z.string>[0]) =>
-  z.string(params).regex(/^[^\0\p{Cs}]*$/u, '不能包含无效字符');
+  z.string(params).regex(/^[^\0\ud800-\udfff]*$/u, '不能包含无效字符');
 
 /** A name: blanks around it are dropped, and nothing but blanks is no name. */
 const nameText = anyText().trim().min(1).max(NAME_MAX);
