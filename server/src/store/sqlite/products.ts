@@ -13,7 +13,8 @@ import type {
 } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
-import { inShopList, scopeSql, type Compiled } from './sql.ts';
+import { inShopList, scopeSql, type Compiled } from '../sqlCompile.ts';
+import { SQLITE } from './sql.ts';
 
 /**
  * The type filter of a list, over `p.type` and `p.tenant`: the chosen types, and with 未分类 also
@@ -142,7 +143,8 @@ export class Products implements ProductReads {
     // the cost, when asked for, comes from the document.
     const shops = scope.listAny?.values;
     const where = [`p.tenant = ?`, `p.pid IN (${pids.map(() => '?').join(',')})`];
-    if (shops) where.push(inShopList('p.shops', shops.length));
+    // The shops are bound below, after the tenant and the products.
+    if (shops) where.push(inShopList(SQLITE, 'p.shops', shops, []));
     const cost = withCost ? `(SELECT t.doc ->> '$.cost' FROM product_info t WHERE t._id = p.pid)` : 'NULL';
     const rows = this.c
       .prep(`SELECT p.pid, p.code, p.name, p.live, ${cost} FROM product_rows p WHERE ${where.join(' AND ')}`)
@@ -173,7 +175,7 @@ export class Products implements ProductReads {
     // The rows as a query of the product's stock rows finds them, each joined by key to its size's owed pieces.
     const params: Compiled['params'] = [pid];
     const where: string[] = [];
-    scopeSql('product_stock', scope, where, params);
+    scopeSql(SQLITE, 'product_stock', scope, where, params);
     where.push(`json_extract(t.doc, '$.pid') = ?`);
     params.push(pid);
     return this.c
