@@ -22,6 +22,8 @@ export interface LoadJob {
    * `warmupCalls` of each as the warm-up, then the rest, counted whatever time they take.
    */
   lanes?: string[][];
+  /** Of a job with lanes: each connection's headers beside the job's, as phones of other accounts send. */
+  laneHeaders?: Record<string, string>[];
   warmupCalls?: number;
 }
 
@@ -97,6 +99,7 @@ function lane(
   from: number,
   to: number,
   times: number[] | null,
+  headers: Record<string, string> = {},
 ): Promise<{ res: autocannon.Result; refused: number }> {
   let next = from;
   let refused = 0;
@@ -105,7 +108,7 @@ function lane(
       {
         url: job.url,
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...job.headers },
+        headers: { 'content-type': 'application/json', ...job.headers, ...headers },
         requests: [
           {
             setupRequest: (req: autocannon.Request) => ({
@@ -144,10 +147,11 @@ function lane(
 /** Every connection on its own calls at once; autocannon's figures are those of its slowest connection. */
 async function runLanes(job: LoadJob, lanes: string[][]): Promise<LoadResult> {
   const warm = job.warmupCalls ?? 0;
-  const warmed = warm ? await Promise.all(lanes.map((b) => lane(job, b, 0, warm, null))) : [];
+  const own = (i: number) => job.laneHeaders?.[i];
+  const warmed = warm ? await Promise.all(lanes.map((b, i) => lane(job, b, 0, warm, null, own(i)))) : [];
   const times: number[] = [];
   const t0 = performance.now();
-  const runs = await Promise.all(lanes.map((b) => lane(job, b, warm, b.length, times)));
+  const runs = await Promise.all(lanes.map((b, i) => lane(job, b, warm, b.length, times, own(i))));
   const seconds = (performance.now() - t0) / 1000;
   const sum = (f: (r: autocannon.Result) => number) => runs.reduce((a, x) => a + f(x.res), 0);
   const max = (f: (r: autocannon.Result) => number) => Math.max(...runs.map((x) => f(x.res)));

@@ -1,9 +1,12 @@
 // The two stores side by side: the same shop's history seeded into the embedded SQLite store and into
 // a PostgreSQL server that syncs every commit, each read through the real server in a process of
 // its own — the product list, the order list, the month's sale report, an order saved — and the
-// orders a second from many phones against one server process and against three on one PostgreSQL.
+// orders a second from many phones against one server process and against three on one PostgreSQL:
+// phones of the one shop, which all add to its figures, and phones each in an account of its own.
 // Run by `npm run bench` last; alone:
 //   node --expose-gc --import tsx bench/stores.ts
+// and a quick run: BENCH_STORES_ORDERS=5000 BENCH_STORES_SECONDS=2 (same command).
+import tsx bench/stores.ts
 // and a quick run: BENCH_STORES_ORDERS=20000 BENCH_STORES_SECONDS=3 (same command).
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +37,7 @@ import {
 } from './harness.ts';
 import { startServerProcess, type ServerProcess } from './soakWork.ts';
 
-const ORDERS = envInt('BENCH_STORES_ORDERS', 200_000, 1000);
+const ORDERS = envInt('BENCH_STORES_ORDERS', 20_000, 1000);
 const PRODUCTS = envInt('BENCH_STORES_PRODUCTS', 5000, 100);
 const CUSTOMERS = envInt('BENCH_STORES_CUSTOMERS', 2000, 10);
 const SECONDS = envInt('BENCH_STORES_SECONDS', 5, 1);
@@ -43,8 +46,12 @@ const ROUNDS = envInt('BENCH_STORES_ROUNDS', 2, 1);
 const PHONES = envInt('BENCH_STORES_PHONES', 48, 3);
 /** Orders each of them saves, counted. */
 const CALLS = envInt('BENCH_STORES_CALLS', 60, 10);
-/** Orders a PostgreSQL seeding transaction holds: every one is a commit synced to disk. */
-const PG_BATCH = 5000;
+/**
+ * Orders a PostgreSQL seeding transaction holds. Few: each order adds to the same shop and day
+ * counters, and a row updated again in one transaction leaves a new version each time that its
+ * index look-ups walk until the commit, so a long batch slows with the square of its length.
+ */
+const PG_BATCH = envInt('BENCH_STORES_PG_BATCH', 500, 1);
 /** PostgreSQL p50 against SQLite's, at most, for the reads; three processes' orders against one's. */
 const READ_GOAL = 4;
 const SCALE_GOAL = 2;
@@ -53,12 +60,23 @@ const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-stores-'));
 const held = new Held(dir, 'bench stores', 900_000 + ORDERS * 10 + SECONDS * ROUNDS * 60_000);
 const ms = (x: number) => x.toFixed(2);
 
-/** What the phones of the benchmark need of a seeded shop. */
+/** A phone that saves orders: its account's session and shop, and its own order. */
+interface Phone {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** What the phones of the benchmark need of a seeded store. */
 interface Shop {
   token: string;
   shop: string;
-  /** Each phone's order: its own five products and its own customer, so phones meet only on the shop's figures. */
-  orders: string[];
+  /**
+   * Phones of the seeded shop, each on its own five products and its own customer: they meet only on
+   * the shop's own figures, which every order adds to.
+   */
+  phones: Phone[];
+  /** As many phones, each in an account of its own, as a hosted service's shops are: they share no row. */
+  apart: Phone[];
   seedSeconds: number;
 }
 
@@ -113,8 +131,27 @@ async function seedShop(store: Store, grow: (cat: Catalogue) => Promise<number>)
   });
   const seedMs = await grow(cat);
   const { token } = await issueToken(store, bossId, 7);
-  const orders = Array.from({ length: PHONES }, (_, k) => orderBody(cat, k));
-  return { token, shop, orders, seedSeconds: seedMs / 1000 };
+  const headers = { authorization: `Bearer ${token}`, 'x-shop-id': shop };
+  const phones = Array.from({ length: PHONES }, (_, k) => ({ headers, body: orderBody(cat, k) }));
+  const apart: Phone[] = [];
+  for (let k = 0; k < PHONES; k++) {
+    const mobile = `137${String(k).padStart(8, '0')}`;
+    const own = await seedBoss(store, mobile, `档口${k}`);
+    const few = await seedCatalogue(store, {
+      tenant: own.tenant,
+      shop: own.shop,
+      username: mobile,
+      uid: own.bossId,
+      products: 5,
+      customers: 1,
+    });
+    const session = await issueToken(store, own.bossId, 7);
+    apart.push({
+      headers: { authorization: `Bearer ${session.token}`, 'x-shop-id': own.shop },
+      body: orderBody(few, 0),
+    });
+  }
+  return { token, shop, phones, apart, seedSeconds: seedMs / 1000 };
 }
 
 /** The reads and the single save, each from one phone. */
@@ -161,8 +198,7 @@ function jobs(url: string, s: Shop): Job[] {
 const saveJob = (url: string, s: Shop): Job => ({
   name: 'addOrderInfo',
   url: `${url}/fn/plen-user`,
-  headers: { authorization: `Bearer ${s.token}`, 'x-shop-id': s.shop },
-  body: s.orders[0],
+  ...s.phones[0],
   uniqueKey: true,
 });
 
@@ -170,20 +206,24 @@ const saveJob = (url: string, s: Shop): Job => ({
  * Orders a second saved by `PHONES` phones spread over the servers, each phone `CALLS` saves of its
  * own order one after the other (after a few of warm-up), each server with its own load generator.
  */
-async function ordersPerSecond(servers: ServerProcess[], s: Shop): Promise<number> {
+async function ordersPerSecond(servers: ServerProcess[], all: Phone[], what: string): Promise<number> {
   let best = 0;
   const warm = 5;
   for (let round = 0; round < ROUNDS; round++) {
     const t0 = performance.now();
     const runs = await Promise.all(
       servers.map((p, i) => {
-        const phones = s.orders.filter((_, k) => k % servers.length === i);
+        const phones = all.filter((_, k) => k % servers.length === i);
         return load(loaders[i], {
-          ...saveJob(p.url, s),
+          name: what,
+          url: `${p.url}/fn/plen-user`,
+          headers: {},
+          body: '',
           seconds: 0,
           warmupSeconds: 0,
           connections: phones.length,
-          lanes: phones.map((body) => Array<string>(CALLS + warm).fill(body)),
+          lanes: phones.map((f) => Array<string>(CALLS + warm).fill(f.body)),
+          laneHeaders: phones.map((f) => f.headers),
           warmupCalls: warm,
         });
       }),
@@ -195,7 +235,7 @@ async function ordersPerSecond(servers: ServerProcess[], s: Shop): Promise<numbe
         );
     const rps = runs.reduce((a, r) => a + r.requests, 0) / Math.max(...runs.map((r) => r.seconds));
     console.log(
-      `  ran ${PHONES} phones on ${servers.length} process(es): ${rps.toFixed(0)} orders/s ` +
+      `  ran ${what} on ${servers.length} process(es): ${rps.toFixed(0)} orders/s ` +
         `(${((performance.now() - t0) / 1000).toFixed(1)} s with the warm-up)`,
     );
     best = Math.max(best, rps);
@@ -206,7 +246,9 @@ async function ordersPerSecond(servers: ServerProcess[], s: Shop): Promise<numbe
 interface StoreFigures {
   reads: Row[];
   save: Row;
+  /** Orders a second from one process: the seeded shop's phones, and the phones each in its own account. */
   ordersOne: number;
+  apartOne: number;
 }
 
 /** Every figure of one store through one server process. */
@@ -238,8 +280,9 @@ async function measure(server: ServerProcess, s: Shop): Promise<StoreFigures> {
     );
     if (!save || one.p50 < save.p50) save = one;
   }
-  const ordersOne = await ordersPerSecond([server], s);
-  return { reads, save: save!, ordersOne };
+  const ordersOne = await ordersPerSecond([server], s.phones, ONE_SHOP);
+  const apartOne = await ordersPerSecond([server], s.apart, APART);
+  return { reads, save: save!, ordersOne, apartOne };
 }
 
 /**
@@ -270,6 +313,8 @@ async function statementsPerCall(admin: pg.Client, list: Job[]): Promise<string[
 }
 
 const loaders = [startLoader(), startLoader(), startLoader()];
+const ONE_SHOP = `${PHONES} phones of one shop`;
+const APART = `${PHONES} phones of as many accounts`;
 
 async function main(): Promise<void> {
   if (PRODUCTS < PHONES * 5) throw new Error('BENCH_STORES_PRODUCTS must be at least five for each phone');
@@ -330,7 +375,8 @@ async function main(): Promise<void> {
     await startServerProcess(pgDir, join(dir, 'pg-3.log'), pgEnv),
   );
   console.log('PostgreSQL, three server processes:');
-  const ordersThree = await ordersPerSecond(servers.slice(-3), pgShop);
+  const ordersThree = await ordersPerSecond(servers.slice(-3), pgShop.phones, ONE_SHOP);
+  const apartThree = await ordersPerSecond(servers.slice(-3), pgShop.apart, APART);
   await admin.end();
 
   console.log('');
@@ -344,10 +390,12 @@ async function main(): Promise<void> {
   rows.push(
     ['addOrderInfo p50 ms', sqFigures.save.p50, pgFigures.save.p50],
     ['addOrderInfo p99 ms', sqFigures.save.p99, pgFigures.save.p99],
-    [`orders/s, ${PHONES} phones, 1 process`, sqFigures.ordersOne, pgFigures.ordersOne],
+    [`orders/s, ${ONE_SHOP}, 1 process`, sqFigures.ordersOne, pgFigures.ordersOne],
+    [`orders/s, ${APART}, 1 process`, sqFigures.apartOne, pgFigures.apartOne],
   );
   for (const [name, a, b] of rows) console.log(`${name} | ${ms(a)} | ${ms(b)} | x${(b / a).toFixed(2)}`);
-  console.log(`orders/s, ${PHONES} phones, 3 processes on PostgreSQL | | ${ordersThree.toFixed(0)} |`);
+  console.log(`orders/s, ${ONE_SHOP}, 3 processes | | ${ordersThree.toFixed(0)} |`);
+  console.log(`orders/s, ${APART}, 3 processes | | ${apartThree.toFixed(0)} |`);
   console.log('');
   console.log('PostgreSQL statements of each call:');
   for (const line of plans) console.log(`  ${line}`);
@@ -361,13 +409,18 @@ async function main(): Promise<void> {
       `<= x${READ_GOAL}`,
     ];
   });
-  const scale = ordersThree / pgFigures.ordersOne;
-  goals.push([
-    scale >= SCALE_GOAL,
-    'orders/s on PostgreSQL, 3 processes / 1',
-    `x${scale.toFixed(2)}`,
-    `>= x${SCALE_GOAL}`,
-  ]);
+  for (const [what, one, three] of [
+    [ONE_SHOP, pgFigures.ordersOne, ordersThree],
+    [APART, pgFigures.apartOne, apartThree],
+  ] as const) {
+    const scale = three / one;
+    goals.push([
+      scale >= SCALE_GOAL,
+      `orders/s on PostgreSQL, ${what}, 3 processes / 1`,
+      `x${scale.toFixed(2)}`,
+      `>= x${SCALE_GOAL}`,
+    ]);
+  }
   console.log('');
   console.log(`stores: ${goals.filter((g) => g[0]).length} of ${goals.length} figures meet their goal`);
   for (const [ok, figure, value, goal] of goals)
