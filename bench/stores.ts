@@ -6,8 +6,6 @@
 // Run by `npm run bench` last; alone:
 //   node --expose-gc --import tsx bench/stores.ts
 // and a quick run: BENCH_STORES_ORDERS=5000 BENCH_STORES_SECONDS=2 (same command).
-import tsx bench/stores.ts
-// and a quick run: BENCH_STORES_ORDERS=20000 BENCH_STORES_SECONDS=3 (same command).
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
