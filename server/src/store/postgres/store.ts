@@ -1,0 +1,184 @@
+import type pg from 'pg';
+import type { TableName } from '@zuntra/core/records';
+import type { Condition, Paging } from '../filter.ts';
+import type {
+  CustomerReads,
+  Doc,
+  FigureReads,
+  FigureWrites,
+  IdentityStore,
+  OrderList,
+  OrderNumbers,
+  PasswordStore,
+  ProductReads,
+  ReadScope,
+  ReportReads,
+  RequestKeyStore,
+  SessionReads,
+  SessionWrites,
+  SmsStore,
+  Store,
+  StoredRow,
+  Tx,
+  UserLookup,
+} from '../types.ts';
+import { PgConn } from './conn.ts';
+import { DEFAULT_POOL_MAX, openPool } from './db.ts';
+import { Documents } from './documents.ts';
+import { Users } from './users.ts';
+import { Sessions } from './sessions.ts';
+import { SmsCodesTable } from './sms.ts';
+import { Passwords } from './passwords.ts';
+import { Identities } from './identities.ts';
+import { Figures } from './figures.ts';
+import { Products } from './products.ts';
+import { Customers } from './customers.ts';
+import { RequestKeys } from './requestKeys.ts';
+import { Orders } from './orders.ts';
+import { Reports } from './reports.ts';
+
+/** Attempts of one transaction that lost a race (a serialization failure or a deadlock), at most. */
+const ATTEMPTS = 5;
+
+/** The SQLSTATEs after which the whole transaction can simply run again. */
+const RETRIED = new Set(['40001', '40P01']);
+
+const retried = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && RETRIED.has((err as { code?: unknown }).code as string);
+
+/** A few milliseconds, more with each attempt, and random so the two losers do not meet again. */
+const backOff = (attempt: number) =>
+  new Promise<void>((res) => setTimeout(res, Math.random() * 10 * 2 ** attempt));
+
+// The documents part is typed by what it implements once it is built; until then the store's own
+// parts are reached through the interfaces of the store.
+const DocumentsBase = Documents as unknown as new (c: PgConn) => Documents & {
+  query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]>;
+  get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null>;
+  insert: Tx['insert'];
+  update: Tx['update'];
+  remove: Tx['remove'];
+};
+
+/** Everything a transaction offers, on its one client and behind its guard. */
+class PgTx extends DocumentsBase implements Tx {
+  readonly users: UserLookup;
+  readonly sessions: SessionWrites;
+  readonly sms: SmsStore;
+  readonly passwords: PasswordStore;
+  readonly identities: IdentityStore;
+  readonly figures: FigureReads & FigureWrites;
+  readonly products: ProductReads;
+  readonly customers: CustomerReads;
+  readonly requestKeys: RequestKeyStore;
+  readonly orders: OrderNumbers & OrderList;
+
+  constructor(c: PgConn) {
+    super(c);
+    this.users = new Users(c) as unknown as UserLookup;
+    this.sessions = new Sessions(c) as unknown as SessionWrites;
+    this.sms = new SmsCodesTable(c) as unknown as SmsStore;
+    this.passwords = new Passwords(c) as unknown as PasswordStore;
+    this.identities = new Identities(c) as unknown as IdentityStore;
+    this.figures = new Figures(c) as unknown as FigureReads & FigureWrites;
+    this.products = new Products(c) as unknown as ProductReads;
+    this.customers = new Customers(c) as unknown as CustomerReads;
+    this.requestKeys = new RequestKeys(c) as unknown as RequestKeyStore;
+    this.orders = new Orders(c) as unknown as OrderNumbers & OrderList;
+  }
+}
+
+/**
+ * PostgreSQL, shared by any number of server processes. Each transaction takes a client of the
+ * pool of its own, so unlike the embedded store, transactions of one process run side by side:
+ * READ COMMITTED, with the row and name locks the store's parts take where a transaction reads
+ * what it goes on to change. One that loses a race the server can only settle by aborting it
+ * (a deadlock, a serialization failure) runs again from the start: the callbacks compute
+ * everything from what they read.
+ */
+export class PgStore implements Store {
+  private readonly docs: InstanceType<typeof DocumentsBase>;
+  readonly users: UserLookup;
+  readonly sessions: SessionReads;
+  readonly figures: FigureReads;
+  readonly products: ProductReads;
+  readonly customers: CustomerReads;
+  readonly orders: OrderList;
+  readonly reports: ReportReads;
+  private ended: Promise<void> | null = null;
+
+  constructor(readonly pool: pg.Pool) {
+    const c = PgConn.pool(pool);
+    this.docs = new DocumentsBase(c);
+    this.users = new Users(c) as unknown as UserLookup;
+    this.sessions = new Sessions(c) as unknown as SessionReads;
+    this.figures = new Figures(c) as unknown as FigureReads;
+    this.products = new Products(c) as unknown as ProductReads;
+    this.customers = new Customers(c) as unknown as CustomerReads;
+    this.orders = new Orders(c) as unknown as OrderList;
+    this.reports = new Reports(c) as unknown as ReportReads;
+  }
+
+  /** A store on the database of the URL, with at most `max` connections. */
+  static open(url: string, max = DEFAULT_POOL_MAX): PgStore {
+    return new PgStore(openPool(url, max));
+  }
+
+  query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]> {
+    return this.docs.query(table, scope, conditions, paging);
+  }
+
+  get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null> {
+    return this.docs.get(table, scope, id);
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(fn);
+      } catch (err) {
+        if (attempt >= ATTEMPTS || !retried(err)) throw err;
+        await backOff(attempt);
+      }
+    }
+  }
+
+  private async once<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let open = true;
+    // A client whose connection broke must not go back to the pool.
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const tx = new PgTx(
+        PgConn.tx(client, () => {
+          if (!open) throw new Error('the transaction has ended');
+        }),
+      );
+      let out: T;
+      try {
+        out = await fn(tx);
+      } finally {
+        open = false;
+      }
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      open = false;
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): void {
+    void this.stop();
+  }
+
+  /** Ends the pool: the connections close once the statements on them are answered. */
+  stop(): Promise<void> {
+    this.ended ??= this.pool.end().catch(() => {});
+    return this.ended;
+  }
+}
