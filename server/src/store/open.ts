@@ -1,0 +1,41 @@
+import { join } from 'node:path';
+import type { Settings } from '../settings.ts';
+import { migrate } from './postgres/db.ts';
+import { PgStore } from './postgres/store.ts';
+import { SqliteStore } from './sqlite/store.ts';
+import type { Store } from './types.ts';
+
+/** A store the server can stop: every answered write kept, its connections closed. */
+export type OpenStore = Store & { stop(): Promise<void> };
+
+const POSTGRES = /^postgres(ql)?:\/\//i;
+
+/** Whether the settings name a PostgreSQL database rather than the SQLite file of the data dir. */
+export const onPostgres = (settings: Pick<Settings, 'databaseUrl'>): boolean =>
+  POSTGRES.test(settings.databaseUrl);
+
+/**
+ * The store the settings ask for: PostgreSQL, migrated, when DATABASE_URL names one; the SQLite
+ * file of the data dir when it is empty.
+ */
+export async function openStore(settings: Settings): Promise<OpenStore> {
+  const url = settings.databaseUrl;
+  if (onPostgres(settings)) {
+    const store = PgStore.open(url, settings.pgPoolMax);
+    try {
+      await migrate(store.pool);
+    } catch (err) {
+      await store.stop();
+      throw err;
+    }
+    return store;
+  }
+  if (url)
+    throw new Error(
+      'DATABASE_URL must start with postgres:// or postgresql://, or be empty for the SQLite file in DATA_DIR',
+    );
+  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
+  // A read thread takes a moment to load its code: the first search after a start should not wait for it.
+  store.warmReads();
+  return store;
+}
