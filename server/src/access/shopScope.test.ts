@@ -160,9 +160,9 @@ async function world(): Promise<World> {
  * tells two snapshots apart.
  */
 async function snapshot(): Promise<string> {
-  await h.store.mergeIndexes();
+  await h.sqlite!.mergeIndexes();
   const tables = (
-    h.store.db
+    h.sqlite!.db
       .prepare(
         // A text index's own tables hold what it keeps; the index itself answers only searches.
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
@@ -171,7 +171,7 @@ async function snapshot(): Promise<string> {
   )
     .map((r) => r.name)
     .filter((n) => !['sessions', 'request_keys', 'schema_migrations'].includes(n));
-  return JSON.stringify(tables.map((n) => h.store.db.prepare(`SELECT * FROM ${n} ORDER BY 1, 2`).all()));
+  return JSON.stringify(tables.map((n) => h.sqlite!.db.prepare(`SELECT * FROM ${n} ORDER BY 1, 2`).all()));
 }
 
 async function stored(w: World, table: TableName, id: string) {

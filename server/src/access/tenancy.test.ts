@@ -40,7 +40,7 @@ async function seed(t: Tenant): Promise<Record<TableName, string[]>> {
 }
 
 const snapshot = () =>
-  JSON.stringify(TABLES.map((table) => h.store.db.prepare(`SELECT * FROM ${table} ORDER BY _id`).all()));
+  JSON.stringify(TABLES.map((table) => h.sqlite!.db.prepare(`SELECT * FROM ${table} ORDER BY _id`).all()));
 
 beforeAll(async () => {
   h = await startHarness();

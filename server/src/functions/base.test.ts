@@ -323,7 +323,7 @@ describe('what a client may write', () => {
   const snapshot = () =>
     JSON.stringify(
       TABLES.map((tb) =>
-        h.store.db
+        h.sqlite!.db
           .prepare(`SELECT * FROM ${tb}`)
           .all()
           .map((r) => JSON.stringify(r))
@@ -534,7 +534,7 @@ describe('feedback', () => {
     const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
     expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
     await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
-    const [newest, before] = newestFeedback(h.store, 2);
+    const [newest, before] = newestFeedback(h.sqlite!, 2);
     expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
     expect(before).toMatchObject({
       account: t.boss.user.mobile,

@@ -775,7 +775,7 @@ describe('getReadylist', () => {
   });
 
   it('reads either list in its order from the index of both flags', () => {
-    const conn = Conn.of(h.store.db);
+    const conn = Conn.of(h.sqlite!.db);
     for (const state02 of [0, 1] as const) {
       const { sql, params } = listQuery({
         ...everyOrder(o.boss.id, o.shops[0]),

@@ -110,14 +110,14 @@ describe('addEmployee', () => {
     ],
     ['no name', 'boss', { mobile: '13700000005', nickname: ' ' }, '请输入昵称'],
   ] as const)('refuses %s', async (_n, who, payload, msg) => {
-    const before = h.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+    const before = h.sqlite!.db.prepare('SELECT count(*) AS n FROM user_info').get();
     const data = newEmployee(
       JSON.parse(JSON.stringify(payload).replace('"BOSS"', JSON.stringify(t.boss.user.mobile))),
     );
     const r = await t.call(t[who], 'user', 'addEmployee', data);
     expect(r.status).toBe(0);
     expect(r.msg).toContain(msg);
-    expect(h.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(before);
+    expect(h.sqlite!.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(before);
   });
 });
 
@@ -226,7 +226,7 @@ describe('two phones at once', () => {
       Array.from({ length: 4 }, () => h.call('user', 'login', { userphone: mobile, code })),
     );
     expect(tries.filter((r) => r.status === 1)).toHaveLength(1);
-    const users = h.store.db
+    const users = h.sqlite!.db
       .prepare(`SELECT count(*) AS n FROM user_info WHERE json_extract(doc, '$.mobile') = ?`)
       .get(mobile);
     expect(users).toEqual({ n: 1 });

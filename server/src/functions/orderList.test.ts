@@ -164,7 +164,7 @@ describe('queryOrder', () => {
     ];
     for (const c of cases) {
       const { sql, params } = listQuery({ ...q, ...c, shop: 's' });
-      const plan = (h.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      const plan = (h.sqlite!.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
         .map((r) => r.detail)
         .join(' | ');
       expect(plan, JSON.stringify(c)).not.toMatch(/SCAN (r|t)\b/);

@@ -41,7 +41,7 @@ afterAll(() => h.close());
 
 /** Every table that holds what clients write, each as a hash; the text indexes are made from them and merge on their own. */
 function digest(): Map<string, string> {
-  const tables = h.store.db
+  const tables = h.sqlite!.db
     .prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT GLOB '*_fts*' AND name NOT GLOB '*_grams*' ORDER BY name",
     )
@@ -49,7 +49,7 @@ function digest(): Map<string, string> {
     .all() as string[];
   return new Map(
     tables.map((table) => {
-      const rows = h.store.db.prepare(`SELECT * FROM "${table}"`).raw().all();
+      const rows = h.sqlite!.db.prepare(`SELECT * FROM "${table}"`).raw().all();
       const texts = rows.map((r) =>
         JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
       );

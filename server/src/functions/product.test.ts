@@ -144,7 +144,7 @@ describe('addProduct', () => {
       '规格值不能包含空格或逗号',
     ],
   ])('refuses %s and writes nothing', async (_n, change, msg) => {
-    const before = h.store.db
+    const before = h.sqlite!.db
       .prepare('SELECT (SELECT count(*) FROM product_info) + (SELECT count(*) FROM product_stock) AS n')
       .get();
     const base = { productInfo: aProduct(), addSizeList: cross(['红', '黑'], ['S', 'M', 'L']) };
@@ -157,7 +157,7 @@ describe('addProduct', () => {
     expect(r.status).toBe(0);
     expect(r.msg).toContain(msg);
     expect(
-      h.store.db
+      h.sqlite!.db
         .prepare('SELECT (SELECT count(*) FROM product_info) + (SELECT count(*) FROM product_stock) AS n')
         .get(),
     ).toEqual(before);
@@ -280,8 +280,8 @@ describe('queryProduct', () => {
     });
     await o.call(o.boss, 'base', 'removeByid', { tablename: 'product_type', pid: types.gone });
     // Stock as a booking would leave it: 3 pieces in each row of every product.
-    h.store.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id);
-    for (const r of h.store.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id) as {
+    h.sqlite!.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id);
+    for (const r of h.sqlite!.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id) as {
       _id: string;
     }[])
       await h.update('product_stock', o.boss.id, r._id, { stock: 3 });
@@ -392,7 +392,7 @@ describe('a shop’s product list and its totals', () => {
   const edit = (p: { pid: string; doc: Record<string, unknown> }, change: Record<string, unknown>) =>
     ok(o.call(o.boss, 'product', 'addProduct', raw({ productInfo: { ...p.doc, _id: p.pid, ...change } })));
   const stockRows = (pid: string) =>
-    h.store.db
+    h.sqlite!.db
       .prepare(
         "SELECT _id FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ? ORDER BY _id",
       )
@@ -418,7 +418,7 @@ describe('a shop’s product list and its totals', () => {
   function recount(shop: string, chosen: string[]) {
     const all = (table: string) =>
       (
-        h.store.db
+        h.sqlite!.db
           .prepare(`SELECT _id, doc FROM ${table} WHERE tenant = ? ORDER BY _id DESC`)
           .all(o.boss.id) as { _id: string; doc: string }[]
       ).map((r) => ({ ...JSON.parse(r.doc), _id: r._id }));

@@ -210,7 +210,7 @@ interface Stored extends Doc {
 
 /** Every order of the tenant, as stored. */
 function storedOrders(hh: Harness, tenant: string): Stored[] {
-  const rows = hh.store.db.prepare('SELECT _id, shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
+  const rows = hh.sqlite!.db.prepare('SELECT _id, shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
     _id: string;
     shop: string;
     doc: string;
@@ -670,7 +670,7 @@ async function withUpgradedCopy(run: (upgraded: Harness) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-reports-'));
   try {
     const file = join(dir, 'old.db');
-    h.store.db.exec(`VACUUM INTO '${file}'`);
+    h.sqlite!.db.exec(`VACUUM INTO '${file}'`);
     const old = new Database(file);
     old.exec('DROP TABLE sale_sums; DELETE FROM schema_migrations WHERE version = 20');
     old.close();

@@ -46,7 +46,7 @@ describe('smsCode send', () => {
     const code = inbox.code(mobile);
     expect(code).toMatch(/^\d{6}$/);
     expect(inbox.sent.at(-2)).toEqual({ mobile, code, templateCode: 'SMS_001', action: '用户注册' });
-    const rows = h.store.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile);
+    const rows = h.sqlite!.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
     expect(rows[0]).toMatchObject({ action: '用户注册', code_hash: expect.stringMatching(/^[0-9a-f]{64}$/) });

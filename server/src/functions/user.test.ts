@@ -36,7 +36,7 @@ const user = (operation: keyof Api['user'], data?: unknown, token?: string, hh =
 const login = async (mobile: string, hh = h) =>
   user('login', { userphone: mobile, code: await codeFor(hh, mobile) }, undefined, hh);
 const count = (sql: string, ...args: unknown[]) =>
-  (h.store.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
+  (h.sqlite!.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
 
 const BAD_CODE = { status: 0, msg: '验证码错误或已过期' };
 
@@ -242,11 +242,11 @@ describe('login password', () => {
       data: { userInfo: { mobile }, shopInfo: [{ name: '我的商铺' }] },
     });
     expect(await user('get', undefined, r.data.token)).toMatchObject({ status: 1 });
-    const { password_hash } = h.store.db
+    const { password_hash } = h.sqlite!.db
       .prepare('SELECT password_hash FROM user_secret WHERE user_id = ?')
       .get(r.data.userInfo._id) as { password_hash: string };
     expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(JSON.stringify(h.store.db.prepare('SELECT * FROM user_secret').all())).not.toContain('135790');
+    expect(JSON.stringify(h.sqlite!.db.prepare('SELECT * FROM user_secret').all())).not.toContain('135790');
   });
 
   it('ends the other sessions of the user and keeps the one that set it', async () => {
@@ -499,7 +499,7 @@ describe('WeChat and Apple', () => {
       const mobile = off.employee.user.mobile as string;
       expect(await register(mobile, first.data.ticket)).toEqual(DISABLED);
       expect(
-        x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'apple-a3'").all(),
+        x.sqlite!.db.prepare("SELECT * FROM external_identities WHERE subject = 'apple-a3'").all(),
       ).toEqual([]);
     });
 
@@ -536,10 +536,10 @@ describe('WeChat and Apple', () => {
     ])('register refuses %s and binds nothing', async (_n, make) => {
       const real = (await weixin('ok-9')).data.ticket as string;
       const mobile = fresh();
-      const users = x.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+      const users = x.sqlite!.db.prepare('SELECT count(*) AS n FROM user_info').get();
       expect(await register(mobile, make(real))).toEqual({ status: 0, msg: '登录信息无效，请重新登录' });
-      expect(x.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(users);
-      expect(x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'wx-ok-9'").all()).toEqual(
+      expect(x.sqlite!.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(users);
+      expect(x.sqlite!.db.prepare("SELECT * FROM external_identities WHERE subject = 'wx-ok-9'").all()).toEqual(
         [],
       );
     });

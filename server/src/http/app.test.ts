@@ -24,7 +24,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   });
 
 const counts = () =>
-  h.store.db
+  h.sqlite!.db
     .prepare('SELECT (SELECT count(*) FROM catalogs_info) + (SELECT count(*) FROM shop_info) AS n')
     .get() as { n: number };
 
@@ -157,14 +157,14 @@ describe('the envelope', () => {
     expect(r.body).not.toMatch(/at .+\.ts|Error:/);
     expect(counts()).toEqual(before);
     expect(
-      h.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'shop_info'").get(),
+      h.sqlite!.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'shop_info'").get(),
     ).toEqual({ n: 1 });
   });
 
   it('answers a failure inside an operation without internals, and keeps serving', async () => {
     const broken = await startHarness();
     const bt = await makeTenant(broken);
-    broken.store.db.exec('DROP TABLE catalogs_info');
+    broken.sqlite!.db.exec('DROP TABLE catalogs_info');
     const r = await bt.call(bt.boss, 'base', 'query', { tablename: 'catalogs_info' });
     expect(r).toEqual({
       status: 0,
@@ -193,7 +193,7 @@ describe('the envelope', () => {
     async (_n, body, http, answer) => {
       const broken = await startHarness();
       const bt = await makeTenant(broken);
-      if (http === 500) broken.store.db.exec('DROP TABLE catalogs_info');
+      if (http === 500) broken.sqlite!.db.exec('DROP TABLE catalogs_info');
       const r = await broken.app.inject({
         method: 'POST',
         url: '/fn/plen-user',

@@ -13,9 +13,12 @@ import { checkBooks, type Finding } from '../services/check.ts';
 import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
+import type { OpenStore } from '../store/open.ts';
+import { PgStore } from '../store/postgres/store.ts';
 import { openBooks } from '../store/sqlite/books.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
+import { testDatabase } from './pgDatabase.ts';
 
 /** A payload a test sends on purpose against the contract (wrong types, missing fields). */
 declare const unchecked: unique symbol;
@@ -38,9 +41,14 @@ interface CallOptions {
 /** What a call answered; tests read failures as well as the contract's answers. */
 export type Answered = Record<string, any>;
 
+/** The store the server tests run on: SQLite, or PostgreSQL with TEST_STORE=postgres. */
+export const testStore: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface Harness {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: OpenStore;
+  /** The same store where the tests run on SQLite, for what only SQLite has (pragmas, its file); else null. */
+  sqlite: SqliteStore | null;
   settings: Settings;
   dir: string;
   /** Calls an operation as the client does: through the cloud function of its module. */
@@ -114,14 +122,18 @@ function envelope(module: string, operation: string, data: unknown) {
   return data === undefined ? { module, operation } : { module, operation, data };
 }
 
-/** The real app over a real SQLite file in a fresh temporary directory. */
+/**
+ * The real app over the test run's store: a real SQLite file in a fresh temporary directory, or a
+ * fresh database of its own on the run's PostgreSQL server. The pictures and the rest of the data
+ * dir stay in the temporary directory on both.
+ */
 export async function startHarness(
   env: Record<string, string> = {},
   auth: AuthOverrides = {},
   logger: false | { write(line: string): void } = false,
   /** Tests sign in from one address far more often than any person: the per-address limits stay off unless asked for. */
   more: Pick<AppDeps, 'addressLimits' | 'timeouts'> & {
-    /** A database file an older server left, copied in and upgraded on opening. */
+    /** A database file an older server left, copied in and upgraded on opening: SQLite only. */
     database?: string;
     /** A data dir of the test's own (a small file system, one a server process opens later): kept on close. */
     dir?: string;
@@ -130,8 +142,13 @@ export async function startHarness(
   const { database, dir: given, ...deps } = more;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'zuntra-test-'));
   const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
+  if (database && testStore === 'postgres')
+    throw new Error('an older SQLite database file is for the SQLite pass only');
   if (database) copyFileSync(database, join(dir, 'zuntra.db'));
-  const store = new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
+  const pgDatabase = testStore === 'postgres' ? await testDatabase() : null;
+  const store: OpenStore = pgDatabase
+    ? PgStore.open(pgDatabase.url, settings.pgPoolMax)
+    : new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   const app = await buildApp({
     settings,
     store,
@@ -161,6 +178,7 @@ export async function startHarness(
   return {
     app,
     store,
+    sqlite: store instanceof SqliteStore ? store : null,
     settings,
     dir,
     call: (module, operation, data, opts) =>
@@ -181,6 +199,7 @@ export async function startHarness(
       return found.user;
     },
     async checkBooks() {
+      if (pgDatabase) throw new Error('the check of the books does not read PostgreSQL yet');
       const books = openBooks(join(dir, 'zuntra.db'));
       try {
         return (await checkBooks(books)).findings.filter(
@@ -192,7 +211,10 @@ export async function startHarness(
     },
     async close() {
       await app.close();
-      store.close();
+      if (pgDatabase) {
+        await store.stop();
+        await pgDatabase.drop();
+      } else store.close();
       if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
