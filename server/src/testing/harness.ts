@@ -199,7 +199,7 @@ export async function startHarness(
       return found.user;
     },
     async checkBooks() {
-      if (pgDatabase) throw new Error('the check of the books does not read PostgreSQL yet');
+      if (pgDatabase) throw new Error('the check of the books: not on PostgreSQL yet');
       const books = openBooks(join(dir, 'zuntra.db'));
       try {
         return (await checkBooks(books)).findings.filter(

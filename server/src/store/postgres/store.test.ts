@@ -84,6 +84,23 @@ describe.skipIf(!hasPostgres)('PgStore transactions', () => {
     expect(await n('a')).toBe(0);
   });
 
+  it('survives the server ending the connection of a transaction: that one fails, the next gets a sound one', async () => {
+    const failed = await store
+      .transaction(async (tx) => {
+        await sql(tx).run("UPDATE scratch SET n = 5 WHERE k = 'a'");
+        const { pid } = (await sql(tx).row<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        await db.conn.run('SELECT pg_terminate_backend($1)', [pid]);
+        await new Promise((r) => setTimeout(r, 100));
+        await sql(tx).rows('SELECT 1');
+      })
+      .catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect(
+      await store.transaction(async (tx) => (await sql(tx).row<{ one: number }>('SELECT 1 AS one'))?.one),
+    ).toBe(1);
+    expect(await n('a')).toBe(0);
+  });
+
   it('runs two transactions at once, each on a connection of its own', async () => {
     const arrived = [signal(), signal()];
     const run = (i: number) =>

@@ -146,8 +146,11 @@ export class PgStore implements Store {
   private async once<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
-    // A client whose connection broke must not go back to the pool.
+    // A client whose connection broke must not go back to the pool. The server ending it while the
+    // callback waits (a transaction left idle too long) must fail that statement, not the process.
     let broken: Error | undefined;
+    const lost = (e: Error) => (broken = e);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const tx = new PgTx(
@@ -155,19 +158,16 @@ export class PgStore implements Store {
           if (!open) throw new Error('the transaction has ended');
         }),
       );
-      let out: T;
-      try {
-        out = await fn(tx);
-      } finally {
-        open = false;
-      }
+      const out = await fn(tx);
+      open = false;
       await client.query('COMMIT');
       return out;
     } catch (err) {
       open = false;
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      await client.query('ROLLBACK').catch(lost);
       throw err;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
