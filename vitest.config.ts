@@ -4,8 +4,15 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { SQLITE_ONLY_TESTS } from './server/src/testing/sqliteOnly.ts';
 
-/** Tests of the PostgreSQL store's own parts: they run in the PostgreSQL pass only. */
-const POSTGRES_ONLY_TESTS = ['server/src/store/postgres/**/*.test.ts', 'server/src/testing/pgCluster.test.ts'];
+/**
+ * Tests that open the stores they are about themselves (PostgreSQL databases of their own, often
+ * beside a SQLite store), whatever the pass: they run once, in the first, and use its server.
+ */
+const OWN_STORE_TESTS = [
+  'server/src/store/postgres/**/*.test.ts',
+  'server/src/dataDir/backupPg.test.ts',
+  'server/src/testing/pgCluster.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -15,17 +22,17 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['core/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, ...POSTGRES_ONLY_TESTS],
           env: { TEST_STORE: 'sqlite' },
           pool: 'forks',
         },
       },
       {
-        // The server tests again, on PostgreSQL: one cluster for the whole run, a database per test file.
+        // The server tests again, on PostgreSQL: one cluster for the whole run (the first pass's
+        // tests of PostgreSQL use it too), a database per harness.
         test: {
           name: 'server-pg',
           include: ['server/src/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, ...SQLITE_ONLY_TESTS],
+          exclude: [...configDefaults.exclude, ...SQLITE_ONLY_TESTS, ...OWN_STORE_TESTS],
           env: { TEST_STORE: 'postgres' },
           globalSetup: ['server/src/testing/pgGlobal.ts'],
           setupFiles: ['server/src/testing/pgSkip.ts'],

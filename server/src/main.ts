@@ -2,12 +2,13 @@ import { lockForServer } from './dataDir/lock.ts';
 import { buildApp } from './http/app.ts';
 import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
-import { onPostgres, openStore } from './store/open.ts';
+import { openStore } from './store/open.ts';
+import { isPostgresUrl } from './store/postgres/db.ts';
 
 async function main() {
   const settings = loadSettings();
   // One server per SQLite file; several processes share a PostgreSQL database on purpose.
-  const lock = onPostgres(settings) ? null : lockForServer(settings.dataDir);
+  const lock = isPostgresUrl(settings.databaseUrl) ? null : lockForServer(settings.dataDir);
   const store = await openStore(settings);
   const app = await buildApp({ settings, store });
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
-import { migrate } from './postgres/db.ts';
+import { isPostgresUrl, migrate } from './postgres/db.ts';
 import { PgStore } from './postgres/store.ts';
 import { SqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
@@ -8,19 +8,13 @@ import type { Store } from './types.ts';
 /** A store the server can stop: every answered write kept, its connections closed. */
 export type OpenStore = Store & { stop(): Promise<void> };
 
-const POSTGRES = /^postgres(ql)?:\/\//i;
-
-/** Whether the settings name a PostgreSQL database rather than the SQLite file of the data dir. */
-export const onPostgres = (settings: Pick<Settings, 'databaseUrl'>): boolean =>
-  POSTGRES.test(settings.databaseUrl);
-
 /**
  * The store the settings ask for: PostgreSQL, migrated, when DATABASE_URL names one; the SQLite
  * file of the data dir when it is empty.
  */
 export async function openStore(settings: Settings): Promise<OpenStore> {
   const url = settings.databaseUrl;
-  if (onPostgres(settings)) {
+  if (isPostgresUrl(url)) {
     const store = PgStore.open(url, settings.pgPoolMax);
     try {
       await migrate(store.pool);

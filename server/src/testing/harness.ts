@@ -13,9 +13,9 @@ import { checkBooks, type Finding } from '../services/check.ts';
 import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
+import { openStoreBooks } from '../store/books.ts';
 import type { OpenStore } from '../store/open.ts';
 import { PgStore } from '../store/postgres/store.ts';
-import { openBooks } from '../store/sqlite/books.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
 import { testDatabase } from './pgDatabase.ts';
@@ -141,11 +141,17 @@ export async function startHarness(
 ): Promise<Harness> {
   const { database, dir: given, ...deps } = more;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'zuntra-test-'));
-  const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
   if (database && testStore === 'postgres')
     throw new Error('an older SQLite database file is for the SQLite pass only');
-  if (database) copyFileSync(database, join(dir, 'zuntra.db'));
   const pgDatabase = testStore === 'postgres' ? await testDatabase() : null;
+  // The settings name the store as a server's would: what reads them (the check of the books) finds it.
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    NODE_ENV: 'test',
+    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
+    ...env,
+  });
+  if (database) copyFileSync(database, join(dir, 'zuntra.db'));
   const store: OpenStore = pgDatabase
     ? PgStore.open(pgDatabase.url, settings.pgPoolMax)
     : new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
@@ -199,14 +205,13 @@ export async function startHarness(
       return found.user;
     },
     async checkBooks() {
-      if (pgDatabase) throw new Error('the check of the books: not on PostgreSQL yet');
-      const books = openBooks(join(dir, 'zuntra.db'));
+      const books = openStoreBooks(settings.databaseUrl, dir);
       try {
         return (await checkBooks(books)).findings.filter(
           (f) => !(f.table === 'order_info' && madeUp.has(f.key.split(' ')[0].slice('_id='.length))),
         );
       } finally {
-        books.close();
+        await books.close();
       }
     },
     async close() {
