@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -66,12 +66,13 @@ describe('the server process', () => {
 });
 
 describe.skipIf(testStore !== 'postgres')('server processes on one PostgreSQL database', () => {
-  it('start side by side on one data dir, each migrating the database or finding it done', async () => {
+  it('start side by side on one data dir, sharing the migrations and the server secret of the database', async () => {
     const db = await testDatabase();
     const dir = mkdtempSync(join(tmpdir(), 'zuntra-main-'));
     dirs.push(dir);
     // The data dir's lock guards a SQLite file: with PostgreSQL a second process is meant to run.
     const servers = [0, 1].map(() => startServer({ DATA_DIR: dir, DATABASE_URL: db.url }));
+
     try {
       for (const s of servers) {
         const url = await s.listening;
@@ -85,6 +86,9 @@ describe.skipIf(testStore !== 'postgres')('server processes on one PostgreSQL da
       for (const s of servers) s.child.kill('SIGTERM');
       expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
       expect((await db.conn.row('SELECT max(version) AS v FROM schema_migrations'))?.v).toBe(20);
+      // The processes sign with the secret the database keeps, not one of a data dir's own.
+      expect((await db.conn.row('SELECT count(*) AS n FROM server_secret'))?.n).toBe(1);
+      expect(existsSync(join(dir, 'auth-secret'))).toBe(false);
     } finally {
       for (const s of servers) s.child.kill('SIGKILL');
       await db.drop();

@@ -2,7 +2,7 @@ import { lockForServer } from './dataDir/lock.ts';
 import { buildApp } from './http/app.ts';
 import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
-import { openStore } from './store/open.ts';
+import { openStore, sharedDeps } from './store/open.ts';
 import { isPostgresUrl } from './store/postgres/db.ts';
 
 async function main() {
@@ -10,7 +10,7 @@ async function main() {
   // One server per SQLite file; several processes share a PostgreSQL database on purpose.
   const lock = isPostgresUrl(settings.databaseUrl) ? null : lockForServer(settings.dataDir);
   const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, ...(await sharedDeps(store)) });
 
   let closing = false;
   const stop = async (signal: string) => {

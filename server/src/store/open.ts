@@ -1,6 +1,9 @@
 import { join } from 'node:path';
+import type { AppDeps } from '../http/app.ts';
 import type { Settings } from '../settings.ts';
 import { isPostgresUrl, migrate } from './postgres/db.ts';
+import { pgRateStore } from './postgres/rateStore.ts';
+import { sharedSecret } from './postgres/secret.ts';
 import { PgStore } from './postgres/store.ts';
 import { SqliteStore } from './sqlite/store.ts';
 import type { Store } from './types.ts';
@@ -32,4 +35,14 @@ export async function openStore(settings: Settings): Promise<OpenStore> {
   // A read thread takes a moment to load its code: the first search after a start should not wait for it.
   store.warmReads();
   return store;
+}
+
+/**
+ * What the app takes from the store beyond it: with PostgreSQL, the per-address limits counted in
+ * the database and the server secret kept there, so that every process of the database counts
+ * one limit and accepts the others' tickets and codes. The embedded store's process keeps both.
+ */
+export async function sharedDeps(store: OpenStore): Promise<Pick<AppDeps, 'rateStore' | 'sharedSecret'>> {
+  if (!(store instanceof PgStore)) return {};
+  return { rateStore: pgRateStore(store.pool), sharedSecret: await sharedSecret(store.pool) };
 }

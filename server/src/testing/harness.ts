@@ -14,7 +14,7 @@ import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { openStoreBooks } from '../store/books.ts';
-import type { OpenStore } from '../store/open.ts';
+import { sharedDeps, type OpenStore } from '../store/open.ts';
 import { PgStore } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
@@ -161,6 +161,7 @@ export async function startHarness(
     logger,
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
     addressLimits: false,
+    ...(await sharedDeps(store)),
     ...deps,
   });
   await app.ready();

@@ -13,7 +13,7 @@ import { migrate, openPool } from './db.ts';
 import { PgStore } from './store.ts';
 
 /** The transaction's own connection: these tests are about the frame, not what the parts store. */
-const sql = (tx: Tx) => (tx as unknown as { c: PgConn }).c;
+const sql = (tx: Tx) => (tx as unknown as { conn: PgConn }).conn;
 
 /** A promise with its resolve, to line two transactions up. */
 function signal() {

@@ -50,8 +50,7 @@ const retried = (err: unknown): boolean =>
 const backOff = (attempt: number) =>
   new Promise<void>((res) => setTimeout(res, Math.random() * 10 * 2 ** attempt));
 
-// The documents part is typed by what it implements once it is built; until then the store's own
-// parts are reached through the interfaces of the store.
+// The documents part as a transaction and the store's reads use it: the reads and writes of records.
 const DocumentsBase = Documents as unknown as new (c: PgConn) => Documents & {
   query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]>;
   get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null>;
@@ -73,18 +72,19 @@ class PgTx extends DocumentsBase implements Tx {
   readonly requestKeys: RequestKeyStore;
   readonly orders: OrderNumbers & OrderList;
 
-  constructor(c: PgConn) {
-    super(c);
-    this.users = new Users(c) as unknown as UserLookup;
-    this.sessions = new Sessions(c) as unknown as SessionWrites;
-    this.sms = new SmsCodesTable(c) as unknown as SmsStore;
-    this.passwords = new Passwords(c) as unknown as PasswordStore;
-    this.identities = new Identities(c) as unknown as IdentityStore;
-    this.figures = new Figures(c) as unknown as FigureReads & FigureWrites;
-    this.products = new Products(c) as unknown as ProductReads;
-    this.customers = new Customers(c) as unknown as CustomerReads;
-    this.requestKeys = new RequestKeys(c) as unknown as RequestKeyStore;
-    this.orders = new Orders(c) as unknown as OrderNumbers & OrderList;
+  /** The transaction's own connection, for what no part of the store offers (the tests of this frame). */
+  constructor(readonly conn: PgConn) {
+    super(conn);
+    this.users = new Users(conn);
+    this.sessions = new Sessions(conn);
+    this.sms = new SmsCodesTable(conn);
+    this.passwords = new Passwords(conn);
+    this.identities = new Identities(conn);
+    this.figures = new Figures(conn) as unknown as FigureReads & FigureWrites;
+    this.products = new Products(conn) as unknown as ProductReads;
+    this.customers = new Customers(conn) as unknown as CustomerReads;
+    this.requestKeys = new RequestKeys(conn);
+    this.orders = new Orders(conn) as unknown as OrderNumbers & OrderList;
   }
 }
 
@@ -110,13 +110,13 @@ export class PgStore implements Store {
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
     this.docs = new DocumentsBase(c);
-    this.users = new Users(c) as unknown as UserLookup;
-    this.sessions = new Sessions(c) as unknown as SessionReads;
+    this.users = new Users(c);
+    this.sessions = new Sessions(c);
     this.figures = new Figures(c) as unknown as FigureReads;
     this.products = new Products(c) as unknown as ProductReads;
     this.customers = new Customers(c) as unknown as CustomerReads;
     this.orders = new Orders(c) as unknown as OrderList;
-    this.reports = new Reports(c) as unknown as ReportReads;
+    this.reports = new Reports(c);
   }
 
   /** A store on the database of the URL, with at most `max` connections. */
