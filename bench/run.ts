@@ -23,7 +23,8 @@ import { keyedWrite } from '../server/src/functions/retryKeys.ts';
 import { addOrderInfoSchema, doAllocationSchema, queryOrderSchema } from '@zuntra/core/schemas';
 import { allocate } from '../server/src/services/deals.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
-import { compileQuery } from '../server/src/store/sqlite/sql.ts';
+import { compileQuery } from '../server/src/store/sqlCompile.ts';
+import { SQLITE } from '../server/src/store/sqlite/sql.ts';
 import { Conn } from '../server/src/store/sqlite/conn.ts';
 import { listQuery } from '../server/src/store/sqlite/orders.ts';
 import { Products } from '../server/src/store/sqlite/products.ts';
@@ -1075,7 +1076,7 @@ async function main(): Promise<void> {
     const scope = readScope(caller, table, filter.isnotinshop);
     plans[label] = s.explain(table, scope, filter.conditions, paging);
     console.log(
-      `plan ${label} ${table}:\n  sql: ${compileQuery(table, scope, filter.conditions, paging).sql}`,
+      `plan ${label} ${table}:\n  sql: ${compileQuery(SQLITE, table, scope, filter.conditions, paging).sql}`,
     );
     for (const l of plans[label]) console.log(`  ${l}`);
   }

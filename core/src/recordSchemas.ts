@@ -8,24 +8,30 @@ import type { TableName } from './records.ts';
 import { checkStr } from './utils.ts';
 import './zodErrors.ts';
 
+/**
+ * Any text a client sends: NUL and half a surrogate pair are refused. No database keeps them
+ * inside a text or a JSON document, and no keyboard types them.
+ */
+export const anyText = (params?: Parameters<typeof z.string>[0]) =>
+  z.string(params).regex(/^[^\0\ud800-\udfff]*$/u, '不能包含无效字符');
+
 /** A name: blanks around it are dropped, and nothing but blanks is no name. */
-const nameText = z.string().trim().min(1).max(NAME_MAX);
-const remarkText = z.string().max(REMARK_MAX);
-const idText = z.string().min(1).max(ID_MAX);
-const url = z.string().max(URL_MAX);
+const nameText = anyText().trim().min(1).max(NAME_MAX);
+const remarkText = anyText().max(REMARK_MAX);
+const idText = anyText().min(1).max(ID_MAX);
+const url = anyText().max(URL_MAX);
 const pictures = z.array(url).max(PICTURES_MAX);
 /** 0 or 1; the texts "0" and "1" that forms send become the numbers. */
 export const flag01 = z
   .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
   .transform(Number) as z.ZodType<0 | 1, 0 | 1 | '0' | '1'>;
-const mobile = z.string().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
+const mobile = anyText().refine((m) => checkStr(m, 'mobile'), BAD_MOBILE);
 
 /**
  * A size value: blanks around it dropped, never empty, and free of the blank and the comma, which
  * join values into a stock row's name and into an axis' list of values.
  */
-const sizeValue = z
-  .string()
+const sizeValue = anyText()
   .trim()
   .min(1, '规格值不能为空')
   .max(NAME_MAX)
@@ -46,8 +52,7 @@ const sizeValues = z
 /** A price as typed: a number, or digits with at most two decimals (empty until typed). */
 export const price = z.union([
   z.number().min(0).max(1e9),
-  z
-    .string()
+  anyText()
     .trim()
     .max(16)
     .regex(/^(\d+(\.\d{1,2})?)?$/, '价格只能输入数字'),
@@ -60,8 +65,7 @@ export const money = z.union([
     .min(0)
     .max(1e9)
     .refine((v) => Number.isInteger(Number((v * 100).toPrecision(15))), '最多两位小数'),
-  z
-    .string()
+  anyText()
     .trim()
     .max(16)
     .regex(/^(\d+(\.\d{1,2})?)?$/, '只能输入金额(最多两位小数)'),
@@ -77,7 +81,7 @@ const paymentEntry = z.object({
   e: money.optional(),
   f: money.optional(),
   text: remarkText.optional(),
-  updateTime: z.string().max(32).optional(),
+  updateTime: anyText().max(32).optional(),
   total: z.number().optional(),
 });
 
@@ -89,20 +93,19 @@ export const paymentAccount = z.object({
 
 /** The fields of a product as the product editor saves it. */
 export const productFields = {
-  code: z.string().trim().min(1, '请输入商品货号').max(ID_MAX),
-  name: z.string().trim().min(1, '请输入名称').max(NAME_MAX),
+  code: anyText().trim().min(1, '请输入商品货号').max(ID_MAX),
+  name: anyText().trim().min(1, '请输入名称').max(NAME_MAX),
   img: pictures,
   protypeId: idText,
-  protypeName: z.string().max(NAME_MAX),
+  protypeName: anyText().max(NAME_MAX),
   shopId: z.array(idText).min(1, '请选择需要上架的店铺').max(100),
   // One axis or two, each a size list and the values of it the product has, joined by ",".
   sizelist: z
     .array(
       z.object({
-        name: z.string().max(NAME_MAX),
+        name: anyText().max(NAME_MAX),
         id: idText,
-        value: z
-          .string()
+        value: anyText()
           .min(1, '请选择规格值')
           .max(20_000)
           .transform((v) => v.split(','))
@@ -114,12 +117,11 @@ export const productFields = {
     .max(2, '一个商品最多只能有两个规格类型'),
   cost: price,
   sell: price.refine((v) => v !== '', '价格不能为空'),
-  pricelist: z.array(z.object({ name: z.string().max(NAME_MAX), id: idText, value: price })).max(50),
+  pricelist: z.array(z.object({ name: anyText().max(NAME_MAX), id: idText, value: price })).max(50),
   // -1 is off; a threshold of 0 or more is on.
   warning: z.union([
     z.number().int().min(-1).max(1e9),
-    z
-      .string()
+    anyText()
       .trim()
       .regex(/^(-1|\d{0,9})$/, '库存预警值只能输入整数'),
   ]),
@@ -130,7 +132,7 @@ export const productFields = {
 /** A stock row as the server makes it: one size combination of a product, with its pieces. */
 export const stockRowSchema = z.object({
   pid: idText,
-  name: z.string().max(2 * NAME_MAX + 1),
+  name: anyText().max(2 * NAME_MAX + 1),
   name1: sizeValue,
   name2: z.union([sizeValue, z.literal('')]),
   stock: z.number().int().min(0),
@@ -138,15 +140,15 @@ export const stockRowSchema = z.object({
 
 /** One size combination of a product, as the editor asks for it to be made. */
 export const sizeCombination = z.object({
-  name: z.string().max(2 * NAME_MAX + 1),
+  name: anyText().max(2 * NAME_MAX + 1),
   name1: sizeValue,
   name2: z.union([sizeValue, z.literal('')]),
 });
 
 export const userFields = {
-  nickname: z.string().trim().min(1, '请输入昵称').max(NAME_MAX),
+  nickname: anyText().trim().min(1, '请输入昵称').max(NAME_MAX),
   avatar: url,
-  code: z.string().trim().max(NAME_MAX),
+  code: anyText().trim().max(NAME_MAX),
   mobile,
   shopId: z.array(idText).min(1, '请选择门店').max(100),
   status: flag01,
@@ -158,18 +160,18 @@ export const userFields = {
 const RECORD_FIELDS = {
   shop_info: {
     name: nameText,
-    addr: z.string().max(ADDRESS_MAX),
-    phone: z.string().max(PHONE_MAX),
+    addr: anyText().max(ADDRESS_MAX),
+    phone: anyText().max(PHONE_MAX),
     text: remarkText,
   },
   user_info: userFields,
   customer_info: {
     name: nameText,
-    phone: z.string().max(PHONE_MAX),
-    typeId: z.string().max(ID_MAX),
-    typeName: z.string().max(NAME_MAX),
+    phone: anyText().max(PHONE_MAX),
+    typeId: anyText().max(ID_MAX),
+    typeName: anyText().max(NAME_MAX),
     text: remarkText,
-    addr: z.array(z.object({ name: z.string().max(ADDRESS_MAX), checked: z.boolean() })).max(50),
+    addr: z.array(z.object({ name: anyText().max(ADDRESS_MAX), checked: z.boolean() })).max(50),
     isdel: z.boolean(),
   },
   catalogs_info: {
@@ -197,8 +199,8 @@ const RECORD_FIELDS = {
   },
   log_info: {},
   feedback: {
-    feedback: z.string().trim().min(1, '请输入你要反馈的内容').max(REMARK_MAX),
-    phone: z.string().max(PHONE_MAX),
+    feedback: anyText().trim().min(1, '请输入你要反馈的内容').max(REMARK_MAX),
+    phone: anyText().max(PHONE_MAX),
     img: z.union([pictures, z.literal('')]),
   },
 } satisfies Record<TableName, Record<string, z.ZodType>>;

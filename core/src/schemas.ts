@@ -4,7 +4,15 @@ import { z } from 'zod';
 import { SMS_ACTIONS } from './codes.ts';
 import { ADDRESS_MAX, ID_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
 import { QUANTITY_MAX } from './stock.ts';
-import { flag01, money, price, productFields, sizeCombination, userFields } from './recordSchemas.ts';
+import {
+  anyText,
+  flag01,
+  money,
+  price,
+  productFields,
+  sizeCombination,
+  userFields,
+} from './recordSchemas.ts';
 import { NAME_MAX } from './fields.ts';
 import { isRangeEnd } from './report.ts';
 import { BLANK_ORDER_FILTER } from './orderList.ts';
@@ -22,7 +30,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A table query's filter: bounded in conditions and in the fields of each, so it stays a small query. */
-const filterArg = z.record(z.string(), z.unknown()).superRefine((arg, ctx) => {
+const filterArg = z.record(anyText(), z.unknown()).superRefine((arg, ctx) => {
   const fields = Object.keys(arg);
   if (fields.length > FILTER_MAX) ctx.addIssue({ code: 'custom', message: `条件最多${FILTER_MAX}个` });
   for (const field of fields) {
@@ -32,17 +40,17 @@ const filterArg = z.record(z.string(), z.unknown()).superRefine((arg, ctx) => {
   }
 });
 
-const record = z.record(z.string(), z.unknown());
+const record = z.record(anyText(), z.unknown());
 
 /** Offsets and page sizes: whole numbers, as numbers or digits, small enough for the database. */
-const whole = z.union([z.number().int().min(0).max(1e9), z.string().regex(/^\d{1,9}$/)]);
+const whole = z.union([z.number().int().min(0).max(1e9), anyText().regex(/^\d{1,9}$/)]);
 
 export const baseQuerySchema = z.object({
   tablename,
   arg: filterArg.optional(),
   offset: whole.optional(),
   limit: whole.optional(),
-  sortName: z.string().max(64).optional(),
+  sortName: anyText().max(64).optional(),
   sortValue: z.enum(['asc', 'desc']).optional(),
 });
 
@@ -50,19 +58,19 @@ export const baseAddSchema = z.object({ tablename, arg: z.union([record, z.array
 
 export const baseUpdateSchema = z.object({
   tablename,
-  arg: record.and(z.object({ _id: z.string().min(1).max(64) })),
+  arg: record.and(z.object({ _id: anyText().min(1).max(64) })),
 });
 
 export const baseAddOrUpdateSchema = z.object({ tablename, arg: record });
 
-export const baseRemoveSchema = z.object({ tablename, pid: z.string().min(1).max(64) });
+export const baseRemoveSchema = z.object({ tablename, pid: anyText().min(1).max(64) });
 
 /** A retry key as the `Idempotency-Key` header carries it: visible ASCII, at most 128 characters. */
 export const RETRY_KEY = /^[\x21-\x7e]{1,128}$/;
 
-export const saveOutcomeSchema = z.object({ key: z.string().regex(RETRY_KEY) });
+export const saveOutcomeSchema = z.object({ key: anyText().regex(RETRY_KEY) });
 
-const text = (max: number) => z.string().max(max);
+const text = (max: number) => anyText().max(max);
 
 export const smsSendSchema = z.object({
   mobile: text(32).default(''),
@@ -82,7 +90,7 @@ export const passwordLoginSchema = z.object({
   password: text(64).default(''),
 });
 
-export const loginByWeixinSchema = z.object({ userInfo: z.record(z.string(), z.unknown()) });
+export const loginByWeixinSchema = z.object({ userInfo: z.record(anyText(), z.unknown()) });
 
 export const loginByAppleSchema = z.object({
   openId: text(256),
@@ -111,7 +119,7 @@ export const setLoginPasswordSchema = z.object({
 export const addEmployeeSchema = z.object({
   userInfo: z.object({
     nickname: userFields.nickname,
-    mobile: z.string().trim().pipe(userFields.mobile),
+    mobile: anyText().trim().pipe(userFields.mobile),
     shopId: userFields.shopId,
     code: userFields.code.optional(),
     text: userFields.text.optional(),
@@ -122,7 +130,7 @@ export const addEmployeeSchema = z.object({
   }),
 });
 
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
+const day = anyText().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
 
 /** 1: the shop's orders; 2: only those the caller took. */
 const sumFlag = z
@@ -133,16 +141,15 @@ const sumFlag = z
 export const reportIndexSchema = z.object({
   startDateTime: day,
   endDateTime: day,
-  curshopId: z.string().max(ID_MAX).optional(),
+  curshopId: anyText().max(ID_MAX).optional(),
   sum_flag: sumFlag,
 });
 
 /** A report's range end: a day "Y-m-d" (a month's "-31" whatever its length), or a whole month "Y-m". */
-const dayOrMonth = z
-  .string()
+const dayOrMonth = anyText()
   .regex(/^\d{4}-\d{2}(-\d{2})?$/, '日期格式应为 Y-m-d')
   .refine(isRangeEnd, '不是有效的日期');
-const reportMonth = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '日期格式应为 Y-m');
+const reportMonth = anyText().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '日期格式应为 Y-m');
 
 /**
  * The product report. With `pid` and `isGroupOnorderInfoTime` it is one product's sales per day of
@@ -150,22 +157,22 @@ const reportMonth = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, '日期格式应
  */
 export const productReportSchema = z.object({
   curDate: reportMonth.optional(),
-  pid: z.string().min(1).max(ID_MAX).optional(),
+  pid: anyText().min(1).max(ID_MAX).optional(),
   isGroupOnorderInfoTime: z.boolean().optional(),
   startTime: dayOrMonth,
   endTime: dayOrMonth,
-  curShopId: z.string().max(ID_MAX).optional(),
+  curShopId: anyText().max(ID_MAX).optional(),
   /** The product type; the screens send it empty, for every type. */
-  curCategory: z.string().max(ID_MAX).optional(),
+  curCategory: anyText().max(ID_MAX).optional(),
   /** Matched against the products' names, whatever the case. */
-  name: z.string().max(NAME_MAX).optional().default(''),
+  name: anyText().max(NAME_MAX).optional().default(''),
   sum_flag: sumFlag,
 });
 
 /** The sale report: a month's days, or with both range ends one sum of the range. */
 export const reportSaleSchema = z.object({
   curDate: reportMonth,
-  curShopId: z.string().max(ID_MAX).optional(),
+  curShopId: anyText().max(ID_MAX).optional(),
   sum_flag: sumFlag,
   startTime: dayOrMonth.optional(),
   endTime: dayOrMonth.optional(),
@@ -174,9 +181,9 @@ export const reportSaleSchema = z.object({
 /** The customer and the employee report. */
 export const reportCustomerSchema = z.object({
   curDate: reportMonth.optional(),
-  curShopId: z.string().max(ID_MAX).optional(),
+  curShopId: anyText().max(ID_MAX).optional(),
   /** Matched against the customer names the orders carry, whatever the case. */
-  cusname: z.string().max(NAME_MAX).optional().default(''),
+  cusname: anyText().max(NAME_MAX).optional().default(''),
   sum_flag: sumFlag,
   startTime: dayOrMonth,
   endTime: dayOrMonth,
@@ -184,7 +191,7 @@ export const reportCustomerSchema = z.object({
 
 /** The shop account summary: each shop of the list that is the caller's, over a range. */
 export const reportShopInfoSchema = z.object({
-  shopIdlist: z.array(z.string().max(ID_MAX)).max(200),
+  shopIdlist: z.array(anyText().max(ID_MAX)).max(200),
   startDate: dayOrMonth,
   endDate: dayOrMonth,
 });
@@ -196,19 +203,19 @@ export const queryProductSchema = z.object({
   offset: whole.optional(),
   limit: whole.optional(),
   /** Matched against the name and the style code. */
-  name: z.string().max(NAME_MAX).optional().default(''),
+  name: anyText().max(NAME_MAX).optional().default(''),
   /** Product types; UNTYPED_ID is 未分类, which also takes products whose type no longer exists. */
-  protypeId: z.array(z.string().max(ID_MAX)).max(500).optional().default([]),
+  protypeId: z.array(anyText().max(ID_MAX)).max(500).optional().default([]),
   sortName: z.enum(['_id', 'code', 'name']).optional().default('_id'),
   sortValue: z.enum(['asc', 'desc']).optional().default('desc'),
 });
 
-export const queryProductStoreSchema = z.object({ pid: z.string().min(1).max(ID_MAX) });
+export const queryProductStoreSchema = z.object({ pid: anyText().min(1).max(ID_MAX) });
 
 export const addProductSchema = z.object({
   // The editor sends its whole form; the figures the server keeps and the screens' working fields are not taken.
   productInfo: z.object({
-    _id: z.string().max(ID_MAX).optional(),
+    _id: anyText().max(ID_MAX).optional(),
     code: productFields.code,
     name: productFields.name,
     img: productFields.img.optional().default([]),
@@ -232,22 +239,22 @@ export const addProductSchema = z.object({
 /** Pieces of one booking row: a whole number, not more than a million. */
 const pieces = z.number().int('应为整数').min(0).max(QUANTITY_MAX);
 const bookingKind = z.enum(['input', 'output', 'update'], { error: '入库类型不正确' });
-const bookingDay = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
+const bookingDay = anyText().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d');
 
 export const inoutPutSchema = z.object({
   tablename: z.literal('product_stock').optional(),
   /** Every row of the product the phone holds; the stock it sends is not used. */
   arg: z
-    .array(z.object({ _id: z.string().min(1).max(ID_MAX), stock: z.unknown().optional() }))
+    .array(z.object({ _id: anyText().min(1).max(ID_MAX), stock: z.unknown().optional() }))
     .min(1)
     .max(2000),
   other: z.object({
     type: z.literal(1).optional(),
     typeText: bookingKind,
-    text: z.string().max(REMARK_MAX).optional().default(''),
-    pid: z.string().min(1).max(ID_MAX),
+    text: anyText().max(REMARK_MAX).optional().default(''),
+    pid: anyText().min(1).max(ID_MAX),
     /** The booked rows, each with its pieces. */
-    value: z.array(z.object({ _id: z.string().min(1).max(ID_MAX), value: pieces })).max(2000),
+    value: z.array(z.object({ _id: anyText().min(1).max(ID_MAX), value: pieces })).max(2000),
     updateTime: bookingDay,
   }),
 });
@@ -256,12 +263,12 @@ export const batInoutPutSchema = z.object({
   arg: z
     .array(
       z.object({
-        _id: z.string().min(1).max(ID_MAX),
+        _id: anyText().min(1).max(ID_MAX),
         prostore: z
           .array(
             z
               .object({
-                _id: z.string().min(1).max(ID_MAX),
+                _id: anyText().min(1).max(ID_MAX),
                 value: pieces.optional(),
                 num: pieces.optional(),
               })
@@ -271,7 +278,7 @@ export const batInoutPutSchema = z.object({
       }),
     )
     .max(500),
-  text: z.string().max(REMARK_MAX).optional().default(''),
+  text: anyText().max(REMARK_MAX).optional().default(''),
   updateTime: bookingDay,
   typeText: bookingKind,
 });
@@ -280,7 +287,7 @@ export const batInoutPutSchema = z.object({
 const listFilter = (fields: readonly [string, ...string[]]) =>
   z.object({
     name: z.union([z.enum(fields), z.array(z.enum(fields)).min(1).max(fields.length)]),
-    value: z.union([z.string().max(NAME_MAX), z.array(z.string().max(ID_MAX)).max(500)]),
+    value: z.union([anyText().max(NAME_MAX), z.array(anyText().max(ID_MAX)).max(500)]),
     flag: z.enum(['like', 'in', 'or']),
   });
 
@@ -309,8 +316,7 @@ export const queryCustomerSchema = z.object({
 /** A typed amount: a number, or a decimal text; empty counts as 0. */
 const amount = z.union([
   z.number().min(-1e9).max(1e9),
-  z
-    .string()
+  anyText()
     .trim()
     .max(16)
     .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
@@ -318,8 +324,7 @@ const amount = z.union([
 /** Pieces of a size as typed: a whole number from 0, or its text. */
 const sizeValue = z.union([
   pieces,
-  z
-    .string()
+  anyText()
     .trim()
     .regex(/^\d{0,7}$/, '应为整数')
     .transform(Number)
@@ -327,9 +332,8 @@ const sizeValue = z.union([
 ]);
 
 const orderSize = z.object({
-  _id: z.string().min(1).max(ID_MAX),
-  name: z
-    .string()
+  _id: anyText().min(1).max(ID_MAX),
+  name: anyText()
     .max(2 * NAME_MAX + 1)
     .optional()
     .default(''),
@@ -337,7 +341,7 @@ const orderSize = z.object({
 });
 
 const orderLine = z.object({
-  pid: z.string().min(1).max(ID_MAX),
+  pid: anyText().min(1).max(ID_MAX),
   cost: price.optional().default(''),
   sell: price,
   prosizelist: z.array(orderSize).max(5000),
@@ -348,8 +352,8 @@ const orderLine = z.object({
 });
 
 const chargeItem = z.object({
-  typeId: z.string().min(1, '请选择费用类型').max(ID_MAX),
-  typeName: z.string().min(1, '请选择费用类型').max(NAME_MAX),
+  typeId: anyText().min(1, '请选择费用类型').max(ID_MAX),
+  typeName: anyText().min(1, '请选择费用类型').max(NAME_MAX),
   money: amount.refine((v) => v !== '', '请填写费用金额'),
   flagId: z.enum(['1', '2', '3'], { error: '请选择垫付方式' }),
 });
@@ -361,16 +365,15 @@ const chargeItem = z.object({
 export const addOrderInfoSchema = z.object({
   tablename: z.literal('order_info').optional(),
   arg: z.object({
-    _id: z.string().min(1).max(ID_MAX).optional(),
-    orderTime: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '请输入下单日期'),
-    orderDateTime: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '日期格式应为 Y-m-d H:i:s'),
-    cusid: z.string({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
-    addr: z.string().max(ADDRESS_MAX).optional().default(''),
+    _id: anyText().min(1).max(ID_MAX).optional(),
+    orderTime: anyText().regex(/^\d{4}-\d{2}-\d{2}$/, '请输入下单日期'),
+    orderDateTime: anyText().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '日期格式应为 Y-m-d H:i:s'),
+    cusid: anyText({ error: '请选择下单客户' }).min(1, '请选择下单客户').max(ID_MAX),
+    addr: anyText().max(ADDRESS_MAX).optional().default(''),
     off: z
       .union([
         z.number().min(-100).max(100),
-        z
-          .string()
+        anyText()
           .trim()
           .max(16)
           .regex(/^-?(\d+(\.\d*)?|\.\d+)?$/, '只能输入数字'),
@@ -382,21 +385,21 @@ export const addOrderInfoSchema = z.object({
       .object({ list: z.array(chargeItem).max(50) })
       .optional()
       .default({ list: [] }),
-    text: z.string().max(REMARK_MAX).optional().default(''),
-    img: z.array(z.string().max(URL_MAX)).max(PICTURES_MAX).optional(),
+    text: anyText().max(REMARK_MAX).optional().default(''),
+    img: z.array(anyText().max(URL_MAX)).max(PICTURES_MAX).optional(),
     orderInfo: z.array(orderLine, { error: '请选择下单商品' }).min(1, '请选择下单商品').max(500),
   }),
 });
 
 export const getOrderInfoSchema = z.object({
-  pid: z.string().min(1).max(ID_MAX),
+  pid: anyText().min(1).max(ID_MAX),
 });
 
 /** "请选择" is no bound; otherwise a day "Y-m-d". */
 const dayBound = z.union([
   z.literal('请选择'),
   z.literal(''),
-  z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d'),
+  anyText().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d'),
 ]);
 /** -1 is any value. */
 const anyOr01 = z
@@ -407,7 +410,7 @@ const anyOr01 = z
 export const queryOrderSchema = z.object({
   offset: whole.optional(),
   limit: whole.optional(),
-  queryname: z.string().trim().max(64).optional().default(''),
+  queryname: anyText().trim().max(64).optional().default(''),
   sortName: z
     .enum(['_id', 'orderDateTime', 'name', 'totalnum'])
     .or(z.literal(''))
@@ -423,11 +426,11 @@ export const queryOrderSchema = z.object({
       state02: anyOr01.optional().default(-1),
       state03: anyOr01.optional().default(-1),
       /** A colour of the ordered sizes (the first axis value); empty is any. */
-      color: z.string().trim().max(NAME_MAX).optional().default(''),
+      color: anyText().trim().max(NAME_MAX).optional().default(''),
       /** The customer's `_id`; empty is any. */
-      cusid: z.string().max(ID_MAX).optional().default(''),
+      cusid: anyText().max(ID_MAX).optional().default(''),
       /** The `_id` of the user who took the order; empty is any. */
-      uid: z.string().max(ID_MAX).optional().default(''),
+      uid: anyText().max(ID_MAX).optional().default(''),
     })
     .optional()
     .default({ ...BLANK_ORDER_FILTER, cusid: '', uid: '' }),
@@ -441,20 +444,19 @@ const bookedMoney = money.refine((v) => Number(v) > 0, NO_AMOUNT_ENTERED);
  * from the balance, which the server has already drawn) the call that asks for that booking.
  */
 export const updateBalanceSchema = z.object({
-  id: z.string({ error: '请选择客户' }).min(1, '请选择客户').max(ID_MAX),
+  id: anyText({ error: '请选择客户' }).min(1, '请选择客户').max(ID_MAX),
   money: bookedMoney,
   flag: z.enum(['recharge', 'update', 'pay']),
-  oid: z.string().max(ID_MAX).optional().default(''),
+  oid: anyText().max(ID_MAX).optional().default(''),
 });
 
 /** The undo of one entry of an order: a payment, an allocation or a shipment. */
 export const cancelSchema = z.object({
-  orderInfo: z.object({ _id: z.string().min(1).max(ID_MAX) }),
-  data: z.record(z.string(), z.unknown()),
+  orderInfo: z.object({ _id: anyText().min(1).max(ID_MAX) }),
+  data: z.record(anyText(), z.unknown()),
   curIndex: z.union([
     z.number().int().min(0).max(10000),
-    z
-      .string()
+    anyText()
       .regex(/^\d{1,5}$/)
       .transform(Number),
   ]),
@@ -467,7 +469,7 @@ export const cancelSchema = z.object({
  * Both sorts the screens offer are by time, the order in which the orders were taken.
  */
 export const getReadylistSchema = z.object({
-  keyword: z.string().trim().max(64).optional().default(''),
+  keyword: anyText().trim().max(64).optional().default(''),
   offset: whole.optional(),
   limit: whole.optional(),
   sortName: z.enum(['_id', 'name']).or(z.literal('')).optional().default('_id'),
@@ -477,20 +479,19 @@ export const getReadylistSchema = z.object({
 });
 
 const dealSize = z.object({
-  _id: z.string().min(1).max(ID_MAX),
-  name: z
-    .string()
+  _id: anyText().min(1).max(ID_MAX),
+  name: anyText()
     .max(2 * NAME_MAX + 1)
     .optional()
     .default(''),
-  name1: z.string().max(NAME_MAX).optional().default(''),
-  name2: z.string().max(NAME_MAX).optional().default(''),
+  name1: anyText().max(NAME_MAX).optional().default(''),
+  name2: anyText().max(NAME_MAX).optional().default(''),
   num: pieces,
 });
 
 /** The order a deal is booked on: only its id is read, the rest of the phone's copy is not used. */
-const dealOrder = z.object({ _id: z.string().min(1).max(ID_MAX) });
-const pictures = z.array(z.string().max(URL_MAX)).max(PICTURES_MAX);
+const dealOrder = z.object({ _id: anyText().min(1).max(ID_MAX) });
+const pictures = z.array(anyText().max(URL_MAX)).max(PICTURES_MAX);
 
 /**
  * One allocation: which sizes of which lines get how many pieces, the remark and the pictures. The
@@ -500,25 +501,25 @@ const pictures = z.array(z.string().max(URL_MAX)).max(PICTURES_MAX);
 export const doAllocationSchema = z.object({
   orderInfo: dealOrder,
   allocation: z.object({
-    orderId: z.string().max(ID_MAX).optional(),
-    text: z.string().max(REMARK_MAX).optional().default(''),
+    orderId: anyText().max(ID_MAX).optional(),
+    text: anyText().max(REMARK_MAX).optional().default(''),
     img: pictures.optional().default([]),
     list: z
       .array(
         z.object({
-          pid: z.string().min(1).max(ID_MAX),
-          name: z.string().max(NAME_MAX).optional().default(''),
+          pid: anyText().min(1).max(ID_MAX),
+          name: anyText().max(NAME_MAX).optional().default(''),
           list: z.array(dealSize).max(5000),
         }),
       )
       .max(500),
   }),
   prostore: z
-    .array(z.object({ _id: z.string().min(1).max(ID_MAX) }))
+    .array(z.object({ _id: anyText().min(1).max(ID_MAX) }))
     .max(50_000)
     .optional(),
   loginfo: z
-    .array(z.object({ pid: z.string().max(ID_MAX).optional() }))
+    .array(z.object({ pid: anyText().max(ID_MAX).optional() }))
     .max(500)
     .optional(),
 });
@@ -527,10 +528,10 @@ export const doAllocationSchema = z.object({
 export const dologisticsSchema = z.object({
   orderInfo: dealOrder,
   sendInfo: z.object({
-    orderId: z.string().max(ID_MAX).optional(),
-    sendName: z.string().trim().max(NAME_MAX).optional().default(''),
-    sendNo: z.string().trim().max(NAME_MAX).optional().default(''),
-    text: z.string().max(REMARK_MAX).optional().default(''),
+    orderId: anyText().max(ID_MAX).optional(),
+    sendName: anyText().trim().max(NAME_MAX).optional().default(''),
+    sendNo: anyText().trim().max(NAME_MAX).optional().default(''),
+    text: anyText().max(REMARK_MAX).optional().default(''),
     img: z
       .union([pictures, z.literal('')])
       .optional()

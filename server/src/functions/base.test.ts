@@ -354,6 +354,28 @@ describe('what a client may write', () => {
     ['a shop without a name', 'add', 'shop_info', {}, '参数错误: 店铺名称 不能为空'],
     ['a shop with an empty name', 'add', 'shop_info', { name: '' }, '参数错误: 店铺名称 不能为空'],
     ['a shop named with blanks', 'add', 'shop_info', { name: '   ' }, '参数错误: 店铺名称 不能为空'],
+    // No database keeps these inside a text: they are refused before any store sees them.
+    [
+      'a shop name holding NUL',
+      'add',
+      'shop_info',
+      { name: '店\u0000' },
+      '参数错误: 店铺名称 不能包含无效字符',
+    ],
+    [
+      'a size value holding NUL',
+      'add',
+      'product_size_list',
+      { name: '尺码', chil: ['S', 'M\u0000'] },
+      '参数错误: 规格值.1 不能包含无效字符',
+    ],
+    [
+      'a remark holding half an emoji',
+      'add',
+      'shop_info',
+      { name: '店', text: '好\ud83d' },
+      '参数错误: 备注 不能包含无效字符',
+    ],
     [
       'a name of 101 characters',
       'add',

@@ -27,3 +27,26 @@ export function recordOf<T extends TableName>(_table: T, doc: Doc): RecordOf<T> 
 export function rowRecord<T extends TableName>(table: T, row: StoredRow): RecordOf<T> {
   return recordOf(table, toDoc(row));
 }
+
+/** Columns the server owns; they never enter a document. */
+const OWN = new Set(['_id', 'createtime']);
+
+/** One projection row's value as the index tells values apart: 5 and "5" are two. */
+export const projectionKey = ([path, value]: [string, string | number]) =>
+  `${path}\u0000${typeof value}${value}`;
+
+/** A record as the document column keeps it: without the server's columns. */
+export function docText(doc: Doc): string {
+  // JSON leaves out undefined fields by itself; only the server's columns need taking out.
+  if (!('_id' in doc) && !('createtime' in doc)) return JSON.stringify(doc);
+  const body: Doc = {};
+  for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
+  return JSON.stringify(body);
+}
+
+/** The record with the fields set on it, every other field kept; the server's columns stay its own. */
+export function withFields(cur: Doc, fields: Doc): Doc {
+  const next: Doc = { ...cur };
+  for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
+  return next;
+}

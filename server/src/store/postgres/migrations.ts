@@ -44,6 +44,18 @@ const searchIndexes = (table: string, scope: string) =>
   `CREATE INDEX ${table}_trgm ON ${table} USING gin (${scope}, search gin_trgm_ops);
   CREATE INDEX ${table}_chars ON ${table} USING gin (${scope}, chars);`;
 
+/**
+ * A sort of a table on a document field, in the embedded store's order of values: the text of
+ * texts, then the number of numbers, each none first; the same two expressions the queries sort by.
+ */
+const sortIndex = (table: string, field: string) => {
+  const f = `doc->'${field}'`;
+  return `CREATE INDEX ${table}_sort_${field} ON ${table} (tenant,
+    ((CASE WHEN jsonb_typeof(${f}) IN ('string', 'object', 'array') THEN doc->>'${field}' END) COLLATE "C") NULLS FIRST,
+    (CASE jsonb_typeof(${f}) WHEN 'number' THEN (${f})::numeric WHEN 'boolean' THEN ((${f})::boolean)::int::numeric END) NULLS FIRST,
+    _id);`;
+};
+
 const orderRowIndex = (name: string, cols: string) =>
   `CREATE INDEX order_rows_${name} ON order_rows (tenant, shop, ${cols}, oid);`;
 
@@ -74,9 +86,12 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX user_info_boss ON user_info (tenant, (doc->'userId'));
       CREATE INDEX product_stock_pid ON product_stock (tenant, (doc->'pid'), (doc->>'name') COLLATE "C", _id);
       CREATE INDEX product_type_parent ON product_type (tenant, (doc->'pid'));
-      CREATE INDEX product_info_sort_code ON product_info (tenant, (doc->'code'), _id);
-      CREATE INDEX product_info_sort_name ON product_info (tenant, (doc->'name'), _id);
-      CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, (doc->>'oid'));`,
+      CREATE INDEX product_info_code ON product_info (tenant, (doc->'code'), _id);
+      CREATE INDEX product_info_name ON product_info (tenant, (doc->'name'), _id);
+      ${sortIndex('product_info', 'code')}
+      ${sortIndex('product_info', 'name')}
+      CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, (doc->>'oid'));
+      CREATE INDEX order_info_by_oid ON order_info (tenant, (doc->'oid'));`,
       // Secrets live apart from the user document so no query can ever answer them.
       `CREATE TABLE user_secret (
         user_id ${T} PRIMARY KEY,

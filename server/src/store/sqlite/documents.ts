@@ -2,24 +2,11 @@ import type { TableName } from '@zuntra/core/records';
 import type { Condition, Paging } from '../filter.ts';
 import { newId } from '../ids.ts';
 import { LIST_PATHS, projectionsOf, SHOP_LIST_FIELD, shopListOf } from '../projections.ts';
-import { toDoc } from '../rows.ts';
+import { docText, projectionKey, toDoc, withFields } from '../rows.ts';
 import type { Doc, DocChange, DocWrites, ReadScope, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
-import { compileQuery, scopeSql, type Compiled } from './sql.ts';
-
-/** Columns the server owns; they never enter a document. */
-const OWN = new Set(['_id', 'createtime']);
-
-/** One projection row's value as the index tells values apart: 5 and "5" are two. */
-const projectionKey = ([path, value]: [string, string | number]) => `${path}\u0000${typeof value}${value}`;
-
-function docText(doc: Doc): string {
-  // JSON leaves out undefined fields by itself; only the server's columns need taking out.
-  if (!('_id' in doc) && !('createtime' in doc)) return JSON.stringify(doc);
-  const body: Doc = {};
-  for (const [k, v] of Object.entries(doc)) if (!OWN.has(k) && v !== undefined) body[k] = v;
-  return JSON.stringify(body);
-}
+import { compileQuery, scopeSql, type Compiled } from '../sqlCompile.ts';
+import { SQLITE } from './sql.ts';
 
 type Row = StoredRow & { shop: string | null };
 
@@ -36,12 +23,12 @@ export class Documents implements DocWrites {
   ) {}
 
   queryRows(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): StoredRow[] {
-    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    const { sql, params } = compileQuery(SQLITE, table, scope, conditions, paging);
     return this.c.prep(sql).all(...params) as StoredRow[];
   }
 
   explain(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): string[] {
-    const { sql, params } = compileQuery(table, scope, conditions, paging);
+    const { sql, params } = compileQuery(SQLITE, table, scope, conditions, paging);
     return (this.c.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (r) => r.detail,
     );
@@ -54,7 +41,7 @@ export class Documents implements DocWrites {
   private row(table: TableName, scope: ReadScope, id: string): Row | undefined {
     const where: string[] = ['t._id = ?'];
     const params: Compiled['params'] = [id];
-    scopeSql(table, scope, where, params);
+    scopeSql(SQLITE, table, scope, where, params);
     return this.c
       .prep(`SELECT _id, createtime, doc, shop FROM ${table} t WHERE ${where.join(' AND ')}`)
       .get(...params) as Row | undefined;
@@ -124,8 +111,7 @@ export class Documents implements DocWrites {
     if (!r) return null;
     this.changed(table);
     const cur = toDoc(r);
-    const next: Doc = { ...cur };
-    for (const [k, v] of Object.entries(fields)) if (!OWN.has(k) && v !== undefined) next[k] = v;
+    const next = withFields(cur, fields);
     const shops = shopListOf(table, next);
     if (shops === undefined) {
       this.c

@@ -13,7 +13,8 @@ import type {
 } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
-import { inShopList, scopeSql, type Compiled } from './sql.ts';
+import { inShopList, scopeSql, type Compiled } from '../sqlCompile.ts';
+import { SQLITE } from './sql.ts';
 
 /**
  * The type filter of a list, over `p.type` and `p.tenant`: the chosen types, and with 未分类 also
@@ -33,7 +34,15 @@ function typeFilter(q: ProductQuery, params: unknown[]): string[] {
   return [`(${parts.join(' OR ')})`];
 }
 
-const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
+export const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
+
+/** What an order line takes of a product, from its list row and the cost its document holds. */
+export const lineProductOf = (code: string, name: string, live: number, cost: unknown): LineProduct => ({
+  code,
+  name,
+  isdel: live === 0,
+  cost: typeof cost === 'string' || typeof cost === 'number' ? cost : null,
+});
 
 /**
  * The product lists: live products of a shop with their kept figures, filtered, sorted and paged.
@@ -134,19 +143,14 @@ export class Products implements ProductReads {
     // the cost, when asked for, comes from the document.
     const shops = scope.listAny?.values;
     const where = [`p.tenant = ?`, `p.pid IN (${pids.map(() => '?').join(',')})`];
-    if (shops) where.push(inShopList('p.shops', shops.length));
+    // The shops are bound below, after the tenant and the products.
+    if (shops) where.push(inShopList(SQLITE, 'p.shops', shops, []));
     const cost = withCost ? `(SELECT t.doc ->> '$.cost' FROM product_info t WHERE t._id = p.pid)` : 'NULL';
     const rows = this.c
       .prep(`SELECT p.pid, p.code, p.name, p.live, ${cost} FROM product_rows p WHERE ${where.join(' AND ')}`)
       .raw()
       .all(scope.tenant, ...pids, ...(shops ?? [])) as [string, string, string, number, unknown][];
-    for (const [id, code, name, live, cost] of rows)
-      out.set(id, {
-        code,
-        name,
-        isdel: live === 0,
-        cost: typeof cost === 'string' || typeof cost === 'number' ? cost : null,
-      });
+    for (const [id, code, name, live, cost] of rows) out.set(id, lineProductOf(code, name, live, cost));
     return out;
   }
 
@@ -171,7 +175,7 @@ export class Products implements ProductReads {
     // The rows as a query of the product's stock rows finds them, each joined by key to its size's owed pieces.
     const params: Compiled['params'] = [pid];
     const where: string[] = [];
-    scopeSql('product_stock', scope, where, params);
+    scopeSql(SQLITE, 'product_stock', scope, where, params);
     where.push(`json_extract(t.doc, '$.pid') = ?`);
     params.push(pid);
     return this.c
