@@ -50,17 +50,8 @@ const retried = (err: unknown): boolean =>
 const backOff = (attempt: number) =>
   new Promise<void>((res) => setTimeout(res, Math.random() * 10 * 2 ** attempt));
 
-// The documents part as a transaction and the store's reads use it: the reads and writes of records.
-const DocumentsBase = Documents as unknown as new (c: PgConn) => Documents & {
-  query(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging): Promise<StoredRow[]>;
-  get(table: TableName, scope: ReadScope, id: string): Promise<Doc | null>;
-  insert: Tx['insert'];
-  update: Tx['update'];
-  remove: Tx['remove'];
-};
-
 /** Everything a transaction offers, on its one client and behind its guard. */
-class PgTx extends DocumentsBase implements Tx {
+class PgTx extends Documents implements Tx {
   readonly users: UserLookup;
   readonly sessions: SessionWrites;
   readonly sms: SmsStore;
@@ -80,11 +71,11 @@ class PgTx extends DocumentsBase implements Tx {
     this.sms = new SmsCodesTable(conn);
     this.passwords = new Passwords(conn);
     this.identities = new Identities(conn);
-    this.figures = new Figures(conn) as unknown as FigureReads & FigureWrites;
-    this.products = new Products(conn) as unknown as ProductReads;
-    this.customers = new Customers(conn) as unknown as CustomerReads;
+    this.figures = new Figures(conn);
+    this.products = new Products(conn);
+    this.customers = new Customers(conn);
     this.requestKeys = new RequestKeys(conn);
-    this.orders = new Orders(conn) as unknown as OrderNumbers & OrderList;
+    this.orders = new Orders(conn);
   }
 }
 
@@ -97,7 +88,7 @@ class PgTx extends DocumentsBase implements Tx {
  * everything from what they read.
  */
 export class PgStore implements Store {
-  private readonly docs: InstanceType<typeof DocumentsBase>;
+  private readonly docs: Documents;
   readonly users: UserLookup;
   readonly sessions: SessionReads;
   readonly figures: FigureReads;
@@ -109,13 +100,13 @@ export class PgStore implements Store {
 
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
-    this.docs = new DocumentsBase(c);
+    this.docs = new Documents(c);
     this.users = new Users(c);
     this.sessions = new Sessions(c);
-    this.figures = new Figures(c) as unknown as FigureReads;
-    this.products = new Products(c) as unknown as ProductReads;
-    this.customers = new Customers(c) as unknown as CustomerReads;
-    this.orders = new Orders(c) as unknown as OrderList;
+    this.figures = new Figures(c);
+    this.products = new Products(c);
+    this.customers = new Customers(c);
+    this.orders = new Orders(c);
     this.reports = new Reports(c);
   }
 
