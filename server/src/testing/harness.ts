@@ -217,10 +217,9 @@ export async function startHarness(
     },
     async close() {
       await app.close();
-      if (pgDatabase) {
-        await store.stop();
-        await pgDatabase.drop();
-      } else store.close();
+      // Its threads and connections gone first: a test may unmount the data dir right after.
+      await store.stop();
+      await pgDatabase?.drop();
       if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
