@@ -320,16 +320,7 @@ describe('the stock log', () => {
 
 describe('what a client may write', () => {
   const TABLES = ['shop_info', 'user_info', 'catalogs_info', 'product_size_list', 'list_index'];
-  const snapshot = () =>
-    JSON.stringify(
-      TABLES.map((tb) =>
-        h.store.db
-          .prepare(`SELECT * FROM ${tb}`)
-          .all()
-          .map((r) => JSON.stringify(r))
-          .sort(),
-      ),
-    );
+  const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map((tb) => h.rowsOf(tb))));
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
   const send = (body: string, who = t.boss) =>
     h.post('plen-user', body, { token: who.token, shop: t.shops[0] });
@@ -413,7 +404,7 @@ describe('what a client may write', () => {
       '参数错误: arg.name',
     ],
   ])('refuses %s, names the field, and stores nothing', async (_n, operation, tablename, arg, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = JSON.parse(
       JSON.stringify(arg)
         .replace('"BOSS"', JSON.stringify(t.boss.id))
@@ -422,7 +413,7 @@ describe('what a client may write', () => {
     const r = await t.call(t.boss, 'base', operation as 'add', raw({ tablename, arg: a }));
     expect(r.status).toBe(0);
     expect(r.msg.startsWith(msg)).toBe(true);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each([
@@ -442,10 +433,10 @@ describe('what a client may write', () => {
       '参数错误: offset',
     ],
   ])('refuses %s without a server error', async (_n, body, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await send(body);
     expect(r).toMatchObject({ status: 0, msg: expect.stringContaining(msg) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   const fields = (n: number, value: (i: number) => unknown = (i) => i) =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { issueToken } from '../auth/tokens.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
@@ -13,6 +14,7 @@ import { checkBooks, type Finding } from '../services/check.ts';
 import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
+import { PG_TYPES } from '../store/postgres/conn.ts';
 import { openBooks } from '../store/sqlite/books.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
@@ -38,9 +40,14 @@ interface CallOptions {
 /** What a call answered; tests read failures as well as the contract's answers. */
 export type Answered = Record<string, any>;
 
+/** The store the server tests run on: SQLite, or PostgreSQL with TEST_STORE=postgres. */
+export const testStore: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface Harness {
   app: FastifyInstance;
   store: SqliteStore;
+  /** The same store where the tests run on SQLite, for what only SQLite has (pragmas, its file); else null. */
+  sqlite: SqliteStore | null;
   settings: Settings;
   dir: string;
   /** Calls an operation as the client does: through the cloud function of its module. */
@@ -58,6 +65,16 @@ export interface Harness {
   update(table: TableName, tenant: string, id: string, fields: Doc): Promise<Doc | null>;
   /** The stored user record. */
   user(id: string): Promise<Doc>;
+  /**
+   * Runs SQL both stores understand, with `?` for each parameter (no `?` inside literals), and
+   * answers its rows; a document comes as its JSON text on both. A statement that answers no rows
+   * (DROP TABLE) runs and answers none.
+   */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The names of the store's tables, sorted; a text index's virtual table aside (its own tables hold what it keeps). */
+  tables(): Promise<string[]>;
+  /** Every row of the table as JSON text, sorted: two equal lists are the same rows, whatever their order. */
+  rowsOf(table: string): Promise<string[]>;
   /**
    * What the check of the books finds wrong in the database, read as `npm run check` reads it; but
    * for the orders' own figures of orders `insert` or `update` wrote past the rules, which are the
@@ -114,6 +131,36 @@ function envelope(module: string, operation: string, data: unknown) {
   return data === undefined ? { module, operation } : { module, operation, data };
 }
 
+/** jsonb as its text, as SQLite keeps a document; counts and sums as numbers. */
+const DOCS_AS_TEXT = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.JSONB || oid === pg.types.builtins.JSON) return (v: string) => v;
+    return PG_TYPES.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A statement on the test's store: SQLite's own database, else the pool of the PostgreSQL store. */
+async function runOn<T>(store: object, sql: string, params: unknown[]): Promise<T[]> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  const { pool } = store as { pool?: pg.Pool };
+  if (!pool) throw new Error('the store is neither SQLite nor holds a PostgreSQL pool');
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `$${++n}`);
+  return (await pool.query({ text, values: params, types: DOCS_AS_TEXT })).rows as T[];
+}
+
+const TABLES_OF = {
+  sqlite:
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+  postgres:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+};
+
 /** The real app over a real SQLite file in a fresh temporary directory. */
 export async function startHarness(
   env: Record<string, string> = {},
@@ -158,11 +205,22 @@ export async function startHarness(
     });
     return res.json() as Answered;
   };
+  const rows = <T>(sql: string, ...params: unknown[]) => runOn<T>(store, sql, params);
   return {
     app,
     store,
+    sqlite: store instanceof SqliteStore ? store : null,
     settings,
     dir,
+    rows,
+    async tables() {
+      const found = await rows<{ name: string }>(store instanceof SqliteStore ? TABLES_OF.sqlite : TABLES_OF.postgres);
+      return found.map((r) => r.name).sort();
+    },
+    async rowsOf(table) {
+      // A blob (a Buffer) writes as its bytes.
+      return (await rows(`SELECT * FROM "${table}"`)).map((r) => JSON.stringify(r)).sort();
+    },
     call: (module, operation, data, opts) =>
       post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
     post,
