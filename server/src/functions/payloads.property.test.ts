@@ -46,7 +46,12 @@ async function digest(): Promise<Map<string, string>> {
     await Promise.all(
       tables.map(
         async (table) =>
-          [table, createHash('sha256').update((await h.rowsOf(table)).join('\n')).digest('hex')] as const,
+          [
+            table,
+            createHash('sha256')
+              .update((await h.rowsOf(table)).join('\n'))
+              .digest('hex'),
+          ] as const,
       ),
     ),
   );
