@@ -39,9 +39,12 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** Every table that holds what clients write, each as a hash; the text indexes are made from them and merge on their own. */
+/**
+ * Every table that holds what clients write, each as a hash; the text indexes are made from them and
+ * merge on their own, and the per-address call counts hold no record.
+ */
 async function digest(): Promise<Map<string, string>> {
-  const tables = (await h.tables()).filter((name) => !/_fts|_grams/.test(name));
+  const tables = (await h.tables()).filter((name) => !/_fts|_grams/.test(name) && name !== 'rate_hits');
   return new Map(
     await Promise.all(
       tables.map(
