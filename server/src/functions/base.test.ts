@@ -2,7 +2,18 @@ import type { Api } from '@zuntra/core/api';
 import { NO_COST_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestFeedback } from '../../../scripts/feedback.ts';
-import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import {
+  closeSound,
+  makeTenant,
+  raw,
+  startHarness,
+  testStore,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
+
+/** What only the SQLite store has: its plans, its files. */
+const onSqlite = it.skipIf(testStore !== 'sqlite');
 
 let h: Harness;
 let t: Tenant;
@@ -521,20 +532,24 @@ describe('feedback', () => {
     t.call(who, 'base', 'addOrUpdate', raw({ tablename: 'feedback', arg }));
   const pictures = (n: number) => Array.from({ length: n }, (_, i) => `/files/x/0190a0b0c0d0-${i}.jpg`);
 
-  it('is kept with the account, the sender and the time, and the makers read the newest first', async () => {
-    const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
-    expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
-    await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
-    const [newest, before] = newestFeedback(h.store, 2);
-    expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
-    expect(before).toMatchObject({
-      account: t.boss.user.mobile,
-      from: `${t.employee.user.nickname} ${t.employee.user.mobile}`,
-      feedback: '希望能导出报表',
-      phone: '13800001111',
-      img: pictures(2),
-    });
-  });
+  // The makers' feedback script reads the SQLite file.
+  onSqlite(
+    'is kept with the account, the sender and the time, and the makers read the newest first',
+    async () => {
+      const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
+      expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
+      await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
+      const [newest, before] = newestFeedback(h.sqlite!, 2);
+      expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
+      expect(before).toMatchObject({
+        account: t.boss.user.mobile,
+        from: `${t.employee.user.nickname} ${t.employee.user.mobile}`,
+        feedback: '希望能导出报表',
+        phone: '13800001111',
+        img: pictures(2),
+      });
+    },
+  );
 
   it.each([
     ['without a remark', { feedback: '  ', phone: '', img: '' }, '参数错误: 反馈内容 请输入你要反馈的内容'],
