@@ -1,11 +1,11 @@
-// `npm run check`: the check of the books over every account of the data dir, read-only, while the
-// server runs or not. Prints each disagreement and exits 1, or one "ok" line and exits 0; a database
-// it cannot read exits 2.
+// `npm run check`: the check of the books over every account of the data dir, or of the PostgreSQL
+// database DATABASE_URL names, read-only, while the servers run or not. Prints each disagreement and
+// exits 1, or one "ok" line and exits 0; a database it cannot read exits 2.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkBooks, type Finding } from './services/check.ts';
 import { dataDirOf } from './settings.ts';
-import { openBooks } from './store/sqlite/books.ts';
+import { openStoreBooks } from './store/books.ts';
 
 /** 12034 orders as "12 034 orders", 1 as "1 order". */
 const counted = (n: number, what: string) =>
@@ -15,15 +15,17 @@ const line = (f: Finding) =>
   `${f.tenant} ${f.table} ${f.key}: kept ${JSON.stringify(f.kept)}, recounted ${JSON.stringify(f.recounted)}`;
 
 async function main(): Promise<number> {
-  const file = join(dataDirOf(process.env), 'zuntra.db');
-  if (!existsSync(file)) {
+  const url = process.env.DATABASE_URL || '';
+  const dir = dataDirOf(process.env);
+  const file = join(dir, 'zuntra.db');
+  if (!url && !existsSync(file)) {
     console.error(`no database at ${file} (DATA_DIR names the data dir)`);
     return 2;
   }
   const started = performance.now();
-  const books = openBooks(file);
+  const opened = openStoreBooks(url, dir);
   try {
-    const r = await checkBooks(books);
+    const r = await checkBooks(opened);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     for (const f of r.findings) console.log(line(f));
     const what =
@@ -38,7 +40,7 @@ async function main(): Promise<number> {
     console.log(`ok: ${what}`);
     return 0;
   } finally {
-    books.close();
+    await opened.close();
   }
 }
 

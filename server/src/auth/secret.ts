@@ -6,11 +6,13 @@ import type { Settings } from '../settings.ts';
 export const SECRET_FILE = 'auth-secret';
 
 /**
- * The server secret: AUTH_SECRET, or 32 random bytes made at the first start and kept in the data dir,
- * so tickets and codes outlive a restart.
+ * The server secret: AUTH_SECRET; else the one the processes of a shared database keep there
+ * (`shared`); else 32 random bytes made at the first start and kept in the data dir, so tickets and
+ * codes outlive a restart.
  */
-export function loadAuthSecret(settings: Pick<Settings, 'authSecret' | 'dataDir'>): Buffer {
+export function loadAuthSecret(settings: Pick<Settings, 'authSecret' | 'dataDir'>, shared?: Buffer): Buffer {
   if (settings.authSecret) return Buffer.from(settings.authSecret, 'utf8');
+  if (shared) return shared;
   mkdirSync(settings.dataDir, { recursive: true });
   const file = join(settings.dataDir, SECRET_FILE);
   try {

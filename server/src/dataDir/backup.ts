@@ -1,6 +1,8 @@
 // `npm run backup [-- <folder>]`: a copy of the data dir while the server runs and keeps writing. The
 // folder it writes is itself a data dir: a server started with DATA_DIR set to it runs on the copy.
+// With the store in PostgreSQL (DATABASE_URL) it holds pg_dump's copy of the database and the pictures.
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { constants, existsSync, realpathSync, type Stats } from 'node:fs';
 import {
   copyFile,
@@ -15,12 +17,17 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { SECRET_FILE } from '../auth/secret.ts';
 import { THUMBS_DIR } from '../files/store.ts';
 import { loadSettings } from '../settings.ts';
+import { isPostgresUrl } from '../store/postgres/db.ts';
 import { DataDirInUse, lockDataDir } from './lock.ts';
 
 const DATABASE = 'zuntra.db';
+/** pg_dump's copy of a PostgreSQL store, in its own format (pg_restore reads it). */
+export const PG_DUMP = 'zuntra.pgdump';
 const FILES = 'files';
 
 /**
@@ -64,6 +71,15 @@ export function defaultBackupDir(dataDir: string, now = new Date()): string {
 
 const real = (path: string) => (existsSync(path) ? realpathSync(path) : resolve(path));
 
+/** The data dir and the folder a backup of it goes to, which must lie outside its pictures. */
+function endsOf(dataDir: string, target: string) {
+  const from = real(dataDir);
+  const to = real(target);
+  if (to === from || !relative(join(from, FILES), to).startsWith('..'))
+    throw new Error(`a backup cannot be written into the data dir itself (${to})`);
+  return { from, to };
+}
+
 /**
  * Copies the data dir into `target` (made when missing; an earlier backup there is brought up to
  * date): first the database as of one moment, then the pictures, then the server's secret, so that
@@ -77,10 +93,7 @@ export async function backupDataDir(
   opts: BackupOptions = {},
 ): Promise<Backup> {
   const started = performance.now();
-  const from = real(dataDir);
-  const to = real(target);
-  if (to === from || !relative(join(from, FILES), to).startsWith('..'))
-    throw new Error(`a backup cannot be written into the data dir itself (${to})`);
+  const { from, to } = endsOf(dataDir, target);
   if (!existsSync(join(from, DATABASE))) throw new Error(`there is no database in ${from}`);
   let lock;
   try {
@@ -102,6 +115,75 @@ export async function backupDataDir(
     };
   } finally {
     lock.release();
+  }
+}
+
+const run = promisify(execFile);
+
+/** The major version of a "PostgreSQL 15.4"-like text, or of a server_version_num. */
+const majorOf = (version: string) => Number(/(\d+)/.exec(version)?.[1] ?? NaN);
+
+/**
+ * A backup of the store in PostgreSQL: pg_dump's copy of the database, as one snapshot of it (the
+ * servers go on writing; pg_dump takes no lock that holds them up), then the pictures of the data
+ * dir. Nothing of the data dir is locked and no SQLite file is copied: the database is not there.
+ * A pg_dump older than the server cannot read it, and is refused before anything is written.
+ */
+export async function backupPostgres(
+  url: string,
+  dataDir: string,
+  target = defaultBackupDir(dataDir),
+): Promise<Backup> {
+  const started = performance.now();
+  const { from, to } = endsOf(dataDir, target);
+  const server = await serverMajor(url);
+  const dumper = await run('pg_dump', ['--version']).then(
+    (r) => r.stdout.trim(),
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT')
+        throw new Error(
+          `pg_dump is not on the PATH: install PostgreSQL's client programs, version ${server} or newer`,
+        );
+      throw err;
+    },
+  );
+  if (!(majorOf(dumper.replace(/^[^)]*\)/, '')) >= server))
+    throw new Error(
+      `${dumper} cannot copy a PostgreSQL ${server} server: install pg_dump ${server} or newer`,
+    );
+  await mkdir(to, { recursive: true });
+  const dest = join(to, PG_DUMP);
+  // Under a temporary name, so that an earlier copy in the folder stays whole until this one is.
+  const partial = `${dest}.partial`;
+  await rm(partial, { force: true });
+  try {
+    await run('pg_dump', ['--format=custom', '--file', partial, url], { maxBuffer: 16 << 20 });
+  } catch (err) {
+    await rm(partial, { force: true });
+    const stderr = (err as { stderr?: string }).stderr?.trim();
+    throw new Error(`pg_dump failed${stderr ? `: ${stderr}` : ''}`);
+  }
+  await rename(partial, dest);
+  await syncDir(to);
+  const databaseBytes = (await stat(dest)).size;
+  const pictures = await copyPictures(join(from, FILES), join(to, FILES));
+  return {
+    dir: to,
+    bytes: databaseBytes + pictures.bytes,
+    databaseBytes,
+    pictures,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+async function serverMajor(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ server_version_num: string }>('SHOW server_version_num');
+    return Math.floor(Number(r.rows[0].server_version_num) / 10000);
+  } finally {
+    await c.end();
   }
 }
 
@@ -260,11 +342,15 @@ export function describeBackup(b: Backup): string {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    const { dataDir } = loadSettings();
+    const { dataDir, databaseUrl } = loadSettings();
     // npm runs the command in the server's folder; a folder given is meant from where npm was typed.
     const given = process.argv[2];
     const target = given ? resolve(process.env.INIT_CWD ?? process.cwd(), given) : undefined;
-    console.log(describeBackup(await backupDataDir(dataDir, target)));
+    if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+    const made = databaseUrl
+      ? await backupPostgres(databaseUrl, dataDir, target)
+      : await backupDataDir(dataDir, target);
+    console.log(describeBackup(made));
   } catch (err) {
     console.error(`backup failed: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

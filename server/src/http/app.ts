@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -41,6 +42,10 @@ export interface AppDeps {
   auth?: AuthOverrides;
   /** false: no per-address limits (tests that sign in many times from one address). */
   addressLimits?: boolean;
+  /** Where the per-address limits count, when not in this process's memory: one count for every process. */
+  rateStore?: FastifyRateLimitStoreCtor;
+  /** The secret the processes of one database share; AUTH_SECRET still comes first. */
+  sharedSecret?: Buffer;
   /** Shorter time-outs, for tests of stalled connections. */
   timeouts?: Partial<Timeouts>;
 }
@@ -52,10 +57,10 @@ export type AuthOverrides = Partial<Omit<AuthOptions, 'verifiers'>> & {
   verifiers?: Partial<AuthOptions['verifiers']>;
 };
 
-function authOptions(settings: Settings, given: AuthOverrides = {}): AuthOptions {
+function authOptions(settings: Settings, given: AuthOverrides = {}, shared?: Buffer): AuthOptions {
   const verifier = (url: string) => (url ? httpVerifier(url) : null);
   return {
-    secret: given.secret ?? loadAuthSecret(settings),
+    secret: given.secret ?? loadAuthSecret(settings, shared),
     sms: given.sms ?? (settings.smsProvider === 'http' ? httpSender(settings.smsHttpUrl) : consoleSender),
     passwords: given.passwords ?? new PasswordHasher(),
     verifiers: {
@@ -92,7 +97,7 @@ declare module 'fastify' {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, store } = deps;
-  const opts = authOptions(settings, deps.auth);
+  const opts = authOptions(settings, deps.auth, deps.sharedSecret);
   const auth = new Auth(store, settings, opts);
   const timeouts = { ...TIMEOUTS, ...deps.timeouts };
   const app = Fastify<Server>({
@@ -160,7 +165,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await securityHeaders(app, settings.clientDir);
-  const overLimit: OverLimit | null = deps.addressLimits === false ? null : await addressLimits(app);
+  const overLimit: OverLimit | null =
+    deps.addressLimits === false ? null : await addressLimits(app, deps.rateStore);
 
   // The session check, one for every route: the token is looked up once a request, when a route asks.
   app.decorateRequest('signedIn', function (this: FastifyRequest & { [SESSION]?: Promise<AuthAnswer> }) {

@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -271,9 +271,15 @@ function policyOf(clientDir: string): string {
 /** Whether a client address has used up a limit: the calls of one operation, or the uploads. */
 export type OverLimit = (req: FastifyRequest, name: string, limit: AddressLimit) => Promise<boolean>;
 
-/** Per-address limits counted in memory; each name has its own count per address. */
-export async function addressLimits(app: FastifyInstance): Promise<OverLimit> {
-  await app.register(rateLimit, { global: false });
+/**
+ * Per-address limits, counted in memory or in `store` when given (shared by the processes that use
+ * it); each name has its own count per address.
+ */
+export async function addressLimits(
+  app: FastifyInstance,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<OverLimit> {
+  await app.register(rateLimit, { global: false, ...(store && { store }) });
   const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
   return async (req, name, limit) => {
     let check = limiters.get(name);

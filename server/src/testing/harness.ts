@@ -14,8 +14,8 @@ import { checkBooks, type Finding } from '../services/check.ts';
 import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
+import { openStoreBooks } from '../store/books.ts';
 import { PG_TYPES } from '../store/postgres/conn.ts';
-import { openBooks } from '../store/sqlite/books.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
 
@@ -239,13 +239,13 @@ export async function startHarness(
       return found.user;
     },
     async checkBooks() {
-      const books = openBooks(join(dir, 'zuntra.db'));
+      const books = openStoreBooks(settings.databaseUrl, dir);
       try {
         return (await checkBooks(books)).findings.filter(
           (f) => !(f.table === 'order_info' && madeUp.has(f.key.split(' ')[0].slice('_id='.length))),
         );
       } finally {
-        books.close();
+        await books.close();
       }
     },
     async close() {

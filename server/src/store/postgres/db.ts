@@ -60,3 +60,6 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     client.release();
   }
 }
+
+/** Whether a DATABASE_URL names a PostgreSQL database. */
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);

@@ -2,7 +2,7 @@ import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
 
-const SORTS: Record<CustomerQuery['sort'], string> = {
+export const SORTS: Record<CustomerQuery['sort'], string> = {
   _id: 'p.cid',
   name: 'p.name',
   sum_a: 'p.sum_a',

@@ -14,7 +14,7 @@ export const HOME_SQL = `SELECT coalesce(sum(num), 0) AS num, coalesce(sum(money
   WHERE tenant = $tenant AND shop = $shop AND day BETWEEN $from AND $to AND ($uid IS NULL OR uid = $uid)`;
 
 /** What places a product in its shops' lists and their totals, as `product_rows` holds it. */
-interface Listed {
+export interface Listed {
   shops: string | null;
   live: number;
   type: string;
@@ -23,7 +23,7 @@ interface Listed {
 }
 
 /** The shops a product is listed in: each of its list while it is live. */
-const listedIn = (p: Listed | null | undefined): string[] => (p?.live ? shopsOf(p.shops) : []);
+export const listedIn = (p: Listed | null | undefined): string[] => (p?.live ? shopsOf(p.shops) : []);
 
 interface HomeRow {
   num: number;

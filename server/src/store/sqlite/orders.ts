@@ -4,13 +4,14 @@ import { matchesOf, namesMany, type KeyPart } from './search.ts';
 
 const OID = "json_extract(doc, '$.oid')";
 
-const SORTS: Record<OrderQuery['sort'], string> = {
+/** The list's sorts and flags as columns of its rows (`r`). */
+export const SORTS: Record<OrderQuery['sort'], string> = {
   _id: 'r.oid',
   orderDateTime: 'r.at',
   name: 'r.name',
   totalnum: 'r.num',
 };
-const FLAGS = { state: 'r.state', state01: 'r.s1', state02: 'r.s2', state03: 'r.s3' } as const;
+export const FLAGS = { state: 'r.state', state01: 'r.s1', state02: 'r.s2', state03: 'r.s3' } as const;
 
 /**
  * Order numbers of an account, over their unique index; and the order list, read from `order_rows`,
@@ -59,7 +60,7 @@ export class Orders implements OrderNumbers, OrderList {
 }
 
 /** The kept count of a shop's queue that a query asks for all of, or null when it filters more. */
-function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
+export function queueOf(q: OrderQuery): 'to_allocate' | 'to_ship' | null {
   if (q.text || q.from || q.to || q.color || q.cusid || q.uid || q.state !== -1 || q.state01 !== -1)
     return null;
   if (q.state02 === 0 && q.state03 !== 1) return 'to_allocate';

@@ -33,7 +33,15 @@ function typeFilter(q: ProductQuery, params: unknown[]): string[] {
   return [`(${parts.join(' OR ')})`];
 }
 
-const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
+export const SORTS: Record<ProductQuery['sort'], string> = { _id: 'p.pid', code: 'p.code', name: 'p.name' };
+
+/** What an order line takes of a product, from its list row and the cost its document holds. */
+export const lineProductOf = (code: string, name: string, live: number, cost: unknown): LineProduct => ({
+  code,
+  name,
+  isdel: live === 0,
+  cost: typeof cost === 'string' || typeof cost === 'number' ? cost : null,
+});
 
 /**
  * The product lists: live products of a shop with their kept figures, filtered, sorted and paged.
@@ -140,13 +148,7 @@ export class Products implements ProductReads {
       .prep(`SELECT p.pid, p.code, p.name, p.live, ${cost} FROM product_rows p WHERE ${where.join(' AND ')}`)
       .raw()
       .all(scope.tenant, ...pids, ...(shops ?? [])) as [string, string, string, number, unknown][];
-    for (const [id, code, name, live, cost] of rows)
-      out.set(id, {
-        code,
-        name,
-        isdel: live === 0,
-        cost: typeof cost === 'string' || typeof cost === 'number' ? cost : null,
-      });
+    for (const [id, code, name, live, cost] of rows) out.set(id, lineProductOf(code, name, live, cost));
     return out;
   }
 

@@ -1,0 +1,524 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDoc } from '../../services/documents.ts';
+import {
+  everyCustomer,
+  everyOrder,
+  everyProduct,
+  makeTenant,
+  raw,
+  startHarness,
+  type Answered,
+  type Harness,
+  type Tenant,
+} from '../../testing/harness.ts';
+import { hasPostgres, inTransaction, testDatabase, type TestDatabase } from '../../testing/pgDatabase.ts';
+import type {
+  CustomerQuery,
+  FigureRows,
+  KeptTable,
+  OrderQuery,
+  ProductQuery,
+  StoredRow,
+  Tx,
+} from '../types.ts';
+import type { PgConn } from './conn.ts';
+import { Customers } from './customers.ts';
+import { Figures } from './figures.ts';
+import { listQuery, Orders } from './orders.ts';
+import { Products } from './products.ts';
+import { charsOf } from './search.ts';
+
+/**
+ * One history of an account written through the services on the embedded store, every figure write
+ * of it kept as it was made; then the same documents and the same figure writes on PostgreSQL. Both
+ * stores must then hold the same figures and answer every list alike.
+ */
+let h: Harness;
+let t: Tenant;
+let pg: TestDatabase;
+const kept: [string, FigureRows][] = [];
+const pids: Record<string, string> = {};
+const cids: Record<string, string> = {};
+
+const KEPT: KeptTable[] = [
+  'order_rows',
+  'order_day_figures',
+  'order_queues',
+  'product_sums',
+  'size_owed',
+  'product_rows',
+  'product_listing',
+  'product_totals',
+  'product_day_sales',
+  'sale_sums',
+  'customer_rows',
+];
+const DOCS = ['product_info', 'product_stock', 'product_type', 'customer_info', 'order_info'];
+
+/** Every committed figure write of the embedded store, in commit order. */
+function recordFigures(h: Harness): void {
+  const store = h.store;
+  const run = store.transaction.bind(store);
+  store.transaction = <T>(fn: (tx: Tx) => Promise<T>) => {
+    const mine: [string, FigureRows][] = [];
+    return run(async (tx) => {
+      const figures = {
+        home: tx.figures.home.bind(tx.figures),
+        keep: async (tenant: string, rows: FigureRows) => {
+          mine.push([tenant, structuredClone(rows)]);
+          await tx.figures.keep(tenant, rows);
+        },
+      };
+      const out = await fn(new Proxy(tx, { get: (o, k) => (k === 'figures' ? figures : Reflect.get(o, k)) }));
+      return out;
+    }).then((out) => {
+      kept.push(...mine);
+      return out;
+    });
+  };
+}
+
+async function seed(): Promise<void> {
+  const ok = (r: Answered) => {
+    if (r.status !== 1) throw new Error(r.msg);
+    return r as { status: 1; res: any };
+  };
+  const product = async (key: string, code: string, name: string, type: string, shops: string[]) => {
+    const saved = ok(
+      await t.call(
+        t.boss,
+        'product',
+        'addProduct',
+        raw({
+          productInfo: {
+            code,
+            name,
+            img: [],
+            protypeId: type,
+            shopId: shops,
+            sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
+            cost: '35',
+            sell: '68',
+            pricelist: [],
+          },
+          addSizeList: ['S', 'M'].map((b) => ({ name: b, name1: b, name2: '' })),
+        }),
+      ),
+    );
+    pids[key] = saved.res.id;
+  };
+  const [s0, s1] = t.shops;
+  await product('dress', 'AB-1', '连衣裙', '1001', [s0]);
+  await product('jeans', 'a%b_2', '牛仔裤 Jeans', '1002', [s0, s1]);
+  await product('coat', 'CD_3', '红色外套', 'gone', [s0]);
+  await product('tee', 'x100', 'Tee 50%', '1001', [s1]);
+  await product('hat', 'H9', '帽子', '1001', [s0]);
+  await product('bag', 'Z_9', '包包 Bag', '1002', [s0]);
+  await product('sock', 'b2', '袜子', '1001', [s0, s1]);
+  await product('scarf', 'AB-10', '围巾', 'gone', [s0]);
+  const sizes = async (key: string) =>
+    (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: pids[key] } })).res
+      .data as {
+      _id: string;
+      name: string;
+    }[];
+  for (const [key, n] of [
+    ['dress', 10],
+    ['jeans', 4],
+    ['coat', 7],
+  ] as const) {
+    const rows = await sizes(key);
+    ok(
+      await t.call(t.boss, 'productSize', 'inoutPut', {
+        arg: rows.map((r) => ({ _id: r._id })),
+        other: {
+          typeText: 'input',
+          pid: pids[key],
+          value: rows.map((r) => ({ _id: r._id, value: n })),
+          updateTime: '2026-12-20',
+        },
+      }),
+    );
+  }
+  for (const [key, name] of [
+    ['wang', '王小姐'],
+    ['anna', 'Anna_Li'],
+    ['li', '李老板%'],
+    ['zhang', '张三'],
+    ['zhao', '赵六'],
+  ] as const)
+    cids[key] = ok(
+      await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'customer_info', arg: { name, addr: [] } }),
+    ).res.id;
+  const order = async (
+    day: string,
+    time: string,
+    cus: string,
+    cusname: string,
+    lines: [string, number][],
+    shop = s0,
+  ) => {
+    const arg = {
+      orderTime: day,
+      orderDateTime: `${day} ${time}`,
+      cusid: cids[cus],
+      cusname,
+      orderInfo: await Promise.all(
+        lines.map(async ([key, value]) => {
+          const [row] = await sizes(key);
+          return { pid: pids[key], sell: '68', prosizelist: [{ _id: row._id, name: row.name, value }] };
+        }),
+      ),
+    };
+    return ok(await t.call(t.boss, 'orderinfo', 'addOrderInfo', { arg }, shop)).res.id as string;
+  };
+  const ids = [
+    await order('2026-12-01', '09:00:00', 'wang', '王小姐', [['dress', 2]]),
+    await order('2026-12-05', '10:00:00', 'anna', 'Anna_Li', [
+      ['jeans', 3],
+      ['dress', 1],
+    ]),
+    await order('2026-12-05', '11:30:00', 'li', '李老板%', [['coat', 5]]),
+    await order('2026-12-10', '08:15:00', 'zhang', '张三', [['jeans', 1]]),
+    await order('2026-12-15', '16:00:00', 'wang', '王小姐', [
+      ['coat', 1],
+      ['hat', 4],
+    ]),
+    await order('2026-12-20', '12:00:00', 'anna', 'Anna_Li', [['dress', 6]]),
+    await order('2026-12-20', '12:00:00', 'wang', '王小姐', [['jeans', 2]], s1),
+  ];
+  // An allocation, a product moved to another shop and renamed, one stopped, one removed, a customer stopped.
+  const [row] = await sizes('dress');
+  ok(
+    await t.call(
+      t.boss,
+      'orderinfo',
+      'doAllocation',
+      raw({
+        orderInfo: { _id: ids[0] },
+        allocation: { list: [{ pid: pids.dress, list: [{ _id: row._id, num: 2 }] }] },
+      }),
+      s0,
+    ),
+  );
+  await h.update('product_info', t.boss.id, pids.coat, { name: '红色大衣', shopId: [s1] });
+  ok(
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'product_info',
+      arg: { _id: pids.tee, isdel: true },
+    }),
+  );
+  await h.store.transaction((tx) => removeDoc(tx, 'product_info', { tenant: t.boss.id }, pids.hat));
+  ok(
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { _id: cids.zhao, isdel: true },
+    }),
+  );
+}
+
+/** The documents and, write by write, the figures of the embedded store, on PostgreSQL. */
+async function replay(): Promise<void> {
+  for (const table of DOCS) {
+    const rows = h.store.db.prepare(`SELECT _id, tenant, shop, createtime, doc FROM ${table}`).all() as {
+      _id: string;
+      tenant: string;
+      shop: string | null;
+      createtime: number;
+      doc: string;
+    }[];
+    for (const r of rows)
+      await pg.conn.run(
+        `INSERT INTO ${table} (_id, tenant, shop, createtime, doc) VALUES ($1, $2, $3, $4, $5::jsonb)`,
+        [r._id, r.tenant, r.shop, r.createtime, r.doc],
+      );
+  }
+  for (const [tenant, rows] of kept) await inTransaction(pg.pool, (c) => new Figures(c).keep(tenant, rows));
+}
+
+beforeAll(async () => {
+  if (!hasPostgres) return;
+  h = await startHarness();
+  recordFigures(h);
+  t = await makeTenant(h);
+  await seed();
+  pg = await testDatabase();
+  await replay();
+  await pg.conn.run('ANALYZE');
+}, 60_000);
+afterAll(async () => {
+  await pg?.drop();
+  await h?.close();
+});
+
+/** A row as both stores answer it: the document parsed, as jsonb keeps keys in an order of its own. */
+const parsed = (rows: StoredRow[]) => rows.map((r) => ({ ...r, doc: JSON.parse(r.doc) }));
+
+describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on the embedded store', () => {
+  it.each(KEPT)('%s holds the same rows', async (table) => {
+    const cols = (
+      await pg.conn.rows<{ c: string }>(
+        `SELECT column_name AS c FROM information_schema.columns WHERE table_name = $1 AND column_name <> 'chars'
+         ORDER BY ordinal_position`,
+        [table],
+      )
+    ).map((r) => r.c);
+    const order = cols.map((c) => `${c}`).join(', ');
+    const lite = h.store.db.prepare(`SELECT ${order} FROM ${table} ORDER BY ${order}`).all();
+    const rows = await pg.conn.rows(`SELECT ${order} FROM ${table} ORDER BY ${order}`);
+    expect(lite.length).toBeGreaterThan(0);
+    expect(rows).toEqual(lite);
+  });
+
+  it.each(['order_rows', 'product_rows', 'customer_rows'])(
+    '%s keep the characters of their text as it now is',
+    async (table) => {
+      const rows = await pg.conn.rows<{ search: string; chars: string[] }>(
+        `SELECT search, chars FROM ${table}`,
+      );
+      expect(rows.map((r) => r.chars.sort())).toEqual(rows.map((r) => charsOf(r.search).sort()));
+    },
+  );
+
+  it.each([
+    { shop: 0, from: '2026-12-01', to: '2026-12-31', uid: null },
+    { shop: 0, from: '2026-12-05', to: '2026-12-05', uid: null },
+    { shop: 0, from: '2026-12-01', to: '2026-12-31', uid: 'boss' },
+    { shop: 1, from: '2026-12-01', to: '2026-12-31', uid: null },
+  ])('home figures of %o', async ({ shop, from, to, uid }) => {
+    const args = [t.boss.id, t.shops[shop], from, to, uid && t.boss.id] as const;
+    expect(await new Figures(pg.conn).home(...args)).toEqual(await h.store.figures.home(...args));
+  });
+
+  const product = (q: Partial<ProductQuery>): ProductQuery => ({
+    ...everyProduct(t.boss.id, t.shops[0]),
+    ...q,
+  });
+  it.each<[string, Partial<ProductQuery>]>([
+    ['the shop, newest first', {}],
+    ['the other shop', { shop: 1 as never }],
+    ['one Chinese character', { text: '裙' }],
+    ['two characters', { text: '仔裤' }],
+    ['three characters and more, any case', { text: 'JEANS' }],
+    ['a code with %', { text: 'a%b' }],
+    ['% alone', { text: '%' }],
+    ['_ alone', { text: '_' }],
+    ['a term none holds', { text: 'zzz' }],
+    ['by code ascending', { sort: 'code', desc: false }],
+    ['by code descending', { sort: 'code' }],
+    ['by name ascending', { sort: 'name', desc: false }],
+    ['by name descending, searched', { sort: 'name', text: 'a' }],
+    ['a type', { types: ['1002'] }],
+    ['untyped', { untyped: true }],
+    ['a type or untyped, searched', { types: ['1001'], untyped: true, text: '-' }],
+    ['the second page', { limit: 1, offset: 1, sort: 'name' }],
+    ['unpaged', { limit: null }],
+  ])('products: %s', async (_, q) => {
+    const query = product({ ...q, shop: q.shop === (1 as never) ? t.shops[1] : (q.shop ?? t.shops[0]) });
+    const lite = await h.store.products.list(query);
+    const mine = await new Products(pg.conn).list(query);
+    expect({ ...mine, rows: parsed(mine.rows) }).toEqual({ ...lite, rows: parsed(lite.rows) });
+    const [a, b] = [await h.store.products.withRows(query), await new Products(pg.conn).withRows(query)];
+    expect({ products: parsed(b.products), rows: parsed(b.rows) }).toEqual({
+      products: parsed(a.products),
+      rows: parsed(a.rows),
+    });
+  });
+
+  it('products: sums, stock rows, sales by day and open orders', async () => {
+    const lite = h.store.products;
+    const mine = new Products(pg.conn);
+    const all = Object.values(pids);
+    expect(await mine.sums(t.boss.id, all)).toEqual(await lite.sums(t.boss.id, all));
+    expect(await mine.sizeRows(t.boss.id, all)).toEqual(await lite.sizeRows(t.boss.id, all));
+    for (const pid of all) {
+      expect(await mine.openOrders(t.boss.id, pid)).toEqual(await lite.openOrders(t.boss.id, pid));
+      const scope = { tenant: t.boss.id, productIn: [t.shops[0]] };
+      expect(parsed(await mine.owedRows(scope, pid))).toEqual(parsed(await lite.owedRows(scope, pid)));
+      for (const uid of [null, t.boss.id, 'nobody']) {
+        const q = { tenant: t.boss.id, shop: t.shops[0], pid, from: '2026-12-02', to: '2026-12-31', uid };
+        expect(await mine.salesByDay(q)).toEqual(await lite.salesByDay(q));
+      }
+    }
+    for (const scope of [
+      { tenant: t.boss.id },
+      { tenant: t.boss.id, listAny: { path: 'shopId', values: [t.shops[1]] } },
+    ])
+      for (const cost of [true, false])
+        expect(await mine.lineProducts(scope, all, cost)).toEqual(await lite.lineProducts(scope, all, cost));
+  });
+
+  const customer = (q: Partial<CustomerQuery>): CustomerQuery => ({ ...everyCustomer(t.boss.id), ...q });
+  it.each<[string, Partial<CustomerQuery>]>([
+    ['all', {}],
+    ['newest first', { desc: true }],
+    ['one character', { needles: ['王'] }],
+    ['two', { needles: ['an'] }],
+    ['three and more', { needles: ['anna_'] }],
+    ['_ and %', { needles: ['_', '%'] }],
+    ['either of two', { needles: ['小姐', '老板'] }],
+    ['a stopped one is not listed', { needles: ['赵六'] }],
+    ['a type', { types: ['none'] }],
+    ['by name ascending', { sort: 'name', desc: false }],
+    ['by pieces owed', { sort: 'sum_a' }],
+    ['by money owed ascending', { sort: 'sum_b', desc: false }],
+    ['a page', { sort: 'sum_b', limit: 2, offset: 1 }],
+    ['unpaged', { limit: null, offset: 1 }],
+  ])('customers: %s', async (_, q) => {
+    const lite = await h.store.customers.list(customer(q));
+    const mine = await new Customers(pg.conn).list(customer(q));
+    expect({ ...mine, rows: parsed(mine.rows) }).toEqual({ ...lite, rows: parsed(lite.rows) });
+  });
+
+  it('customers: as an order names them, and their open orders', async () => {
+    for (const cid of [...Object.values(cids), 'none']) {
+      const mine = new Customers(pg.conn);
+      expect(await mine.party(t.boss.id, cid)).toEqual(await h.store.customers.party(t.boss.id, cid));
+      expect(await mine.openOrders(t.boss.id, cid)).toEqual(
+        await h.store.customers.openOrders(t.boss.id, cid),
+      );
+    }
+  });
+
+  const order = (q: Partial<OrderQuery>): OrderQuery => ({ ...everyOrder(t.boss.id, t.shops[0]), ...q });
+  it.each<[string, Partial<OrderQuery>]>([
+    ['the shop, newest first', {}],
+    ['oldest first', { desc: false }],
+    ['one character', { text: '王' }],
+    ['two characters', { text: 'an' }],
+    ['three and more, any case', { text: 'ANNA' }],
+    ['an order number', { text: 'x2026' }],
+    ['% in a term', { text: '板%' }],
+    ['_ in a term', { text: 'a_l' }],
+    ['a code with _ and %', { text: 'a%b_2' }],
+    ['a range of days', { from: '2026-12-05', to: '2026-12-15' }],
+    ['a range, searched', { from: '2026-12-02', text: 'anna', sort: 'orderDateTime' }],
+    ['waiting for allocation', { state02: 0 }],
+    ['allocated, not shipped', { state02: 1, state03: 0 }],
+    ['not complete', { state: 0 }],
+    ['a size', { color: 'S' }],
+    ['a customer', { cusid: 'c' }],
+    ['a user', { uid: 'boss' }],
+    ['by time ascending', { sort: 'orderDateTime', desc: false }],
+    ['by time descending', { sort: 'orderDateTime' }],
+    ['by customer ascending', { sort: 'name', desc: false }],
+    ['by customer descending', { sort: 'name' }],
+    ['by pieces ascending', { sort: 'totalnum', desc: false }],
+    ['by pieces descending', { sort: 'totalnum' }],
+    ['a page', { sort: 'totalnum', limit: 2, offset: 2 }],
+    ['the other shop', { shop: 'other' }],
+    ['no shop', { shop: null }],
+  ])('orders: %s', async (_, q) => {
+    const query = order({
+      ...q,
+      ...(q.cusid && { cusid: cids.anna }),
+      ...(q.uid && { uid: t.boss.id }),
+      ...(q.shop === 'other' && { shop: t.shops[1] }),
+    });
+    const mine = new Orders(pg.conn);
+    expect(parsed(await mine.list(query))).toEqual(parsed(await h.store.orders.list(query)));
+    expect(await mine.count(query)).toEqual(await h.store.orders.count(query));
+  });
+});
+
+describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await testDatabase();
+  });
+  afterAll(() => db?.drop());
+
+  /** As the order service numbers an order of a second: the base, or its next free twin. */
+  async function numberOrder(c: PgConn, tenant: string, base: string, wait: Promise<void>): Promise<string> {
+    const orders = new Orders(c);
+    let oid = base;
+    if (await orders.numberTaken(tenant, base))
+      for (let n = (await orders.twinsOf(tenant, base)) + 1; ; n++)
+        if (!(await orders.numberTaken(tenant, (oid = `${base}-${n}`)))) break;
+    await wait;
+    await c.run(
+      `INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES ($1, $2, 's', 0, $3::jsonb)`,
+      [`${tenant}-${oid}`, tenant, JSON.stringify({ oid })],
+    );
+    return oid;
+  }
+
+  it('two processes numbering orders of one second take two numbers', async () => {
+    const base = 'X20261225100000';
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    // The first has found its number and not yet saved it when the second looks.
+    const first = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, held));
+    await new Promise((r) => setTimeout(r, 50));
+    const second = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()));
+    await new Promise((r) => setTimeout(r, 50));
+    go();
+    expect(await Promise.all([first, second])).toEqual([base, `${base}-1`]);
+    expect(await inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()))).toBe(
+      `${base}-2`,
+    );
+    expect(await new Orders(db.conn).twinsOf('a', base)).toBe(2);
+  });
+
+  it('transactions adding to the same counters in other orders all commit, and add up', async () => {
+    const sids = Array.from({ length: 300 }, (_, i) => `s${String(i).padStart(3, '0')}`);
+    // Each write moves its first size twice, as one write of two lines of one size does.
+    const write = (order: string[]) =>
+      inTransaction(db.pool, (c) =>
+        new Figures(c).keep('k', { sizes: [...order, order[0]].map((sid) => ({ pid: 'p', sid, owed: 1 })) }),
+      );
+    const reversed = [...sids].reverse();
+    await Promise.all(Array.from({ length: 16 }, (_, i) => write(i % 2 ? reversed : sids)));
+    const rows = await db.conn.rows<{ sid: string; owed: number }>(
+      `SELECT sid, owed FROM size_owed WHERE tenant = 'k' ORDER BY sid`,
+    );
+    const twice = new Set([sids[0], reversed[0]]);
+    expect(rows).toEqual(sids.map((sid) => ({ sid, owed: twice.has(sid) ? 24 : 16 })));
+  });
+
+  it('a product an order is being saved with is not stopped meanwhile', async () => {
+    const row = { shops: ['s'], live: 1 as const, type: 'x', code: 'C1', name: 'n', search: 'n\nc1' };
+    await inTransaction(db.pool, (c) => new Figures(c).keep('h', { productRow: { pid: 'p1', row } }));
+    let saved!: () => void;
+    const done = new Promise<void>((r) => (saved = r));
+    const order = inTransaction(db.pool, async (c) => {
+      await new Products(c).lineProducts({ tenant: 'h' }, ['p1'], false);
+      await done;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const stop = inTransaction(db.pool, async (c) => {
+      await c.run(`SET LOCAL lock_timeout = '300ms'`);
+      await new Figures(c).keep('h', { productRow: { pid: 'p1', row: { ...row, live: 0 } } });
+    });
+    await expect(stop).rejects.toThrow(/lock timeout/);
+    saved();
+    await order;
+  });
+
+  describe('a shop of a few thousand orders among others is read by index', () => {
+    beforeAll(async () => {
+      await db.conn.run(
+        `INSERT INTO order_rows (tenant, shop, oid, day, at, name, num, state, s1, s2, s3, cusid, uid, search, sizes, chars)
+         SELECT 't' || (i % 20), 's' || (i % 3), 'X' || lpad(i::text, 8, '0'),
+           to_char(date '2026-01-01' + (i % 360), 'YYYY-MM-DD'), to_char(date '2026-01-01' + (i % 360), 'YYYY-MM-DD') || ' 10:00:00',
+           'c' || (i % 97), i % 13, i % 2, 0, i % 2, 0, 'c' || (i % 97), 'u', s, '', regexp_split_to_array(s, '')
+         FROM generate_series(1, 60000) i, LATERAL (SELECT lower('x' || i || chr(10) || '客户' || (i % 97) || chr(10) || 'code' || (i % 500)) AS s) x`,
+      );
+      await db.conn.run('ANALYZE order_rows');
+    });
+
+    it.each<[string, Partial<OrderQuery>]>([
+      ['a page newest first', {}],
+      ['a page by time', { sort: 'orderDateTime' }],
+      ['a term of three characters and more', { text: 'code42' }],
+      ['a term of one character', { text: '户' }],
+      ['a range of days', { from: '2026-03-01', to: '2026-03-07', sort: 'orderDateTime' }],
+    ])('%s', async (_, more) => {
+      const { sql, params } = listQuery({ ...everyOrder('t1', 's1'), ...more, shop: 's1' });
+      const plan = (await db.conn.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      expect(plan).not.toMatch(/Seq Scan on order_rows/);
+    });
+  });
+});
