@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { issueToken } from '../auth/tokens.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
@@ -15,6 +16,7 @@ import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { openStoreBooks } from '../store/books.ts';
 import { sharedDeps, type OpenStore } from '../store/open.ts';
+import { PG_TYPES } from '../store/postgres/conn.ts';
 import { PgStore } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
@@ -66,6 +68,16 @@ export interface Harness {
   update(table: TableName, tenant: string, id: string, fields: Doc): Promise<Doc | null>;
   /** The stored user record. */
   user(id: string): Promise<Doc>;
+  /**
+   * Runs SQL both stores understand, with `?` for each parameter (no `?` inside literals), and
+   * answers its rows; a document comes as its JSON text on both. A statement that answers no rows
+   * (DROP TABLE) runs and answers none.
+   */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The names of the store's tables, sorted; a text index's virtual table aside (its own tables hold what it keeps). */
+  tables(): Promise<string[]>;
+  /** Every row of the table as JSON text, sorted: two equal lists are the same rows, whatever their order. */
+  rowsOf(table: string): Promise<string[]>;
   /**
    * What the check of the books finds wrong in the database, read as `npm run check` reads it; but
    * for the orders' own figures of orders `insert` or `update` wrote past the rules, which are the
@@ -121,6 +133,36 @@ export const TEST_PIN_COST = { N: 1024, r: 8, p: 1 };
 function envelope(module: string, operation: string, data: unknown) {
   return data === undefined ? { module, operation } : { module, operation, data };
 }
+
+/** jsonb as its text, as SQLite keeps a document; counts and sums as numbers. */
+const DOCS_AS_TEXT = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.JSONB || oid === pg.types.builtins.JSON) return (v: string) => v;
+    return PG_TYPES.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A statement on the test's store: SQLite's own database, else the pool of the PostgreSQL store. */
+async function runOn<T>(store: object, sql: string, params: unknown[]): Promise<T[]> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  const { pool } = store as { pool?: pg.Pool };
+  if (!pool) throw new Error('the store is neither SQLite nor holds a PostgreSQL pool');
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `$${++n}`);
+  return (await pool.query({ text, values: params, types: DOCS_AS_TEXT })).rows as T[];
+}
+
+const TABLES_OF = {
+  sqlite:
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+  postgres:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+};
 
 /**
  * The real app over the test run's store: a real SQLite file in a fresh temporary directory, or a
@@ -182,12 +224,22 @@ export async function startHarness(
     });
     return res.json() as Answered;
   };
+  const rows = <T>(sql: string, ...params: unknown[]) => runOn<T>(store, sql, params);
   return {
     app,
     store,
     sqlite: store instanceof SqliteStore ? store : null,
     settings,
     dir,
+    rows,
+    async tables() {
+      const found = await rows<{ name: string }>(store instanceof SqliteStore ? TABLES_OF.sqlite : TABLES_OF.postgres);
+      return found.map((r) => r.name).sort();
+    },
+    async rowsOf(table) {
+      // A blob (a Buffer) writes as its bytes.
+      return (await rows(`SELECT * FROM "${table}"`)).map((r) => JSON.stringify(r)).sort();
+    },
     call: (module, operation, data, opts) =>
       post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
     post,
