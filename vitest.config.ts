@@ -10,6 +10,7 @@ import { SQLITE_ONLY_TESTS } from './server/src/testing/sqliteOnly.ts';
  */
 const OWN_STORE_TESTS = [
   'server/src/store/postgres/**/*.test.ts',
+  'server/src/store/documents.test.ts',
   'server/src/dataDir/backupPg.test.ts',
   'server/src/testing/pgCluster.test.ts',
 ];

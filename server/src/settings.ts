@@ -43,6 +43,8 @@ export interface Settings {
   stopTimeoutMs: number;
   /** Connections to PostgreSQL this process holds at most; a transaction waiting on a lock keeps one. */
   pgPoolMax: number;
+  /** Statements prepared by name on each PostgreSQL connection; off behind a pooler in transaction mode. */
+  pgPrepare: boolean;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -138,5 +140,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureQuotaMb: int(env, 'PICTURE_QUOTA_MB', 5120, 0, 100_000_000),
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
     pgPoolMax: int(env, 'PG_POOL_MAX', DEFAULT_POOL_MAX, 1, 1000),
+    pgPrepare: int(env, 'PG_PREPARE', 1, 0, 1) === 1,
   };
 }

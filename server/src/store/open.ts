@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { AppDeps } from '../http/app.ts';
 import type { Settings } from '../settings.ts';
+import { namedStatements } from './postgres/conn.ts';
 import { isPostgresUrl, migrate } from './postgres/db.ts';
 import { pgRateStore } from './postgres/rateStore.ts';
 import { sharedSecret } from './postgres/secret.ts';
@@ -18,6 +19,7 @@ export type OpenStore = Store & { stop(): Promise<void> };
 export async function openStore(settings: Settings): Promise<OpenStore> {
   const url = settings.databaseUrl;
   if (isPostgresUrl(url)) {
+    namedStatements(settings.pgPrepare);
     const store = PgStore.open(url, settings.pgPoolMax);
     try {
       await migrate(store.pool);
