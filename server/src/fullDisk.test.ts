@@ -107,19 +107,19 @@ describe('a database that may not grow', () => {
     const t = await makeTenant(h);
     const f = await orderFixture(t);
     const kept = await orderIds(t);
-    const limit = h.store.db.pragma('max_page_count', { simple: true }) as number;
-    h.store.db.pragma(`max_page_count = ${h.store.db.pragma('page_count', { simple: true }) as number}`);
+    const limit = h.sqlite!.db.pragma('max_page_count', { simple: true }) as number;
+    h.sqlite!.db.pragma(`max_page_count = ${h.sqlite!.db.pragma('page_count', { simple: true }) as number}`);
     try {
       const { refused } = await saveUntilRefused(h, t, f, kept);
       expect(refused.length).toBeGreaterThan(0);
-      expect(h.store.db.inTransaction).toBe(false);
+      expect(h.sqlite!.db.inTransaction).toBe(false);
       expect((await orderIds(t)).sort()).toEqual([...kept].sort());
     } finally {
-      h.store.db.pragma(`max_page_count = ${limit}`);
+      h.sqlite!.db.pragma(`max_page_count = ${limit}`);
     }
     const again = await saveOrder(h, t, f, { retryKey: 'full-1' });
     expect(again.status).toBe(1);
-    expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(h.sqlite!.db.pragma('integrity_check', { simple: true })).toBe('ok');
   });
 });
 
@@ -128,7 +128,7 @@ describe.skipIf(!mount)('a full disk', () => {
   let t: Tenant;
   let f: OrderFixture;
   const filler = () => join(mount!, 'filler');
-  const integrity = () => h.store.db.pragma('integrity_check', { simple: true });
+  const integrity = () => h.sqlite!.db.pragma('integrity_check', { simple: true });
 
   beforeAll(async () => {
     const dir = join(mount!, 'data');

@@ -1,19 +1,16 @@
-import { join } from 'node:path';
 import { lockForServer } from './dataDir/lock.ts';
 import { buildApp } from './http/app.ts';
 import { trustProxyWarning } from './http/guard.ts';
 import { loadSettings } from './settings.ts';
-import { SqliteStore } from './store/sqlite/store.ts';
+import { openStore, sharedDeps } from './store/open.ts';
+import { isPostgresUrl } from './store/postgres/db.ts';
 
 async function main() {
   const settings = loadSettings();
-  if (settings.databaseUrl)
-    throw new Error('DATABASE_URL is set, but this build has only the embedded SQLite store');
-  const lock = lockForServer(settings.dataDir);
-  const store = new SqliteStore(join(settings.dataDir, 'zuntra.db'), { readWorkers: settings.readWorkers });
-  // A read thread takes a moment to load its code: the first search after a start should not wait for it.
-  store.warmReads();
-  const app = await buildApp({ settings, store });
+  // One server per SQLite file; several processes share a PostgreSQL database on purpose.
+  const lock = isPostgresUrl(settings.databaseUrl) ? null : lockForServer(settings.dataDir);
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, ...(await sharedDeps(store)) });
 
   let closing = false;
   const stop = async (signal: string) => {
@@ -32,7 +29,7 @@ async function main() {
     await store.stop();
     app.log.info('shut down: database closed');
     // Only now may another server take the data dir.
-    lock.release();
+    lock?.release();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_POOL_MAX } from './store/postgres/db.ts';
 import { DEFAULT_READ_WORKERS } from './store/sqlite/readPool.ts';
 
 export interface Settings {
@@ -40,6 +41,10 @@ export interface Settings {
   pictureQuotaMb: number;
   /** How long a stop waits for the calls under way before it closes their connections. */
   stopTimeoutMs: number;
+  /** Connections to PostgreSQL this process holds at most; a transaction waiting on a lock keeps one. */
+  pgPoolMax: number;
+  /** Statements prepared by name on each PostgreSQL connection; off behind a pooler in transaction mode. */
+  pgPrepare: boolean;
 }
 
 const ADDRESS_LIST = /^[0-9A-Fa-f:./]+(\s*,\s*[0-9A-Fa-f:./]+)*$/;
@@ -134,5 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMegapixels: int(env, 'UPLOAD_MEGAPIXELS', 400, 40, 1_000_000),
     pictureQuotaMb: int(env, 'PICTURE_QUOTA_MB', 5120, 0, 100_000_000),
     stopTimeoutMs: int(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
+    pgPoolMax: int(env, 'PG_POOL_MAX', DEFAULT_POOL_MAX, 1, 1000),
+    pgPrepare: int(env, 'PG_PREPARE', 1, 0, 1) === 1,
   };
 }

@@ -107,7 +107,7 @@ describe('SIGTERM during a burst of writes', () => {
 
     const h = await startHarness({}, {}, false, { dir });
     try {
-      expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(h.sqlite!.db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Set(
         (
           await h.call(

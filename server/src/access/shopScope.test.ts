@@ -155,23 +155,16 @@ async function world(): Promise<World> {
 }
 
 /**
- * Every table the server keeps, projections and counters included; sign-in state aside. The text
+ * Every table the server keeps, projections and counters included; sign-in state and call counts aside. The text
  * indexes' pieces are merged first, as an idle writer merges them, so that only what a call wrote
  * tells two snapshots apart.
  */
 async function snapshot(): Promise<string> {
-  await h.store.mergeIndexes();
-  const tables = (
-    h.store.db
-      .prepare(
-        // A text index's own tables hold what it keeps; the index itself answers only searches.
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
-      )
-      .all() as { name: string }[]
-  )
-    .map((r) => r.name)
-    .filter((n) => !['sessions', 'request_keys', 'schema_migrations'].includes(n));
-  return JSON.stringify(tables.map((n) => h.store.db.prepare(`SELECT * FROM ${n} ORDER BY 1, 2`).all()));
+  await h.sqlite?.mergeIndexes();
+  const tables = (await h.tables()).filter(
+    (n) => !['sessions', 'request_keys', 'rate_hits', 'schema_migrations'].includes(n),
+  );
+  return JSON.stringify(await Promise.all(tables.map((n) => h.rowsOf(n))));
 }
 
 async function stored(w: World, table: TableName, id: string) {

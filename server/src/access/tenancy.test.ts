@@ -39,8 +39,7 @@ async function seed(t: Tenant): Promise<Record<TableName, string[]>> {
   return out;
 }
 
-const snapshot = () =>
-  JSON.stringify(TABLES.map((table) => h.store.db.prepare(`SELECT * FROM ${table} ORDER BY _id`).all()));
+const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map((table) => h.rowsOf(table))));
 
 beforeAll(async () => {
   h = await startHarness();
@@ -106,7 +105,7 @@ describe('no base operation crosses tenants', () => {
 
   it.each(ROLES)('a write of the %s never changes the other tenant’s records', async (role) => {
     const who = A[role];
-    const before = snapshot();
+    const before = await snapshot();
     for (const table of TABLES) {
       const ops = TABLE_RULES[table].ops;
       for (const id of theirs[table]) {
@@ -121,7 +120,7 @@ describe('no base operation crosses tenants', () => {
         }
       }
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('a boss cannot give an employee another tenant’s shop', async () => {
@@ -200,10 +199,10 @@ describe('what an employee may not do', () => {
     ['update', { tablename: 'shop_info', arg: { _id: 'FIRST_SHOP', name: 'x' } }],
     ['addOrUpdate', { tablename: 'shop_info', arg: { name: 'x' } }],
   ] as const)('cannot %s a shop', async (operation, data) => {
-    const before = snapshot();
+    const before = await snapshot();
     const payload = JSON.parse(JSON.stringify(data).replace('FIRST_SHOP', A.shops[0]));
     expect(await A.call(A.employee, 'base', operation, payload)).toMatchObject({ status: 0, msg: NO_RIGHT });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('sees shop records only of the shops it works in', async () => {

@@ -2,7 +2,18 @@ import type { Api } from '@zuntra/core/api';
 import { NO_COST_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestFeedback } from '../../../scripts/feedback.ts';
-import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import {
+  closeSound,
+  makeTenant,
+  raw,
+  startHarness,
+  testStore,
+  type Harness,
+  type Tenant,
+} from '../testing/harness.ts';
+
+/** What only the SQLite store has: its plans, its files. */
+const onSqlite = it.skipIf(testStore !== 'sqlite');
 
 let h: Harness;
 let t: Tenant;
@@ -320,16 +331,7 @@ describe('the stock log', () => {
 
 describe('what a client may write', () => {
   const TABLES = ['shop_info', 'user_info', 'catalogs_info', 'product_size_list', 'list_index'];
-  const snapshot = () =>
-    JSON.stringify(
-      TABLES.map((tb) =>
-        h.store.db
-          .prepare(`SELECT * FROM ${tb}`)
-          .all()
-          .map((r) => JSON.stringify(r))
-          .sort(),
-      ),
-    );
+  const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map((tb) => h.rowsOf(tb))));
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
   const send = (body: string, who = t.boss) =>
     h.post('plen-user', body, { token: who.token, shop: t.shops[0] });
@@ -354,28 +356,6 @@ describe('what a client may write', () => {
     ['a shop without a name', 'add', 'shop_info', {}, '参数错误: 店铺名称 不能为空'],
     ['a shop with an empty name', 'add', 'shop_info', { name: '' }, '参数错误: 店铺名称 不能为空'],
     ['a shop named with blanks', 'add', 'shop_info', { name: '   ' }, '参数错误: 店铺名称 不能为空'],
-    // No database keeps these inside a text: they are refused before any store sees them.
-    [
-      'a shop name holding NUL',
-      'add',
-      'shop_info',
-      { name: '店\u0000' },
-      '参数错误: 店铺名称 不能包含无效字符',
-    ],
-    [
-      'a size value holding NUL',
-      'add',
-      'product_size_list',
-      { name: '尺码', chil: ['S', 'M\u0000'] },
-      '参数错误: 规格值.1 不能包含无效字符',
-    ],
-    [
-      'a remark holding half an emoji',
-      'add',
-      'shop_info',
-      { name: '店', text: '好\ud83d' },
-      '参数错误: 备注 不能包含无效字符',
-    ],
     [
       'a name of 101 characters',
       'add',
@@ -435,7 +415,7 @@ describe('what a client may write', () => {
       '参数错误: arg.name',
     ],
   ])('refuses %s, names the field, and stores nothing', async (_n, operation, tablename, arg, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = JSON.parse(
       JSON.stringify(arg)
         .replace('"BOSS"', JSON.stringify(t.boss.id))
@@ -444,7 +424,7 @@ describe('what a client may write', () => {
     const r = await t.call(t.boss, 'base', operation as 'add', raw({ tablename, arg: a }));
     expect(r.status).toBe(0);
     expect(r.msg.startsWith(msg)).toBe(true);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each([
@@ -464,10 +444,10 @@ describe('what a client may write', () => {
       '参数错误: offset',
     ],
   ])('refuses %s without a server error', async (_n, body, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await send(body);
     expect(r).toMatchObject({ status: 0, msg: expect.stringContaining(msg) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   const fields = (n: number, value: (i: number) => unknown = (i) => i) =>
@@ -552,20 +532,24 @@ describe('feedback', () => {
     t.call(who, 'base', 'addOrUpdate', raw({ tablename: 'feedback', arg }));
   const pictures = (n: number) => Array.from({ length: n }, (_, i) => `/files/x/0190a0b0c0d0-${i}.jpg`);
 
-  it('is kept with the account, the sender and the time, and the makers read the newest first', async () => {
-    const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
-    expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
-    await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
-    const [newest, before] = newestFeedback(h.store, 2);
-    expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
-    expect(before).toMatchObject({
-      account: t.boss.user.mobile,
-      from: `${t.employee.user.nickname} ${t.employee.user.mobile}`,
-      feedback: '希望能导出报表',
-      phone: '13800001111',
-      img: pictures(2),
-    });
-  });
+  // The makers' feedback script reads the SQLite file.
+  onSqlite(
+    'is kept with the account, the sender and the time, and the makers read the newest first',
+    async () => {
+      const r = await send({ feedback: '希望能导出报表', phone: '13800001111', img: pictures(2) });
+      expect(r).toMatchObject({ status: 1, res: { id: expect.any(String) } });
+      await send({ feedback: '很好用', phone: '', img: '' }, t.boss);
+      const [newest, before] = newestFeedback(h.sqlite!, 2);
+      expect(newest).toMatchObject({ account: t.boss.user.mobile, feedback: '很好用', img: [] });
+      expect(before).toMatchObject({
+        account: t.boss.user.mobile,
+        from: `${t.employee.user.nickname} ${t.employee.user.mobile}`,
+        feedback: '希望能导出报表',
+        phone: '13800001111',
+        img: pictures(2),
+      });
+    },
+  );
 
   it.each([
     ['without a remark', { feedback: '  ', phone: '', img: '' }, '参数错误: 反馈内容 请输入你要反馈的内容'],

@@ -10,9 +10,13 @@ import {
   raw,
   startHarness,
   testClock,
+  testStore,
   type Harness,
   type Tenant,
 } from '../testing/harness.ts';
+
+/** What only the SQLite store has: its plans, its files. */
+const onSqlite = it.skipIf(testStore !== 'sqlite');
 
 let h: Harness;
 let t: Tenant;
@@ -774,8 +778,9 @@ describe('getReadylist', () => {
     expect(r.total).toBe(total);
   });
 
-  it('reads either list in its order from the index of both flags', () => {
-    const conn = Conn.of(h.store.db);
+  // The plan of the PostgreSQL store's lists is its own tests' to check.
+  onSqlite('reads either list in its order from the index of both flags', () => {
+    const conn = Conn.of(h.sqlite!.db);
     for (const state02 of [0, 1] as const) {
       const { sql, params } = listQuery({
         ...everyOrder(o.boss.id, o.shops[0]),

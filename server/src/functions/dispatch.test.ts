@@ -72,11 +72,11 @@ describe('the dispatcher', () => {
   });
 
   it('refuses an operation the caller has no right to before it runs', async () => {
-    const before = h.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+    const before = await h.rows('SELECT count(*) AS n FROM user_info');
     const data = { userInfo: { nickname: '小李', mobile: '13700000099', shopId: [t.shops[0]] } };
     const c = call({ module: 'user', operation: 'addEmployee', data }, t.employee.token);
     expect((await c.run()).answer).toEqual({ status: 0, msg: NO_RIGHT });
-    expect(h.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(before);
+    expect(await h.rows('SELECT count(*) AS n FROM user_info')).toEqual(before);
   });
 
   it.each([
@@ -87,13 +87,13 @@ describe('the dispatcher', () => {
       '不是有效的数字',
     ],
   ])('refuses a payload %s, naming where, and stores nothing', async (_n, data, problem) => {
-    const before = h.store.db.prepare('SELECT count(*) AS n FROM catalogs_info').get();
+    const before = await h.rows('SELECT count(*) AS n FROM catalogs_info');
     const out = await call({ module: 'base', operation: 'add', data }).run();
     expect(out.answer).toMatchObject({
       status: 0,
       msg: expect.stringMatching(new RegExp(`^参数错误: arg\\.\\S+ ${problem}$`)),
     });
-    expect(h.store.db.prepare('SELECT count(*) AS n FROM catalogs_info').get()).toEqual(before);
+    expect(await h.rows('SELECT count(*) AS n FROM catalogs_info')).toEqual(before);
   });
 
   it('walks a deep payload without recursion', () => {

@@ -110,14 +110,14 @@ describe('addEmployee', () => {
     ],
     ['no name', 'boss', { mobile: '13700000005', nickname: ' ' }, '请输入昵称'],
   ] as const)('refuses %s', async (_n, who, payload, msg) => {
-    const before = h.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+    const before = await h.rows('SELECT count(*) AS n FROM user_info');
     const data = newEmployee(
       JSON.parse(JSON.stringify(payload).replace('"BOSS"', JSON.stringify(t.boss.user.mobile))),
     );
     const r = await t.call(t[who], 'user', 'addEmployee', data);
     expect(r.status).toBe(0);
     expect(r.msg).toContain(msg);
-    expect(h.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(before);
+    expect(await h.rows('SELECT count(*) AS n FROM user_info')).toEqual(before);
   });
 });
 
@@ -226,10 +226,10 @@ describe('two phones at once', () => {
       Array.from({ length: 4 }, () => h.call('user', 'login', { userphone: mobile, code })),
     );
     expect(tries.filter((r) => r.status === 1)).toHaveLength(1);
-    const users = h.store.db
-      .prepare(`SELECT count(*) AS n FROM user_info WHERE json_extract(doc, '$.mobile') = ?`)
-      .get(mobile);
-    expect(users).toEqual({ n: 1 });
+    const users = (await h.rows<{ doc: string }>('SELECT doc FROM user_info')).filter(
+      (r) => JSON.parse(r.doc).mobile === mobile,
+    );
+    expect(users).toHaveLength(1);
     const boss = (await h.store.users.byMobile(mobile))!;
     expect(boss.user.shopId).toHaveLength(1);
   });

@@ -8,10 +8,14 @@ import {
   makeTenant,
   raw,
   startHarness,
+  testStore,
   type Account,
   type Harness,
   type Tenant,
 } from '../testing/harness.ts';
+
+/** What only the SQLite store has: its plans, its files. */
+const onSqlite = it.skipIf(testStore !== 'sqlite');
 
 let h: Harness;
 let t: Tenant;
@@ -151,7 +155,8 @@ describe('queryOrder', () => {
     expect(r.msg).toContain(field);
   });
 
-  it('reads every filter and sort it offers over an index, never the whole table', () => {
+  // The plan of the PostgreSQL store's list is its own tests' to check.
+  onSqlite('reads every filter and sort it offers over an index, never the whole table', () => {
     const q = everyOrder('t', 's');
     const cases: Partial<OrderQuery>[] = [
       {},
@@ -164,7 +169,7 @@ describe('queryOrder', () => {
     ];
     for (const c of cases) {
       const { sql, params } = listQuery({ ...q, ...c, shop: 's' });
-      const plan = (h.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      const plan = (h.sqlite!.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
         .map((r) => r.detail)
         .join(' | ');
       expect(plan, JSON.stringify(c)).not.toMatch(/SCAN (r|t)\b/);

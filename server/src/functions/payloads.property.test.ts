@@ -39,28 +39,30 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** Every table that holds what clients write, each as a hash; the text indexes are made from them and merge on their own. */
-function digest(): Map<string, string> {
-  const tables = h.store.db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT GLOB '*_fts*' AND name NOT GLOB '*_grams*' ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
+/**
+ * Every table that holds what clients write, each as a hash; the text indexes are made from them and
+ * merge on their own, and the per-address call counts hold no record.
+ */
+async function digest(): Promise<Map<string, string>> {
+  const tables = (await h.tables()).filter((name) => !/_fts|_grams/.test(name) && name !== 'rate_hits');
   return new Map(
-    tables.map((table) => {
-      const rows = h.store.db.prepare(`SELECT * FROM "${table}"`).raw().all();
-      const texts = rows.map((r) =>
-        JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
-      );
-      return [table, createHash('sha256').update(texts.sort().join('\n')).digest('hex')];
-    }),
+    await Promise.all(
+      tables.map(
+        async (table) =>
+          [
+            table,
+            createHash('sha256')
+              .update((await h.rowsOf(table)).join('\n'))
+              .digest('hex'),
+          ] as const,
+      ),
+    ),
   );
 }
 
 /** The tables whose rows are not as they were. */
-const changedSince = (before: Map<string, string>) =>
-  [...digest()].filter(([table, hash]) => before.get(table) !== hash).map(([table]) => table);
+const changedSince = async (before: Map<string, string>) =>
+  [...(await digest())].filter(([table, hash]) => before.get(table) !== hash).map(([table]) => table);
 
 /** What travels: the value as JSON has it (undefined fields gone, -0 as 0, NaN as null). */
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
@@ -101,7 +103,7 @@ describe('payloads of every operation', () => {
       await fc.assert(
         fc.asyncProperty(payloadOf(schema as z.ZodType), async (payload) => {
           const data = wire(payload);
-          const before = digest();
+          const before = await digest();
           const { http, body } = await send(module, operation, data);
           // A body with a `__proto__` key is turned away before it is read: 400, status 0.
           expect(http === 200 || (http === 400 && body.status === 0)).toBe(true);
@@ -111,7 +113,7 @@ describe('payloads of every operation', () => {
             (isObject(data) || data === undefined) && (schema as z.ZodType).safeParse(data ?? {}).success;
           if (!accepted) {
             expect(body.status).toBe(0);
-            expect(changedSince(before)).toEqual([]);
+            expect(await changedSince(before)).toEqual([]);
           }
         }),
         { numRuns: 20 },
@@ -177,12 +179,12 @@ async function checkWrite(
   const current = id ? await readBack(table, id) : null;
   const arg = isObject(data) ? { ...data, ...(id && { _id: id }) } : data;
   const expected = isObject(arg) && !carriesProto(arg) ? expectedWrite(table, arg, current) : null;
-  const before = digest();
+  const before = await digest();
   const { http, body } = await send('base', operation, { tablename: table, arg });
   expect(http === 200 || (http === 400 && body.status === 0)).toBe(true);
   if (expected === null || RULES_BEYOND_SCHEMA.includes(body.msg)) {
     expect(body).toMatchObject({ status: 0 });
-    expect(changedSince(before)).toEqual([]);
+    expect(await changedSince(before)).toEqual([]);
     return undefined;
   }
   expect(body).toMatchObject({ status: 1 });
@@ -274,13 +276,13 @@ describe('table records through the generic writes', () => {
     'takes the field %j that a record does not hold, sent empty, as no change at all',
     async (field) => {
       const id = await made('catalogs_info');
-      const before = digest();
+      const before = await digest();
       const { body } = await send('base', 'update', {
         tablename: 'catalogs_info',
         arg: { _id: id, [field]: null },
       });
       expect(body).toMatchObject({ status: 1 });
-      expect(changedSince(before)).toEqual([]);
+      expect(await changedSince(before)).toEqual([]);
     },
   );
 });

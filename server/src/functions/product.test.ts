@@ -144,9 +144,9 @@ describe('addProduct', () => {
       '规格值不能包含空格或逗号',
     ],
   ])('refuses %s and writes nothing', async (_n, change, msg) => {
-    const before = h.store.db
-      .prepare('SELECT (SELECT count(*) FROM product_info) + (SELECT count(*) FROM product_stock) AS n')
-      .get();
+    const counted = () =>
+      h.rows('SELECT (SELECT count(*) FROM product_info) + (SELECT count(*) FROM product_stock) AS n');
+    const before = await counted();
     const base = { productInfo: aProduct(), addSizeList: cross(['红', '黑'], ['S', 'M', 'L']) };
     const data = {
       ...base,
@@ -156,11 +156,7 @@ describe('addProduct', () => {
     const r = await save(data);
     expect(r.status).toBe(0);
     expect(r.msg).toContain(msg);
-    expect(
-      h.store.db
-        .prepare('SELECT (SELECT count(*) FROM product_info) + (SELECT count(*) FROM product_stock) AS n')
-        .get(),
-    ).toEqual(before);
+    expect(await counted()).toEqual(before);
   });
 
   it('refuses a code another live product has, and takes it again once that one is stopped', async () => {
@@ -280,10 +276,10 @@ describe('queryProduct', () => {
     });
     await o.call(o.boss, 'base', 'removeByid', { tablename: 'product_type', pid: types.gone });
     // Stock as a booking would leave it: 3 pieces in each row of every product.
-    h.store.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id);
-    for (const r of h.store.db.prepare('SELECT _id FROM product_stock WHERE tenant = ?').all(o.boss.id) as {
-      _id: string;
-    }[])
+    for (const r of await h.rows<{ _id: string }>(
+      'SELECT _id FROM product_stock WHERE tenant = ?',
+      o.boss.id,
+    ))
       await h.update('product_stock', o.boss.id, r._id, { stock: 3 });
     t = { ...t, other: o } as Tenant & { other: Tenant };
   });
@@ -391,16 +387,19 @@ describe('a shop’s product list and its totals', () => {
   const ok = async (call: Promise<Record<string, any>>) => expect((await call).status).toBe(1);
   const edit = (p: { pid: string; doc: Record<string, unknown> }, change: Record<string, unknown>) =>
     ok(o.call(o.boss, 'product', 'addProduct', raw({ productInfo: { ...p.doc, _id: p.pid, ...change } })));
-  const stockRows = (pid: string) =>
-    h.store.db
-      .prepare(
-        "SELECT _id FROM product_stock WHERE tenant = ? AND json_extract(doc, '$.pid') = ? ORDER BY _id",
+  /** The tenant's records of the table as stored, in the order of their ids. */
+  const docsOf = async (table: string, order: 'ASC' | 'DESC') =>
+    (
+      await h.rows<{ _id: string; doc: string }>(
+        `SELECT _id, doc FROM ${table} WHERE tenant = ? ORDER BY _id ${order}`,
+        o.boss.id,
       )
-      .pluck()
-      .all(o.boss.id, pid) as string[];
+    ).map((r) => ({ ...JSON.parse(r.doc), _id: r._id }));
+  const stockRows = async (pid: string) =>
+    (await docsOf('product_stock', 'ASC')).filter((r) => r.pid === pid).map((r) => r._id as string);
   /** A booking of pieces on the product's first row, from a shop that lists it. */
   const book = async (pid: string, typeText: 'input' | 'output', value: number, shop = o.shops[0]) => {
-    const rows = stockRows(pid);
+    const rows = await stockRows(pid);
     const r = await o.call(
       o.boss,
       'productSize',
@@ -415,17 +414,14 @@ describe('a shop’s product list and its totals', () => {
   };
 
   /** The list as the documents give it: live products of the shop and the types, newest first, and their stock. */
-  function recount(shop: string, chosen: string[]) {
-    const all = (table: string) =>
-      (
-        h.store.db
-          .prepare(`SELECT _id, doc FROM ${table} WHERE tenant = ? ORDER BY _id DESC`)
-          .all(o.boss.id) as { _id: string; doc: string }[]
-      ).map((r) => ({ ...JSON.parse(r.doc), _id: r._id }));
+  async function recount(shop: string, chosen: string[]) {
+    const [stocked, typed, products] = await Promise.all(
+      ['product_stock', 'product_type', 'product_info'].map((table) => docsOf(table, 'DESC')),
+    );
     const stock = new Map<string, number>();
-    for (const r of all('product_stock')) stock.set(r.pid, (stock.get(r.pid) ?? 0) + (r.stock ?? 0));
-    const kept = new Set(all('product_type').map((y) => y._id));
-    const listed = all('product_info')
+    for (const r of stocked) stock.set(r.pid, (stock.get(r.pid) ?? 0) + (r.stock ?? 0));
+    const kept = new Set(typed.map((y) => y._id));
+    const listed = products
       .map((d) => ({ ...d, type: d.protypeId || '1001' }))
       .filter((d) => d.shopId.includes(shop) && d.isdel !== true)
       .filter(
@@ -454,7 +450,7 @@ describe('a shop’s product list and its totals', () => {
           o.call(o.boss, 'product', 'queryProduct', raw({ protypeId, limit: 100, ...more }), shop);
         const r = await list();
         const byName = await list({ sortName: 'name', sortValue: 'asc' });
-        const want = recount(shop, protypeId);
+        const want = await recount(shop, protypeId);
         expect({
           shop,
           protypeId,
@@ -476,7 +472,7 @@ describe('a shop’s product list and its totals', () => {
   /** As an allocation writes it: the order's size made ready and the stock it takes, at once. */
   const allocate = (p: Added) =>
     h.store.transaction(async (tx) => {
-      const [row] = stockRows(p.pid);
+      const [row] = await stockRows(p.pid);
       await insertDocs(tx, 'order_info', o.boss.id, o.shops[0], [
         { orderInfo: [{ pid: p.pid, prosizelist: [{ _id: row, value: 5, ready: 3 }] }] },
       ]);
@@ -535,12 +531,12 @@ describe('a shop’s product list and its totals', () => {
 
   it('lose nothing of two phones booking the same product at once', async () => {
     const { pid } = await add([0, 1], 'b');
-    const before = recount(o.shops[0], []).psnum;
+    const before = (await recount(o.shops[0], [])).psnum;
     await Promise.all([
       ...Array.from({ length: 10 }, () => book(pid, 'input', 3, o.shops[0])),
       ...Array.from({ length: 10 }, () => book(pid, 'input', 2, o.shops[1])),
     ]);
-    expect(recount(o.shops[0], []).psnum).toBe(before + 50);
+    expect((await recount(o.shops[0], [])).psnum).toBe(before + 50);
     await expectRecounted();
   });
 });

@@ -16,11 +16,15 @@ import {
   raw,
   startHarness,
   testClock,
+  testStore,
   type Account,
   type Answered,
   type Harness,
   type Tenant,
 } from '../testing/harness.ts';
+
+/** What only the SQLite store has: its plans, its files. */
+const onSqlite = it.skipIf(testStore !== 'sqlite');
 import { seededRandom } from '../testing/random.ts';
 
 let h: Harness;
@@ -209,12 +213,11 @@ interface Stored extends Doc {
 }
 
 /** Every order of the tenant, as stored. */
-function storedOrders(hh: Harness, tenant: string): Stored[] {
-  const rows = hh.store.db.prepare('SELECT _id, shop, doc FROM order_info WHERE tenant = ?').all(tenant) as {
-    _id: string;
-    shop: string;
-    doc: string;
-  }[];
+async function storedOrders(hh: Harness, tenant: string): Promise<Stored[]> {
+  const rows = await hh.rows<{ _id: string; shop: string; doc: string }>(
+    'SELECT _id, shop, doc FROM order_info WHERE tenant = ?',
+    tenant,
+  );
   return rows.map((r) => ({ ...(JSON.parse(r.doc) as Doc), _id: r._id, shop: r.shop }));
 }
 
@@ -631,7 +634,7 @@ function compare(a: Asked, answer: Answered, orders: Stored[]) {
 describe('every report agrees with a recount of the stored orders', () => {
   it('after a few hundred random orders, edits, payments, undos and deletes', async () => {
     expect(Object.values(done).every((n) => n >= 5)).toBe(true);
-    const orders = storedOrders(h, t.boss.id);
+    const orders = await storedOrders(h, t.boss.id);
     const wrong: string[] = [];
     let rowsSeen = 0;
     for (const a of everyAsk()) {
@@ -650,9 +653,10 @@ describe('every report agrees with a recount of the stored orders', () => {
     expect(wrong.slice(0, 5)).toEqual([]);
   });
 
-  it('reads figures the upgrade made from orders stored before it the same as those kept live', () =>
+  // The upgrade that made the sums ran on SQLite files only: a PostgreSQL database starts with them.
+  onSqlite('reads figures the upgrade made from orders stored before it the same as those kept live', () =>
     withUpgradedCopy(async (upgraded) => {
-      const orders = storedOrders(upgraded, t.boss.id);
+      const orders = await storedOrders(upgraded, t.boss.id);
       const wrong: string[] = [];
       for (const a of everyAsk()) {
         const live = await ask(h, a);
@@ -662,7 +666,8 @@ describe('every report agrees with a recount of the stored orders', () => {
           wrong.push(`${a.what}: upgraded ${JSON.stringify(got)}, recount ${JSON.stringify(want)}`);
       }
       expect(wrong.slice(0, 5)).toEqual([]);
-    }));
+    }),
+  );
 });
 
 /** Runs over a copy of the store as a server before the reports' sums left it: no sums, their upgrade not run yet. */
@@ -670,7 +675,7 @@ async function withUpgradedCopy(run: (upgraded: Harness) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'zuntra-reports-'));
   try {
     const file = join(dir, 'old.db');
-    h.store.db.exec(`VACUUM INTO '${file}'`);
+    h.sqlite!.db.exec(`VACUUM INTO '${file}'`);
     const old = new Database(file);
     old.exec('DROP TABLE sale_sums; DELETE FROM schema_migrations WHERE version = 20');
     old.close();
@@ -906,7 +911,8 @@ describe('range ends, scope and rights', () => {
       );
     const want = [{ _id: day, totalmoneyoff: 10, accountTotal: 0, num: 1, totalCost: 1.01 }];
     expect((await month(h)).res.data).toEqual(want);
-    await withUpgradedCopy(async (upgraded) => expect((await month(upgraded)).res.data).toEqual(want));
+    if (testStore === 'sqlite')
+      await withUpgradedCopy(async (upgraded) => expect((await month(upgraded)).res.data).toEqual(want));
   });
 
   it('sum_flag 2 answers only the caller’s own orders', async () => {

@@ -1,10 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../http/app.ts';
-import { loadSettings } from '../settings.ts';
-import { SqliteStore } from '../store/sqlite/store.ts';
 import { fakeHttp } from '../testing/fakeHttp.ts';
 import {
   makeTenant,
@@ -46,7 +40,7 @@ describe('smsCode send', () => {
     const code = inbox.code(mobile);
     expect(code).toMatch(/^\d{6}$/);
     expect(inbox.sent.at(-2)).toEqual({ mobile, code, templateCode: 'SMS_001', action: '用户注册' });
-    const rows = h.store.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile);
+    const rows = await h.rows('SELECT * FROM sms_codes WHERE mobile = ?', mobile);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
     expect(rows[0]).toMatchObject({ action: '用户注册', code_hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
@@ -124,33 +118,14 @@ describe('the http provider', () => {
   it('posts the code as JSON to the gateway; a refused post answers 验证码发送失败 and logs no code', async () => {
     let gatewayStatus = 200;
     const gateway = await fakeHttp(() => ({ status: gatewayStatus }));
-    const dir = mkdtempSync(join(tmpdir(), 'zuntra-sms-'));
-    const settings = loadSettings({
-      DATA_DIR: dir,
-      SMS_PROVIDER: 'http',
-      SMS_HTTP_URL: gateway.url,
-      LOG_LEVEL: 'trace',
-    });
-    const store = new SqliteStore(join(dir, 'zuntra.db'));
     const lines: string[] = [];
-    const app = await buildApp({
-      settings,
-      store,
-      logger: { write: (l: string) => void lines.push(l) },
-      addressLimits: false,
-    });
+    const hh = await startHarness(
+      { SMS_PROVIDER: 'http', SMS_HTTP_URL: gateway.url, LOG_LEVEL: 'trace' },
+      {},
+      { write: (l: string) => void lines.push(l) },
+    );
     const call = (mobile: string) =>
-      app
-        .inject({
-          method: 'POST',
-          url: '/fn/plen-sms',
-          payload: {
-            module: 'smsCode',
-            operation: 'send',
-            data: { mobile, action: '设置支付密码', TemplateCode: 'T1' },
-          },
-        })
-        .then((r) => r.json());
+      hh.call('smsCode', 'send', raw({ mobile, action: '设置支付密码', TemplateCode: 'T1' }));
     try {
       expect(await call('13700000001')).toEqual(SENT);
       expect(gateway.bodies).toEqual([
@@ -164,18 +139,16 @@ describe('the http provider', () => {
       gatewayStatus = 500;
       expect(await call('13700000002')).toEqual({ status: 0, msg: '验证码发送失败' });
       // nobody received that code: it is gone, and asking again is not "too soon"
-      const left = store.db.prepare("SELECT count(*) AS n FROM sms_codes WHERE mobile = '13700000002'").get();
-      expect(left).toEqual({ n: 0 });
+      const left = await hh.rows("SELECT count(*) AS n FROM sms_codes WHERE mobile = '13700000002'");
+      expect(left).toEqual([{ n: 0 }]);
       gatewayStatus = 200;
       expect(await call('13700000002')).toEqual(SENT);
       const log = lines.join('');
       expect(log).toContain('SMS gateway did not take the code');
       for (const b of gateway.bodies) expect(log).not.toContain((b as { code: string }).code);
     } finally {
-      await app.close();
-      store.close();
+      await hh.close();
       await gateway.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

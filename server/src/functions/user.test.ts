@@ -35,8 +35,8 @@ const user = (operation: keyof Api['user'], data?: unknown, token?: string, hh =
   hh.call('user', operation, raw(data), { token });
 const login = async (mobile: string, hh = h) =>
   user('login', { userphone: mobile, code: await codeFor(hh, mobile) }, undefined, hh);
-const count = (sql: string, ...args: unknown[]) =>
-  (h.store.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) =>
+  (await h.rows<{ n: number }>(`SELECT count(*) AS n FROM ${sql}`, ...args))[0].n;
 
 const BAD_CODE = { status: 0, msg: '验证码错误或已过期' };
 
@@ -87,13 +87,13 @@ describe('login by SMS code', () => {
     ['the boss', () => t.boss],
     ['an employee', () => t.employee],
   ])('signs %s of an existing account in to its own records, making nothing new', async (_n, who) => {
-    const users = count('user_info');
+    const users = await count('user_info');
     const r = await login(who().user.mobile as string);
     expect(r).toMatchObject({
       status: 1,
       data: { userInfo: { _id: who().id, type: who().user.type }, shopInfo: [{ _id: t.shops[0] }] },
     });
-    expect(count('user_info')).toBe(users);
+    expect(await count('user_info')).toBe(users);
   });
 
   it('answers an account without shops with an empty shop list', async () => {
@@ -176,9 +176,9 @@ describe('login by SMS code', () => {
   ])('refuses %s', async (_n, make) => {
     const mobile = fresh();
     const code = await make(mobile);
-    const users = count('user_info');
+    const users = await count('user_info');
     expect(await user('login', { userphone: mobile, code })).toEqual(BAD_CODE);
-    expect(count('user_info')).toBe(users);
+    expect(await count('user_info')).toBe(users);
   });
 
   it('takes the right code after four misses', async () => {
@@ -191,9 +191,9 @@ describe('login by SMS code', () => {
 
   it('answers a disabled account 10001 and keeps no session', async () => {
     const off = await makeTenant(h, { employee: { status: 1 } });
-    const sessions = count('sessions WHERE user_id = ?', off.employee.id);
+    const sessions = await count('sessions WHERE user_id = ?', off.employee.id);
     expect(await login(off.employee.user.mobile as string)).toEqual(DISABLED);
-    expect(count('sessions WHERE user_id = ?', off.employee.id)).toBe(sessions);
+    expect(await count('sessions WHERE user_id = ?', off.employee.id)).toBe(sessions);
   });
 
   it('refuses a malformed number before looking at the code', async () => {
@@ -242,11 +242,12 @@ describe('login password', () => {
       data: { userInfo: { mobile }, shopInfo: [{ name: '我的商铺' }] },
     });
     expect(await user('get', undefined, r.data.token)).toMatchObject({ status: 1 });
-    const { password_hash } = h.store.db
-      .prepare('SELECT password_hash FROM user_secret WHERE user_id = ?')
-      .get(r.data.userInfo._id) as { password_hash: string };
+    const [{ password_hash }] = await h.rows<{ password_hash: string }>(
+      'SELECT password_hash FROM user_secret WHERE user_id = ?',
+      r.data.userInfo._id,
+    );
     expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    expect(JSON.stringify(h.store.db.prepare('SELECT * FROM user_secret').all())).not.toContain('135790');
+    expect(JSON.stringify(await h.rows('SELECT * FROM user_secret'))).not.toContain('135790');
   });
 
   it('ends the other sessions of the user and keeps the one that set it', async () => {
@@ -498,9 +499,7 @@ describe('WeChat and Apple', () => {
       const first = await appleIn('a3');
       const mobile = off.employee.user.mobile as string;
       expect(await register(mobile, first.data.ticket)).toEqual(DISABLED);
-      expect(
-        x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'apple-a3'").all(),
-      ).toEqual([]);
+      expect(await x.rows("SELECT * FROM external_identities WHERE subject = 'apple-a3'")).toEqual([]);
     });
 
     it.each([
@@ -536,12 +535,10 @@ describe('WeChat and Apple', () => {
     ])('register refuses %s and binds nothing', async (_n, make) => {
       const real = (await weixin('ok-9')).data.ticket as string;
       const mobile = fresh();
-      const users = x.store.db.prepare('SELECT count(*) AS n FROM user_info').get();
+      const users = await x.rows('SELECT count(*) AS n FROM user_info');
       expect(await register(mobile, make(real))).toEqual({ status: 0, msg: '登录信息无效，请重新登录' });
-      expect(x.store.db.prepare('SELECT count(*) AS n FROM user_info').get()).toEqual(users);
-      expect(x.store.db.prepare("SELECT * FROM external_identities WHERE subject = 'wx-ok-9'").all()).toEqual(
-        [],
-      );
+      expect(await x.rows('SELECT count(*) AS n FROM user_info')).toEqual(users);
+      expect(await x.rows("SELECT * FROM external_identities WHERE subject = 'wx-ok-9'")).toEqual([]);
     });
   });
 });

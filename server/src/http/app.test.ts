@@ -24,9 +24,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   });
 
 const counts = () =>
-  h.store.db
-    .prepare('SELECT (SELECT count(*) FROM catalogs_info) + (SELECT count(*) FROM shop_info) AS n')
-    .get() as { n: number };
+  h.rows('SELECT (SELECT count(*) FROM catalogs_info) + (SELECT count(*) FROM shop_info) AS n');
 
 describe('the envelope', () => {
   it('answers an unknown function name with 404 and JSON', async () => {
@@ -148,23 +146,21 @@ describe('the envelope', () => {
       '参数错误: pid',
     ],
   ])('refuses %s with status 0 and a message, changing nothing', async (_name, body, http, msg) => {
-    const before = counts();
+    const before = await counts();
     const r = await post('/fn/plen-user', body, auth());
     expect(r.statusCode).toBe(http);
     const answer = r.json();
     expect(answer.status).toBe(0);
     expect(answer.msg).toContain(msg);
     expect(r.body).not.toMatch(/at .+\.ts|Error:/);
-    expect(counts()).toEqual(before);
-    expect(
-      h.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'shop_info'").get(),
-    ).toEqual({ n: 1 });
+    expect(await counts()).toEqual(before);
+    expect(await h.tables()).toContain('shop_info');
   });
 
   it('answers a failure inside an operation without internals, and keeps serving', async () => {
     const broken = await startHarness();
     const bt = await makeTenant(broken);
-    broken.store.db.exec('DROP TABLE catalogs_info');
+    await broken.rows('DROP TABLE catalogs_info');
     const r = await bt.call(bt.boss, 'base', 'query', { tablename: 'catalogs_info' });
     expect(r).toEqual({
       status: 0,
@@ -193,7 +189,7 @@ describe('the envelope', () => {
     async (_n, body, http, answer) => {
       const broken = await startHarness();
       const bt = await makeTenant(broken);
-      if (http === 500) broken.store.db.exec('DROP TABLE catalogs_info');
+      if (http === 500) await broken.rows('DROP TABLE catalogs_info');
       const r = await broken.app.inject({
         method: 'POST',
         url: '/fn/plen-user',

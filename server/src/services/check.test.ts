@@ -106,7 +106,7 @@ afterAll(() => h.close());
 /** A copy of the database, in a data dir of its own, with `plant` run on it. */
 function plantedCopy(plant: string): string {
   const dir = mkdtempSync(join(h.dir, 'planted-'));
-  h.store.db.exec(`VACUUM INTO '${join(dir, 'zuntra.db')}'`);
+  h.sqlite!.db.exec(`VACUUM INTO '${join(dir, 'zuntra.db')}'`);
   const db = new Database(join(dir, 'zuntra.db'));
   db.pragma('journal_mode = WAL');
   db.prepare(plant).run({ t: t.boss.id, pid, s: rows.S, cusid, oid, shop: t.shops[0] });

@@ -513,9 +513,12 @@ export interface Tx extends DocWrites {
 export interface Store extends DocReads {
   /**
    * Runs `fn` in one transaction: its writes happen whole when it resolves and not at all when it
-   * throws (a `Refusal` or anything else), which then rejects with the same error. Transactions of
-   * one store never overlap, so a callback must not open another: it would wait for itself. Services
-   * take the `tx` they work in as an argument and never open one.
+   * throws (a `Refusal` or anything else), which then rejects with the same error. A callback must
+   * not open another transaction: on SQLite, where one runs at a time, it would wait for itself; on
+   * PostgreSQL transactions run side by side, and each reads the rows it goes on to change under
+   * their locks. A callback may be run again after a deadlock or a serialization failure, so it
+   * computes everything from what it reads. Services take the `tx` they work in as an argument and
+   * never open one.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Reads outside a transaction see what has been committed and never wait for a writer. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { MODULE_FUNCTIONS, type Api } from '@zuntra/core/api';
 import type { TableName } from '@zuntra/core/records';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { issueToken } from '../auth/tokens.ts';
 import { PasswordHasher } from '../auth/password.ts';
 import type { SmsMessage, SmsSender } from '../auth/sms.ts';
@@ -14,8 +15,12 @@ import { insertDocs, updateDoc } from '../services/documents.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { newId } from '../store/ids.ts';
 import { openStoreBooks } from '../store/books.ts';
+import { sharedDeps, type OpenStore } from '../store/open.ts';
+import { PG_TYPES } from '../store/postgres/conn.ts';
+import { PgStore } from '../store/postgres/store.ts';
 import { SqliteStore } from '../store/sqlite/store.ts';
 import type { CustomerQuery, Doc, OrderQuery, ProductQuery } from '../store/types.ts';
+import { testDatabase } from './pgDatabase.ts';
 
 /** A payload a test sends on purpose against the contract (wrong types, missing fields). */
 declare const unchecked: unique symbol;
@@ -38,9 +43,14 @@ interface CallOptions {
 /** What a call answered; tests read failures as well as the contract's answers. */
 export type Answered = Record<string, any>;
 
+/** The store the server tests run on: SQLite, or PostgreSQL with TEST_STORE=postgres. */
+export const testStore: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface Harness {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: OpenStore;
+  /** The same store where the tests run on SQLite, for what only SQLite has (pragmas, its file); else null. */
+  sqlite: SqliteStore | null;
   settings: Settings;
   dir: string;
   /** Calls an operation as the client does: through the cloud function of its module. */
@@ -58,6 +68,16 @@ export interface Harness {
   update(table: TableName, tenant: string, id: string, fields: Doc): Promise<Doc | null>;
   /** The stored user record. */
   user(id: string): Promise<Doc>;
+  /**
+   * Runs SQL both stores understand, with `?` for each parameter (no `?` inside literals), and
+   * answers its rows; a document comes as its JSON text on both. A statement that answers no rows
+   * (DROP TABLE) runs and answers none.
+   */
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The names of the store's tables, sorted; a text index's virtual table aside (its own tables hold what it keeps). */
+  tables(): Promise<string[]>;
+  /** Every row of the table as JSON text, sorted: two equal lists are the same rows, whatever their order. */
+  rowsOf(table: string): Promise<string[]>;
   /**
    * What the check of the books finds wrong in the database, read as `npm run check` reads it; but
    * for the orders' own figures of orders `insert` or `update` wrote past the rules, which are the
@@ -114,14 +134,48 @@ function envelope(module: string, operation: string, data: unknown) {
   return data === undefined ? { module, operation } : { module, operation, data };
 }
 
-/** The real app over a real SQLite file in a fresh temporary directory. */
+/** jsonb as its text, as SQLite keeps a document; counts and sums as numbers. */
+const DOCS_AS_TEXT = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.JSONB || oid === pg.types.builtins.JSON) return (v: string) => v;
+    return PG_TYPES.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A statement on the test's store: SQLite's own database, else the pool of the PostgreSQL store. */
+async function runOn<T>(store: object, sql: string, params: unknown[]): Promise<T[]> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  const { pool } = store as { pool?: pg.Pool };
+  if (!pool) throw new Error('the store is neither SQLite nor holds a PostgreSQL pool');
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `$${++n}`);
+  return (await pool.query({ text, values: params, types: DOCS_AS_TEXT })).rows as T[];
+}
+
+const TABLES_OF = {
+  sqlite:
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+  postgres:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+};
+
+/**
+ * The real app over the test run's store: a real SQLite file in a fresh temporary directory, or a
+ * fresh database of its own on the run's PostgreSQL server. The pictures and the rest of the data
+ * dir stay in the temporary directory on both.
+ */
 export async function startHarness(
   env: Record<string, string> = {},
   auth: AuthOverrides = {},
   logger: false | { write(line: string): void } = false,
   /** Tests sign in from one address far more often than any person: the per-address limits stay off unless asked for. */
   more: Pick<AppDeps, 'addressLimits' | 'timeouts'> & {
-    /** A database file an older server left, copied in and upgraded on opening. */
+    /** A database file an older server left, copied in and upgraded on opening: SQLite only. */
     database?: string;
     /** A data dir of the test's own (a small file system, one a server process opens later): kept on close. */
     dir?: string;
@@ -129,15 +183,27 @@ export async function startHarness(
 ): Promise<Harness> {
   const { database, dir: given, ...deps } = more;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'zuntra-test-'));
-  const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', ...env });
+  if (database && testStore === 'postgres')
+    throw new Error('an older SQLite database file is for the SQLite pass only');
+  const pgDatabase = testStore === 'postgres' ? await testDatabase() : null;
+  // The settings name the store as a server's would: what reads them (the check of the books) finds it.
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    NODE_ENV: 'test',
+    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
+    ...env,
+  });
   if (database) copyFileSync(database, join(dir, 'zuntra.db'));
-  const store = new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
+  const store: OpenStore = pgDatabase
+    ? PgStore.open(pgDatabase.url, settings.pgPoolMax)
+    : new SqliteStore(join(dir, 'zuntra.db'), { readWorkers: settings.readWorkers });
   const app = await buildApp({
     settings,
     store,
     logger,
     auth: { passwords: new PasswordHasher(TEST_PIN_COST), ...auth },
     addressLimits: false,
+    ...(await sharedDeps(store)),
     ...deps,
   });
   await app.ready();
@@ -158,11 +224,22 @@ export async function startHarness(
     });
     return res.json() as Answered;
   };
+  const rows = <T>(sql: string, ...params: unknown[]) => runOn<T>(store, sql, params);
   return {
     app,
     store,
+    sqlite: store instanceof SqliteStore ? store : null,
     settings,
     dir,
+    rows,
+    async tables() {
+      const found = await rows<{ name: string }>(store instanceof SqliteStore ? TABLES_OF.sqlite : TABLES_OF.postgres);
+      return found.map((r) => r.name).sort();
+    },
+    async rowsOf(table) {
+      // A blob (a Buffer) writes as its bytes.
+      return (await rows(`SELECT * FROM "${table}"`)).map((r) => JSON.stringify(r)).sort();
+    },
     call: (module, operation, data, opts) =>
       post(MODULE_FUNCTIONS[module], envelope(module, operation, data), opts),
     post,
@@ -192,7 +269,9 @@ export async function startHarness(
     },
     async close() {
       await app.close();
-      store.close();
+      // Its threads and connections gone first: a test may unmount the data dir right after.
+      await store.stop();
+      await pgDatabase?.drop();
       if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };

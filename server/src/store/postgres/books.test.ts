@@ -42,10 +42,10 @@ async function copyToPostgres(): Promise<void> {
         )
       ).map((r) => r.column_name),
     );
-    const cols = (h.store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
+    const cols = (h.sqlite!.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
       .map((c) => c.name)
       .filter((c) => pgCols.has(c));
-    const rows = h.store.db
+    const rows = h.sqlite!.db
       .prepare(`SELECT ${cols.join(', ')} FROM ${table}`)
       .raw(true)
       .all() as unknown[][];

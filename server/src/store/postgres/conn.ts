@@ -26,7 +26,7 @@ interface Runner {
  */
 const MAX_NAMED = 5000;
 const names = new Map<string, string>();
-let prepare = process.env.PG_PREPARE !== '0';
+let prepare = true;
 
 /** Turns named statements off (a pooler in transaction mode cannot keep them) or on. */
 export function namedStatements(on: boolean): void {

@@ -26,10 +26,47 @@ export function openPool(url: string, max = DEFAULT_POOL_MAX): pg.Pool {
   return pool;
 }
 
-/** Applies the migrations not yet recorded, one process at a time. */
+/** The oldest server the schema's statements and the store's locking are written for. */
+const OLDEST_SERVER = 130000;
+
+const EXTENSIONS = ['pg_trgm', 'btree_gin'];
+
+/**
+ * Why the server or database at the other end cannot hold the store, or null when it can: the
+ * schema needs PostgreSQL 13 or later with pg_trgm and btree_gin, and the text search needs a
+ * UTF-8 character type, under which pg_trgm takes Chinese characters for letters (under C or
+ * POSIX it skips every one of them, and a search would find nothing).
+ */
+async function unfit(client: pg.PoolClient): Promise<string | null> {
+  const { rows } = await client.query<{ version: string; num: string; ctype: string; encoding: string }>(
+    `SELECT current_setting('server_version') AS version, current_setting('server_version_num') AS num,
+            datctype AS ctype, pg_encoding_to_char(encoding) AS encoding
+       FROM pg_database WHERE datname = current_database()`,
+  );
+  const { version, num, ctype, encoding } = rows[0];
+  if (Number(num) < OLDEST_SERVER) return `the server is PostgreSQL ${version}; version 13 or later is needed`;
+  if (encoding !== 'UTF8') return `the database's encoding is ${encoding}; it must be UTF8`;
+  if (!/utf-?8/i.test(ctype))
+    return `the database's LC_CTYPE is ${ctype}; it must be a UTF-8 locale such as C.UTF-8 or en_US.UTF-8 (CREATE DATABASE ... TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C'), or text search skips every Chinese character`;
+  const found = await client.query<{ name: string }>(
+    'SELECT name FROM pg_available_extensions WHERE name = ANY($1)',
+    [EXTENSIONS],
+  );
+  const missing = EXTENSIONS.filter((e) => !found.rows.some((r) => r.name === e));
+  if (missing.length)
+    return `the server lacks the extension${missing.length > 1 ? 's' : ''} ${missing.join(' and ')} (Debian ships them with the postgresql package; elsewhere install postgresql-contrib)`;
+  return null;
+}
+
+/**
+ * Applies the migrations not yet recorded, one process at a time; first refuses, with the reason,
+ * a server or database the store cannot work on.
+ */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
+    const why = await unfit(client);
+    if (why) throw new Error(`PostgreSQL at DATABASE_URL cannot hold the store: ${why}`);
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (

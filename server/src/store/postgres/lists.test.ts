@@ -220,7 +220,7 @@ async function seed(): Promise<void> {
 /** The documents and, write by write, the figures of the embedded store, on PostgreSQL. */
 async function replay(): Promise<void> {
   for (const table of DOCS) {
-    const rows = h.store.db.prepare(`SELECT _id, tenant, shop, createtime, doc FROM ${table}`).all() as {
+    const rows = h.sqlite!.db.prepare(`SELECT _id, tenant, shop, createtime, doc FROM ${table}`).all() as {
       _id: string;
       tenant: string;
       shop: string | null;
@@ -264,7 +264,7 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
       )
     ).map((r) => r.c);
     const order = cols.map((c) => `${c}`).join(', ');
-    const lite = h.store.db.prepare(`SELECT ${order} FROM ${table} ORDER BY ${order}`).all();
+    const lite = h.sqlite!.db.prepare(`SELECT ${order} FROM ${table} ORDER BY ${order}`).all();
     const rows = await pg.conn.rows(`SELECT ${order} FROM ${table} ORDER BY ${order}`);
     expect(lite.length).toBeGreaterThan(0);
     expect(rows).toEqual(lite);

@@ -90,7 +90,7 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX product_info_name ON product_info (tenant, (doc->'name'), _id);
       ${sortIndex('product_info', 'code')}
       ${sortIndex('product_info', 'name')}
-      CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, (doc->>'oid'));
+      CREATE UNIQUE INDEX order_info_oid ON order_info (tenant, ((doc->>'oid') COLLATE "C"));
       CREATE INDEX order_info_by_oid ON order_info (tenant, (doc->'oid'));`,
       // Secrets live apart from the user document so no query can ever answer them.
       `CREATE TABLE user_secret (

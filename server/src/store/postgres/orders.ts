@@ -23,7 +23,7 @@ export class Orders implements OrderNumbers, OrderList {
 
   async numberTaken(tenant: string, oid: string): Promise<boolean> {
     await this.lockSecond(tenant, baseOf(oid));
-    return !!(await this.c.row(`SELECT 1 FROM order_info WHERE tenant = $1 AND doc->>'oid' = $2`, [
+    return !!(await this.c.row(`SELECT 1 FROM order_info WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" = $2`, [
       tenant,
       oid,
     ]));
@@ -31,11 +31,12 @@ export class Orders implements OrderNumbers, OrderList {
 
   async twinsOf(tenant: string, base: string): Promise<number> {
     await this.lockSecond(tenant, base);
-    // The marked twins of `base` begin with "base-"; under a byte-order collation this is a range of the index.
+    // The marked twins of `base` begin with "base-": in byte order, the numbers from "base-" up to
+    // "base." (the character after "-"), a range of the index whatever the database's collation.
     const row = await this.c.row<{ n: number }>(
       `SELECT count(*) AS n FROM order_info
-       WHERE tenant = $1 AND starts_with(doc->>'oid', $2) AND doc->>'oid' <> $2`,
-      [tenant, `${base}-`],
+       WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" >= $2 AND (doc->>'oid') COLLATE "C" < $3`,
+      [tenant, `${base}-`, `${base}.`],
     );
     return row!.n;
   }
