@@ -13,6 +13,7 @@ const OWN_STORE_TESTS = [
   'server/src/store/documents.test.ts',
   'server/src/dataDir/backupPg.test.ts',
   'server/src/testing/pgCluster.test.ts',
+  'server/src/multiProcess.test.ts',
 ];
 
 export default defineConfig({
