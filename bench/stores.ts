@@ -9,12 +9,12 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { BLANK_ORDER_FILTER } from '@zuntra/core/orderList';
 import { date } from '@zuntra/core/utils';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/open.ts';
+import { openPool } from '../server/src/store/postgres/db.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 import type { Store } from '../server/src/store/types.ts';
 import { startCluster, type Cluster } from '../server/src/testing/pgCluster.ts';
@@ -287,7 +287,7 @@ async function measure(server: ServerProcess, s: Shop): Promise<StoreFigures> {
  * What PostgreSQL ran for each kind of call: its statements a call, and the one that took most of
  * the time, from the server's own statistics over calls made one after the other.
  */
-async function statementsPerCall(admin: pg.Client, list: Job[]): Promise<string[]> {
+async function statementsPerCall(admin: ReturnType<typeof openPool>, list: Job[]): Promise<string[]> {
   const out: string[] = [];
   for (const j of list) {
     await admin.query('SELECT pg_stat_statements_reset()');
@@ -358,8 +358,7 @@ async function main(): Promise<void> {
     () => pgStore.stop(),
   );
   console.log(`PostgreSQL seeded: ${ORDERS} orders in ${pgShop.seedSeconds.toFixed(1)} s`);
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
+  const admin = openPool(cluster.url, 1);
   await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   await admin.query('VACUUM ANALYZE');
 
