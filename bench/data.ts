@@ -196,6 +196,24 @@ export async function seedBoss(
   return { bossId: String(boss.user._id), tenant: boss.tenant, shop: (boss.user.shopId as string[])[0] };
 }
 
+/** A boss account with its first shop and a catalogue in it, as a bench's shop starts. */
+export async function seedAccount(
+  store: Store,
+  mobile: string,
+  shopName: string,
+  size: { products: number; customers: number },
+): Promise<{ bossId: string; tenant: string; shop: string; cat: Catalogue }> {
+  const boss = await seedBoss(store, mobile, shopName);
+  const cat = await seedCatalogue(store, {
+    tenant: boss.tenant,
+    shop: boss.shop,
+    username: mobile,
+    uid: boss.bossId,
+    ...size,
+  });
+  return { ...boss, cat };
+}
+
 const BATCH = 5000;
 /**
  * Orders a seeding transaction holds. Their keys land all over every index (each batch spans the

@@ -13,7 +13,7 @@ import { backupDataDir, type Backup } from '../server/src/dataDir/backup.ts';
 import { checkBooks, type BooksCheck } from '../server/src/services/check.ts';
 import { openBooks } from '../server/src/store/sqlite/books.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import { seedBoss, seedCatalogue, seedOrders } from './data.ts';
+import { seedAccount, seedOrders } from './data.ts';
 import { quantile } from './harness.ts';
 
 /** A product a phone works on alone, so its bookings and allocations meet no other phone's. */
@@ -48,13 +48,7 @@ export async function seedSoakShop(
 ): Promise<SoakShop> {
   const s = new SqliteStore(join(dir, 'zuntra.db'));
   try {
-    const mobile = '13900000003';
-    const { bossId, tenant, shop } = await seedBoss(s, mobile, '广州十三行档口');
-    const cat = await seedCatalogue(s, {
-      tenant,
-      shop,
-      username: mobile,
-      uid: bossId,
+    const { bossId, tenant, shop, cat } = await seedAccount(s, '13900000003', '广州十三行档口', {
       products: opts.products,
       customers: opts.customers,
     });

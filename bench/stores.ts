@@ -20,7 +20,7 @@ import type { Store } from '../server/src/store/types.ts';
 import { startCluster, type Cluster } from '../server/src/testing/pgCluster.ts';
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findPostgres } from '../scripts/ensure-postgres.mjs';
-import { addOrders, seedBoss, seedCatalogue, seedOrders, type Catalogue } from './data.ts';
+import { addOrders, seedAccount, seedOrders, type Catalogue } from './data.ts';
 import {
   envInt,
   Held,
@@ -117,13 +117,7 @@ function orderBody(cat: Catalogue, phone: number): string {
 
 /** The same history in either store: the seeded generators make the same catalogue and orders. */
 async function seedShop(store: Store, grow: (cat: Catalogue) => Promise<number>): Promise<Shop> {
-  const mobile = '13900000005';
-  const { bossId, tenant, shop } = await seedBoss(store, mobile, '广州十三行档口');
-  const cat = await seedCatalogue(store, {
-    tenant,
-    shop,
-    username: mobile,
-    uid: bossId,
+  const { bossId, shop, cat } = await seedAccount(store, '13900000005', '广州十三行档口', {
     products: PRODUCTS,
     customers: CUSTOMERS,
   });
@@ -133,20 +127,14 @@ async function seedShop(store: Store, grow: (cat: Catalogue) => Promise<number>)
   const phones = Array.from({ length: PHONES }, (_, k) => ({ headers, body: orderBody(cat, k) }));
   const apart: Phone[] = [];
   for (let k = 0; k < PHONES; k++) {
-    const mobile = `137${String(k).padStart(8, '0')}`;
-    const own = await seedBoss(store, mobile, `档口${k}`);
-    const few = await seedCatalogue(store, {
-      tenant: own.tenant,
-      shop: own.shop,
-      username: mobile,
-      uid: own.bossId,
+    const own = await seedAccount(store, `137${String(k).padStart(8, '0')}`, `档口${k}`, {
       products: 5,
       customers: 1,
     });
     const session = await issueToken(store, own.bossId, 7);
     apart.push({
       headers: { authorization: `Bearer ${session.token}`, 'x-shop-id': own.shop },
-      body: orderBody(few, 0),
+      body: orderBody(own.cat, 0),
     });
   }
   return { token, shop, phones, apart, seedSeconds: seedMs / 1000 };
