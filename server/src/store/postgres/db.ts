@@ -26,6 +26,23 @@ export function openPool(url: string, max = DEFAULT_POOL_MAX): pg.Pool {
   return pool;
 }
 
+/**
+ * A few connections beside `pool`, on its database and settings, for statements that must not wait
+ * for one of its clients: every one of those may be held by a transaction that waits for such a
+ * statement. They commit without waiting for the disk: what they write only stands beside
+ * transactions whose own commits reach it, and a commit writes out everything before it.
+ */
+export function sidePool(pool: pg.Pool, max: number): pg.Pool {
+  const side = new pg.Pool({
+    ...pool.options,
+    max,
+    allowExitOnIdle: true,
+    options: `${pool.options.options ?? ''} -c synchronous_commit=off`,
+  });
+  side.on('error', () => {});
+  return side;
+}
+
 /** The oldest server the schema's statements and the store's locking are written for. */
 const OLDEST_SERVER = 130000;
 

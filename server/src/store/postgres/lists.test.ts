@@ -21,11 +21,11 @@ import type {
   StoredRow,
   Tx,
 } from '../types.ts';
-import type { PgConn } from './conn.ts';
 import { Customers } from './customers.ts';
 import { Figures } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
 import { Products } from './products.ts';
+import { PgStore } from './store.ts';
 import { charsOf } from './search.ts';
 
 /**
@@ -429,35 +429,48 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
   afterAll(() => db?.drop());
 
   /** As the order service numbers an order of a second: the base, or its next free twin. */
-  async function numberOrder(c: PgConn, tenant: string, base: string, wait: Promise<void>): Promise<string> {
-    const orders = new Orders(c);
+  async function numberOrder(tx: Tx, tenant: string, base: string, wait?: Promise<void>): Promise<string> {
     let oid = base;
-    if (await orders.numberTaken(tenant, base))
-      for (let n = (await orders.twinsOf(tenant, base)) + 1; ; n++)
-        if (!(await orders.numberTaken(tenant, (oid = `${base}-${n}`)))) break;
+    if (await tx.orders.numberTaken(tenant, base))
+      for (let n = (await tx.orders.twinsOf(tenant, base)) + 1; ; n++)
+        if (!(await tx.orders.numberTaken(tenant, (oid = `${base}-${n}`)))) break;
     await wait;
-    await c.run(
-      `INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES ($1, $2, 's', 0, $3::jsonb)`,
-      [`${tenant}-${oid}`, tenant, JSON.stringify({ oid })],
-    );
+    await tx.insert('order_info', tenant, 's', [{ oid }]);
     return oid;
   }
 
-  it('two processes numbering orders of one second take two numbers', async () => {
-    const base = 'X20261225100000';
-    let go!: () => void;
-    const held = new Promise<void>((r) => (go = r));
-    // The first has found its number and not yet saved it when the second looks.
-    const first = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, held));
-    await new Promise((r) => setTimeout(r, 50));
-    const second = inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()));
-    await new Promise((r) => setTimeout(r, 50));
-    go();
-    expect(await Promise.all([first, second])).toEqual([base, `${base}-1`]);
-    expect(await inTransaction(db.pool, (c) => numberOrder(c, 'a', base, Promise.resolve()))).toBe(
-      `${base}-2`,
-    );
-    expect(await new Orders(db.conn).twinsOf('a', base)).toBe(2);
+  it('saves of one second in two processes take two numbers, neither waiting for the other to commit', async () => {
+    const store = PgStore.open(db.url);
+    const other = PgStore.open(db.url);
+    try {
+      const base = 'X20261225100000';
+      const committed: string[] = [];
+      let go!: () => void;
+      // The first holds its transaction open after numbering until the second has committed (or,
+      // should the second wait for it, a while).
+      const held = new Promise<void>((r) => {
+        go = r;
+        setTimeout(r, 2000);
+      });
+      const first = store.transaction((tx) => numberOrder(tx, 'a', base, held));
+      await new Promise((r) => setTimeout(r, 50));
+      const second = other.transaction((tx) => numberOrder(tx, 'a', base)).finally(go);
+      void first.then(() => committed.push('first'));
+      void second.then(() => committed.push('second'));
+      expect(await Promise.all([first, second])).toEqual([base, `${base}-1`]);
+      expect(committed).toEqual(['second', 'first']);
+      // A save that rolls back leaves its number unused, and the next takes the one after.
+      await expect(
+        store.transaction(async (tx) => {
+          await numberOrder(tx, 'a', base);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await store.transaction((tx) => numberOrder(tx, 'a', base))).toBe(`${base}-3`);
+      expect(await store.transaction((tx) => tx.orders.twinsOf('a', base))).toBe(3);
+    } finally {
+      await Promise.all([store.stop(), other.stop()]);
+    }
   });
 
   it('transactions adding to the same counters in other orders all commit, and add up', async () => {

@@ -300,13 +300,21 @@ export const MIGRATIONS: Migration[] = [
         PRIMARY KEY (tenant, shop, kind, g, period, uid, key)
       );`,
       // What several server processes must agree on, which the embedded store keeps in its one
-      // process: the per-address call counts and the secret that signs the sign-in tokens.
+      // process: the per-address call counts, the secret that signs the sign-in tokens, and the order
+      // numbers that saves not yet committed have taken.
       `CREATE TABLE rate_hits (
         key ${T} PRIMARY KEY,
         hits integer NOT NULL,
         reset_at bigint NOT NULL
       );
       CREATE INDEX rate_hits_reset ON rate_hits (reset_at);
+      CREATE TABLE order_number_claims (
+        tenant ${T} NOT NULL,
+        oid ${T} NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (tenant, oid)
+      );
+      CREATE INDEX order_number_claims_at ON order_number_claims (at);
       CREATE TABLE server_secret (
         id integer PRIMARY KEY CHECK (id = 1),
         secret bytea NOT NULL

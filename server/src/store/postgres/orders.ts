@@ -3,42 +3,72 @@ import type { Param, PgConn } from './conn.ts';
 import { FLAGS, queueOf, SORTS } from '../sqlite/orders.ts';
 import { holdsSql } from './search.ts';
 
-/** The number an order of the second's twins ("base-1", "base-2" ...) was made from. */
-const baseOf = (oid: string) => oid.replace(/-\d+$/, '');
+/**
+ * How long a claimed number is kept. Once its order has committed, the order's own row holds the
+ * number; the claim only matters while the save is in flight, which is far shorter.
+ */
+const CLAIM_KEPT_MS = 3_600_000;
+/** How often a process clears claims older than that, at most. */
+const SWEEP_EVERY_MS = 60_000;
+const SWEEP_ROWS = 5000;
+let sweptAt = 0;
 
 /**
  * Order numbers of an account, over their unique index; and the order list, read from `order_rows`,
  * a narrow copy of what the list filters, sorts and searches by, so only the page's documents are read.
  */
 export class Orders implements OrderNumbers, OrderList {
-  constructor(private readonly c: PgConn) {}
-
   /**
-   * Numbers of one second are looked at under a lock of that second: a second process numbering an
-   * order in it waits until the first has committed, and then finds the first's number taken.
+   * `claims` runs outside the saving transaction (the pool): a number found free is claimed there
+   * and committed at once, so a save numbering an order of the same second in another process sees
+   * it taken straight away and takes the next twin, instead of waiting until the first commits. A
+   * save that rolls back leaves its number unused, a gap among the twins, as a deleted order does.
    */
-  private lockSecond(tenant: string, base: string): Promise<void> {
-    return this.c.lockName(`oid:${tenant}:${base}`);
-  }
+  constructor(
+    private readonly c: PgConn,
+    private readonly claims: PgConn = c,
+  ) {}
 
+  /** Free is neither an order's nor claimed; a free number is claimed by this answer. */
   async numberTaken(tenant: string, oid: string): Promise<boolean> {
-    await this.lockSecond(tenant, baseOf(oid));
-    return !!(await this.c.row(`SELECT 1 FROM order_info WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" = $2`, [
-      tenant,
-      oid,
-    ]));
+    this.sweep();
+    const claimed = await this.claims.row(
+      `INSERT INTO order_number_claims (tenant, oid, at)
+       SELECT $1, $2, $3::bigint
+       WHERE NOT EXISTS (SELECT 1 FROM order_info WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" = $2)
+       ON CONFLICT DO NOTHING RETURNING 1`,
+      [tenant, oid, Date.now()],
+    );
+    return !claimed;
   }
 
   async twinsOf(tenant: string, base: string): Promise<number> {
-    await this.lockSecond(tenant, base);
     // The marked twins of `base` begin with "base-": in byte order, the numbers from "base-" up to
     // "base." (the character after "-"), a range of the index whatever the database's collation.
-    const row = await this.c.row<{ n: number }>(
-      `SELECT count(*) AS n FROM order_info
-       WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" >= $2 AND (doc->>'oid') COLLATE "C" < $3`,
+    // A committed order may still be claimed too: the union counts it once.
+    const row = await this.claims.row<{ n: number }>(
+      `SELECT count(*) AS n FROM (
+         SELECT (doc->>'oid') COLLATE "C" AS oid FROM order_info
+         WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" >= $2 AND (doc->>'oid') COLLATE "C" < $3
+         UNION
+         SELECT oid FROM order_number_claims WHERE tenant = $1 AND oid >= $2 AND oid < $3) t`,
       [tenant, `${base}-`, `${base}.`],
     );
     return row!.n;
+  }
+
+  /** Forgets old claims now and then; rows another process is sweeping are left to it. */
+  private sweep(): void {
+    const now = Date.now();
+    if (now - sweptAt < SWEEP_EVERY_MS) return;
+    sweptAt = now;
+    this.claims
+      .run(
+        `DELETE FROM order_number_claims WHERE (tenant, oid) IN
+           (SELECT tenant, oid FROM order_number_claims WHERE at < $1 LIMIT ${SWEEP_ROWS} FOR UPDATE SKIP LOCKED)`,
+        [now - CLAIM_KEPT_MS],
+      )
+      .catch(() => {});
   }
 
   async list(q: OrderQuery): Promise<StoredRow[]> {

@@ -23,7 +23,7 @@ import type {
   UserLookup,
 } from '../types.ts';
 import { PgConn } from './conn.ts';
-import { DEFAULT_POOL_MAX, openPool } from './db.ts';
+import { DEFAULT_POOL_MAX, openPool, sidePool } from './db.ts';
 import { Documents } from './documents.ts';
 import { Users } from './users.ts';
 import { Sessions } from './sessions.ts';
@@ -36,6 +36,9 @@ import { Customers } from './customers.ts';
 import { RequestKeys } from './requestKeys.ts';
 import { Orders } from './orders.ts';
 import { Reports } from './reports.ts';
+
+/** Connections of a process that claim order numbers while the saves numbering them run. */
+const CLAIM_CONNECTIONS = 2;
 
 /** Attempts of one transaction that lost a race (a serialization failure or a deadlock), at most. */
 const ATTEMPTS = 5;
@@ -63,8 +66,14 @@ class PgTx extends Documents implements Tx {
   readonly requestKeys: RequestKeyStore;
   readonly orders: OrderNumbers & OrderList;
 
-  /** The transaction's own connection, for what no part of the store offers (the tests of this frame). */
-  constructor(readonly conn: PgConn) {
+  /**
+   * The transaction's own connection, for what no part of the store offers (the tests of this
+   * frame); `pool` for what must be seen by other transactions before this one commits.
+   */
+  constructor(
+    readonly conn: PgConn,
+    pool: PgConn,
+  ) {
     super(conn);
     this.users = new Users(conn);
     this.sessions = new Sessions(conn);
@@ -75,7 +84,7 @@ class PgTx extends Documents implements Tx {
     this.products = new Products(conn);
     this.customers = new Customers(conn);
     this.requestKeys = new RequestKeys(conn);
-    this.orders = new Orders(conn);
+    this.orders = new Orders(conn, pool);
   }
 }
 
@@ -97,9 +106,14 @@ export class PgStore implements Store {
   readonly orders: OrderList;
   readonly reports: ReportReads;
   private ended: Promise<void> | null = null;
+  /** Where a transaction writes what others must see before it commits: the claims of order numbers. */
+  private readonly claims: pg.Pool;
+  private readonly onClaims: PgConn;
 
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
+    this.claims = sidePool(pool, CLAIM_CONNECTIONS);
+    this.onClaims = PgConn.pool(this.claims);
     this.docs = new Documents(c);
     this.users = new Users(c);
     this.sessions = new Sessions(c);
@@ -148,6 +162,7 @@ export class PgStore implements Store {
         PgConn.tx(client, () => {
           if (!open) throw new Error('the transaction has ended');
         }),
+        this.onClaims,
       );
       const out = await fn(tx);
       open = false;
@@ -169,7 +184,10 @@ export class PgStore implements Store {
 
   /** Ends the pool: the connections close once the statements on them are answered. */
   stop(): Promise<void> {
-    this.ended ??= this.pool.end().catch(() => {});
+    this.ended ??= Promise.all([this.pool.end(), this.claims.end()]).then(
+      () => {},
+      () => {},
+    );
     return this.ended;
   }
 }
