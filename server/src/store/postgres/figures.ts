@@ -74,6 +74,14 @@ const DAY_SALES: Counters = {
     ['cost', 'int8'],
   ],
 };
+const QUEUES: Counters = {
+  table: 'order_queues',
+  keys: ['shop'],
+  sums: [
+    ['to_allocate', 'int8'],
+    ['to_ship', 'int8'],
+  ],
+};
 const SALE_SUMS: Counters = {
   table: 'sale_sums',
   keys: ['shop', 'kind', 'g', 'period', 'uid', 'key'],
@@ -120,9 +128,21 @@ function byKey(a: string[], b: string[]): number {
  * row only once. The list rows carry their text's characters for the short searches.
  */
 export class Figures implements FigureReads, FigureWrites {
-  constructor(private readonly c: PgConn) {}
+  /** The shop-wide counters moved so far, written by `settle`; only when the figures are `deferred`. */
+  private pending: { tenant: string; rows: FigureRows }[] = [];
+
+  /**
+   * `deferred`: the counters every order of a shop moves (its day rows, its queues, its sale sums)
+   * are written only by `settle`, which the transaction runs just before it commits: those rows are
+   * locked from their write to the commit, and each save of the shop waits for the one holding them.
+   */
+  constructor(
+    private readonly c: PgConn,
+    private readonly deferred = false,
+  ) {}
 
   async home(tenant: string, shop: string, from: string, to: string, uid: string | null) {
+    await this.settle();
     const row = (await this.c.row<Parameters<typeof dayFigures>[0] & { a: number | null; b: number | null }>(
       HOME_SQL,
       [tenant, shop, from, to, uid],
@@ -132,16 +152,9 @@ export class Figures implements FigureReads, FigureWrites {
 
   async keep(tenant: string, rows: FigureRows): Promise<void> {
     if (rows.orderRow) await this.orderRow(tenant, rows.orderRow.shop, rows.orderRow.oid, rows.orderRow.row);
-    await this.add(tenant, ORDER_DAYS, rows.days ?? []);
-    if (rows.queues) {
-      const q = rows.queues;
-      await this.c.run(
-        `INSERT INTO order_queues AS t (tenant, shop, to_allocate, to_ship) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (tenant, shop) DO UPDATE SET to_allocate = t.to_allocate + excluded.to_allocate,
-           to_ship = t.to_ship + excluded.to_ship`,
-        [tenant, q.shop, q.toAllocate, q.toShip],
-      );
-    }
+    const shopWide = { days: rows.days, queues: rows.queues, saleSums: rows.saleSums };
+    if (this.deferred) this.pending.push({ tenant, rows: shopWide });
+    else await this.shopWide(tenant, [shopWide]);
     const products = rows.products ?? [];
     // A product's pieces in stock count in the totals of the shops it is listed in. Its list row is
     // read (and held) before its sums are written: an edit moving its lists holds that row first and
@@ -167,7 +180,6 @@ export class Figures implements FigureReads, FigureWrites {
     await this.add(tenant, TOTALS, totals);
     await this.add(tenant, SIZE_OWED, rows.sizes ?? []);
     await this.add(tenant, DAY_SALES, rows.sales ?? []);
-    await this.add(tenant, SALE_SUMS, rows.saleSums ?? []);
     await this.add(
       tenant,
       DEBTS,
@@ -203,9 +215,46 @@ export class Figures implements FigureReads, FigureWrites {
     }
   }
 
+  /** Writes the shop-wide counters moved and not yet written. */
+  async settle(): Promise<void> {
+    const byTenant = new Map<string, FigureRows[]>();
+    for (const p of this.pending.splice(0)) byTenant.set(p.tenant, [...(byTenant.get(p.tenant) ?? []), p.rows]);
+    for (const [tenant, moves] of byTenant) await this.shopWide(tenant, moves);
+  }
+
+  /**
+   * The day rows, queues and sale sums of writes of one account, in one statement: one round trip
+   * from the first of their locks to the commit.
+   */
+  private async shopWide(tenant: string, moves: FigureRows[]): Promise<void> {
+    const params: Param[] = [tenant];
+    const parts = [
+      this.upsert(ORDER_DAYS, moves.flatMap((m) => m.days ?? []), params),
+      this.upsert(
+        QUEUES,
+        moves.flatMap((m) =>
+          m.queues ? [{ shop: m.queues.shop, to_allocate: m.queues.toAllocate, to_ship: m.queues.toShip }] : [],
+        ),
+        params,
+      ),
+      this.upsert(SALE_SUMS, moves.flatMap((m) => m.saleSums ?? []), params),
+    ].filter((p) => p !== null);
+    if (!parts.length) return;
+    if (parts.length === 1) await this.c.run(parts[0], params);
+    // Run in the order written, so every transaction takes the rows' locks table by table alike.
+    else await this.c.run(`WITH ${parts.map((p, i) => `w${i} AS (${p})`).join(', ')} SELECT 1`, params);
+  }
+
   /** Adds the changes to a table's counters: one statement, its rows in key order, one per key. */
   private async add(tenant: string, t: Counters, moves: object[]): Promise<void> {
-    if (!moves.length) return;
+    const params: Param[] = [tenant];
+    const sql = this.upsert(t, moves, params);
+    if (sql) await this.c.run(sql, params);
+  }
+
+  /** The upsert of `add`, its values pushed to `params` (whose first is the tenant); null when nothing moves. */
+  private upsert(t: Counters, moves: object[], params: Param[]): string | null {
+    if (!moves.length) return null;
     const merged = new Map<string, { key: string[]; sums: number[] }>();
     for (const m of moves as Record<string, Value>[]) {
       const key = t.keys.map((k) => String(m[k]));
@@ -216,7 +265,6 @@ export class Figures implements FigureReads, FigureWrites {
       else merged.set(id, { key, sums });
     }
     const list = [...merged.values()].sort((a, b) => byKey(a.key, b.key));
-    const params: Param[] = [tenant];
     const cols = [
       ...t.keys.map((k, i) => {
         params.push(list.map((r) => r.key[i]));
@@ -228,13 +276,10 @@ export class Figures implements FigureReads, FigureWrites {
       }),
     ];
     const names = [...t.keys, ...t.sums.map(([col]) => col)];
-    await this.c.run(
-      `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
+    return `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
        SELECT $1, * FROM unnest(${cols.join(', ')})
        ON CONFLICT (tenant, ${t.keys.join(', ')}) DO UPDATE SET
-         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`,
-      params,
-    );
+         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`;
   }
 
   private async listedMany(tenant: string, pids: string[], lock: string): Promise<Map<string, Listed>> {

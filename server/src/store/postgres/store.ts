@@ -65,6 +65,8 @@ class PgTx extends Documents implements Tx {
   readonly customers: CustomerReads;
   readonly requestKeys: RequestKeyStore;
   readonly orders: OrderNumbers & OrderList;
+  /** The figures, whose shop-wide counters are written when the transaction is about to commit. */
+  readonly counters: Figures;
 
   /**
    * The transaction's own connection, for what no part of the store offers (the tests of this
@@ -80,7 +82,7 @@ class PgTx extends Documents implements Tx {
     this.sms = new SmsCodesTable(conn);
     this.passwords = new Passwords(conn);
     this.identities = new Identities(conn);
-    this.figures = new Figures(conn);
+    this.figures = this.counters = new Figures(conn, true);
     this.products = new Products(conn);
     this.customers = new Customers(conn);
     this.requestKeys = new RequestKeys(conn);
@@ -165,6 +167,7 @@ export class PgStore implements Store {
         this.onClaims,
       );
       const out = await fn(tx);
+      await tx.counters.settle();
       open = false;
       await client.query('COMMIT');
       return out;
