@@ -473,6 +473,47 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
     }
   });
 
+  it("saves of one shop hold its shop-wide counters only while committing, and add up", async () => {
+    const store = PgStore.open(db.url);
+    try {
+      const moves: FigureRows = {
+        days: [{ shop: 's', day: '2026-12-25', uid: '*', num: 1, money: 100, paid: 0, pieces: 2, ready: 0 }],
+        queues: { shop: 's', toAllocate: 1, toShip: 0 },
+        saleSums: [
+          { shop: 's', kind: 'e', g: 'd', period: '2026-12-25', key: '', uid: '*', orders: 1, pieces: 2, money: 100, paid: 0, cost: 0 },
+        ],
+      };
+      const committed: string[] = [];
+      let go!: () => void;
+      // As the numbering above: the first stays open after its write until the second has committed.
+      const held = new Promise<void>((r) => {
+        go = r;
+        setTimeout(r, 2000);
+      });
+      const first = store.transaction(async (tx) => {
+        await tx.figures.keep('w', moves);
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const second = store.transaction((tx) => tx.figures.keep('w', moves)).finally(go);
+      void first.then(() => committed.push('first'));
+      void second.then(() => committed.push('second'));
+      await Promise.all([first, second]);
+      expect(committed).toEqual(['second', 'first']);
+      expect(await store.figures.home('w', 's', '2026-12-01', '2026-12-31', null)).toMatchObject({
+        queues: { a: 2, b: 0 },
+      });
+      expect(await db.conn.rows(`SELECT num, money, pieces FROM order_day_figures WHERE tenant = 'w'`)).toEqual([
+        { num: 2, money: 200, pieces: 4 },
+      ]);
+      expect(await db.conn.rows(`SELECT orders, money FROM sale_sums WHERE tenant = 'w'`)).toEqual([
+        { orders: 2, money: 200 },
+      ]);
+    } finally {
+      await store.stop();
+    }
+  });
+
   it('transactions adding to the same counters in other orders all commit, and add up', async () => {
     const sids = Array.from({ length: 300 }, (_, i) => `s${String(i).padStart(3, '0')}`);
     // Each write moves its first size twice, as one write of two lines of one size does.
