@@ -433,7 +433,10 @@ export interface CustomerReads {
 // ---------------------------------------------------------------- orders
 
 export interface OrderNumbers {
-  /** Whether an order of the account has the number. */
+  /**
+   * Whether an order of the account has the number. A store whose saves run side by side answers
+   * false only once: it claims the free number for the caller, who goes on to save its order with it.
+   */
   numberTaken(tenant: string, oid: string): Promise<boolean>;
   /** How many orders of the account carry `base` with a mark after it ("-1", "-2" ...). */
   twinsOf(tenant: string, base: string): Promise<number>;
