@@ -439,25 +439,39 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
     return oid;
   }
 
+  /**
+   * Two saves, the first held open after its writes until the second has committed (or, should the
+   * second wait for it, two seconds): answers what each answered, and which committed first.
+   */
+  async function overlapping<T>(
+    first: (wait: Promise<void>) => Promise<T>,
+    second: () => Promise<T>,
+  ): Promise<{ out: T[]; committed: string[] }> {
+    const committed: string[] = [];
+    let go!: () => void;
+    const held = new Promise<void>((r) => {
+      go = r;
+      setTimeout(r, 2000);
+    });
+    const a = first(held).finally(() => committed.push('first'));
+    await new Promise((r) => setTimeout(r, 50));
+    const b = second().finally(() => {
+      committed.push('second');
+      go();
+    });
+    return { out: await Promise.all([a, b]), committed };
+  }
+
   it('saves of one second in two processes take two numbers, neither waiting for the other to commit', async () => {
     const store = PgStore.open(db.url);
     const other = PgStore.open(db.url);
     try {
       const base = 'X20261225100000';
-      const committed: string[] = [];
-      let go!: () => void;
-      // The first holds its transaction open after numbering until the second has committed (or,
-      // should the second wait for it, a while).
-      const held = new Promise<void>((r) => {
-        go = r;
-        setTimeout(r, 2000);
-      });
-      const first = store.transaction((tx) => numberOrder(tx, 'a', base, held));
-      await new Promise((r) => setTimeout(r, 50));
-      const second = other.transaction((tx) => numberOrder(tx, 'a', base)).finally(go);
-      void first.then(() => committed.push('first'));
-      void second.then(() => committed.push('second'));
-      expect(await Promise.all([first, second])).toEqual([base, `${base}-1`]);
+      const { out, committed } = await overlapping(
+        (held) => store.transaction((tx) => numberOrder(tx, 'a', base, held)),
+        () => other.transaction((tx) => numberOrder(tx, 'a', base)),
+      );
+      expect(out).toEqual([base, `${base}-1`]);
       expect(committed).toEqual(['second', 'first']);
       // A save that rolls back leaves its number unused, and the next takes the one after.
       await expect(
@@ -483,22 +497,14 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
           { shop: 's', kind: 'e', g: 'd', period: '2026-12-25', key: '', uid: '*', orders: 1, pieces: 2, money: 100, paid: 0, cost: 0 },
         ],
       };
-      const committed: string[] = [];
-      let go!: () => void;
-      // As the numbering above: the first stays open after its write until the second has committed.
-      const held = new Promise<void>((r) => {
-        go = r;
-        setTimeout(r, 2000);
-      });
-      const first = store.transaction(async (tx) => {
-        await tx.figures.keep('w', moves);
-        await held;
-      });
-      await new Promise((r) => setTimeout(r, 50));
-      const second = store.transaction((tx) => tx.figures.keep('w', moves)).finally(go);
-      void first.then(() => committed.push('first'));
-      void second.then(() => committed.push('second'));
-      await Promise.all([first, second]);
+      const { committed } = await overlapping(
+        (held) =>
+          store.transaction(async (tx) => {
+            await tx.figures.keep('w', moves);
+            await held;
+          }),
+        () => store.transaction((tx) => tx.figures.keep('w', moves)),
+      );
       expect(committed).toEqual(['second', 'first']);
       expect(await store.figures.home('w', 's', '2026-12-01', '2026-12-31', null)).toMatchObject({
         queues: { a: 2, b: 0 },
