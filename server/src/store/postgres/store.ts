@@ -97,6 +97,8 @@ export class PgStore implements Store {
   readonly orders: OrderList;
   readonly reports: ReportReads;
   private ended: Promise<void> | null = null;
+  /** Transactions that lost a race and ran again, by SQLSTATE: a deadlock here is a lock-order fault. */
+  readonly reruns = { serialization: 0, deadlock: 0 };
 
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
@@ -129,6 +131,7 @@ export class PgStore implements Store {
         return await this.once(fn);
       } catch (err) {
         if (attempt >= ATTEMPTS || !retried(err)) throw err;
+        this.reruns[(err as { code: string }).code === '40P01' ? 'deadlock' : 'serialization']++;
         await backOff(attempt);
       }
     }
