@@ -314,3 +314,47 @@ describe.sequential('orders racing', () => {
     expect(await debtOf(cus)).toEqual({ pieces: w.S[0] + w.M[0] - 5, money: w.money - 100 });
   });
 });
+
+describe('checks of what a racing write is making', () => {
+  it('gives a style code to one of six phones adding a product of it at once, in two shops', async () => {
+    const add = (i: number) =>
+      t.call(
+        t.boss,
+        'product',
+        'addProduct',
+        raw({
+          productInfo: {
+            code: 'DUP1',
+            name: '同款',
+            img: [],
+            protypeId: '1001',
+            shopId: [t.shops[i % 2]],
+            sizelist: [{ name: '尺码', id: 's', value: 'S' }],
+            cost: '30',
+            sell: '50',
+            pricelist: [],
+          },
+          addSizeList: [{ name: 'S', name1: 'S', name2: '' }],
+        }),
+      );
+    const answers = await all(6, add);
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(5).fill('货号已存在: DUP1'));
+  });
+
+  it.each(['product', 'customer'] as const)('never both takes an order of a %s and stops it', async (kind) => {
+    const shared = { cus: await aCustomer(), p: await product({ S: 0, M: 0 }) };
+    for (let round = 0; round < 8; round++) {
+      const { cus, p } = kind === 'product' ? { ...shared, p: await product({ S: 0, M: 0 }) } : { ...shared, cus: await aCustomer() };
+      const stop =
+        kind === 'product'
+          ? { tablename: 'product_info' as const, arg: { _id: p.pid, isdel: true } }
+          : { tablename: 'customer_info' as const, arg: { _id: cus, name: '停用', addr: [], isdel: true } };
+      const [saved, stopped] = await Promise.all([
+        saveOrder(t.employee, cus, [[p, { S: 1 }]]),
+        t.call(t.boss, 'base', 'addOrUpdate', stop),
+      ]);
+      expect([saved.status, stopped.status].sort()).toEqual([0, 1]);
+    }
+  });
+});

@@ -13,6 +13,14 @@ type Projection = [string, string | number];
 type Row = StoredRow & { shop: string | null };
 
 /**
+ * Fields an account keeps unique among its live records, which no index can hold (a stopped record
+ * keeps its value). A write asks whether the value is free by a query on it: that query first takes
+ * the value's lock, so a second write asking about the same value waits for the first to commit and
+ * then finds its record, as a row lock could not for a record not made yet.
+ */
+const UNIQUE_FIELDS: Partial<Record<TableName, string>> = { product_info: 'code' };
+
+/**
  * The document tables and the list index of their list fields, written in the transaction of each
  * write. Inside a transaction every read locks the rows it answers: the services read a record and
  * write what they computed from it, and a second process doing the same to the same record must
@@ -37,6 +45,10 @@ export class Documents implements DocWrites {
     conditions: Condition[],
     paging: Paging,
   ): Promise<StoredRow[]> {
+    const unique = UNIQUE_FIELDS[table];
+    for (const cond of conditions)
+      if (cond.kind === 'eq' && cond.field === unique)
+        await this.c.lockName(`${table}.${unique}:${scope.tenant}:${String(cond.value)}`);
     const { sql, params } = this.compiled(table, scope, conditions, paging);
     return this.c.rows<StoredRow>(sql, params);
   }
