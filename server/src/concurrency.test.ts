@@ -42,7 +42,8 @@ const ok = (r: Record<string, any>) => {
   expect(r).toMatchObject({ status: 1 });
   return r;
 };
-const all = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
+const all = <T>(n: number, f: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => f(i)));
 
 let seq = 0;
 
@@ -96,8 +97,8 @@ const book = (p: Product, typeText: 'input' | 'output', sizes: Partial<Record<'S
   });
 
 const stockOf = async (p: Product) => {
-  const rows = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: p.pid } })).res
-    .data;
+  const rows = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid: p.pid } }))
+    .res.data;
   return Object.fromEntries(rows.map((r: { name: string; stock: number }) => [r.name, r.stock]));
 };
 
@@ -202,6 +203,26 @@ describe.sequential('stock taken and booked at once', () => {
     expect(out).toBeLessThanOrEqual(3);
     expect(ready % 2).toBe(0);
   });
+
+  it('new orders, allocations and stock-ins of the same two products at once all keep their figures', async () => {
+    const p = await product({ S: 30, M: 30 });
+    const q = await product({ S: 30, M: 30 });
+    const cus = await aCustomer();
+    const both = (n: number): Lines => [
+      [p, { S: n, M: n }],
+      [q, { S: n, M: n }],
+    ];
+    const open = await all(6, async () => ok(await saveOrder(t.boss, cus, both(4))).res.id);
+    // Allocations name the products in one order or the other; the stock screen books either.
+    const answers = await Promise.all([
+      ...open.map((id, i) => allocate(id, i % 2 ? both(1) : [...both(1)].reverse())),
+      ...Array.from({ length: 6 }, () => saveOrder(t.boss, cus, both(1))),
+      ...Array.from({ length: 4 }, (_, i) => book(i % 2 ? p : q, 'input', { S: 1, M: 1 })),
+    ]);
+    answers.forEach(ok);
+    // 6 orders of 16 pieces with 4 of each allocated, and 6 of 4: 120 pieces at 50.
+    expect(await debtOf(cus)).toEqual({ pieces: 120 - 24, money: 120 * 50 });
+  });
 });
 
 describe.sequential('payments racing on one order and one balance', () => {
@@ -214,13 +235,19 @@ describe.sequential('payments racing on one order and one balance', () => {
         'addOrUpdate',
         raw({
           tablename: 'order_info',
-          arg: { _id: id, account: { total: 0, list: [{ a: '50', f: '50', updateTime: '2026-12-23 10:30:00' }] } },
+          arg: {
+            _id: id,
+            account: { total: 0, list: [{ a: '50', f: '50', updateTime: '2026-12-23 10:30:00' }] },
+          },
         }),
         { token: t.boss.token, shop: t.shops[0] },
       );
     const topUp = () =>
       t.call(t.boss, 'customer', 'updateBalance', { id: cus, money: 10, flag: 'recharge', oid: '' });
-    const answers = await Promise.all([...Array.from({ length: 10 }, pay), ...Array.from({ length: 5 }, topUp)]);
+    const answers = await Promise.all([
+      ...Array.from({ length: 10 }, pay),
+      ...Array.from({ length: 5 }, topUp),
+    ]);
     // The order owes 500: five payments of 100 pay it, the others are refused.
     expect(answers.slice(0, 10).filter((a) => a.status === 1)).toHaveLength(5);
     answers.slice(10).forEach(ok);
@@ -246,7 +273,12 @@ describe.sequential('payments racing on one order and one balance', () => {
     );
     const entry = (await readOrder(id)).account.list[0];
     const answers = await all(5, () =>
-      t.call(t.boss, 'orderinfo', 'cancel', { orderInfo: { _id: id }, data: entry, curIndex: 0, type: 'account' }),
+      t.call(t.boss, 'orderinfo', 'cancel', {
+        orderInfo: { _id: id },
+        data: entry,
+        curIndex: 0,
+        type: 'account',
+      }),
     );
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect((await customerDoc(cus)).balance).toBe(200);
@@ -315,7 +347,7 @@ describe.sequential('orders racing', () => {
   });
 });
 
-describe('checks of what a racing write is making', () => {
+describe.sequential('checks of what a racing write is making', () => {
   it('gives a style code to one of six phones adding a product of it at once, in two shops', async () => {
     const add = (i: number) =>
       t.call(
@@ -339,22 +371,41 @@ describe('checks of what a racing write is making', () => {
       );
     const answers = await all(6, add);
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
-    expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(5).fill('货号已存在: DUP1'));
+    expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(
+      Array(5).fill('货号已存在: DUP1'),
+    );
   });
 
-  it.each(['product', 'customer'] as const)('never both takes an order of a %s and stops it', async (kind) => {
-    const shared = { cus: await aCustomer(), p: await product({ S: 0, M: 0 }) };
-    for (let round = 0; round < 8; round++) {
-      const { cus, p } = kind === 'product' ? { ...shared, p: await product({ S: 0, M: 0 }) } : { ...shared, cus: await aCustomer() };
-      const stop =
-        kind === 'product'
-          ? { tablename: 'product_info' as const, arg: { _id: p.pid, isdel: true } }
-          : { tablename: 'customer_info' as const, arg: { _id: cus, name: '停用', addr: [], isdel: true } };
-      const [saved, stopped] = await Promise.all([
-        saveOrder(t.employee, cus, [[p, { S: 1 }]]),
-        t.call(t.boss, 'base', 'addOrUpdate', stop),
-      ]);
-      expect([saved.status, stopped.status].sort()).toEqual([0, 1]);
-    }
+  it('keeps two size lists for new products of four turned on at once', async () => {
+    const fresh = await makeTenant(h);
+    const answers = await all(4, (i) =>
+      fresh.call(fresh.boss, 'base', 'add', {
+        tablename: 'product_size_list',
+        arg: { name: `规格${i}`, chil: ['a'], status: true },
+      }),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 0, 1, 1]);
   });
+
+  it.each(['product', 'customer'] as const)(
+    'never both takes an order of a %s and stops it',
+    async (kind) => {
+      const shared = { cus: await aCustomer(), p: await product({ S: 0, M: 0 }) };
+      for (let round = 0; round < 8; round++) {
+        const { cus, p } =
+          kind === 'product'
+            ? { ...shared, p: await product({ S: 0, M: 0 }) }
+            : { ...shared, cus: await aCustomer() };
+        const stop =
+          kind === 'product'
+            ? { tablename: 'product_info' as const, arg: { _id: p.pid, isdel: true } }
+            : { tablename: 'customer_info' as const, arg: { _id: cus, name: '停用', addr: [], isdel: true } };
+        const [saved, stopped] = await Promise.all([
+          saveOrder(t.employee, cus, [[p, { S: 1 }]]),
+          t.call(t.boss, 'base', 'addOrUpdate', stop),
+        ]);
+        expect([saved.status, stopped.status].sort()).toEqual([0, 1]);
+      }
+    },
+  );
 });

@@ -13,12 +13,13 @@ type Projection = [string, string | number];
 type Row = StoredRow & { shop: string | null };
 
 /**
- * Fields an account keeps unique among its live records, which no index can hold (a stopped record
- * keeps its value). A write asks whether the value is free by a query on it: that query first takes
- * the value's lock, so a second write asking about the same value waits for the first to commit and
- * then finds its record, as a row lock could not for a record not made yet.
+ * Fields whose records of one value a write looks for before it makes or changes one, where no index
+ * can hold the rule: a style code is the account's unique among its live products (a stopped one
+ * keeps its code), and at most two size lists are on. The query on the value first takes the value's
+ * lock, so a second write asking about the same value waits for the first to commit and then finds
+ * its record, as a row lock could not for a record not made yet.
  */
-const UNIQUE_FIELDS: Partial<Record<TableName, string>> = { product_info: 'code' };
+const CHECKED_FIELDS: Partial<Record<TableName, string>> = { product_info: 'code', product_size_list: 'status' };
 
 /**
  * The document tables and the list index of their list fields, written in the transaction of each
@@ -45,10 +46,10 @@ export class Documents implements DocWrites {
     conditions: Condition[],
     paging: Paging,
   ): Promise<StoredRow[]> {
-    const unique = UNIQUE_FIELDS[table];
+    const checked = CHECKED_FIELDS[table];
     for (const cond of conditions)
-      if (cond.kind === 'eq' && cond.field === unique)
-        await this.c.lockName(`${table}.${unique}:${scope.tenant}:${String(cond.value)}`);
+      if (cond.kind === 'eq' && cond.field === checked)
+        await this.c.lockName(`${table}.${checked}:${scope.tenant}:${JSON.stringify(cond.value)}`);
     const { sql, params } = this.compiled(table, scope, conditions, paging);
     return this.c.rows<StoredRow>(sql, params);
   }

@@ -5,7 +5,6 @@ import type {
   CustomerReads,
   Doc,
   FigureReads,
-  FigureWrites,
   IdentityStore,
   OrderList,
   OrderNumbers,
@@ -57,7 +56,7 @@ class PgTx extends Documents implements Tx {
   readonly sms: SmsStore;
   readonly passwords: PasswordStore;
   readonly identities: IdentityStore;
-  readonly figures: FigureReads & FigureWrites;
+  readonly figures: Figures;
   readonly products: ProductReads;
   readonly customers: CustomerReads;
   readonly requestKeys: RequestKeyStore;
@@ -153,6 +152,8 @@ export class PgStore implements Store {
         }),
       );
       const out = await fn(tx);
+      // The counters it moved, last: see Figures.flush.
+      await tx.figures.flush();
       open = false;
       await client.query('COMMIT');
       return out;
