@@ -32,10 +32,11 @@ beforeAll(async () => {
 });
 afterAll(() => closeSound(h));
 afterEach(async () => {
+  const since = deadlocks() - deadlocksBefore;
+  deadlocksBefore = deadlocks();
+  expect(since).toBe(0);
   expect(await h.checkBooks()).toEqual([]);
   expect(await stockLedgerMismatches(h.store, t.boss.id)).toEqual([]);
-  expect(deadlocks() - deadlocksBefore).toBe(0);
-  deadlocksBefore = deadlocks();
 });
 
 const ok = (r: Record<string, any>) => {
