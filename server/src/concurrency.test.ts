@@ -224,6 +224,28 @@ describe.sequential('stock taken and booked at once', () => {
     // 6 orders of 16 pieces with 4 of each allocated, and 6 of 4: 120 pieces at 50.
     expect(await debtOf(cus)).toEqual({ pieces: 120 - 24, money: 120 * 50 });
   });
+  it('batch bookings naming two products in either order, beside allocations of both, add up', async () => {
+    const p = await product({ S: 10, M: 10 });
+    const q = await product({ S: 10, M: 10 });
+    const cus = await aCustomer();
+    const open = await all(4, async () =>
+      ok(await saveOrder(t.boss, cus, [[p, { S: 2 }], [q, { S: 2 }]])).res.id,
+    );
+    const batch = (first: Product, second: Product) =>
+      t.call(t.boss, 'productSize', 'batInoutPut', {
+        arg: [first, second].map((x) => ({ _id: x.pid, prostore: [{ _id: x.row.S, value: 1 }] })),
+        text: '',
+        updateTime: '2026-12-23',
+        typeText: 'input',
+      });
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => (i % 2 ? batch(p, q) : batch(q, p))),
+      ...open.map((id) => allocate(id, [[p, { S: 1 }], [q, { S: 1 }]])),
+    ]);
+    answers.forEach(ok);
+    expect(await stockOf(p)).toEqual({ S: 10 + 8 - 4, M: 10 });
+    expect(await stockOf(q)).toEqual({ S: 10 + 8 - 4, M: 10 });
+  });
 });
 
 describe.sequential('payments racing on one order and one balance', () => {
