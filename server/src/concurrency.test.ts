@@ -228,8 +228,15 @@ describe.sequential('stock taken and booked at once', () => {
     const p = await product({ S: 10, M: 10 });
     const q = await product({ S: 10, M: 10 });
     const cus = await aCustomer();
-    const open = await all(4, async () =>
-      ok(await saveOrder(t.boss, cus, [[p, { S: 2 }], [q, { S: 2 }]])).res.id,
+    const open = await all(
+      4,
+      async () =>
+        ok(
+          await saveOrder(t.boss, cus, [
+            [p, { S: 2 }],
+            [q, { S: 2 }],
+          ]),
+        ).res.id,
     );
     const batch = (first: Product, second: Product) =>
       t.call(t.boss, 'productSize', 'batInoutPut', {
@@ -240,7 +247,12 @@ describe.sequential('stock taken and booked at once', () => {
       });
     const answers = await Promise.all([
       ...Array.from({ length: 8 }, (_, i) => (i % 2 ? batch(p, q) : batch(q, p))),
-      ...open.map((id) => allocate(id, [[p, { S: 1 }], [q, { S: 1 }]])),
+      ...open.map((id) =>
+        allocate(id, [
+          [p, { S: 1 }],
+          [q, { S: 1 }],
+        ]),
+      ),
     ]);
     answers.forEach(ok);
     expect(await stockOf(p)).toEqual({ S: 10 + 8 - 4, M: 10 });
@@ -397,6 +409,38 @@ describe.sequential('checks of what a racing write is making', () => {
     expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(
       Array(5).fill('货号已存在: DUP1'),
     );
+  });
+
+  it('edits of two products of one style code, one stopped, in two shops at once: each answered as alone', async () => {
+    const form = (shop: string, name: string) => ({
+      code: 'TWIN',
+      name,
+      img: [],
+      protypeId: '1001',
+      shopId: [shop],
+      sizelist: [{ name: '尺码', id: 's', value: 'S' }],
+      cost: '30',
+      sell: '50',
+      pricelist: [],
+    });
+    const save = (productInfo: object) =>
+      t.call(t.boss, 'product', 'addProduct', raw({ productInfo, addSizeList: [] }));
+    const old = ok(await save(form(t.shops[0], '旧款'))).res.id;
+    ok(
+      await t.call(t.boss, 'base', 'addOrUpdate', {
+        tablename: 'product_info',
+        arg: { _id: old, isdel: true },
+      }),
+    );
+    const live = ok(await save(form(t.shops[1], '新款'))).res.id;
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all([
+        save({ ...form(t.shops[0], `旧款${round}`), _id: old, isdel: true }),
+        save({ ...form(t.shops[1], `新款${round}`), _id: live }),
+      ]);
+      // The stopped one keeps a code a live product has taken since, and so is refused.
+      expect(answers.map((a) => a.msg)).toEqual(['货号已存在: TWIN', '保存成功']);
+    }
   });
 
   it('keeps two size lists for new products of four turned on at once', async () => {
