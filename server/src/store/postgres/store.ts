@@ -5,7 +5,6 @@ import type {
   CustomerReads,
   Doc,
   FigureReads,
-  FigureWrites,
   IdentityStore,
   OrderList,
   OrderNumbers,
@@ -57,7 +56,7 @@ class PgTx extends Documents implements Tx {
   readonly sms: SmsStore;
   readonly passwords: PasswordStore;
   readonly identities: IdentityStore;
-  readonly figures: FigureReads & FigureWrites;
+  readonly figures: Figures;
   readonly products: ProductReads;
   readonly customers: CustomerReads;
   readonly requestKeys: RequestKeyStore;
@@ -97,6 +96,8 @@ export class PgStore implements Store {
   readonly orders: OrderList;
   readonly reports: ReportReads;
   private ended: Promise<void> | null = null;
+  /** Transactions that lost a race and ran again, by SQLSTATE: a deadlock here is a lock-order fault. */
+  readonly reruns = { serialization: 0, deadlock: 0 };
 
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
@@ -129,6 +130,7 @@ export class PgStore implements Store {
         return await this.once(fn);
       } catch (err) {
         if (attempt >= ATTEMPTS || !retried(err)) throw err;
+        this.reruns[(err as { code: string }).code === '40P01' ? 'deadlock' : 'serialization']++;
         await backOff(attempt);
       }
     }
@@ -150,6 +152,8 @@ export class PgStore implements Store {
         }),
       );
       const out = await fn(tx);
+      // The counters it moved, last: see Figures.flush.
+      await tx.figures.flush();
       open = false;
       await client.query('COMMIT');
       return out;
