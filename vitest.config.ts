@@ -16,9 +16,11 @@ const OWN_STORE_TESTS = [
   'server/src/multiProcess.test.ts',
 ];
 
+/** A project does not take the root's test options: each names its own. */
+const TEST_TIMEOUT = 20000;
+
 export default defineConfig({
   test: {
-    testTimeout: 20000,
     projects: [
       {
         test: {
@@ -26,6 +28,7 @@ export default defineConfig({
           include: ['core/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           env: { TEST_STORE: 'sqlite' },
           pool: 'forks',
+          testTimeout: TEST_TIMEOUT,
         },
       },
       {
@@ -39,6 +42,7 @@ export default defineConfig({
           globalSetup: ['server/src/testing/pgGlobal.ts'],
           setupFiles: ['server/src/testing/pgSkip.ts'],
           pool: 'forks',
+          testTimeout: TEST_TIMEOUT,
         },
       },
       {
@@ -48,6 +52,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/testing/setup.ts'],
+          testTimeout: TEST_TIMEOUT,
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -16,9 +16,16 @@ import { moduleOf } from './index.ts';
 
 let h: Harness;
 let t: Tenant;
-/** Records that exist before the runs, for the changes of tables whose records the generic write cannot make. */
+/**
+ * Records that exist before the runs, for the changes of tables whose records the generic write
+ * cannot make. The order is one of its own, named by no sample: the calls of any shape may remove the
+ * sampled one, and the changes would then meet no order at all.
+ */
 let existing: Partial<Record<TableName, string>>;
-/** Their ids and the shops', for the texts of generated payloads to name now and then. */
+/**
+ * Their ids (the sampled order's for the changed one) and the shops', for the texts of generated
+ * payloads to name now and then.
+ */
 let samples: string[];
 
 beforeAll(async () => {
@@ -31,11 +38,10 @@ beforeAll(async () => {
     { pid: product, name: '红 M', name1: '红', name2: 'M', stock: 5 },
   ]);
   const [customer] = await h.insert('customer_info', t.boss.id, null, [{ name: '张三', balance: 0 }]);
-  const [order] = await h.insert('order_info', t.boss.id, t.shops[0], [
-    { cusid: customer, cusname: '张三', orderInfo: [], text: '', img: [], state02: 0 },
-  ]);
-  existing = { product_info: product, order_info: order, user_info: t.employee.id };
-  samples = [...t.shops, product, ...rows, customer, order, t.boss.id, t.employee.id];
+  const order = { cusid: customer, cusname: '张三', orderInfo: [], text: '', img: [], state02: 0 };
+  const [sampled, changed] = await h.insert('order_info', t.boss.id, t.shops[0], [order, { ...order }]);
+  existing = { product_info: product, order_info: changed, user_info: t.employee.id };
+  samples = [...t.shops, product, ...rows, customer, sampled, t.boss.id, t.employee.id];
 });
 afterAll(() => h.close());
 
@@ -178,7 +184,9 @@ async function checkWrite(
   const data = wire(fields);
   const current = id ? await readBack(table, id) : null;
   const arg = isObject(data) ? { ...data, ...(id && { _id: id }) } : data;
-  const expected = isObject(arg) && !carriesProto(arg) ? expectedWrite(table, arg, current) : null;
+  // A change of a record that is not there (any more) changes nothing, whatever its fields.
+  const expected =
+    isObject(arg) && !carriesProto(arg) && !(id && !current) ? expectedWrite(table, arg, current) : null;
   const before = await digest();
   const { http, body } = await send('base', operation, { tablename: table, arg });
   expect(http === 200 || (http === 400 && body.status === 0)).toBe(true);
@@ -219,8 +227,8 @@ const FIRST: Partial<Record<TableName, Record<string, unknown>>> = {
   product_price_level: { name: '批发价', checked: false },
 };
 
-async function made(table: TableName): Promise<string> {
-  const { body } = await send('base', writeOf(table), { tablename: table, arg: FIRST[table] });
+async function made(table: TableName, fields = FIRST[table]): Promise<string> {
+  const { body } = await send('base', writeOf(table), { tablename: table, arg: fields });
   expect(body).toMatchObject({ status: 1 });
   return body.res.id;
 }
@@ -268,6 +276,26 @@ describe('table records through the generic writes', () => {
           await checkWrite(table, writeOf(table, id), fields, id);
         }),
         { numRuns: 25 },
+      );
+    },
+  );
+
+  it.each((Object.keys(TABLE_RULES) as TableName[]).filter((n) => TABLE_RULES[n].ops.includes('removeByid')))(
+    '%s: a change of a record removed is refused and stores nothing',
+    async (table) => {
+      // A size list with sizes in it is kept, so the one removed has none.
+      const id =
+        table === 'order_info'
+          ? (await h.insert(table, t.boss.id, t.shops[0], [{ orderInfo: [], text: '', img: [] }]))[0]
+          : await made(table, { ...FIRST[table], ...(table === 'product_size_list' && { chil: [] }) });
+      expect((await send('base', 'removeByid', { tablename: table, pid: id })).body).toMatchObject({
+        status: 1,
+      });
+      await fc.assert(
+        fc.asyncProperty(fieldsOf(table, false), async (fields) => {
+          expect(await checkWrite(table, writeOf(table, id), fields, id)).toBeUndefined();
+        }),
+        { numRuns: 10 },
       );
     },
   );

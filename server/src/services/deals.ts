@@ -127,10 +127,10 @@ export async function allocate(tx: Tx, c: Caller, p: AllocationRequest, clock: S
   if (!asked.length) throw new Refusal(NOTHING_CHOSEN);
 
   const pids = [...new Set(asked.map((a) => asText(a.line.doc.pid)))];
-  const [rows, products] = await Promise.all([
-    tx.query('product_stock', { ...writeScope(c, 'product_stock'), idIn: [...seen] }, [], ALL),
-    tx.query('product_info', { ...writeScope(c, 'product_info'), idIn: pids }, [], ALL),
-  ]);
+  // Products before their stock rows, as every booking of stock reads them: two writers that hold
+  // one each in the opposite order would wait for each other.
+  const products = await tx.query('product_info', { ...writeScope(c, 'product_info'), idIn: pids }, [], ALL);
+  const rows = await tx.query('product_stock', { ...writeScope(c, 'product_stock'), idIn: [...seen] }, [], ALL);
   const rowOf = new Map(rows.map((r) => [r._id, toDoc(r)]));
   const floorOf = new Map(products.map((r) => [r._id, warningFloor(toDoc(r).warning)]));
 

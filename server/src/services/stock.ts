@@ -104,7 +104,10 @@ export async function bookProduct(tx: Tx, c: Caller, p: Single): Promise<Doc[]> 
 /** Several products booked at once, one log entry each, all or nothing. */
 export async function bookBatch(tx: Tx, c: Caller, p: Batch): Promise<Result> {
   if (!c.shop) throw new Refusal('请先选择店铺');
-  for (const item of p.arg) {
+  // In the order of the products' ids, as an allocation reads them: two writers that each held
+  // one product the other goes on to book would wait for each other.
+  const items = [...p.arg].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+  for (const item of items) {
     const rows = await rowsOf(tx, c, item._id);
     const counted = item.prostore.map((r) => ({ _id: r._id, value: (r.value ?? r.num)! }));
     await book(tx, c, item._id, rows, p.typeText, counted, [], { text: p.text, updateTime: p.updateTime });

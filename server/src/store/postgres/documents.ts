@@ -13,6 +13,19 @@ type Projection = [string, string | number];
 type Row = StoredRow & { shop: string | null };
 
 /**
+ * Fields whose records of one value a write looks for before it makes or changes one, where no index
+ * can hold the rule: a style code is the account's unique among its live products (a stopped one
+ * keeps its code), and at most two size lists are on. The query on the value first takes the value's
+ * lock, so a second write asking about the same value waits for the first to commit and then finds
+ * its record, as a row lock could not for a record not made yet. The services only count what such a
+ * query finds; they change those records through `get`, which locks them.
+ */
+const CHECKED_FIELDS: Partial<Record<TableName, string>> = {
+  product_info: 'code',
+  product_size_list: 'status',
+};
+
+/**
  * The document tables and the list index of their list fields, written in the transaction of each
  * write. Inside a transaction every read locks the rows it answers: the services read a record and
  * write what they computed from it, and a second process doing the same to the same record must
@@ -25,10 +38,17 @@ export class Documents implements DocWrites {
     private readonly changed: (table: TableName) => void = () => {},
   ) {}
 
-  /** The query's statement, locking the records it answers when in a transaction. */
-  private compiled(table: TableName, scope: ReadScope, conditions: Condition[], paging: Paging) {
+  /** The query's statement, locking the records it answers when in a transaction (unless `rowLocks` is false). */
+  private compiled(
+    table: TableName,
+    scope: ReadScope,
+    conditions: Condition[],
+    paging: Paging,
+    rowLocks = true,
+  ) {
     const { sql, params } = compileQuery(POSTGRES, table, scope, conditions, paging);
-    return { sql: this.c.inTx ? `${sql}${this.c.forUpdate} OF t` : sql, params: params as Param[] };
+    const lock = this.c.inTx && rowLocks ? `${this.c.forUpdate} OF t` : '';
+    return { sql: `${sql}${lock}`, params: params as Param[] };
   }
 
   async query(
@@ -37,7 +57,16 @@ export class Documents implements DocWrites {
     conditions: Condition[],
     paging: Paging,
   ): Promise<StoredRow[]> {
-    const { sql, params } = this.compiled(table, scope, conditions, paging);
+    const checked = CHECKED_FIELDS[table];
+    let named = false;
+    for (const cond of conditions)
+      if (cond.kind === 'eq' && cond.field === checked) {
+        await this.c.lockName(`${table}.${checked}:${scope.tenant}:${JSON.stringify(cond.value)}`);
+        named = true;
+      }
+    // A check holds the value, not the records it finds: those belong to the writes that change
+    // them, which may be waiting for this very value.
+    const { sql, params } = this.compiled(table, scope, conditions, paging, !named);
     return this.c.rows<StoredRow>(sql, params);
   }
 

@@ -1,6 +1,6 @@
 import { shopsColumn } from '../projections.ts';
 import { dayFigures, listedIn, type Listed } from '../sqlite/figures.ts';
-import type { FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
+import type { CustomerRow, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { charsOf } from './search.ts';
 
@@ -74,14 +74,6 @@ const DAY_SALES: Counters = {
     ['cost', 'int8'],
   ],
 };
-const QUEUES: Counters = {
-  table: 'order_queues',
-  keys: ['shop'],
-  sums: [
-    ['to_allocate', 'int8'],
-    ['to_ship', 'int8'],
-  ],
-};
 const SALE_SUMS: Counters = {
   table: 'sale_sums',
   keys: ['shop', 'kind', 'g', 'period', 'uid', 'key'],
@@ -91,6 +83,14 @@ const SALE_SUMS: Counters = {
     ['money', 'int8'],
     ['paid', 'int8'],
     ['cost', 'int8'],
+  ],
+};
+const QUEUES: Counters = {
+  table: 'order_queues',
+  keys: ['shop'],
+  sums: [
+    ['to_allocate', 'int8'],
+    ['to_ship', 'int8'],
   ],
 };
 const DEBTS: Counters = {
@@ -111,6 +111,13 @@ const TOTALS: Counters = {
   ],
 };
 
+/**
+ * The order a transaction's counters are written in at its end, table by table. Every transaction
+ * takes the rows it adds to in this order, and each table's in key order, whatever order its writes
+ * came in: two transactions moving the same counters never wait for each other in a circle.
+ */
+const COUNTERS = [ORDER_DAYS, QUEUES, PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, SALE_SUMS, DEBTS];
+
 /** Keys compared as the database sorts them (COLLATE "C": by bytes, which for UTF-8 is by code point). */
 function byKey(a: string[], b: string[]): number {
   for (let i = 0; i < a.length; i++) {
@@ -121,28 +128,22 @@ function byKey(a: string[], b: string[]): number {
 }
 
 /**
- * The figures kept beside the documents, as the embedded store keeps them, each kind of row in one
- * statement. Counters are added to with one upsert of all the write's rows of a table, in key order:
- * two transactions moving the same counters lock them in the same order, and so never wait for each
- * other in a circle. Rows of one key in one write are added up first, as one statement may touch a
- * row only once. The list rows carry their text's characters for the short searches.
+ * The figures kept beside the documents, as the embedded store keeps them. In a transaction the
+ * counters are gathered and written at its end, one upsert per table of all its rows in key order,
+ * the tables in one order: a transaction holds counter rows only once it has every other lock it
+ * needs, and two of them moving the same counters take them in the same order, so they never wait
+ * for each other in a circle. Rows of one key are added up first, as one statement may touch a row
+ * only once. The list rows carry their text's characters for the short searches.
  */
 export class Figures implements FigureReads, FigureWrites {
-  /** The shop-wide counters moved so far, written by `settle`; only when the figures are `deferred`. */
-  private pending: { tenant: string; rows: FigureRows }[] = [];
+  /** The counter changes of the transaction not written yet, by table, then by tenant. */
+  private readonly pending = new Map<Counters, Map<string, object[]>>();
+  /** The customers' list rows the transaction changed, written with their debts. */
+  private readonly customerRows = new Map<string, { tenant: string; cid: string; row: CustomerRow | null }>();
 
-  /**
-   * `deferred`: the counters every order of a shop moves (its day rows, its queues, its sale sums)
-   * are written only by `settle`, which the transaction runs just before it commits: those rows are
-   * locked from their write to the commit, and each save of the shop waits for the one holding them.
-   */
-  constructor(
-    private readonly c: PgConn,
-    private readonly deferred = false,
-  ) {}
+  constructor(private readonly c: PgConn) {}
 
   async home(tenant: string, shop: string, from: string, to: string, uid: string | null) {
-    await this.settle();
     const row = (await this.c.row<Parameters<typeof dayFigures>[0] & { a: number | null; b: number | null }>(
       HOME_SQL,
       [tenant, shop, from, to, uid],
@@ -152,9 +153,11 @@ export class Figures implements FigureReads, FigureWrites {
 
   async keep(tenant: string, rows: FigureRows): Promise<void> {
     if (rows.orderRow) await this.orderRow(tenant, rows.orderRow.shop, rows.orderRow.oid, rows.orderRow.row);
-    const shopWide = { days: rows.days, queues: rows.queues, saleSums: rows.saleSums };
-    if (this.deferred) this.pending.push({ tenant, rows: shopWide });
-    else await this.shopWide(tenant, [shopWide]);
+    await this.add(tenant, ORDER_DAYS, rows.days ?? []);
+    if (rows.queues) {
+      const q = rows.queues;
+      await this.add(tenant, QUEUES, [{ shop: q.shop, to_allocate: q.toAllocate, to_ship: q.toShip }]);
+    }
     const products = rows.products ?? [];
     // A product's pieces in stock count in the totals of the shops it is listed in. Its list row is
     // read (and held) before its sums are written: an edit moving its lists holds that row first and
@@ -180,23 +183,17 @@ export class Figures implements FigureReads, FigureWrites {
     await this.add(tenant, TOTALS, totals);
     await this.add(tenant, SIZE_OWED, rows.sizes ?? []);
     await this.add(tenant, DAY_SALES, rows.sales ?? []);
+    await this.add(tenant, SALE_SUMS, rows.saleSums ?? []);
     await this.add(
       tenant,
       DEBTS,
       (rows.debts ?? []).map((d) => ({ cid: d.cid, sum_a: d.pieces, sum_b: d.money, open: d.open })),
     );
     if (rows.customerRow) {
-      const { cid, row: r } = rows.customerRow;
-      // The row may exist already, made by an order naming the customer; its debts stay.
-      if (!r)
-        await this.c.run('UPDATE customer_rows SET live = 0 WHERE tenant = $1 AND cid = $2', [tenant, cid]);
-      else
-        await this.c.run(
-          `INSERT INTO customer_rows (tenant, cid, live, type, name, search, chars) VALUES ($1, $2, $3, $4, $5, $6, $7)
-           ON CONFLICT (tenant, cid) DO UPDATE SET live = excluded.live, type = excluded.type,
-             name = excluded.name, search = excluded.search, chars = excluded.chars`,
-          [tenant, cid, r.live, r.type, r.name, r.search, charsOf(r.search)],
-        );
+      const { cid, row } = rows.customerRow;
+      // The debts' rows: written with them, so that the table's rows are taken in one order.
+      this.customerRows.set(JSON.stringify([tenant, cid]), { tenant, cid, row });
+      if (!this.c.inTx) await this.flush();
     }
     if (rows.productRow) {
       const { pid, row: r } = rows.productRow;
@@ -215,46 +212,63 @@ export class Figures implements FigureReads, FigureWrites {
     }
   }
 
-  /** Writes the shop-wide counters moved and not yet written. */
-  async settle(): Promise<void> {
-    const byTenant = new Map<string, FigureRows[]>();
-    for (const p of this.pending.splice(0)) byTenant.set(p.tenant, [...(byTenant.get(p.tenant) ?? []), p.rows]);
-    for (const [tenant, moves] of byTenant) await this.shopWide(tenant, moves);
+  /**
+   * Adds changes to a table's counters. In a transaction they wait for its end (`flush`): a write
+   * of the counters now would hold their rows while the transaction goes on to wait for others.
+   */
+  private async add(tenant: string, t: Counters, moves: object[]): Promise<void> {
+    if (!moves.length) return;
+    if (!this.c.inTx) return this.write(tenant, t, moves);
+    let byTenant = this.pending.get(t);
+    if (!byTenant) this.pending.set(t, (byTenant = new Map()));
+    const list = byTenant.get(tenant);
+    if (list) list.push(...moves);
+    else byTenant.set(tenant, [...moves]);
+  }
+
+  /** What the transaction has added to a product's pieces in stock and not written yet. */
+  private pendingStock(tenant: string, pid: string): number {
+    let n = 0;
+    for (const m of (this.pending.get(PRODUCT_SUMS)?.get(tenant) ?? []) as Record<string, Value>[])
+      if (m.pid === pid) n += Number(m.sum_a);
+    return n;
   }
 
   /**
-   * The day rows, queues and sale sums of writes of one account, in one statement: one round trip
-   * from the first of their locks to the commit.
+   * Writes the transaction's counter changes, just before it commits: table by table in one order,
+   * tenants and keys sorted, the customers' list rows with their debts.
    */
-  private async shopWide(tenant: string, moves: FigureRows[]): Promise<void> {
-    const params: Param[] = [tenant];
-    const parts = [
-      this.upsert(ORDER_DAYS, moves.flatMap((m) => m.days ?? []), params),
-      this.upsert(
-        QUEUES,
-        moves.flatMap((m) =>
-          m.queues ? [{ shop: m.queues.shop, to_allocate: m.queues.toAllocate, to_ship: m.queues.toShip }] : [],
-        ),
-        params,
-      ),
-      this.upsert(SALE_SUMS, moves.flatMap((m) => m.saleSums ?? []), params),
-    ].filter((p) => p !== null);
-    if (!parts.length) return;
-    if (parts.length === 1) await this.c.run(parts[0], params);
-    // Run in the order written, so every transaction takes the rows' locks table by table alike.
-    else await this.c.run(`WITH ${parts.map((p, i) => `w${i} AS (${p})`).join(', ')} SELECT 1`, params);
+  async flush(): Promise<void> {
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const t of COUNTERS) {
+      const byTenant = pending.find(([k]) => k === t)?.[1];
+      if (t === DEBTS) await this.writeCustomerRows();
+      if (!byTenant) continue;
+      for (const tenant of [...byTenant.keys()].sort((a, b) => byKey([a], [b])))
+        await this.write(tenant, t, byTenant.get(tenant)!);
+    }
+  }
+
+  private async writeCustomerRows(): Promise<void> {
+    const list = [...this.customerRows.values()].sort((a, b) => byKey([a.tenant, a.cid], [b.tenant, b.cid]));
+    this.customerRows.clear();
+    for (const { tenant, cid, row: r } of list) {
+      // The row may exist already, made by an order naming the customer; its debts stay.
+      if (!r)
+        await this.c.run('UPDATE customer_rows SET live = 0 WHERE tenant = $1 AND cid = $2', [tenant, cid]);
+      else
+        await this.c.run(
+          `INSERT INTO customer_rows (tenant, cid, live, type, name, search, chars) VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (tenant, cid) DO UPDATE SET live = excluded.live, type = excluded.type,
+             name = excluded.name, search = excluded.search, chars = excluded.chars`,
+          [tenant, cid, r.live, r.type, r.name, r.search, charsOf(r.search)],
+        );
+    }
   }
 
   /** Adds the changes to a table's counters: one statement, its rows in key order, one per key. */
-  private async add(tenant: string, t: Counters, moves: object[]): Promise<void> {
-    const params: Param[] = [tenant];
-    const sql = this.upsert(t, moves, params);
-    if (sql) await this.c.run(sql, params);
-  }
-
-  /** The upsert of `add`, its values pushed to `params` (whose first is the tenant); null when nothing moves. */
-  private upsert(t: Counters, moves: object[], params: Param[]): string | null {
-    if (!moves.length) return null;
+  private async write(tenant: string, t: Counters, moves: object[]): Promise<void> {
     const merged = new Map<string, { key: string[]; sums: number[] }>();
     for (const m of moves as Record<string, Value>[]) {
       const key = t.keys.map((k) => String(m[k]));
@@ -265,6 +279,7 @@ export class Figures implements FigureReads, FigureWrites {
       else merged.set(id, { key, sums });
     }
     const list = [...merged.values()].sort((a, b) => byKey(a.key, b.key));
+    const params: Param[] = [tenant];
     const cols = [
       ...t.keys.map((k, i) => {
         params.push(list.map((r) => r.key[i]));
@@ -276,10 +291,13 @@ export class Figures implements FigureReads, FigureWrites {
       }),
     ];
     const names = [...t.keys, ...t.sums.map(([col]) => col)];
-    return `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
+    await this.c.run(
+      `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
        SELECT $1, * FROM unnest(${cols.join(', ')})
        ON CONFLICT (tenant, ${t.keys.join(', ')}) DO UPDATE SET
-         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`;
+         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`,
+      params,
+    );
   }
 
   private async listedMany(tenant: string, pids: string[], lock: string): Promise<Map<string, Listed>> {
@@ -330,7 +348,7 @@ export class Figures implements FigureReads, FigureWrites {
       'SELECT sum_a FROM product_sums WHERE tenant = $1 AND pid = $2',
       [tenant, pid],
     );
-    const pieces = s?.sum_a ?? 0;
+    const pieces = (s?.sum_a ?? 0) + this.pendingStock(tenant, pid);
     await this.add(tenant, TOTALS, [
       ...left.map((shop) => ({ shop, type: was!.type, n: -1, pieces: -pieces })),
       ...joined.map((shop) => ({ shop, type: now!.type, n: 1, pieces })),

@@ -21,6 +21,7 @@ import type {
   StoredRow,
   Tx,
 } from '../types.ts';
+import type { PgConn } from './conn.ts';
 import { Customers } from './customers.ts';
 import { Figures } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
@@ -53,6 +54,13 @@ const KEPT: KeptTable[] = [
   'sale_sums',
   'customer_rows',
 ];
+/** Keeps the rows as a transaction of the store does: its counters are written at its end. */
+async function keepNow(c: PgConn, tenant: string, rows: FigureRows): Promise<void> {
+  const figures = new Figures(c);
+  await figures.keep(tenant, rows);
+  await figures.flush();
+}
+
 const DOCS = ['product_info', 'product_stock', 'product_type', 'customer_info', 'order_info'];
 
 /** Every committed figure write of the embedded store, in commit order. */
@@ -233,7 +241,7 @@ async function replay(): Promise<void> {
         [r._id, r.tenant, r.shop, r.createtime, r.doc],
       );
   }
-  for (const [tenant, rows] of kept) await inTransaction(pg.pool, (c) => new Figures(c).keep(tenant, rows));
+  for (const [tenant, rows] of kept) await inTransaction(pg.pool, (c) => keepNow(c, tenant, rows));
 }
 
 beforeAll(async () => {
@@ -525,7 +533,7 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
     // Each write moves its first size twice, as one write of two lines of one size does.
     const write = (order: string[]) =>
       inTransaction(db.pool, (c) =>
-        new Figures(c).keep('k', { sizes: [...order, order[0]].map((sid) => ({ pid: 'p', sid, owed: 1 })) }),
+        keepNow(c, 'k', { sizes: [...order, order[0]].map((sid) => ({ pid: 'p', sid, owed: 1 })) }),
       );
     const reversed = [...sids].reverse();
     await Promise.all(Array.from({ length: 16 }, (_, i) => write(i % 2 ? reversed : sids)));
@@ -538,7 +546,7 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
 
   it('a product an order is being saved with is not stopped meanwhile', async () => {
     const row = { shops: ['s'], live: 1 as const, type: 'x', code: 'C1', name: 'n', search: 'n\nc1' };
-    await inTransaction(db.pool, (c) => new Figures(c).keep('h', { productRow: { pid: 'p1', row } }));
+    await inTransaction(db.pool, (c) => keepNow(c, 'h', { productRow: { pid: 'p1', row } }));
     let saved!: () => void;
     const done = new Promise<void>((r) => (saved = r));
     const order = inTransaction(db.pool, async (c) => {
@@ -548,7 +556,7 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
     await new Promise((r) => setTimeout(r, 50));
     const stop = inTransaction(db.pool, async (c) => {
       await c.run(`SET LOCAL lock_timeout = '300ms'`);
-      await new Figures(c).keep('h', { productRow: { pid: 'p1', row: { ...row, live: 0 } } });
+      await keepNow(c, 'h', { productRow: { pid: 'p1', row: { ...row, live: 0 } } });
     });
     await expect(stop).rejects.toThrow(/lock timeout/);
     saved();

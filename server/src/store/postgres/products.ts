@@ -182,6 +182,14 @@ export class Products implements ProductReads {
   }
 
   async openOrders(tenant: string, pid: string): Promise<number> {
+    // An order naming the product holds its list row (see lineProducts) until it commits: waiting
+    // for that row first, a stop then reads the open orders with the new one counted; and once it
+    // holds the row, an order starting meanwhile finds the product stopped.
+    if (this.c.inTx)
+      await this.c.run(`SELECT 1 FROM product_rows WHERE tenant = $1 AND pid = $2${this.c.forUpdate}`, [
+        tenant,
+        pid,
+      ]);
     const row = await this.c.row<{ open: number }>(
       'SELECT open FROM product_sums WHERE tenant = $1 AND pid = $2',
       [tenant, pid],

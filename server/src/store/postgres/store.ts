@@ -5,7 +5,6 @@ import type {
   CustomerReads,
   Doc,
   FigureReads,
-  FigureWrites,
   IdentityStore,
   OrderList,
   OrderNumbers,
@@ -60,13 +59,11 @@ class PgTx extends Documents implements Tx {
   readonly sms: SmsStore;
   readonly passwords: PasswordStore;
   readonly identities: IdentityStore;
-  readonly figures: FigureReads & FigureWrites;
+  readonly figures: Figures;
   readonly products: ProductReads;
   readonly customers: CustomerReads;
   readonly requestKeys: RequestKeyStore;
   readonly orders: OrderNumbers & OrderList;
-  /** The figures, whose shop-wide counters are written when the transaction is about to commit. */
-  readonly counters: Figures;
 
   /**
    * The transaction's own connection, for what no part of the store offers (the tests of this
@@ -82,7 +79,7 @@ class PgTx extends Documents implements Tx {
     this.sms = new SmsCodesTable(conn);
     this.passwords = new Passwords(conn);
     this.identities = new Identities(conn);
-    this.figures = this.counters = new Figures(conn, true);
+    this.figures = new Figures(conn);
     this.products = new Products(conn);
     this.customers = new Customers(conn);
     this.requestKeys = new RequestKeys(conn);
@@ -111,6 +108,8 @@ export class PgStore implements Store {
   /** Where a transaction writes what others must see before it commits: the claims of order numbers. */
   private readonly claims: pg.Pool;
   private readonly onClaims: PgConn;
+  /** Transactions that lost a race and ran again, by SQLSTATE: a deadlock here is a lock-order fault. */
+  readonly reruns = { serialization: 0, deadlock: 0 };
 
   constructor(readonly pool: pg.Pool) {
     const c = PgConn.pool(pool);
@@ -145,6 +144,7 @@ export class PgStore implements Store {
         return await this.once(fn);
       } catch (err) {
         if (attempt >= ATTEMPTS || !retried(err)) throw err;
+        this.reruns[(err as { code: string }).code === '40P01' ? 'deadlock' : 'serialization']++;
         await backOff(attempt);
       }
     }
@@ -167,7 +167,8 @@ export class PgStore implements Store {
         this.onClaims,
       );
       const out = await fn(tx);
-      await tx.counters.settle();
+      // The counters it moved, last: see Figures.flush.
+      await tx.figures.flush();
       open = false;
       await client.query('COMMIT');
       return out;
