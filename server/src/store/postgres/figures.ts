@@ -116,7 +116,12 @@ const TOTALS: Counters = {
  * takes the rows it adds to in this order, and each table's in key order, whatever order its writes
  * came in: two transactions moving the same counters never wait for each other in a circle.
  */
-const COUNTERS = [ORDER_DAYS, QUEUES, PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, SALE_SUMS, DEBTS];
+const COUNTERS = [PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, DEBTS];
+/**
+ * The rows every order of a shop moves, last and in one statement: every save of the shop waits
+ * for the one holding them, from its write of them to its commit.
+ */
+const SHOP_WIDE = [ORDER_DAYS, SALE_SUMS, QUEUES];
 
 /** Keys compared as the database sorts them (COLLATE "C": by bytes, which for UTF-8 is by code point). */
 function byKey(a: string[], b: string[]): number {
@@ -248,6 +253,21 @@ export class Figures implements FigureReads, FigureWrites {
       for (const tenant of [...byTenant.keys()].sort((a, b) => byKey([a], [b])))
         await this.write(tenant, t, byTenant.get(tenant)!);
     }
+    const tenants = new Set(
+      SHOP_WIDE.flatMap((t) => [...(pending.find(([k]) => k === t)?.[1].keys() ?? [])]),
+    );
+    for (const tenant of [...tenants].sort((a, b) => byKey([a], [b]))) {
+      const params: Param[] = [tenant];
+      const parts = SHOP_WIDE.flatMap((t) => {
+        const moves = pending.find(([k]) => k === t)?.[1].get(tenant);
+        return moves ? [upsert(t, moves, params)] : [];
+      });
+      // The statements of a WITH run in the order they are written in every transaction alike.
+      await this.c.run(
+        parts.length === 1 ? parts[0] : `WITH ${parts.map((p, i) => `w${i} AS (${p})`).join(', ')} SELECT 1`,
+        params,
+      );
+    }
   }
 
   private async writeCustomerRows(): Promise<void> {
@@ -269,35 +289,8 @@ export class Figures implements FigureReads, FigureWrites {
 
   /** Adds the changes to a table's counters: one statement, its rows in key order, one per key. */
   private async write(tenant: string, t: Counters, moves: object[]): Promise<void> {
-    const merged = new Map<string, { key: string[]; sums: number[] }>();
-    for (const m of moves as Record<string, Value>[]) {
-      const key = t.keys.map((k) => String(m[k]));
-      const id = JSON.stringify(key);
-      const had = merged.get(id);
-      const sums = t.sums.map(([col]) => Number(m[col]));
-      if (had) had.sums = had.sums.map((v, i) => v + sums[i]);
-      else merged.set(id, { key, sums });
-    }
-    const list = [...merged.values()].sort((a, b) => byKey(a.key, b.key));
     const params: Param[] = [tenant];
-    const cols = [
-      ...t.keys.map((k, i) => {
-        params.push(list.map((r) => r.key[i]));
-        return `$${params.length}::text[]`;
-      }),
-      ...t.sums.map(([, type], i) => {
-        params.push(list.map((r) => r.sums[i]));
-        return `$${params.length}::${type}[]`;
-      }),
-    ];
-    const names = [...t.keys, ...t.sums.map(([col]) => col)];
-    await this.c.run(
-      `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
-       SELECT $1, * FROM unnest(${cols.join(', ')})
-       ON CONFLICT (tenant, ${t.keys.join(', ')}) DO UPDATE SET
-         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`,
-      params,
-    );
+    await this.c.run(upsert(t, moves, params), params);
   }
 
   private async listedMany(tenant: string, pids: string[], lock: string): Promise<Map<string, Listed>> {
@@ -372,4 +365,36 @@ export class Figures implements FigureReads, FigureWrites {
       [tenant, shop, oid, ...ORDER_COLUMNS.map((k) => r[k]), charsOf(r.search)],
     );
   }
+}
+
+/**
+ * The upsert adding moves to a table's counters, its rows in key order, one per key; its values are
+ * pushed to `params`, whose first is the tenant.
+ */
+function upsert(t: Counters, moves: object[], params: Param[]): string {
+  const merged = new Map<string, { key: string[]; sums: number[] }>();
+  for (const m of moves as Record<string, Value>[]) {
+    const key = t.keys.map((k) => String(m[k]));
+    const id = JSON.stringify(key);
+    const had = merged.get(id);
+    const sums = t.sums.map(([col]) => Number(m[col]));
+    if (had) had.sums = had.sums.map((v, i) => v + sums[i]);
+    else merged.set(id, { key, sums });
+  }
+  const list = [...merged.values()].sort((a, b) => byKey(a.key, b.key));
+  const cols = [
+    ...t.keys.map((k, i) => {
+      params.push(list.map((r) => r.key[i]));
+      return `$${params.length}::text[]`;
+    }),
+    ...t.sums.map(([, type], i) => {
+      params.push(list.map((r) => r.sums[i]));
+      return `$${params.length}::${type}[]`;
+    }),
+  ];
+  const names = [...t.keys, ...t.sums.map(([col]) => col)];
+  return `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
+       SELECT $1, * FROM unnest(${cols.join(', ')})
+       ON CONFLICT (tenant, ${t.keys.join(', ')}) DO UPDATE SET
+         ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`;
 }
