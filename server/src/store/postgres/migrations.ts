@@ -1,3 +1,5 @@
+import { ACCOUNT_TABLES, SHOP_TABLES } from '../sqlite/migrations.ts';
+
 /**
  * Numbered schema changes, applied in order at start and recorded in schema_migrations, under the
  * same numbers as the embedded store's. A new database starts at the schema as it stood at 20, so
@@ -13,19 +15,6 @@ export interface Migration {
 /** Text compared and sorted by its bytes, as the embedded store does, whatever the database's locale. */
 const T = 'text COLLATE "C"';
 
-const ACCOUNT_TABLES = [
-  'shop_info',
-  'user_info',
-  'customer_info',
-  'catalogs_info',
-  'product_info',
-  'product_stock',
-  'product_type',
-  'product_size_list',
-  'product_price_level',
-  'feedback',
-];
-const SHOP_TABLES = ['order_info', 'log_info'];
 
 function docTable(name: string, shopScoped: boolean): string {
   return `CREATE TABLE ${name} (

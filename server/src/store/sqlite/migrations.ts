@@ -11,7 +11,8 @@ export interface Migration {
   fill?: (db: Database.Database) => void;
 }
 
-const ACCOUNT_TABLES = [
+/** The document tables of an account, and those kept per shop: both stores make the same. */
+export const ACCOUNT_TABLES = [
   'shop_info',
   'user_info',
   'customer_info',
@@ -23,7 +24,7 @@ const ACCOUNT_TABLES = [
   'product_price_level',
   'feedback',
 ];
-const SHOP_TABLES = ['order_info', 'log_info'];
+export const SHOP_TABLES = ['order_info', 'log_info'];
 
 function docTable(name: string, shopScoped: boolean): string {
   return `CREATE TABLE ${name} (
