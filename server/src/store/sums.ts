@@ -11,11 +11,18 @@ const GROUPS = { key: 's.key', period: 'period', all: "''" } as const;
 /**
  * The statement of the sums of one stretch. `where` is the store's condition on the tenant, shop,
  * kind, user and periods; `ordered` asks for the rows in the order of their keys, which a store whose
- * plan reads them so anyway need not ask for.
+ * plan reads them so anyway need not ask for; `slotted` says a key's sums of one period may be kept
+ * in several rows.
  */
-export function saleSumsSql(q: SaleSumsQuery, span: PeriodSpan, where: string, ordered: boolean): string {
+export function saleSumsSql(
+  q: SaleSumsQuery,
+  span: PeriodSpan,
+  where: string,
+  ordered: boolean,
+  slotted = false,
+): string {
   // One period holds one row a key and user: read as they are, without summing.
-  const single = span.first === span.last && q.by === 'key';
+  const single = !slotted && span.first === span.last && q.by === 'key';
   // A product's name comes with its sums: one lookup a product sold, in the same statement.
   const named = q.kind === 'p';
   const order = ordered ? ' ORDER BY 1' : '';

@@ -4,6 +4,7 @@ import { KEPT_COLUMNS } from '../kept.ts';
 import type { BookDoc, BookReads, KeptRow, KeptTable } from '../types.ts';
 import { PgConn, type Param } from './conn.ts';
 import { openPool } from './db.ts';
+import { STRIPED } from './figures.ts';
 
 const PAGE = 2000;
 const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info']);
@@ -113,10 +114,13 @@ class PgBooks implements BookReads {
   async *kept(table: KeptTable, tenant: string, size = PAGE): AsyncIterable<KeptRow[]> {
     const { key, values } = KEPT_COLUMNS[table];
     const order = READ_ORDER[table] ?? key;
-    const cols = [...key, ...values].join(', ');
-    const first = `SELECT ${cols} FROM ${table} WHERE tenant = $1 ORDER BY ${order.join(', ')} LIMIT $2`;
+    // A counter kept in slots is one row of their sums, as the embedded store keeps it.
+    const striped = STRIPED.has(table);
+    const cols = [...key, ...values.map((v) => (striped ? `sum(${v}) AS ${v}` : v))].join(', ');
+    const group = striped ? ` GROUP BY ${order.join(', ')}` : '';
+    const first = `SELECT ${cols} FROM ${table} WHERE tenant = $1${group} ORDER BY ${order.join(', ')} LIMIT $2`;
     const next = `SELECT ${cols} FROM ${table} WHERE tenant = $1
-        AND (${order.join(', ')}) > (${order.map((_, i) => `$${i + 2}`).join(', ')})
+        AND (${order.join(', ')}) > (${order.map((_, i) => `$${i + 2}`).join(', ')})${group}
       ORDER BY ${order.join(', ')} LIMIT $${order.length + 2}`;
     yield* keyset<KeptRow>(
       (last) =>

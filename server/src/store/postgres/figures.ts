@@ -10,8 +10,8 @@ import { charsOf } from './search.ts';
  */
 const HOME_SQL = `SELECT coalesce(sum(f.num), 0) AS num, coalesce(sum(f.money), 0) AS money,
     coalesce(sum(f.paid), 0) AS paid, coalesce(sum(f.pieces), 0) AS pieces, coalesce(sum(f.ready), 0) AS ready,
-    (SELECT q.to_allocate FROM order_queues q WHERE q.tenant = $1 AND q.shop = $2) AS a,
-    (SELECT q.to_ship FROM order_queues q WHERE q.tenant = $1 AND q.shop = $2) AS b
+    (SELECT sum(q.to_allocate) FROM order_queues q WHERE q.tenant = $1 AND q.shop = $2) AS a,
+    (SELECT sum(q.to_ship) FROM order_queues q WHERE q.tenant = $1 AND q.shop = $2) AS b
   FROM order_day_figures f
   WHERE f.tenant = $1 AND f.shop = $2 AND f.day BETWEEN $3 AND $4 AND ($5::text IS NULL OR f.uid = $5)`;
 
@@ -41,10 +41,19 @@ interface Counters {
   table: string;
   keys: string[];
   sums: [column: string, type: 'float8' | 'int8'][];
+  /** Kept in slots, each save adding to its connection's (see `SLOTS`). */
+  striped?: true;
 }
+
+/**
+ * The slots a shop-wide counter is kept in. A save adds to the slot of its connection's server
+ * process, so saves on different connections hold different rows to their commits instead of one.
+ */
+const SLOTS = 8;
 
 const ORDER_DAYS: Counters = {
   table: 'order_day_figures',
+  striped: true,
   keys: ['shop', 'day', 'uid'],
   sums: [
     ['num', 'int8'],
@@ -76,6 +85,7 @@ const DAY_SALES: Counters = {
 };
 const SALE_SUMS: Counters = {
   table: 'sale_sums',
+  striped: true,
   keys: ['shop', 'kind', 'g', 'period', 'uid', 'key'],
   sums: [
     ['orders', 'int8'],
@@ -87,6 +97,7 @@ const SALE_SUMS: Counters = {
 };
 const QUEUES: Counters = {
   table: 'order_queues',
+  striped: true,
   keys: ['shop'],
   sums: [
     ['to_allocate', 'int8'],
@@ -122,6 +133,11 @@ const COUNTERS = [PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, DEBTS];
  * for the one holding them, from its write of them to its commit.
  */
 const SHOP_WIDE = [ORDER_DAYS, SALE_SUMS, QUEUES];
+
+/** The tables whose counters are kept in slots: read, each key's slots are summed. */
+export const STRIPED: ReadonlySet<string> = new Set(
+  [ORDER_DAYS, SALE_SUMS, QUEUES].filter((t) => t.striped).map((t) => t.table),
+);
 
 /** Keys compared as the database sorts them (COLLATE "C": by bytes, which for UTF-8 is by code point). */
 function byKey(a: string[], b: string[]): number {
@@ -393,8 +409,9 @@ function upsert(t: Counters, moves: object[], params: Param[]): string {
     }),
   ];
   const names = [...t.keys, ...t.sums.map(([col]) => col)];
-  return `INSERT INTO ${t.table} AS t (tenant, ${names.join(', ')})
-       SELECT $1, * FROM unnest(${cols.join(', ')})
-       ON CONFLICT (tenant, ${t.keys.join(', ')}) DO UPDATE SET
+  const slot = t.striped ? ['slot'] : [];
+  return `INSERT INTO ${t.table} AS t (tenant, ${[...slot, ...names].join(', ')})
+       SELECT $1, ${t.striped ? `pg_backend_pid() % ${SLOTS}, ` : ''}* FROM unnest(${cols.join(', ')})
+       ON CONFLICT (tenant, ${[...t.keys, ...slot].join(', ')}) DO UPDATE SET
          ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`;
 }

@@ -23,11 +23,12 @@ import type {
 } from '../types.ts';
 import type { PgConn } from './conn.ts';
 import { Customers } from './customers.ts';
-import { Figures } from './figures.ts';
+import { Figures, STRIPED } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
 import { Products } from './products.ts';
 import { PgStore } from './store.ts';
 import { charsOf } from './search.ts';
+import { KEPT_COLUMNS } from '../kept.ts';
 
 /**
  * One history of an account written through the services on the embedded store, every figure write
@@ -266,14 +267,23 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
   it.each(KEPT)('%s holds the same rows', async (table) => {
     const cols = (
       await pg.conn.rows<{ c: string }>(
-        `SELECT column_name AS c FROM information_schema.columns WHERE table_name = $1 AND column_name <> 'chars'
-         ORDER BY ordinal_position`,
+        `SELECT column_name AS c FROM information_schema.columns
+         WHERE table_name = $1 AND column_name NOT IN ('chars', 'slot') ORDER BY ordinal_position`,
         [table],
       )
     ).map((r) => r.c);
     const order = cols.map((c) => `${c}`).join(', ');
     const lite = h.sqlite!.db.prepare(`SELECT ${order} FROM ${table} ORDER BY ${order}`).all();
-    const rows = await pg.conn.rows(`SELECT ${order} FROM ${table} ORDER BY ${order}`);
+    // A counter kept in slots is the sum of them.
+    const { values } = KEPT_COLUMNS[table];
+    const striped = STRIPED.has(table);
+    const keys = cols.filter((c) => !values.includes(c));
+    const rows = await pg.conn.rows(
+      striped
+        ? `SELECT ${cols.map((c) => (keys.includes(c) ? c : `sum(${c}) AS ${c}`)).join(', ')} FROM ${table}
+           GROUP BY ${keys.join(', ')} ORDER BY ${keys.join(', ')}`
+        : `SELECT ${order} FROM ${table} ORDER BY ${order}`,
+    );
     expect(lite.length).toBeGreaterThan(0);
     expect(rows).toEqual(lite);
   });
@@ -517,10 +527,14 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
       expect(await store.figures.home('w', 's', '2026-12-01', '2026-12-31', null)).toMatchObject({
         queues: { a: 2, b: 0 },
       });
-      expect(await db.conn.rows(`SELECT num, money, pieces FROM order_day_figures WHERE tenant = 'w'`)).toEqual([
-        { num: 2, money: 200, pieces: 4 },
-      ]);
-      expect(await db.conn.rows(`SELECT orders, money FROM sale_sums WHERE tenant = 'w'`)).toEqual([
+      expect(
+        await db.conn.rows(
+          `SELECT sum(num) AS num, sum(money) AS money, sum(pieces) AS pieces FROM order_day_figures WHERE tenant = 'w'`,
+        ),
+      ).toEqual([{ num: 2, money: 200, pieces: 4 }]);
+      expect(
+        await db.conn.rows(`SELECT sum(orders) AS orders, sum(money) AS money FROM sale_sums WHERE tenant = 'w'`),
+      ).toEqual([
         { orders: 2, money: 200 },
       ]);
     } finally {

@@ -145,6 +145,9 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX request_keys_at ON request_keys (at);`,
       // What the home screen shows, kept with every order write instead of summed over all orders.
+      // Every order of a shop adds to its rows of the day, its queues and its sums of every seller:
+      // one row each, a save would wait for the save before it to commit. Each of these counters is
+      // kept in a few slots instead, a save adding to the slot of its connection, and read summed.
       `CREATE TABLE order_day_figures (
         tenant ${T} NOT NULL,
         shop ${T} NOT NULL,
@@ -155,14 +158,16 @@ export const MIGRATIONS: Migration[] = [
         paid bigint NOT NULL,
         pieces double precision NOT NULL,
         ready double precision NOT NULL,
-        PRIMARY KEY (tenant, shop, day, uid)
+        slot smallint NOT NULL DEFAULT 0,
+        PRIMARY KEY (tenant, shop, day, uid, slot)
       );
       CREATE TABLE order_queues (
         tenant ${T} NOT NULL,
         shop ${T} NOT NULL,
         to_allocate bigint NOT NULL,
         to_ship bigint NOT NULL,
-        PRIMARY KEY (tenant, shop)
+        slot smallint NOT NULL DEFAULT 0,
+        PRIMARY KEY (tenant, shop, slot)
       );`,
       `CREATE TABLE product_sums (
         tenant ${T} NOT NULL,
@@ -286,7 +291,8 @@ export const MIGRATIONS: Migration[] = [
         money bigint NOT NULL DEFAULT 0,
         paid bigint NOT NULL DEFAULT 0,
         cost bigint NOT NULL DEFAULT 0,
-        PRIMARY KEY (tenant, shop, kind, g, period, uid, key)
+        slot smallint NOT NULL DEFAULT 0,
+        PRIMARY KEY (tenant, shop, kind, g, period, uid, key, slot)
       );`,
       // What several server processes must agree on, which the embedded store keeps in its one
       // process: the per-address call counts, the secret that signs the sign-in tokens, and the order

@@ -82,7 +82,7 @@ export class Orders implements OrderNumbers, OrderList {
     const queue = queueOf(q);
     if (queue) {
       const row = await this.c.row<{ n: number }>(
-        `SELECT ${queue} AS n FROM order_queues WHERE tenant = $1 AND shop = $2`,
+        `SELECT sum(${queue}) AS n FROM order_queues WHERE tenant = $1 AND shop = $2`,
         [q.tenant, q.shop],
       );
       return row?.n ?? 0;

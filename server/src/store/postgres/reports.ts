@@ -18,7 +18,7 @@ function periodsOf(span: PeriodSpan, params: Param[]): string {
 /**
  * The report sums, as the embedded store reads them: each stretch of the range is one range of the
  * primary key (shop, kind, period kind, period, and the user or every user), and a product's name
- * comes with its sums by a join. PostgreSQL may group by hashing: the rows are asked for in the
+ * comes with its sums by a join; the rows of a key's slots are summed. PostgreSQL may group by hashing: the rows are asked for in the
  * order of their keys, stretch after stretch, as the embedded store's index gives them.
  */
 export class Reports implements ReportReads {
@@ -28,7 +28,7 @@ export class Reports implements ReportReads {
     return sumOver(q.spans, (span) => {
       const params: Param[] = [q.tenant, q.shop, q.kind, q.uid ?? ALL_USERS];
       const where = `s.tenant = $1 AND shop = $2 AND kind = $3 AND uid = $4 AND ${periodsOf(span, params)}`;
-      return this.c.rows<SaleSumRow>(saleSumsSql(q, span, where, true), params);
+      return this.c.rows<SaleSumRow>(saleSumsSql(q, span, where, true, true), params);
     });
   }
 
