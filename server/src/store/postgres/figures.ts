@@ -129,14 +129,14 @@ const TOTALS: Counters = {
  */
 const COUNTERS = [PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, DEBTS];
 /**
- * The rows every order of a shop moves, last and in one statement: every save of the shop waits
- * for the one holding them, from its write of them to its commit.
+ * The rows every order of a shop moves, last and in one statement: a save of the shop waits for
+ * another holding the same slot of them, from its write of them to its commit.
  */
 const SHOP_WIDE = [ORDER_DAYS, SALE_SUMS, QUEUES];
 
 /** The tables whose counters are kept in slots: read, each key's slots are summed. */
 export const STRIPED: ReadonlySet<string> = new Set(
-  [ORDER_DAYS, SALE_SUMS, QUEUES].filter((t) => t.striped).map((t) => t.table),
+  SHOP_WIDE.filter((t) => t.striped).map((t) => t.table),
 );
 
 /** Keys compared as the database sorts them (COLLATE "C": by bytes, which for UTF-8 is by code point). */

@@ -1,3 +1,4 @@
+import type { PoolClient } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDoc } from '../../services/documents.ts';
 import {
@@ -21,7 +22,7 @@ import type {
   StoredRow,
   Tx,
 } from '../types.ts';
-import type { PgConn } from './conn.ts';
+import { PgConn } from './conn.ts';
 import { Customers } from './customers.ts';
 import { Figures, STRIPED } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
@@ -539,6 +540,45 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
       ]);
     } finally {
       await store.stop();
+    }
+  });
+
+  it('saves of one shop on two connections do not wait for each other at its shop-wide counters', async () => {
+    // Two connections whose saves take different slots, found among a few.
+    const clients: PoolClient[] = [];
+    const slotOf = async (c: PoolClient) =>
+      (await c.query<{ s: number }>('SELECT pg_backend_pid() % 8 AS s')).rows[0].s;
+    try {
+      const pair: PoolClient[] = [];
+      const seen = new Set<number>();
+      while (pair.length < 2 && clients.length < 8) {
+        const c = await db.pool.connect();
+        clients.push(c);
+        const s = await slotOf(c);
+        if (seen.has(s)) continue;
+        seen.add(s);
+        pair.push(c);
+      }
+      const moves: FigureRows = {
+        days: [{ shop: 's', day: '2026-12-24', uid: '*', num: 1, money: 100, paid: 0, pieces: 2, ready: 0 }],
+        queues: { shop: 's', toAllocate: 1, toShip: 0 },
+        saleSums: [
+          { shop: 's', kind: 'e', g: 'd', period: '2026-12-24', key: '', uid: '*', orders: 1, pieces: 2, money: 100, paid: 0, cost: 0 },
+        ],
+      };
+      for (const c of pair) {
+        await c.query("BEGIN; SET LOCAL lock_timeout = '2s'");
+        const f = new Figures(PgConn.tx(c, () => {}));
+        await f.keep('v', moves);
+        await f.flush();
+      }
+      for (const c of pair) await c.query('COMMIT');
+      expect(await new Figures(db.conn).home('v', 's', '2026-12-01', '2026-12-31', null)).toMatchObject({
+        days: { num: 2, totalmoneyoff: 2 },
+        queues: { a: 2, b: 0 },
+      });
+    } finally {
+      for (const c of clients) c.release(true);
     }
   });
 
