@@ -33,8 +33,12 @@ export function namedStatements(on: boolean): void {
   prepare = on;
 }
 
-function configOf(text: string, values: readonly Param[]): pg.QueryConfig<unknown[]> {
-  if (!prepare) return { text, values: values as unknown[] };
+/**
+ * A named statement is planned for its first values and then, once the server finds a plan for any
+ * values no dearer, planned no more; an unnamed one is planned afresh for the values of each call.
+ */
+function configOf(text: string, values: readonly Param[], eachTime = false): pg.QueryConfig<unknown[]> {
+  if (!prepare || eachTime) return { text, values: values as unknown[] };
   let name = names.get(text);
   if (!name && names.size < MAX_NAMED) names.set(text, (name = `z${names.size}`));
   return name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] };
@@ -70,6 +74,20 @@ export class PgConn {
 
   async row<T = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     return (await this.rows<T>(sql, params))[0];
+  }
+
+  /**
+   * As `rows`, for the list and filter reads, whose best plan turns on the values: one huge shop
+   * beside small ones, a common word or a rare one. Planned for the values of every call, at the
+   * cost of a plan each time, which the key look-ups are spared.
+   */
+  async listRows<T = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    this.guard?.();
+    return (await this.runner.query(configOf(sql, params, true))).rows as T[];
+  }
+
+  async listRow<T = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.listRows<T>(sql, params))[0];
   }
 
   /** Runs a statement; answers how many rows it touched. */

@@ -18,12 +18,12 @@ export class Customers implements CustomerReads {
     const w = where.join(' AND ');
     const dir = q.desc ? 'DESC' : 'ASC';
     const order = q.sort === '_id' ? `p.cid ${dir}` : `${SORTS[q.sort]} ${dir}, p.cid ${dir}`;
-    const { n } = (await this.c.row<{ n: number }>(
+    const { n } = (await this.c.listRow<{ n: number }>(
       `SELECT count(*) AS n FROM customer_rows p WHERE ${w}`,
       params,
     ))!;
     if (!n) return { rows: [], count: 0 };
-    const rows = await this.c.rows<StoredRow & { sum_a: number; sum_b: number }>(
+    const rows = await this.c.listRows<StoredRow & { sum_a: number; sum_b: number }>(
       `SELECT t._id AS _id, t.createtime AS createtime, t.doc::text AS doc, p.sum_a AS sum_a, p.sum_b AS sum_b
        FROM customer_rows p JOIN customer_info t ON t._id = p.cid
        WHERE ${w} ORDER BY ${order} LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,

@@ -10,8 +10,9 @@ const MIGRATION_LOCK = 7925001;
 
 /**
  * A pool on the database of the URL. Every connection waits at most 5 s for a lock (as the
- * embedded store's busy timeout), ends a statement after 30 s and a transaction left idle after 60 s,
- * and plans each statement for its own values: one huge shop next to small ones needs other plans.
+ * embedded store's busy timeout), ends a statement after 30 s and a transaction left idle after 60 s.
+ * Key look-ups keep a plan once made; the list reads are planned for their values each time
+ * (`PgConn.listRows`): one huge shop next to small ones needs other plans.
  */
 export function openPool(url: string, max = DEFAULT_POOL_MAX): pg.Pool {
   const pool = new pg.Pool({
@@ -19,7 +20,7 @@ export function openPool(url: string, max = DEFAULT_POOL_MAX): pg.Pool {
     max,
     types: PG_TYPES,
     options:
-      '-c lock_timeout=5000 -c statement_timeout=30000 -c idle_in_transaction_session_timeout=60000 -c plan_cache_mode=force_custom_plan',
+      '-c lock_timeout=5000 -c statement_timeout=30000 -c idle_in_transaction_session_timeout=60000',
   });
   // An idle connection the server dropped must not take the process down; the next checkout makes a new one.
   pool.on('error', () => {});

@@ -67,7 +67,7 @@ export class Documents implements DocWrites {
     // A check holds the value, not the records it finds: those belong to the writes that change
     // them, which may be waiting for this very value.
     const { sql, params } = this.compiled(table, scope, conditions, paging, !named);
-    return this.c.rows<StoredRow>(sql, params);
+    return this.c.listRows<StoredRow>(sql, params);
   }
 
   /** The plan of a query, as EXPLAIN prints it. */

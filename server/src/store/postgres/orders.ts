@@ -74,7 +74,7 @@ export class Orders implements OrderNumbers, OrderList {
   async list(q: OrderQuery): Promise<StoredRow[]> {
     if (q.shop === null) return [];
     const { sql, params } = listQuery({ ...q, shop: q.shop });
-    return this.c.rows<StoredRow>(sql, params);
+    return this.c.listRows<StoredRow>(sql, params);
   }
 
   async count(q: OrderQuery): Promise<number> {
@@ -88,7 +88,7 @@ export class Orders implements OrderNumbers, OrderList {
       return row?.n ?? 0;
     }
     const { sql: where, params } = filtersOf({ ...q, shop: q.shop });
-    return (await this.c.row<{ n: number }>(`SELECT count(*) AS n FROM order_rows r WHERE ${where}`, params))!
+    return (await this.c.listRow<{ n: number }>(`SELECT count(*) AS n FROM order_rows r WHERE ${where}`, params))!
       .n;
   }
 }

@@ -72,7 +72,7 @@ export class Products implements ProductReads {
     if (q.text) {
       from = 'product_rows';
       where = this.where({ ...q, shop: q.shop }, params);
-      totals = (await this.c.row<{ n: number; pieces: number }>(
+      totals = (await this.c.listRow<{ n: number; pieces: number }>(
         `SELECT count(*) AS n, coalesce(sum(s.sum_a), 0) AS pieces FROM product_rows p
          LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid WHERE ${where}`,
         params,
@@ -81,13 +81,13 @@ export class Products implements ProductReads {
       from = 'product_listing';
       params.push(q.tenant, q.shop);
       where = ['p.tenant = $1', 'p.shop = $2', ...typeFilter(q, params)].join(' AND ');
-      totals = (await this.c.row<{ n: number; pieces: number }>(
+      totals = (await this.c.listRow<{ n: number; pieces: number }>(
         `SELECT coalesce(sum(p.n), 0) AS n, coalesce(sum(p.pieces), 0) AS pieces FROM product_totals p WHERE ${where}`,
         params,
       ))!;
     }
     if (totals.n === 0) return { rows: [], count: 0, pieces: 0 };
-    const rows = await this.c.rows<StoredRow & ProductSums>(
+    const rows = await this.c.listRows<StoredRow & ProductSums>(
       `SELECT ${DOC}, coalesce(s.sum_a, 0) AS sum_a, coalesce(s.sum_b, 0) AS sum_b, coalesce(s.sum_c, 0) AS sum_c
        FROM ${from} p JOIN product_info t ON t._id = p.pid
        LEFT JOIN product_sums s ON s.tenant = p.tenant AND s.pid = p.pid
@@ -101,11 +101,11 @@ export class Products implements ProductReads {
     if (q.shop === null) return { products: [], rows: [] };
     const params: Param[] = [];
     const where = this.where({ ...q, shop: q.shop }, params);
-    const products = await this.c.rows<StoredRow>(
+    const products = await this.c.listRows<StoredRow>(
       `SELECT ${DOC} FROM product_rows p JOIN product_info t ON t._id = p.pid WHERE ${where} ORDER BY p.pid DESC`,
       params,
     );
-    const rows = await this.c.rows<StoredRow>(
+    const rows = await this.c.listRows<StoredRow>(
       `SELECT ${DOC} FROM product_rows p JOIN product_stock t
          ON t.tenant = p.tenant AND t.doc->'pid' = to_jsonb(p.pid)
        WHERE ${where} ORDER BY t._id`,
