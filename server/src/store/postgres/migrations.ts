@@ -316,4 +316,16 @@ export const MIGRATIONS: Migration[] = [
       );`,
     ].join('\n'),
   },
+  {
+    version: 21,
+    name: "the count of each second's order numbers",
+    sql: `CREATE TABLE order_marks (
+        tenant ${T} NOT NULL,
+        base ${T} NOT NULL,
+        n integer NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (tenant, base)
+      );
+      CREATE INDEX order_marks_at ON order_marks (at);`,
+  },
 ];

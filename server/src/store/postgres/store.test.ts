@@ -11,6 +11,7 @@ import type { Tx } from '../types.ts';
 import type { PgConn } from './conn.ts';
 import { migrate, openPool } from './db.ts';
 import { PgStore } from './store.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 /** The transaction's own connection: these tests are about the frame, not what the parts store. */
 const sql = (tx: Tx) => (tx as unknown as { conn: PgConn }).conn;
@@ -196,7 +197,7 @@ describe.skipIf(!hasPostgres)('opening the store', () => {
       try {
         expect(store).toBeInstanceOf(PgStore);
         const pool = (store as PgStore).pool;
-        expect((await pool.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(20);
+        expect((await pool.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(MIGRATIONS.at(-1)!.version);
       } finally {
         await store.stop();
       }

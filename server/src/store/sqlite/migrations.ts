@@ -650,3 +650,11 @@ MIGRATIONS.push({
       SELECT tenant, shop, kind, g, period, key, '*', sum(orders), sum(pieces), sum(money), sum(paid), sum(cost)
       FROM sale_sums GROUP BY 1, 2, 3, 4, 5, 6;`,
 });
+
+MIGRATIONS.push({
+  version: 21,
+  // The PostgreSQL store counts the twins of a second's order numbers in a table of its own, as its
+  // processes number orders side by side; the embedded store has one writer and counts its orders.
+  name: "the count of each second's order numbers (nothing to do here)",
+  sql: '',
+});
