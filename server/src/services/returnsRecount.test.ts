@@ -12,6 +12,8 @@ import {
   type Harness,
   type Tenant,
 } from '../testing/harness.ts';
+import { sizedProduct, stockRowsOf } from '../testing/orders.ts';
+import { lineCost, objects, sumsOf, toCents, zero, type Sums } from '../testing/recount.ts';
 import { checkTenant } from './check.ts';
 
 /**
@@ -40,43 +42,12 @@ const ok = (r: Answered, what: string) => {
   if (r.status !== 1) throw new Error(`${what}: ${r.msg}`);
   return r;
 };
-const cents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
-const objects = (v: unknown): Doc[] => (Array.isArray(v) ? v : []).filter((x) => x && typeof x === 'object');
 
 async function aProduct(name: string, sell: number, cost: number): Promise<Product> {
-  const saved = ok(
-    await t.call(
-      t.boss,
-      'product',
-      'addProduct',
-      raw({
-        productInfo: {
-          code: name,
-          name,
-          img: [],
-          protypeId: '1001',
-          shopId: t.shops,
-          sizelist: [{ name: '尺码', id: 's', value: 'S,M,L' }],
-          cost: String(cost),
-          sell: String(sell),
-          pricelist: [],
-          warning: -1,
-        },
-        addSizeList: ['S', 'M', 'L'].map((b) => ({ name: b, name1: b, name2: '' })),
-      }),
-    ),
-    'product',
-  );
+  const { pid } = await sizedProduct(t, { code: name, name, shops: t.shops, sizes: ['S', 'M', 'L'], cost, sell });
   const rows: Product['rows'] = {};
   for (const shop of t.shops) {
-    const stock = await t.call(
-      t.boss,
-      'base',
-      'query',
-      { tablename: 'product_stock', arg: { pid: saved.res.id } },
-      shop,
-    );
-    rows[shop] = Object.fromEntries((stock.res.data as Doc[]).map((r) => [r.name, r._id]));
+    rows[shop] = Object.fromEntries((await stockRowsOf(t, pid, shop)).map((r) => [r.name, r._id]));
     ok(
       await t.call(
         t.boss,
@@ -86,7 +57,7 @@ async function aProduct(name: string, sell: number, cost: number): Promise<Produ
           arg: Object.values(rows[shop]).map((_id) => ({ _id })),
           other: {
             typeText: 'input',
-            pid: saved.res.id,
+            pid,
             value: Object.values(rows[shop]).map((_id) => ({ _id, value: 20 })),
             updateTime: '2026-11-01',
           },
@@ -96,7 +67,7 @@ async function aProduct(name: string, sell: number, cost: number): Promise<Produ
       'stock',
     );
   }
-  return { pid: saved.res.id, rows };
+  return { pid, rows };
 }
 
 type Sizes = [Product, Record<string, number>][];
@@ -125,7 +96,6 @@ async function anOrder(
         orderTime: day,
         orderDateTime: `${day} 10:00:00`,
         cusid: customers[cus],
-        cusname: cus,
         ...form,
         orderInfo: lines.map(([p, sell, by]) => ({
           pid: p.pid,
@@ -267,17 +237,6 @@ afterAll(() => closeSound(h));
 
 // ---------------------------------------------------------------- the recount
 
-interface Sums {
-  num: number;
-  pieces: number;
-  money: number;
-  paid: number;
-  cost: number;
-}
-const zero = (): Sums => ({ num: 0, pieces: 0, money: 0, paid: 0, cost: 0 });
-/** A line's cost in cents, pieces × unit cost rounded as the decimal it is. */
-const lineCost = (l: Doc) => Math.round(Number((Number(l.totalnum ?? 0) * Number(l.cost ?? 0) * 100).toPrecision(15)));
-
 interface Stored extends Doc {
   _id: string;
   shop: string;
@@ -300,8 +259,8 @@ function byKey(orders: Stored[], keyOf: (x: Stored) => string): Record<string, S
     const s = (out[keyOf(x)] ??= zero());
     s.num++;
     s.pieces += Number(x.totalnum ?? 0);
-    s.money += cents(x.totalmoneyoff);
-    s.paid += cents((x.account as Doc | undefined)?.total);
+    s.money += toCents(x.totalmoneyoff);
+    s.paid += toCents((x.account as Doc | undefined)?.total);
     for (const l of objects(x.orderInfo)) s.cost += lineCost(l);
   }
   return out;
@@ -313,20 +272,12 @@ function byProduct(orders: Stored[]): Record<string, Omit<Sums, 'num' | 'paid'>>
     for (const l of objects(x.orderInfo)) {
       const s = (out[String(l.pid)] ??= { pieces: 0, money: 0, cost: 0 });
       s.pieces += Number(l.totalnum ?? 0);
-      s.money += cents(l.totalmoneyoff);
+      s.money += toCents(l.totalmoneyoff);
       s.cost += lineCost(l);
     }
   return out;
 }
 
-/** An answer's row in the recount's terms. */
-const sumsOf = (r: Answered): Sums => ({
-  num: Number(r.num),
-  pieces: Number(r.totalnum),
-  money: cents(r.totalmoneyoff),
-  paid: cents(r.accountTotal),
-  cost: cents(r.totalCost),
-});
 const only = <T extends object>(s: T, fields: (keyof T)[]) => Object.fromEntries(fields.map((f) => [f, s[f]]));
 const ORDER_FIELDS: (keyof Sums)[] = ['num', 'money', 'paid', 'cost'];
 
@@ -404,7 +355,7 @@ describe('the figures of orders with returns, exchanges, refunds and undos', () 
         ).res.data[0];
         same(
           `home ${from}~${to} ${shop}`,
-          [home.num, home.totalnum, cents(home.totalmoneyoff), cents(home.accountTotal), home.totalready],
+          [home.num, home.totalnum, toCents(home.totalmoneyoff), toCents(home.accountTotal), home.totalready],
           [
             scoped.length,
             ...(['pieces', 'money', 'paid'] as const).map((f) => all['']?.[f] ?? 0),
@@ -433,10 +384,10 @@ describe('the figures of orders with returns, exchanges, refunds and undos', () 
     const book = (await t.call(t.boss, 'customer', 'queryCustomer', { arg: [] })).res.data as Answered[];
     const owed: Record<string, number> = {};
     for (const x of orders)
-      owed[String(x.cusid)] = (owed[String(x.cusid)] ?? 0) + cents(x.totalmoneyoff) - cents((x.account as Doc).total);
+      owed[String(x.cusid)] = (owed[String(x.cusid)] ?? 0) + toCents(x.totalmoneyoff) - toCents((x.account as Doc).total);
     same(
       'the customer book',
-      Object.fromEntries(book.map((c) => [c._id, cents(c.sum_b)])),
+      Object.fromEntries(book.map((c) => [c._id, toCents(c.sum_b)])),
       owed,
     );
     expect(wrong).toEqual([]);
@@ -474,7 +425,7 @@ describe('the figures of orders with returns, exchanges, refunds and undos', () 
     expect(found).toEqual([
       expect.objectContaining({ table: 'customer_ledger', kept: { money: expect.any(Number) }, recounted: { money: expect.any(Number) } }),
     ]);
-    expect(found[0].kept.money - found[0].recounted.money).toBe(1);
+    expect(Number(found[0].kept?.money) - Number(found[0].recounted?.money)).toBe(1);
     expect(await h.checkBooks()).toEqual([]);
   });
 });
