@@ -384,11 +384,21 @@ describe('the figures of orders with returns, exchanges, refunds and undos', () 
     const book = (await t.call(t.boss, 'customer', 'queryCustomer', { arg: [] })).res.data as Answered[];
     const owed: Record<string, number> = {};
     for (const x of orders)
-      owed[String(x.cusid)] = (owed[String(x.cusid)] ?? 0) + toCents(x.totalmoneyoff) - toCents((x.account as Doc).total);
+      owed[String(x.cusid)] = (owed[String(x.cusid)] ?? 0) + toCents(x.totalmoneyoff) - toCents((x.account as Doc | undefined)?.total);
     same(
       'the customer book',
-      Object.fromEntries(book.map((c) => [c._id, toCents(c.sum_b)])),
-      owed,
+      Object.fromEntries(book.map((c) => [c._id, toCents(c.sum_b)]).sort(([a], [b]) => (a < b ? -1 : 1))),
+      Object.fromEntries(Object.entries(owed).sort(([a], [b]) => (a < b ? -1 : 1))),
+    );
+    // The statements' ledger holds every order, payment, refund and return: it adds up to the same debt.
+    const ledger = await h.rows<{ cid: string; money: number }>(
+      'SELECT cid, sum(money) AS money FROM customer_ledger WHERE tenant = ? GROUP BY cid ORDER BY cid',
+      t.boss.id,
+    );
+    same(
+      'the ledger',
+      Object.fromEntries(ledger.map((r) => [r.cid, Number(r.money)])),
+      Object.fromEntries(Object.entries(owed).sort(([a], [b]) => (a < b ? -1 : 1))),
     );
     expect(wrong).toEqual([]);
   });
