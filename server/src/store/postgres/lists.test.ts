@@ -228,10 +228,11 @@ async function seed(): Promise<void> {
       arg: { _id: cids.zhao, isdel: true },
     }),
   );
-  // An order paid in parts, the second time in the next month.
+  // An order paid in parts, the second time in the next month; the third payment undone.
   for (const [updateTime, a] of [
     ['2026-12-06 10:00:00', '50'],
     ['2027-01-03 09:30:00', '20'],
+    ['2027-01-04 09:30:00', '5'],
   ]) {
     const known = ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: ids[1] }, s0)).res;
     const list = [...(known.account?.list ?? []), { updateTime, a }];
@@ -245,6 +246,16 @@ async function seed(): Promise<void> {
       ),
     );
   }
+  const paid = ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: ids[1] }, s0)).res;
+  ok(
+    await t.call(
+      t.boss,
+      'orderinfo',
+      'cancel',
+      raw({ orderInfo: { _id: ids[1] }, data: paid.account.list[2], curIndex: 2, type: 'account' }),
+      s0,
+    ),
+  );
   // Other income and costs of both shops: one entry changed, one taken away.
   const entry = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
   const scope = { tenant: t.boss.id };
@@ -437,11 +448,15 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     ['days inside it', '2026-12-05', '2026-12-10'],
     ['the next month', '2027-01-01', '2027-01-31'],
   ])('customers: the ledger of %s, opening debt and rows, by shops', async (_, from, to) => {
+    let seen = 0;
     for (const cid of [...Object.values(cids), 'none'])
       for (const shops of [[t.shops[0]], t.shops, []]) {
         const q = { tenant: t.boss.id, cid, shops, from, to, limit: 3 };
-        expect(await new Customers(pg.conn).ledger(q)).toEqual(await h.store.customers.ledger(q));
+        const want = await h.store.customers.ledger(q);
+        seen += want.rows.length + (want.opening ? 1 : 0);
+        expect(await new Customers(pg.conn).ledger(q)).toEqual(want);
       }
+    expect(seen).toBeGreaterThan(0);
   });
 
   it.each([
@@ -449,10 +464,11 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     ['a day', '2026-12-02', '2026-12-02'],
     ['a day without any', '2026-12-15', '2026-12-15'],
   ])('other income and costs of %s, by shop', async (_, from, to) => {
-    for (const shops of [[t.shops[0]], t.shops])
-      expect(await new Reports(pg.conn).miscSums(t.boss.id, shops, from, to)).toEqual(
-        await h.store.reports.miscSums(t.boss.id, shops, from, to),
-      );
+    for (const shops of [[t.shops[0]], t.shops]) {
+      const want = await h.store.reports.miscSums(t.boss.id, shops, from, to);
+      expect(want.length).toBe(from === '2026-12-15' ? 0 : from === to ? 1 : shops.length);
+      expect(await new Reports(pg.conn).miscSums(t.boss.id, shops, from, to)).toEqual(want);
+    }
   });
 
   const order = (q: Partial<OrderQuery>): OrderQuery => ({ ...everyOrder(t.boss.id, t.shops[0]), ...q });

@@ -361,6 +361,7 @@ MIGRATIONS.push({
   // Every stored order's ledger rows, as its writes keep them from now on. Nothing else needs
   // filling: no order has a return yet, and the book of other income and costs is new.
   async fill(c) {
+    let done = 0;
     for (let after = ''; ; ) {
       const page = await c.rows<{ _id: string; tenant: string; shop: string | null; doc: string }>(
         'SELECT _id, tenant, shop, doc::text AS doc FROM order_info WHERE _id > $1 ORDER BY _id LIMIT $2',
@@ -370,6 +371,8 @@ MIGRATIONS.push({
         ledgerOf(o._id, o.shop, JSON.parse(o.doc) as Record<string, unknown>).map((r) => ({ ...r, tenant: o.tenant })),
       );
       if (rows.length) await putLedger(c, rows);
+      done += page.length;
+      if (done && done % 100_000 < page.length) console.log(`customer ledger: ${done} orders`);
       if (page.length < FILL_PAGE) return;
       after = page[page.length - 1]._id;
     }
