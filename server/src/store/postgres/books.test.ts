@@ -86,8 +86,11 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
     await h.insert('log_info', tenant(), null, [note(3), note(4), note(5)]);
     await h.insert('log_info', tenant(), t.shops[0], [note(6)]);
     // Other income and costs of two days of each shop.
-    const misc = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
-    await h.insert('misc_account', tenant(), t.shops[0], [misc('2026-12-01', -2500), misc('2026-12-23', 88.8)]);
+    const misc = (day: string, money: number) => ({ day, money, method: 'a', typeName: '', text: '' });
+    await h.insert('misc_account', tenant(), t.shops[0], [
+      misc('2026-12-01', -2500),
+      misc('2026-12-23', 88.8),
+    ]);
     await h.insert('misc_account', tenant(), t.shops[1], [misc('2026-12-23', -10)]);
     expect(await h.checkBooks()).toEqual([]);
     db = await testDatabase();

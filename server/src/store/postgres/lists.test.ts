@@ -257,7 +257,7 @@ async function seed(): Promise<void> {
     ),
   );
   // Other income and costs of both shops: one entry changed, one taken away.
-  const entry = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
+  const entry = (day: string, money: number) => ({ day, money, method: 'a', typeName: '', text: '' });
   const scope = { tenant: t.boss.id };
   const [rent, , wages] = await h.store.transaction((tx) =>
     insertDocs(tx, 'misc_account', t.boss.id, s0, [
@@ -266,8 +266,12 @@ async function seed(): Promise<void> {
       entry('2026-12-15', -800),
     ]),
   );
-  await h.store.transaction((tx) => insertDocs(tx, 'misc_account', t.boss.id, s1, [entry('2026-12-20', 66.6)]));
-  await h.store.transaction((tx) => updateDoc(tx, 'misc_account', scope, rent, { money: -3200, day: '2026-12-02' }));
+  await h.store.transaction((tx) =>
+    insertDocs(tx, 'misc_account', t.boss.id, s1, [entry('2026-12-20', 66.6)]),
+  );
+  await h.store.transaction((tx) =>
+    updateDoc(tx, 'misc_account', scope, rent, { money: -3200, day: '2026-12-02' }),
+  );
   await h.store.transaction((tx) => removeDoc(tx, 'misc_account', scope, wages));
 }
 
