@@ -36,6 +36,7 @@ const UNDONE_ALREADY = '该记录已撤销或不存在，请刷新后重试';
 const NOT_IN_ORDER = '该商品或规格不在订单中，请刷新后重试';
 const NO_STOCK_ROW = '库存规格不存在或不属于该商品';
 const SHIPPED_ALREADY = '该配货已发货，请先撤销发货后再撤销配货';
+const RETURNED_ALREADY = '该订单有退货记录，请先撤销退货';
 
 /** An allocation as stored: with what it took off each stock row, so its undo gives back exactly that. */
 type StoredAllocation = AllocationEntry & { applied?: Applied[] };
@@ -46,7 +47,7 @@ interface Line {
   sizes: StoredSize[];
 }
 
-async function storedOrder(
+export async function storedOrder(
   tx: Tx,
   c: Caller,
   id: string,
@@ -218,11 +219,19 @@ function entryToUndo<T extends { _id?: string }>(entries: T[], p: CancelRequest)
 }
 
 /** The pieces an entry moved per size. */
-function piecesBySize(entry: { list?: unknown }): Map<string, number> {
+export function piecesBySize(entry: { list?: unknown }): Map<string, number> {
   const out = new Map<string, number>();
   for (const l of list<DealLine>(entry.list))
     for (const s of list<DealSize>(l.list)) out.set(s._id, (out.get(s._id) ?? 0) + num(s.num));
   return out;
+}
+
+/**
+ * A return has already taken its pieces off the sizes' allocated and shipped counts; undoing an
+ * allocation or a shipment under it would take them off a second time.
+ */
+function refuseAfterReturns(order: Doc): void {
+  if (list(order.returnInfo).length) throw new Refusal(RETURNED_ALREADY);
 }
 
 /**
@@ -232,6 +241,7 @@ function piecesBySize(entry: { list?: unknown }): Map<string, number> {
  */
 export async function cancelAllocation(tx: Tx, c: Caller, p: CancelRequest, clock: ShopClock): Promise<Doc> {
   const { scope, order, lines } = await storedOrder(tx, c, p.orderInfo._id);
+  refuseAfterReturns(order);
   const entries = list<StoredAllocation>(order.allocation);
   const at = entryToUndo(entries, p);
   const entry = entries[at];
@@ -281,6 +291,7 @@ async function giveBack(tx: Tx, c: Caller, entry: StoredAllocation, order: Doc, 
 /** Undoes one shipment: its pieces leave the sizes' shipped counts, so they can be shipped again. */
 export async function cancelShipping(tx: Tx, c: Caller, p: CancelRequest): Promise<Doc> {
   const { scope, order, lines } = await storedOrder(tx, c, p.orderInfo._id);
+  refuseAfterReturns(order);
   const entries = list<SendEntry>(order.sendInfo);
   const at = entryToUndo(entries, p);
   const pieces = piecesBySize(entries[at]);
