@@ -312,6 +312,8 @@ interface Case {
   stock?: Sizes;
   debt?: number;
   balance?: number;
+  /** Return entries the order keeps. */
+  entries?: number;
 }
 
 const NOT_IN_ORDER = '该商品或规格不在订单中，请刷新后重试';
@@ -390,7 +392,8 @@ const CASES: Case[] = [
     setup: { order: { 'A 红 S': 5, 'A 红 M': 3 }, discount: '7', shipped: true },
     steps: [{ back: { 'A 红 S': 2, 'A 红 M': 1 } }, { undo: 0 }],
     sizes: { 'A 红 S': [5, 5, 5, 0], 'A 红 M': [3, 3, 3, 0] },
-    order: { discount: 7, totalmoneyoff: 393, totalback: 0, totalbackmoney: 0, returnInfo: [] },
+    order: { discount: '7', totalmoneyoff: 393, totalback: 0, totalbackmoney: 0 },
+    entries: 0,
     stock: { 'A 红 S': 5, 'A 红 M': 7 },
     debt: 393,
   },
@@ -467,7 +470,8 @@ const CASES: Case[] = [
     steps: [
       { back: { 'A 红 S': 2 }, refund: { way: 'cash', money: 50.01 }, msg: '退款金额不能超过多收的¥50' },
     ],
-    order: { totalmoneyoff: 250, account: { total: 200 }, state01: 0, totalback: undefined },
+    order: { totalmoneyoff: 250, account: { total: 200 }, state01: 0 },
+    entries: 0,
     stock: { 'A 红 S': 5 },
     debt: 50,
   },
@@ -601,10 +605,59 @@ describe('doReturn and its undo', () => {
     const o = await read(s);
     if (c.sizes) expect(sizesOf(o)).toEqual(named(s, c.sizes));
     if (c.order) expect(o).toMatchObject(c.order);
+    if (c.entries !== undefined) expect(o.returnInfo ?? []).toHaveLength(c.entries);
     if (c.stock) expect(await stockOf(s, Object.keys(c.stock))).toEqual(c.stock);
     const { debt, balance } = await debtOf(s);
     if (c.debt !== undefined) expect(debt).toBe(c.debt);
     if (c.balance !== undefined) expect(balance).toBe(c.balance);
     expect(await stockLedgerMismatches(h.store, t.boss.id)).toEqual([]);
+  });
+});
+
+describe('doReturn at once and again', () => {
+  const logOf = async (s: Sale) =>
+    (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'log_info',
+        arg: { pid: s.products.A.pid, typeText: 'orderReturn' },
+      })
+    ).res.data;
+
+  it('books the last returnable piece once among 20 phones, each with its own key', async () => {
+    const s = await sale({ order: { 'A 红 S': 1 }, shipped: true });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => doReturn(s, { 'A 红 S': 1 })));
+    expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 0 && r.msg.includes('最多可退货0件'))).toHaveLength(19);
+    expect(await stockOf(s, ['A 红 S'])).toEqual({ 'A 红 S': 10 });
+    expect(await logOf(s)).toHaveLength(1);
+    expect((await read(s)).returnInfo).toHaveLength(1);
+  });
+
+  it('answers a retry of its key with the first answer and books nothing more', async () => {
+    const s = await sale({ order: { 'A 红 S': 5 }, shipped: true, paid: 250 });
+    const first = await doReturn(
+      s,
+      { 'A 红 S': 2 },
+      { retryKey: 'once-only', refund: { way: 'cash', money: 100 } },
+    );
+    const again = await doReturn(
+      s,
+      { 'A 红 S': 2 },
+      { retryKey: 'once-only', refund: { way: 'cash', money: 100 } },
+    );
+    expect(first.status).toBe(1);
+    expect(again).toEqual(first);
+    const o = await read(s);
+    expect(o.returnInfo).toHaveLength(1);
+    expect(o.account.list.filter((e: Answered) => e.total < 0)).toHaveLength(1);
+    expect(await stockOf(s, ['A 红 S'])).toEqual({ 'A 红 S': 7 });
+    expect(await logOf(s)).toEqual([
+      expect.objectContaining({
+        oid: s.id,
+        rid: o.returnInfo[0]._id,
+        text: `退货 ${o.oid}`,
+        applied: [{ _id: s.products.A.row['红 S'], change: 2 }],
+      }),
+    ]);
   });
 });
