@@ -1,7 +1,8 @@
-import type { UpdateBalanceResult } from '@zuntra/core/api';
-import { queryCustomerSchema, updateBalanceSchema } from '@zuntra/core/schemas';
+import type { StatementResult, UpdateBalanceResult } from '@zuntra/core/api';
+import { queryCustomerSchema, statementSchema, updateBalanceSchema } from '@zuntra/core/schemas';
 import { listCustomers } from '../services/customers.ts';
 import { updateBalance } from '../services/payments.ts';
+import { statement } from '../services/statement.ts';
 import { op, type ModuleImpl } from './types.ts';
 
 export const customer: ModuleImpl<'customer'> = {
@@ -15,4 +16,9 @@ export const customer: ModuleImpl<'customer'> = {
       return { status: 1, msg: '已成功更新数据', ...booked };
     });
   }),
+  statement: op(
+    'signedIn',
+    statementSchema,
+    (ctx, p): Promise<StatementResult> => statement(ctx.store, ctx.caller, p, ctx.settings.shopTimeZone),
+  ),
 };
