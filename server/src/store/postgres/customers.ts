@@ -1,4 +1,4 @@
-import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
+import type { CustomerQuery, CustomerReads, LedgerRow, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { SORTS } from '../sqlite/customers.ts';
 import { holdsSql } from './search.ts';
@@ -50,5 +50,9 @@ export class Customers implements CustomerReads {
       [tenant, cid],
     );
     return row?.open ?? 0;
+  }
+
+  async ledger(): Promise<{ opening: number; rows: LedgerRow[] }> {
+    throw new Error('the customer ledger is not kept on this store yet');
   }
 }

@@ -1,6 +1,6 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { saleSumsSql, SUMS, sumOver } from '../sums.ts';
-import { ALL_USERS, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import { ALL_USERS, type MiscSumRow, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 
 /**
@@ -42,5 +42,9 @@ export class Reports implements ReportReads {
         params,
       );
     });
+  }
+
+  async miscSums(): Promise<MiscSumRow[]> {
+    throw new Error('other income and costs are not kept on this store yet');
   }
 }

@@ -1,4 +1,4 @@
-import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
+import type { CustomerQuery, CustomerReads, LedgerRow, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
 
@@ -60,5 +60,9 @@ export class Customers implements CustomerReads {
       .prep('SELECT open FROM customer_rows WHERE tenant = ? AND cid = ?')
       .get(tenant, cid) as { open: number } | undefined;
     return row?.open ?? 0;
+  }
+
+  async ledger(): Promise<{ opening: number; rows: LedgerRow[] }> {
+    throw new Error('the customer ledger is not kept on this store yet');
   }
 }

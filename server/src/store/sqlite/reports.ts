@@ -1,6 +1,6 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { saleSumsSql, SUMS, sumOver } from '../sums.ts';
-import { ALL_USERS, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import { ALL_USERS, type MiscSumRow, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
 import type { Conn } from './conn.ts';
 
 /** A stretch of one period reads its keys in order: the sums need no sorting of their own. */
@@ -67,5 +67,9 @@ export class Reports implements ReportReads {
         { tenant, shops: JSON.stringify(shops), ...spanParams(span) },
       ),
     );
+  }
+
+  async miscSums(): Promise<MiscSumRow[]> {
+    throw new Error('other income and costs are not kept on this store yet');
   }
 }
