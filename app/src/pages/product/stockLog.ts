@@ -23,6 +23,7 @@ const KINDS: Record<LogEntry['typeText'], LogKind> = {
   output: { text: '出库', sign: '-', out: true },
   update: { text: '盘点', sign: '', out: false },
   orderOutput: { text: '配货', sign: '-', out: false },
+  orderReturn: { text: '退货入库', sign: '+', out: false },
 };
 
 /** The pieces an undone allocation gave back: booked as goods in, on the order they were taken for. */

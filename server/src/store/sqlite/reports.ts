@@ -69,7 +69,13 @@ export class Reports implements ReportReads {
     );
   }
 
-  async miscSums(): Promise<MiscSumRow[]> {
-    throw new Error('other income and costs are not kept on this store yet');
+  async miscSums(tenant: string, shops: string[], from: string, to: string): Promise<MiscSumRow[]> {
+    return this.c
+      .prep(
+        `SELECT shop, sum(income) AS income, sum(cost) AS cost, sum(n) AS n FROM misc_day_sums
+         WHERE tenant = $tenant AND shop IN (SELECT value FROM json_each($shops)) AND day BETWEEN $from AND $to
+         GROUP BY shop HAVING sum(n) <> 0 OR sum(income) <> 0 OR sum(cost) <> 0`,
+      )
+      .all({ tenant, shops: JSON.stringify(shops), from, to }) as MiscSumRow[];
   }
 }
