@@ -89,19 +89,17 @@ describe('the book of other income and costs', () => {
   });
 
   it.each([
-    ['an amount of 0', { money: 0 }],
-    ['an amount of three decimals', { money: 12.345 }],
-    ['an amount above a billion', { money: 1e9 + 1 }],
-    ['a cost below minus a billion', { money: -1e9 - 1 }],
-    ['a day that is none', { day: '2026-02-30' }],
-    ['a day that is no day', { day: '12月3日' }],
-    ['the balance as its method', { method: 'f' }],
-    ['no method', { method: undefined }],
-  ])('refuses %s and stores nothing', async (_n, over) => {
+    ['an amount of 0', { money: 0 }, 'money 请输入金额'],
+    ['an amount of three decimals', { money: 12.345 }, 'money 最多两位小数'],
+    ['an amount above a billion', { money: 1e9 + 1 }, 'money 不能大于1000000000'],
+    ['a cost below minus a billion', { money: -1e9 - 1 }, 'money 不能小于-1000000000'],
+    ['a day that is none', { day: '2026-02-30' }, 'day 不是有效的日期'],
+    ['a day that is no day', { day: '12月3日' }, 'day 日期格式应为 Y-m-d'],
+    ['the balance as its method', { method: 'f' }, 'method 请选择收支方式'],
+    ['no method', { method: undefined }, 'method 请选择收支方式'],
+  ])('refuses %s and stores nothing', async (_n, over, problem) => {
     const before = (await list(['2026-12-03', '2026-02-30'])).res.data.length;
-    const r = await add(entry(over));
-    expect(r.status).toBe(0);
-    expect(r.msg).not.toBe('');
+    expect(await add(entry(over))).toEqual({ status: 0, msg: `参数错误: ${problem}` });
     expect((await list(['2026-12-03', '2026-02-30'])).res.data.length).toBe(before);
   });
 

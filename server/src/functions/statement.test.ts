@@ -198,13 +198,11 @@ describe('a customer’s statement', () => {
   });
 
   it.each([
-    ['a day that is none', '2026-02-30', '2026-03-01'],
-    ['an end before the start', '2026-12-10', '2026-12-01'],
-    ['a text that is no day', 'today', '2026-12-01'],
-  ])('refuses %s, naming the field', async (_n, startTime, endTime) => {
-    const s = await statementOf(startTime, endTime);
-    expect(s.status).toBe(0);
-    expect(s.msg).not.toBe('');
+    ['a day that is none', '2026-02-30', '2026-03-01', '参数错误: startTime 不是有效的日期'],
+    ['an end before the start', '2026-12-10', '2026-12-01', '参数错误: endTime 结束时间不能早于开始时间'],
+    ['a text that is no day', 'today', '2026-12-01', '参数错误: startTime 日期格式应为 Y-m-d'],
+  ])('refuses %s, naming the field', async (_n, startTime, endTime, msg) => {
+    expect(await statementOf(startTime, endTime)).toEqual({ status: 0, msg });
   });
 
   it('refuses a customer of another account, and one that is not there', async () => {

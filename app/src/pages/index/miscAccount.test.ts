@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '@zuntra/core/records';
 import { CloudError } from '../../platform/cloud.ts';
 import { nav, topScreen } from '../../platform/navigation.ts';
 import { setStorageSync } from '../../platform/storage.ts';
@@ -9,7 +10,7 @@ import { signInAs } from '../../testing/signIn.ts';
 import MiscAccount from './miscAccount.vue';
 import { monthDays, signedMoney, useMiscEditor } from './useMiscAccount.ts';
 
-const BOSS = { _id: 'u1', type: 1, shopId: ['s1'], status: 0 };
+const BOSS: UserRecord = { _id: 'u1', type: 1, shopId: ['s1'], status: 0 };
 const ENTRIES = [
   { _id: 'm2', day: '2025-04-20', money: 88.5, typeId: 't2', typeName: '废品回收', method: 'c', text: '' },
   { _id: 'm1', day: '2025-04-01', money: -1200, typeId: 't1', typeName: '房租', method: 'e', text: '四月房租' },
