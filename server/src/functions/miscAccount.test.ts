@@ -37,7 +37,13 @@ const update = (arg: Record<string, unknown>, who: Account = t.boss) =>
 const remove = (pid: string, who: Account = t.boss) =>
   t.call(who, 'base', 'removeByid', raw({ tablename: TABLE, pid }));
 const list = (days: string[], who: Account = t.boss, shop = t.shops[0]) =>
-  t.call(who, 'base', 'query', raw({ tablename: TABLE, arg: { day: days }, sortName: 'day', sortValue: 'desc' }), shop);
+  t.call(
+    who,
+    'base',
+    'query',
+    raw({ tablename: TABLE, arg: { day: days }, sortName: 'day', sortValue: 'desc' }),
+    shop,
+  );
 
 /** The month's other income and costs of each shop, as the shop account summary reads them. */
 async function monthMisc(month: string): Promise<Record<string, { income: number; cost: number }>> {
@@ -83,7 +89,9 @@ describe('the book of other income and costs', () => {
   it('keeps who entered an entry, whatever the phone sends', async () => {
     const r = await add(entry({ money: 88.5, typeName: '废品回收', method: 'c' }), reporter);
     expect(r.status).toBe(1);
-    const [stored] = (await list(['2026-12-03'], reporter)).res.data.filter((e: Answered) => e._id === r.res.id);
+    const [stored] = (await list(['2026-12-03'], reporter)).res.data.filter(
+      (e: Answered) => e._id === r.res.id,
+    );
     expect(stored).toMatchObject({ money: 88.5, uid: reporter.id, username: '13700009999', method: 'c' });
     expect((await add({ ...entry(), uid: t.boss.id })).status).toBe(0);
   });
@@ -173,10 +181,18 @@ describe('the book of other income and costs', () => {
   });
 
   it('keeps its categories in the catalog of type 3', async () => {
-    const r = await t.call(t.boss, 'base', 'add', raw({ tablename: 'catalogs_info', arg: { name: '水电', type: 3 } }));
+    const r = await t.call(
+      t.boss,
+      'base',
+      'add',
+      raw({ tablename: 'catalogs_info', arg: { name: '水电', type: 3 } }),
+    );
     expect(r.status).toBe(1);
     const mine = await t.call(t.boss, 'base', 'query', raw({ tablename: 'catalogs_info', arg: { type: 3 } }));
     expect(mine.res.data.map((c: Answered) => c.name)).toEqual(['水电']);
-    expect((await t.call(t.boss, 'base', 'add', raw({ tablename: 'catalogs_info', arg: { name: 'x', type: 4 } }))).status).toBe(0);
+    expect(
+      (await t.call(t.boss, 'base', 'add', raw({ tablename: 'catalogs_info', arg: { name: 'x', type: 4 } })))
+        .status,
+    ).toBe(0);
   });
 });

@@ -45,7 +45,9 @@ async function anOrder(shop: string, day: string, pieces: number): Promise<{ id:
             name: '卫衣',
             cost: '30',
             sell: '50',
-            prosizelist: [{ _id: rows[shop][0]._id, name: rows[shop][0].name, value: pieces, ready: 0, send: 0 }],
+            prosizelist: [
+              { _id: rows[shop][0]._id, name: rows[shop][0].name, value: pieces, ready: 0, send: 0 },
+            ],
             totalnum: pieces,
             totalmoney: pieces * 50,
             totalmoneyoff: pieces * 50,
@@ -83,7 +85,8 @@ const bookDebt = async (): Promise<number> =>
   ).sum_b;
 
 const cents = (v: number) => Math.round(v * 100);
-const sumMoney = (s: Answered) => s.entries.reduce((a: number, e: { money: number }) => a + cents(e.money), 0);
+const sumMoney = (s: Answered) =>
+  s.entries.reduce((a: number, e: { money: number }) => a + cents(e.money), 0);
 
 let orders: Record<'a' | 'b' | 'c', { id: string; no: string }>;
 
@@ -113,9 +116,14 @@ beforeAll(async () => {
   );
   pid = made.res.id;
   for (const shop of t.shops)
-    rows[shop] = (await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } }, shop)).res.data;
+    rows[shop] = (
+      await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } }, shop)
+    ).res.data;
   cus = (
-    await t.call(t.boss, 'base', 'addOrUpdate', { tablename: 'customer_info', arg: { name: '对账客户', addr: [] } })
+    await t.call(t.boss, 'base', 'addOrUpdate', {
+      tablename: 'customer_info',
+      arg: { name: '对账客户', addr: [] },
+    })
   ).res.id;
 
   // Dec 1: order a in the first shop (500), 200 paid in cash the same day.
@@ -147,7 +155,14 @@ describe('a customer’s statement', () => {
     expect(await bookDebt()).toBe(500);
     expect(s.closing).toBe(500);
     expect(s.customer).toMatchObject({ _id: cus, name: '对账客户', balance: 200 });
-    expect(s.totals).toEqual({ sold: 850, paid: 350, returned: 0, refunded: 0, balanceIn: 300, balanceOut: 100 });
+    expect(s.totals).toEqual({
+      sold: 850,
+      paid: 350,
+      returned: 0,
+      refunded: 0,
+      balanceIn: 300,
+      balanceOut: 100,
+    });
   });
 
   it('lists the moves by time, each with its order, and the balance beside the debt', async () => {
@@ -165,7 +180,9 @@ describe('a customer’s statement', () => {
       ['balance', '2026-12-10', '', 0, 0, -100, 'pay', ''],
       ['payment', '2026-12-15', b.no, -50, 0, 0, undefined, ''],
     ]);
-    expect(s.entries.map((e: Answered) => e.time)).toEqual([...s.entries.map((e: Answered) => e.time)].sort());
+    expect(s.entries.map((e: Answered) => e.time)).toEqual(
+      [...s.entries.map((e: Answered) => e.time)].sort(),
+    );
   });
 
   it('carries each range’s closing into the next one’s opening', async () => {

@@ -29,7 +29,13 @@ const KINDS: Record<LedgerRow['kind'], StatementEntry['kind']> = {
 };
 
 /** Same moment: the order first, then what was paid on it, returned, refunded, and the balance last. */
-const RANK: Record<StatementEntry['kind'], number> = { order: 0, payment: 1, return: 2, refund: 3, balance: 4 };
+const RANK: Record<StatementEntry['kind'], number> = {
+  order: 0,
+  payment: 1,
+  return: 2,
+  refund: 3,
+  balance: 4,
+};
 
 /** How a balance log entry moves the balance; an `update` sets it, and shows the balance it set. */
 function balanceMove(e: BalanceLogEntry): number {
@@ -78,7 +84,13 @@ export async function statement(
     const kind = KINDS[r.kind];
     const fromBalance = viaBalance.has(`${r.oid}\u0000${r.eid}`);
     const text =
-      kind === 'refund' ? (fromBalance ? '退到余额' : '退回现金') : kind === 'payment' && fromBalance ? '余额' : '';
+      kind === 'refund'
+        ? fromBalance
+          ? '退到余额'
+          : '退回现金'
+        : kind === 'payment' && fromBalance
+          ? '余额'
+          : '';
     return {
       id: `${r.oid}\u0000${r.eid}`,
       entry: {
@@ -117,8 +129,7 @@ export async function statement(
   });
   if (sorted.length > STATEMENT_MAX) throw new Refusal('记录太多，请缩短时间范围');
   sorted.sort(
-    (a, b) =>
-      cmp(a.entry.time, b.entry.time) || RANK[a.entry.kind] - RANK[b.entry.kind] || cmp(a.id, b.id),
+    (a, b) => cmp(a.entry.time, b.entry.time) || RANK[a.entry.kind] - RANK[b.entry.kind] || cmp(a.id, b.id),
   );
   const entries = sorted.map((x) => x.entry);
   const moved = ledger.rows.reduce((sum, r) => sum + r.money, 0);

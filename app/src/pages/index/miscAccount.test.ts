@@ -13,7 +13,15 @@ import { monthDays, signedMoney, useMiscEditor } from './useMiscAccount.ts';
 const BOSS: UserRecord = { _id: 'u1', type: 1, shopId: ['s1'], status: 0 };
 const ENTRIES = [
   { _id: 'm2', day: '2025-04-20', money: 88.5, typeId: 't2', typeName: '废品回收', method: 'c', text: '' },
-  { _id: 'm1', day: '2025-04-01', money: -1200, typeId: 't1', typeName: '房租', method: 'e', text: '四月房租' },
+  {
+    _id: 'm1',
+    day: '2025-04-01',
+    money: -1200,
+    typeId: 't1',
+    typeName: '房租',
+    method: 'e',
+    text: '四月房租',
+  },
 ];
 
 const settle = async () => {
@@ -54,7 +62,13 @@ describe('the book of other income and costs', () => {
       '本月结余¥-1111.6',
     ]);
     expect(
-      w.findAll('.z-misc__entry').map((e) => [e.find('.z-misc__type').text(), e.find('.z-misc__amount').text(), e.find('.z-misc__meta').text()]),
+      w
+        .findAll('.z-misc__entry')
+        .map((e) => [
+          e.find('.z-misc__type').text(),
+          e.find('.z-misc__amount').text(),
+          e.find('.z-misc__meta').text(),
+        ]),
     ).toEqual([
       ['废品回收', '+¥88.5', '2025-04-20 · 现金'],
       ['房租', '-¥1200', '2025-04-01 · 汇款'],
@@ -100,11 +114,14 @@ describe('an entry of the book', () => {
       },
     });
     const search = vi.fn();
-    const e = await inScreen(['/pages/index/index', '/pages/index/miscAccount', '/pages/index/miscAccountInfo'], () => {
-      const below = nav.stack[nav.stack.length - 2]!;
-      below.exposed.search = search;
-      return useMiscEditor();
-    });
+    const e = await inScreen(
+      ['/pages/index/index', '/pages/index/miscAccount', '/pages/index/miscAccountInfo'],
+      () => {
+        const below = nav.stack[nav.stack.length - 2]!;
+        below.exposed.search = search;
+        return useMiscEditor();
+      },
+    );
     expect(e.form).toMatchObject({ kind: 'cost', day: '2025-04-01', method: 'c' });
     await e.save();
     e.form.amount = '300';
@@ -130,14 +147,26 @@ describe('an entry of the book', () => {
     const cloud = fakeCloud();
     const value = encodeURIComponent(JSON.stringify(ENTRIES[0]));
     const e = await inScreen(
-      ['/pages/index/index', '/pages/index/miscAccount', `/pages/index/miscAccountInfo?value=${value}&pid=m2&index=0`],
+      [
+        '/pages/index/index',
+        '/pages/index/miscAccount',
+        `/pages/index/miscAccountInfo?value=${value}&pid=m2&index=0`,
+      ],
       useMiscEditor,
     );
     expect(e.form).toMatchObject({ kind: 'income', amount: '88.5', typeName: '废品回收', day: '2025-04-20' });
     e.form.kind = 'cost';
     await e.save();
     expect(cloud.of('base.update').map((c) => c.data.arg)).toEqual([
-      { _id: 'm2', day: '2025-04-20', money: -88.5, typeId: 't2', typeName: '废品回收', method: 'c', text: '' },
+      {
+        _id: 'm2',
+        day: '2025-04-20',
+        money: -88.5,
+        typeId: 't2',
+        typeName: '废品回收',
+        method: 'c',
+        text: '',
+      },
     ]);
   });
 });

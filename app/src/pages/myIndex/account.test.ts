@@ -94,8 +94,24 @@ describe('the shop account summary', () => {
   it('shows a card per shop, the profit from the rounded amounts, the other income and costs apart, a loss as it is', async () => {
     const { w } = await open(() => ({ status: 1, res: [ONE, TWO] }));
     const cards = [
-      ['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '利润 ¥ 6.68', '收款 ¥ 4', '杂项收支 ¥ 29.5', '净利润 ¥ 36.18'],
-      ['店铺:二号店', '营业额 ¥ 5', '订单量 1', '利润 ¥ -3.5', '收款 ¥ 0', '杂项收支 ¥ -10', '净利润 ¥ -13.5'],
+      [
+        '店铺:一号店',
+        '营业额 ¥ 10.01',
+        '订单量 2',
+        '利润 ¥ 6.68',
+        '收款 ¥ 4',
+        '杂项收支 ¥ 29.5',
+        '净利润 ¥ 36.18',
+      ],
+      [
+        '店铺:二号店',
+        '营业额 ¥ 5',
+        '订单量 1',
+        '利润 ¥ -3.5',
+        '收款 ¥ 0',
+        '杂项收支 ¥ -10',
+        '净利润 ¥ -13.5',
+      ],
     ];
     expect(cardsOf(w, 'day')).toEqual(cards);
     expect(cardsOf(w, 'month')).toEqual(cards);
@@ -110,7 +126,9 @@ describe('the shop account summary', () => {
       userId: 'u0',
       permissions: { showCost: 0, showReports: 1 },
     });
-    expect(cardsOf(w, 'day')).toEqual([['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '收款 ¥ 4', '杂项收支 ¥ 29.5']]);
+    expect(cardsOf(w, 'day')).toEqual([
+      ['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '收款 ¥ 4', '杂项收支 ¥ 29.5'],
+    ]);
   });
 
   it.each([
