@@ -470,6 +470,13 @@ const CASES: Case[] = [
     debt: 250,
   },
   {
+    case: 'an exchange that takes out again a size it brings back',
+    setup: { order: { 'A 红 S': 5 }, stock: 5, shipped: true },
+    steps: [{ back: { 'A 红 S': 2 }, add: { 'A 红 S': 1 } }],
+    sizes: { 'A 红 S': [4, 4, 3, 2] },
+    stock: { 'A 红 S': 1 },
+  },
+  {
     case: 'an exchange whose added pieces have shipped cannot be undone',
     setup: { order: { 'A 红 S': 5 }, shipped: true },
     steps: [
