@@ -246,6 +246,8 @@ function doReturn(
     add?: Sizes;
     refund?: { way: 'cash' | 'balance'; money: number };
     employee?: true;
+    /** The sizes sent twice over, as two lines of the same product. */
+    twice?: true;
     retryKey?: string;
   } = {},
 ) {
@@ -254,7 +256,7 @@ function doReturn(
     'doReturn',
     {
       orderId: s.id,
-      list: picks(s, back),
+      list: more.twice ? [...picks(s, back), ...picks(s, back)] : picks(s, back),
       ...(more.add && { add: picks(s, more.add) }),
       ...(more.refund && { refund: more.refund }),
       text: '尺码不合适',
@@ -321,6 +323,7 @@ type Step =
       add?: Sizes;
       refund?: { way: 'cash' | 'balance'; money: number };
       employee?: true;
+      twice?: true;
       msg?: string;
     }
   | { undo: number; msg?: string }
@@ -396,6 +399,13 @@ const CASES: Case[] = [
     steps: [{ back: { 'A 红 S': 6 }, msg: '红 S最多可退货5件，请刷新后重试' }],
     sizes: { 'A 红 S': [5, 5, 5, 0] },
     stock: { 'A 红 S': 5 },
+  },
+  {
+    case: 'a size named twice in one return',
+    setup: { order: { 'A 红 S': 5 }, shipped: true },
+    steps: [{ back: { 'A 红 S': 1 }, twice: true, msg: NOT_IN_ORDER }],
+    stock: { 'A 红 S': 5 },
+    entries: 0,
   },
   {
     case: 'a size that is not on the order',
