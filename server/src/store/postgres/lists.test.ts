@@ -228,69 +228,38 @@ async function seed(): Promise<void> {
       arg: { _id: cids.zhao, isdel: true },
     }),
   );
-  const stored = async (id: string) =>
-    ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: id }, s0)).res;
+  /** An operation of the first shop's orders, as the boss's phone calls it. */
+  const act = async (module: 'base' | 'orderinfo', operation: string, payload: unknown) =>
+    ok(await t.call(t.boss, module, operation as never, raw(payload), s0)).res;
+  const stored = (id: string) => act('orderinfo', 'getOrderInfo', { pid: id });
   const pay = async (id: string, updateTime: string, a: string) => {
     const list = [...((await stored(id)).account?.list ?? []), { updateTime, a }];
-    ok(
-      await t.call(
-        t.boss,
-        'base',
-        'addOrUpdate',
-        raw({ tablename: 'order_info', arg: { _id: id, account: { total: 0, list } } }),
-        s0,
-      ),
-    );
+    await act('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: id, account: { total: 0, list } } });
   };
+  const undo = (id: string, type: string, data: unknown, curIndex = 0) =>
+    act('orderinfo', 'cancel', { orderInfo: { _id: id }, data, curIndex, type });
   // An order paid in parts, the second time in the next month; the third payment undone.
   await pay(ids[1], '2026-12-06 10:00:00', '50');
   await pay(ids[1], '2027-01-03 09:30:00', '20');
   await pay(ids[1], '2027-01-04 09:30:00', '5');
-  ok(
-    await t.call(
-      t.boss,
-      'orderinfo',
-      'cancel',
-      raw({
-        orderInfo: { _id: ids[1] },
-        data: (await stored(ids[1])).account.list[2],
-        curIndex: 2,
-        type: 'account',
-      }),
-      s0,
-    ),
-  );
+  await undo(ids[1], 'account', (await stored(ids[1])).account.list[2], 2);
   // The allocated order paid in full, then a piece returned with its money paid back in cash; an
   // exchange of one size for another, and a second exchange undone.
   const dress = await sizes('dress');
   await pay(ids[0], '2026-12-02 10:00:00', '136');
   const back = (from: number, to: number | null, refund?: number) =>
-    t.call(
-      t.boss,
-      'orderinfo',
-      'doReturn',
-      raw({
-        orderId: ids[0],
-        list: [{ pid: pids.dress, list: [{ _id: dress[from]._id, num: 1 }] }],
-        add: to === null ? [] : [{ pid: pids.dress, list: [{ _id: dress[to]._id, num: 1 }] }],
-        ...(refund && { refund: { way: 'cash', money: refund } }),
-        text: '',
-        img: [],
-      }),
-      s0,
-    );
-  ok(await back(0, null, 68));
-  ok(await back(0, 1));
-  const exchanged = ok(await back(1, 0)).res.order;
-  ok(
-    await t.call(
-      t.boss,
-      'orderinfo',
-      'cancel',
-      raw({ orderInfo: { _id: ids[0] }, data: { _id: exchanged.returnInfo.at(-1)._id }, type: 'return' }),
-      s0,
-    ),
-  );
+    act('orderinfo', 'doReturn', {
+      orderId: ids[0],
+      list: [{ pid: pids.dress, list: [{ _id: dress[from]._id, num: 1 }] }],
+      add: to === null ? [] : [{ pid: pids.dress, list: [{ _id: dress[to]._id, num: 1 }] }],
+      ...(refund && { refund: { way: 'cash', money: refund } }),
+      text: '',
+      img: [],
+    });
+  await back(0, null, 68);
+  await back(0, 1);
+  const { order: exchanged } = await back(1, 0);
+  await undo(ids[0], 'return', { _id: exchanged.returnInfo.at(-1)._id });
   // Other income and costs of both shops: one entry changed, one taken away.
   const entry = (day: string, money: number) => ({ day, money, method: 'a', typeName: '', text: '' });
   const scope = { tenant: t.boss.id };
