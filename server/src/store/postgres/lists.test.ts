@@ -234,7 +234,8 @@ async function seed(): Promise<void> {
   const stored = (id: string) => act('orderinfo', 'getOrderInfo', { pid: id });
   const pay = async (id: string, updateTime: string, a: string) => {
     const list = [...((await stored(id)).account?.list ?? []), { updateTime, a }];
-    await act('base', 'addOrUpdate', { tablename: 'order_info', arg: { _id: id, account: { total: 0, list } } });
+    const arg = { _id: id, account: { total: 0, list } };
+    await act('base', 'addOrUpdate', { tablename: 'order_info', arg });
   };
   const undo = (id: string, type: string, data: unknown, curIndex = 0) =>
     act('orderinfo', 'cancel', { orderInfo: { _id: id }, data, curIndex, type });
