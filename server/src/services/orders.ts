@@ -36,30 +36,38 @@ const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 /**
  * The order number of an order made at `now`: "X" and the local time. The second, third ... order
  * of an account in one second get "-1", "-2" ... after it, so the number stays unique and still
- * tells the time it was made. The writer is alone in its transaction, so a number found free here is
- * still free at the insert.
+ * tells the time it was made. A number the store answers free is the caller's: a lone writer's
+ * until it commits, or claimed for it where saves run side by side.
  */
-async function freeOrderNumber(tx: Tx, tenant: string, now: number, timeZone: string): Promise<string> {
+export async function freeOrderNumber(tx: Tx, tenant: string, now: number, timeZone: string): Promise<string> {
   const base = `X${localStamp(now, timeZone)}`;
-  const hint = nextTwin.get(tenant);
+  const shared = tx.orders.marksShared;
+  const hint = shared ? undefined : nextTwin.get(tenant);
   let n: number;
   if (hint?.base === base) n = hint.n;
   else if (!(await tx.orders.numberTaken(tenant, base))) return base;
-  // Counting the twins of this second finds the next free mark at once, unless one was deleted.
-  else n = (await tx.orders.twinsOf(tenant, base)) + 1;
-  for (; ; n++) {
+  else n = await tx.orders.nextMark(tenant, base);
+  for (;;) {
     const oid = `${base}-${n}`;
-    if (await tx.orders.numberTaken(tenant, oid)) continue;
-    if (nextTwin.size >= 10_000) nextTwin.clear();
-    nextTwin.set(tenant, { base, n: n + 1 });
-    return oid;
+    if (!(await tx.orders.numberTaken(tenant, oid))) {
+      if (!shared) {
+        if (nextTwin.size >= 10_000) nextTwin.clear();
+        nextTwin.set(tenant, { base, n: n + 1 });
+      }
+      return oid;
+    }
+    // Taken: a lone writer's twins have a gap where one was deleted, so the count fell short of the
+    // last mark; where marks are shared, a save elsewhere took this one before the count was kept.
+    n = shared ? await tx.orders.nextMark(tenant, base) : n + 1;
   }
 }
 
 /**
- * Where the next twin of an account's busiest second is likely free: a second with many orders then
- * costs one look-up each instead of a count of all the twins so far. Only a hint: the look-up still
- * decides, so a number given to a call that was then refused is at worst skipped.
+ * Where the next twin of an account's busiest second is likely free, for a lone writer: a second
+ * with many orders then costs one look-up each instead of a count of all the twins so far. Only a
+ * hint: the look-up still decides, so a number given to a call that was then refused is at worst
+ * skipped. Where several processes number one account's second, each one's hint would be taken by
+ * the others' saves, and every save would try mark after mark; those stores count marks themselves.
  */
 const nextTwin = new Map<string, { base: string; n: number }>();
 

@@ -508,8 +508,16 @@ export interface OrderNumbers {
    * false only once: it claims the free number for the caller, who goes on to save its order with it.
    */
   numberTaken(tenant: string, oid: string): Promise<boolean>;
-  /** How many orders of the account carry `base` with a mark after it ("-1", "-2" ...). */
-  twinsOf(tenant: string, base: string): Promise<number>;
+  /**
+   * The mark ("-1", "-2" ...) to try next for a twin of `base`, once `base` itself is taken: one
+   * past the twins so far.
+   */
+  nextMark(tenant: string, base: string): Promise<number>;
+  /**
+   * Whether `nextMark` gives every caller a mark of its own, counted in the database: then saves in
+   * other processes are numbering the same second too, and a mark this process remembers is stale.
+   */
+  readonly marksShared: boolean;
 }
 
 /** -1 is any value. */

@@ -31,6 +31,7 @@ import { Reports } from './reports.ts';
 import { PgStore } from './store.ts';
 import { charsOf } from './search.ts';
 import { KEPT_COLUMNS } from '../kept.ts';
+import { freeOrderNumber } from '../../services/orders.ts';
 
 /**
  * One history of an account written through the services on the embedded store, every figure write
@@ -543,12 +544,10 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
   });
   afterAll(() => db?.drop());
 
-  /** As the order service numbers an order of a second: the base, or its next free twin. */
+  /** An order of the second `base` names, numbered as the order service numbers it. */
   async function numberOrder(tx: Tx, tenant: string, base: string, wait?: Promise<void>): Promise<string> {
-    let oid = base;
-    if (await tx.orders.numberTaken(tenant, base))
-      for (let n = (await tx.orders.twinsOf(tenant, base)) + 1; ; n++)
-        if (!(await tx.orders.numberTaken(tenant, (oid = `${base}-${n}`)))) break;
+    const [, y, mo, d, h, mi, s] = /^X(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/.exec(base)!.map(Number);
+    const oid = await freeOrderNumber(tx, tenant, Date.UTC(y, mo - 1, d, h, mi, s), 'UTC');
     await wait;
     await tx.insert('order_info', tenant, 's', [{ oid }]);
     return oid;
@@ -596,9 +595,31 @@ describe.skipIf(!hasPostgres)('order numbers and list plans on PostgreSQL', () =
         }),
       ).rejects.toThrow('refused');
       expect(await store.transaction((tx) => numberOrder(tx, 'a', base))).toBe(`${base}-3`);
-      expect(await store.transaction((tx) => tx.orders.twinsOf('a', base))).toBe(3);
     } finally {
       await Promise.all([store.stop(), other.stop()]);
+    }
+  });
+
+  it('gives saves of one second in three processes a mark each, counted past the twins already saved', async () => {
+    const stores = [0, 1, 2].map(() => PgStore.open(db.url));
+    try {
+      const base = 'X20261225110000';
+      await stores[0].transaction(async (tx) => {
+        await tx.insert('order_info', 'a', 's', [{ oid: base }, { oid: `${base}-1` }, { oid: `${base}-2` }]);
+      });
+      const saves = Array.from({ length: 30 }, (_, i) =>
+        stores[i % 3].transaction((tx) => numberOrder(tx, 'a', base)),
+      );
+      const numbers = await Promise.all(saves);
+      // One mark each: none tried twice, none left out between them.
+      expect(new Set(numbers).size).toBe(30);
+      expect(numbers.map((o) => Number(o.slice(base.length + 1))).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 3),
+      );
+      const marks = await Promise.all(stores.map((s) => s.transaction((tx) => tx.orders.nextMark('a', base))));
+      expect(marks.sort()).toEqual([33, 34, 35]);
+    } finally {
+      await Promise.all(stores.map((s) => s.stop()));
     }
   });
 

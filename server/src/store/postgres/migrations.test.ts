@@ -113,10 +113,10 @@ describe.skipIf(!hasPostgres)("the customers' ledger of orders stored before it 
       });
 
   it('is filled on PostgreSQL as on the embedded store, a row for every event of every order', async () => {
-    // PostgreSQL as the last server left it: the newest migration not applied.
-    const newest = MIGRATIONS.find((m) => m.version === 21)!;
+    // PostgreSQL as a server before the ledger left it: the ledger's migration not applied.
+    const ledger = MIGRATIONS.find((m) => m.sql.includes('CREATE TABLE customer_ledger'))!;
     await db.conn.run('DROP TABLE customer_ledger, misc_day_sums, misc_account');
-    await db.conn.run('DELETE FROM schema_migrations WHERE version >= $1', [newest.version]);
+    await db.conn.run('DELETE FROM schema_migrations WHERE version = $1', [ledger.version]);
     await db.conn.run(
       `INSERT INTO order_info (_id, tenant, shop, createtime, doc)
        SELECT _id, tenant, shop, 0, doc FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(_id, tenant, shop, doc)`,
@@ -139,7 +139,7 @@ describe.skipIf(!hasPostgres)("the customers' ledger of orders stored before it 
     old.exec(
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     );
-    for (const m of LITE.filter((m) => m.version < newest.version)) {
+    for (const m of LITE.filter((m) => m.version < ledger.version)) {
       old.exec(m.sql);
       old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 0);
     }

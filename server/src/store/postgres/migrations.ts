@@ -325,6 +325,18 @@ export const MIGRATIONS: Migration[] = [
       );`,
     ].join('\n'),
   },
+  {
+    version: 21,
+    name: "the count of each second's order numbers",
+    sql: `CREATE TABLE order_marks (
+        tenant ${T} NOT NULL,
+        base ${T} NOT NULL,
+        n integer NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (tenant, base)
+      );
+      CREATE INDEX order_marks_at ON order_marks (at);`,
+  },
 ];
 
 /** Columns of text that must be given. */
@@ -334,7 +346,7 @@ const texts = (...cols: string[]) => cols.map((c) => `${c} ${T} NOT NULL,`).join
 const FILL_PAGE = 1000;
 
 MIGRATIONS.push({
-  version: 21,
+  version: 22,
   name: "returns, the customers' ledger, other income and costs",
   // The book's list asks for a shop's month by its days, compared as the JSON values they are.
   sql: `${docTable('misc_account', true)}

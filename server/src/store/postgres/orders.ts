@@ -42,17 +42,33 @@ export class Orders implements OrderNumbers, OrderList {
     return !claimed;
   }
 
-  async twinsOf(tenant: string, base: string): Promise<number> {
+  readonly marksShared = true;
+
+  /**
+   * Each call moves the second's count of marks and answers it, committed at once: saves of one
+   * second in any process get one mark each and try it, instead of each walking the marks the
+   * others took. The count starts past the twins already there, claimed or saved.
+   */
+  async nextMark(tenant: string, base: string): Promise<number> {
     // The marked twins of `base` begin with "base-": in byte order, the numbers from "base-" up to
     // "base." (the character after "-"), a range of the index whatever the database's collation.
-    // A committed order may still be claimed too: the union counts it once.
+    // A committed order may still be claimed too: the union counts it once. Counted only when the
+    // second has no count yet; two first calls at once meet at the key, and the second adds one.
     const row = await this.claims.row<{ n: number }>(
-      `SELECT count(*) AS n FROM (
-         SELECT (doc->>'oid') COLLATE "C" AS oid FROM order_info
-         WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" >= $2 AND (doc->>'oid') COLLATE "C" < $3
-         UNION
-         SELECT oid FROM order_number_claims WHERE tenant = $1 AND oid >= $2 AND oid < $3) t`,
-      [tenant, `${base}-`, `${base}.`],
+      `WITH moved AS (
+         UPDATE order_marks SET n = n + 1 WHERE tenant = $1 AND base = $2 RETURNING n),
+       started AS (
+         INSERT INTO order_marks AS m (tenant, base, n, at)
+         SELECT $1, $2, 1 + (SELECT count(*) FROM (
+             SELECT (doc->>'oid') COLLATE "C" AS oid FROM order_info
+             WHERE tenant = $1 AND (doc->>'oid') COLLATE "C" >= $3 AND (doc->>'oid') COLLATE "C" < $4
+             UNION
+             SELECT oid FROM order_number_claims WHERE tenant = $1 AND oid >= $3 AND oid < $4) t), $5::bigint
+         WHERE NOT EXISTS (SELECT 1 FROM moved)
+         ON CONFLICT (tenant, base) DO UPDATE SET n = m.n + 1
+         RETURNING n)
+       SELECT n FROM moved UNION ALL SELECT n FROM started`,
+      [tenant, base, `${base}-`, `${base}.`, Date.now()],
     );
     return row!.n;
   }
@@ -62,13 +78,13 @@ export class Orders implements OrderNumbers, OrderList {
     const now = Date.now();
     if (now - sweptAt < SWEEP_EVERY_MS) return;
     sweptAt = now;
-    this.claims
-      .run(
-        `DELETE FROM order_number_claims WHERE (tenant, oid) IN
-           (SELECT tenant, oid FROM order_number_claims WHERE at < $1 LIMIT ${SWEEP_ROWS} FOR UPDATE SKIP LOCKED)`,
-        [now - CLAIM_KEPT_MS],
-      )
-      .catch(() => {});
+    for (const sql of [
+      `DELETE FROM order_number_claims WHERE (tenant, oid) IN
+         (SELECT tenant, oid FROM order_number_claims WHERE at < $1 LIMIT ${SWEEP_ROWS} FOR UPDATE SKIP LOCKED)`,
+      `DELETE FROM order_marks WHERE (tenant, base) IN
+         (SELECT tenant, base FROM order_marks WHERE at < $1 LIMIT ${SWEEP_ROWS} FOR UPDATE SKIP LOCKED)`,
+    ])
+      this.claims.run(sql, [now - CLAIM_KEPT_MS]).catch(() => {});
   }
 
   async list(q: OrderQuery): Promise<StoredRow[]> {

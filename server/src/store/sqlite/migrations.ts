@@ -653,11 +653,19 @@ MIGRATIONS.push({
       FROM sale_sums GROUP BY 1, 2, 3, 4, 5, 6;`,
 });
 
+MIGRATIONS.push({
+  version: 21,
+  // The PostgreSQL store counts the twins of a second's order numbers in a table of its own, as its
+  // processes number orders side by side; the embedded store has one writer and counts its orders.
+  name: "the count of each second's order numbers (nothing to do here)",
+  sql: '',
+});
+
 /** Orders read a page at a time by the fill of the customers' ledger. */
 const LEDGER_FILL_PAGE = 1000;
 
 MIGRATIONS.push({
-  version: 21,
+  version: 22,
   name: "returns, the customers' ledger, other income and costs",
   sql: `${docTable('misc_account', true)}
     ${sortIndex('misc_account', 'day')}

@@ -24,12 +24,15 @@ export class Orders implements OrderNumbers, OrderList {
     return !!this.c.prep(`SELECT 1 FROM order_info WHERE tenant = ? AND ${OID} = ?`).get(tenant, oid);
   }
 
-  async twinsOf(tenant: string, base: string): Promise<number> {
+  /** One writer: the numbers it sees are all there are until it commits. */
+  readonly marksShared = false;
+
+  async nextMark(tenant: string, base: string): Promise<number> {
     // "-" sorts just before ".", so the marked twins of `base` are the range between the two.
     const row = this.c
       .prep(`SELECT count(*) AS n FROM order_info WHERE tenant = ? AND ${OID} > ? AND ${OID} < ?`)
       .get(tenant, `${base}-`, `${base}.`) as { n: number };
-    return row.n;
+    return row.n + 1;
   }
 
   async list(q: OrderQuery): Promise<StoredRow[]> {
