@@ -207,6 +207,35 @@ async function pay(s: Sale, entry: Record<string, string>) {
   );
 }
 
+/** The entry screen's save of the order as it shows it: the sizes with pieces, no totals of its own. */
+async function resave(s: Sale, dropFirst: boolean) {
+  const o = await read(s);
+  return t.call(
+    t.boss,
+    'orderinfo',
+    'addOrderInfo',
+    {
+      arg: {
+        _id: s.id,
+        orderTime: o.orderTime,
+        orderDateTime: o.orderDateTime,
+        cusid: o.cusid,
+        off: o.off,
+        discount: o.discount,
+        orderInfo: o.orderInfo.slice(dropFirst ? 1 : 0).map((l: Answered) => ({
+          pid: l.pid,
+          cost: l.cost,
+          sell: l.sell,
+          prosizelist: l.prosizelist
+            .filter((z: Answered) => z.value > 0)
+            .map((z: Answered) => ({ _id: z._id, name: z.name, value: z.value })),
+        })),
+      },
+    },
+    s.shop,
+  );
+}
+
 const read = async (s: Sale) =>
   (await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: s.id }, s.shop)).res;
 
@@ -217,6 +246,8 @@ function doReturn(
     add?: Sizes;
     refund?: { way: 'cash' | 'balance'; money: number };
     employee?: true;
+    /** The sizes sent twice over, as two lines of the same product. */
+    twice?: true;
     retryKey?: string;
   } = {},
 ) {
@@ -225,7 +256,7 @@ function doReturn(
     'doReturn',
     {
       orderId: s.id,
-      list: picks(s, back),
+      list: more.twice ? [...picks(s, back), ...picks(s, back)] : picks(s, back),
       ...(more.add && { add: picks(s, more.add) }),
       ...(more.refund && { refund: more.refund }),
       text: '尺码不合适',
@@ -292,6 +323,7 @@ type Step =
       add?: Sizes;
       refund?: { way: 'cash' | 'balance'; money: number };
       employee?: true;
+      twice?: true;
       msg?: string;
     }
   | { undo: number; msg?: string }
@@ -300,7 +332,9 @@ type Step =
   | { undoAllocation: true; msg: string }
   | { undoShipping: true; msg: string }
   | { undoRefund: true; msg: string }
-  | { setBalance: number };
+  | { setBalance: number }
+  /** The entry screen saves the order as it shows it, without the sizes left at 0, or without its first line. */
+  | { resave: 'as shown' | 'without the first line'; msg?: string };
 
 interface Case {
   case: string;
@@ -312,6 +346,10 @@ interface Case {
   stock?: Sizes;
   debt?: number;
   balance?: number;
+  /** Return entries the order keeps. */
+  entries?: number;
+  /** The order as it was before the steps, but for its list of returns. */
+  same?: true;
 }
 
 const NOT_IN_ORDER = '该商品或规格不在订单中，请刷新后重试';
@@ -363,6 +401,13 @@ const CASES: Case[] = [
     stock: { 'A 红 S': 5 },
   },
   {
+    case: 'a size named twice in one return',
+    setup: { order: { 'A 红 S': 5 }, shipped: true },
+    steps: [{ back: { 'A 红 S': 1 }, twice: true, msg: NOT_IN_ORDER }],
+    stock: { 'A 红 S': 5 },
+    entries: 0,
+  },
+  {
     case: 'a size that is not on the order',
     setup: { order: { 'A 红 S': 5 }, shipped: true },
     steps: [{ back: { 'A 黑 M': 1 }, msg: NOT_IN_ORDER }],
@@ -390,9 +435,23 @@ const CASES: Case[] = [
     setup: { order: { 'A 红 S': 5, 'A 红 M': 3 }, discount: '7', shipped: true },
     steps: [{ back: { 'A 红 S': 2, 'A 红 M': 1 } }, { undo: 0 }],
     sizes: { 'A 红 S': [5, 5, 5, 0], 'A 红 M': [3, 3, 3, 0] },
-    order: { discount: 7, totalmoneyoff: 393, totalback: 0, totalbackmoney: 0, returnInfo: [] },
+    order: { discount: '7', totalmoneyoff: 393 },
+    same: true,
     stock: { 'A 红 S': 5, 'A 红 M': 7 },
     debt: 393,
+  },
+  {
+    case: 'a save of the entry screen keeps what came back; a line with returns stays',
+    setup: { order: { 'A 红 S': 2, 'A 红 M': 1, 'B 红 S': 1 }, shipped: true },
+    steps: [
+      { back: { 'A 红 S': 2 } },
+      { resave: 'as shown' },
+      { back: { 'A 红 M': 1 } },
+      { resave: 'without the first line', msg: '已退货，不能删除' },
+    ],
+    sizes: { 'A 红 S': [0, 0, 0, 2], 'A 红 M': [0, 0, 0, 1], 'B 红 S': [1, 1, 1, 0] },
+    order: { totalmoneyoff: 50, totalback: 3, orderInfo: [{ totalback: 3, backmoney: 150 }, {}] },
+    debt: 50,
   },
   {
     case: 'an undo once only',
@@ -419,6 +478,13 @@ const CASES: Case[] = [
     order: { totalnum: 5, totalmoneyoff: 250, state02: 1, state03: 0, totalback: 1, totalbackmoney: 0 },
     stock: { 'A 红 S': 6, 'A 黑 S': 9 },
     debt: 250,
+  },
+  {
+    case: 'an exchange that takes out again a size it brings back',
+    setup: { order: { 'A 红 S': 5 }, stock: 5, shipped: true },
+    steps: [{ back: { 'A 红 S': 2 }, add: { 'A 红 S': 1 } }],
+    sizes: { 'A 红 S': [4, 4, 3, 2] },
+    stock: { 'A 红 S': 1 },
   },
   {
     case: 'an exchange whose added pieces have shipped cannot be undone',
@@ -467,7 +533,8 @@ const CASES: Case[] = [
     steps: [
       { back: { 'A 红 S': 2 }, refund: { way: 'cash', money: 50.01 }, msg: '退款金额不能超过多收的¥50' },
     ],
-    order: { totalmoneyoff: 250, account: { total: 200 }, state01: 0, totalback: undefined },
+    order: { totalmoneyoff: 250, account: { total: 200 }, state01: 0 },
+    entries: 0,
     stock: { 'A 红 S': 5 },
     debt: 50,
   },
@@ -557,6 +624,7 @@ afterAll(() => closeSound(h));
 describe('doReturn and its undo', () => {
   it.each(CASES)('$case', async (c) => {
     const s = await sale(c.setup);
+    const before = await read(s);
     for (const step of c.steps) {
       let r: Answered;
       if ('back' in step) {
@@ -586,6 +654,7 @@ describe('doReturn and its undo', () => {
       else if ('undoShipping' in step) r = await cancel(s, 'sendInfo', (await read(s)).sendInfo[0]._id);
       else if ('undoRefund' in step)
         r = await cancel(s, 'account', (await read(s)).account.list.find((e: Answered) => e.total < 0)._id);
+      else if ('resave' in step) r = await resave(s, step.resave === 'without the first line');
       else
         r = await t.call(
           t.boss,
@@ -601,10 +670,64 @@ describe('doReturn and its undo', () => {
     const o = await read(s);
     if (c.sizes) expect(sizesOf(o)).toEqual(named(s, c.sizes));
     if (c.order) expect(o).toMatchObject(c.order);
+    if (c.same) {
+      const { returnInfo, totalback, totalbackmoney, ...now } = o;
+      expect([returnInfo, totalback, totalbackmoney]).toEqual([[], 0, 0]);
+      expect(now).toEqual(before);
+    }
+    if (c.entries !== undefined) expect(o.returnInfo ?? []).toHaveLength(c.entries);
     if (c.stock) expect(await stockOf(s, Object.keys(c.stock))).toEqual(c.stock);
     const { debt, balance } = await debtOf(s);
     if (c.debt !== undefined) expect(debt).toBe(c.debt);
     if (c.balance !== undefined) expect(balance).toBe(c.balance);
     expect(await stockLedgerMismatches(h.store, t.boss.id)).toEqual([]);
+  });
+});
+
+describe('doReturn at once and again', () => {
+  const logOf = async (s: Sale) =>
+    (
+      await t.call(t.boss, 'base', 'query', {
+        tablename: 'log_info',
+        arg: { pid: s.products.A.pid, typeText: 'orderReturn' },
+      })
+    ).res.data;
+
+  it('books the last returnable piece once among 20 phones, each with its own key', async () => {
+    const s = await sale({ order: { 'A 红 S': 1 }, shipped: true });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => doReturn(s, { 'A 红 S': 1 })));
+    expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 0 && r.msg.includes('最多可退货0件'))).toHaveLength(19);
+    expect(await stockOf(s, ['A 红 S'])).toEqual({ 'A 红 S': 10 });
+    expect(await logOf(s)).toHaveLength(1);
+    expect((await read(s)).returnInfo).toHaveLength(1);
+  });
+
+  it('answers a retry of its key with the first answer and books nothing more', async () => {
+    const s = await sale({ order: { 'A 红 S': 5 }, shipped: true, paid: 250 });
+    const first = await doReturn(
+      s,
+      { 'A 红 S': 2 },
+      { retryKey: 'once-only', refund: { way: 'cash', money: 100 } },
+    );
+    const again = await doReturn(
+      s,
+      { 'A 红 S': 2 },
+      { retryKey: 'once-only', refund: { way: 'cash', money: 100 } },
+    );
+    expect(first.status).toBe(1);
+    expect(again).toEqual(first);
+    const o = await read(s);
+    expect(o.returnInfo).toHaveLength(1);
+    expect(o.account.list.filter((e: Answered) => e.total < 0)).toHaveLength(1);
+    expect(await stockOf(s, ['A 红 S'])).toEqual({ 'A 红 S': 7 });
+    expect(await logOf(s)).toEqual([
+      expect.objectContaining({
+        oid: s.id,
+        rid: o.returnInfo[0]._id,
+        text: `退货 ${o.oid}`,
+        applied: [{ _id: s.products.A.row['红 S'], change: 2 }],
+      }),
+    ]);
   });
 });

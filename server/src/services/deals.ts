@@ -219,7 +219,7 @@ function entryToUndo<T extends { _id?: string }>(entries: T[], p: CancelRequest)
 }
 
 /** The pieces an entry moved per size. */
-export function piecesBySize(entry: { list?: unknown }): Map<string, number> {
+function piecesBySize(entry: { list?: unknown }): Map<string, number> {
   const out = new Map<string, number>();
   for (const l of list<DealLine>(entry.list))
     for (const s of list<DealSize>(l.list)) out.set(s._id, (out.get(s._id) ?? 0) + num(s.num));

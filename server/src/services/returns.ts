@@ -14,7 +14,7 @@ import { writeScope } from '../access/scope.ts';
 import { newId } from '../store/ids.ts';
 import { toDoc } from '../store/rows.ts';
 import type { Doc, Tx } from '../store/types.ts';
-import { piecesBySize, storedOrder } from './deals.ts';
+import { storedOrder } from './deals.ts';
 import { updateDoc } from './documents.ts';
 import { moveBalance, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
@@ -28,7 +28,6 @@ const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 const NO_STOCK_ROW = '库存规格不存在或不属于该商品';
-const ADDED_SHIPPED = '换货的商品已发货，请先撤销发货后再撤销';
 const REFUND_TEXT = '退货退款';
 
 const accountOf = (order: Doc): PaymentEntry[] =>
@@ -72,15 +71,6 @@ interface Booking {
 }
 
 const counted = (pick: ReturnPick) => pick.list.map((s) => ({ _id: s._id, value: s.num }));
-
-/** The order's figures of its return entries: pieces and money over them all. */
-function returnTotals(returnInfo: readonly ReturnEntry[]) {
-  return {
-    returnInfo,
-    totalback: returnInfo.reduce((n, e) => n + num(e.total), 0),
-    totalbackmoney: yuan(returnInfo.reduce((n, e) => n + centsOf(e.money), 0)),
-  };
-}
 
 /**
  * Books one return (with `add`, an exchange) from the stored order: the pieces asked for, never
@@ -140,6 +130,11 @@ export async function doReturn(
         rid: entryId,
       })),
     );
+  // A size an exchange brings back and takes out again leaves from the stock the return gave it.
+  for (const a of applied) {
+    const row = rowOf.get(a._id)!;
+    rowOf.set(a._id, { ...row, stock: stockOf(row) + a.change });
+  }
   const floorOf = new Map(products.map((r) => [r._id, warningFloor(toDoc(r).warning)]));
   for (const pick of add) {
     const rows = rowsOf(rowOf, pick);
@@ -197,7 +192,7 @@ export async function doReturn(
   const after = await updateDoc(tx, 'order_info', scope, orderId, {
     ...done.order,
     ...account,
-    ...returnTotals([...list<ReturnEntry>(order.returnInfo), entry]),
+    returnInfo: [...list<ReturnEntry>(order.returnInfo), entry],
   });
   return { order: { ...after, _id: orderId }, ...(balance !== undefined && { balance }) };
 }
@@ -217,12 +212,6 @@ export async function cancelReturn(tx: Tx, c: Caller, p: CancelRequest, clock: S
   const orderId = String(order._id);
   const oid = asText(order.oid);
 
-  const added = piecesBySize({ list: entry.add });
-  for (const l of lines)
-    for (const s of l.sizes) {
-      const n = added.get(s._id) ?? 0;
-      if (n && s.send > s.ready - n) throw new Refusal(ADDED_SHIPPED);
-    }
   // What the entry did to each row, taken back: the returned pieces out, what the added ones took in.
   const moved = new Map<string, number>();
   for (const a of entry.applied) moved.set(a._id, (moved.get(a._id) ?? 0) + num(a.change));
@@ -271,9 +260,6 @@ export async function cancelReturn(tx: Tx, c: Caller, p: CancelRequest, clock: S
         rid: entry._id,
       },
     ]);
-  const after = await updateDoc(tx, 'order_info', scope, orderId, {
-    ...undone.order,
-    ...returnTotals(list<ReturnEntry>(undone.order.returnInfo)),
-  });
+  const after = await updateDoc(tx, 'order_info', scope, orderId, { ...undone.order });
   return { ...after, _id: orderId };
 }

@@ -6,7 +6,7 @@ import { PG_TYPES, PgConn } from './conn.ts';
 export const DEFAULT_POOL_MAX = 10;
 
 /** Any number, so that processes starting together migrate one after the other. */
-const MIGRATION_LOCK = 7925001;
+export const MIGRATION_LOCK = 7925001;
 
 /**
  * A pool on the database of the URL. Every connection waits at most 5 s for a lock (as the
@@ -85,6 +85,10 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   try {
     const why = await unfit(client);
     if (why) throw new Error(`PostgreSQL at DATABASE_URL cannot hold the store: ${why}`);
+    // A fill of a migration may walk the whole history for minutes: a process starting meanwhile
+    // waits for it to end, and the fill's statements run as long as they need. The connection's
+    // limits come back for whatever uses it next.
+    await client.query('SET lock_timeout = 0; SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -111,6 +115,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('RESET lock_timeout; RESET statement_timeout');
     }
   } finally {
     client.release();

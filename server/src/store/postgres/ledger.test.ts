@@ -85,7 +85,7 @@ describe.skipIf(!hasPostgres)("the reads of the customers' ledger and of other i
     });
     expect(seen).toHaveLength(1);
     const p = await plan(db.conn, ...seen[0]);
-    expect(p.match(/Index Scan using customer_ledger_pkey/g)).toHaveLength(2);
+    expect(p.match(/(Index Scan using|Bitmap Index Scan on) customer_ledger_pkey/g)).toHaveLength(2);
     expect(p).toMatch(/Index Cond: \(\(tenant = .*\) AND \(cid = .*\) AND \(day < /);
     expect(p).toMatch(/Index Cond: \(\(tenant = .*\) AND \(cid = .*\) AND \(day >= .*\) AND \(day <= /);
     expect(p).not.toMatch(/Seq Scan/);

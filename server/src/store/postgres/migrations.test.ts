@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { openDatabase } from '../sqlite/db.ts';
 import { MIGRATIONS as LITE } from '../sqlite/migrations.ts';
 import { KEPT_COLUMNS } from '../kept.ts';
 import type { Doc } from '../types.ts';
-import { migrate } from './db.ts';
+import { migrate, MIGRATION_LOCK } from './db.ts';
+import { PG_TYPES } from './conn.ts';
 import { MIGRATIONS } from './migrations.ts';
 
 const LAST = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -111,10 +113,10 @@ describe.skipIf(!hasPostgres)("the customers' ledger of orders stored before it 
       });
 
   it('is filled on PostgreSQL as on the embedded store, a row for every event of every order', async () => {
-    // PostgreSQL as the last server left it: the newest migration not applied.
-    const newest = MIGRATIONS.find((m) => m.version === 22)!;
+    // PostgreSQL as a server before the ledger left it: the ledger's migration not applied.
+    const ledger = MIGRATIONS.find((m) => m.sql.includes('CREATE TABLE customer_ledger'))!;
     await db.conn.run('DROP TABLE customer_ledger, misc_day_sums, misc_account');
-    await db.conn.run('DELETE FROM schema_migrations WHERE version >= $1', [newest.version]);
+    await db.conn.run('DELETE FROM schema_migrations WHERE version = $1', [ledger.version]);
     await db.conn.run(
       `INSERT INTO order_info (_id, tenant, shop, createtime, doc)
        SELECT _id, tenant, shop, 0, doc FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[]) AS u(_id, tenant, shop, doc)`,
@@ -137,7 +139,7 @@ describe.skipIf(!hasPostgres)("the customers' ledger of orders stored before it 
     old.exec(
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     );
-    for (const m of LITE.filter((m) => m.version < newest.version)) {
+    for (const m of LITE.filter((m) => m.version < ledger.version)) {
       old.exec(m.sql);
       old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 0);
     }
@@ -155,5 +157,35 @@ describe.skipIf(!hasPostgres)("the customers' ledger of orders stored before it 
     expect(new Set(want.map((r) => r.kind))).toEqual(new Set(['o', 'p', 'f', 'r']));
     expect(pg).toEqual(want);
     expect(rows).toEqual(want);
+  });
+});
+
+describe.skipIf(!hasPostgres)('a process starting while another migrates', () => {
+  it('waits for it however long it takes, past its usual lock and statement limits, and keeps them after', async () => {
+    const db = await testDatabase();
+    const other = await db.pool.connect();
+    const pool = new pg.Pool({
+      connectionString: db.url,
+      max: 1,
+      types: PG_TYPES,
+      options: '-c lock_timeout=100 -c statement_timeout=200',
+    });
+    try {
+      await other.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const waiting = migrate(pool);
+      waiting.catch(() => {});
+      await new Promise((r) => setTimeout(r, 500));
+      await other.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await expect(waiting).resolves.toBeUndefined();
+      const limits = await pool.query('SELECT current_setting($1) AS l, current_setting($2) AS s', [
+        'lock_timeout',
+        'statement_timeout',
+      ]);
+      expect(limits.rows[0]).toEqual({ l: '100ms', s: '200ms' });
+    } finally {
+      other.release();
+      await pool.end();
+      await db.drop();
+    }
   });
 });
