@@ -388,7 +388,7 @@ describe('the undo of a return', () => {
           prosizelist: l.prosizelist.map((s) => ({ ...s, send: s.ready })),
         })),
       }),
-      '换货的商品已发货，请先撤销发货后再撤销',
+      '换货的商品已发货，不能撤销；如需退回，请再次退货',
     ],
     ['of an entry no longer there', (o) => ({ ...o, returnInfo: [] }), '该记录已撤销或不存在，请刷新后重试'],
   ])('is refused %s', (_, change, refusal) => {

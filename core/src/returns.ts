@@ -38,7 +38,7 @@ const NOT_IN_ORDER = '该商品或规格不在订单中，请刷新后重试';
 const NOTHING_CHOSEN = '请选择退货数量';
 const UNDONE_ALREADY = '该记录已撤销或不存在，请刷新后重试';
 const PRICE_CHANGED = '订单的价格已修改，不能撤销该退货';
-const ADDED_SHIPPED = '换货的商品已发货，请先撤销发货后再撤销';
+const ADDED_SHIPPED = '换货的商品已发货，不能撤销；如需退回，请再次退货';
 
 /** Pieces of some sizes of one line: what a return gives back, or an exchange adds. */
 export interface ReturnPick {

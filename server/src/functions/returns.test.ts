@@ -492,7 +492,7 @@ const CASES: Case[] = [
     steps: [
       { back: { 'A 红 S': 1 }, add: { 'A 黑 S': 1 } },
       { ship: true },
-      { undo: 0, msg: '换货的商品已发货，请先撤销发货后再撤销' },
+      { undo: 0, msg: '换货的商品已发货，不能撤销；如需退回，请再次退货' },
     ],
     sizes: { 'A 红 S': [4, 4, 4, 1], 'A 黑 S': [1, 1, 1, 0] },
     stock: { 'A 红 S': 6, 'A 黑 S': 9 },
