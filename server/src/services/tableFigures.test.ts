@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
+import type { Doc } from '../store/types.ts';
 import { ledgerOf, TABLE_FIGURES } from './tableFigures.ts';
 
 describe('a customer’s debt', () => {
@@ -323,7 +324,7 @@ describe('a customer’s ledger', () => {
 
 describe('other income and costs', () => {
   const entry = { day: '2026-12-23', money: 120.5 };
-  const move = (before: object | null, after: object | null) =>
+  const move = (before: Doc | null, after: Doc | null) =>
     TABLE_FIGURES.misc_account!({ id: 'm1', shop: 's1', before, after }).miscDays;
 
   it.each([

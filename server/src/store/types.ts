@@ -308,7 +308,7 @@ export interface LedgerKey {
 }
 
 /** o: the order, p: a payment, f: a refund paid out, r: a return or exchange. */
-export type LedgerKind = 'o' | 'p' | 'f' | 'r';
+type LedgerKind = 'o' | 'p' | 'f' | 'r';
 
 /** One event that moved what a customer owes, as the statement lists it. */
 export interface LedgerRow extends LedgerKey {

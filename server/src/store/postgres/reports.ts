@@ -44,7 +44,13 @@ export class Reports implements ReportReads {
     });
   }
 
-  async miscSums(): Promise<MiscSumRow[]> {
-    throw new Error('other income and costs are not kept on this store yet');
+  miscSums(tenant: string, shops: string[], from: string, to: string): Promise<MiscSumRow[]> {
+    // One range of the primary key per shop; a shop whose entries of the range all went sums to nothing.
+    return this.c.rows<MiscSumRow>(
+      `SELECT shop, sum(income) AS income, sum(cost) AS cost, sum(n) AS n FROM misc_day_sums
+       WHERE tenant = $1 AND shop = ANY($2::text[]) AND day >= $3 AND day <= $4
+       GROUP BY shop HAVING sum(n) <> 0 OR sum(income) <> 0 OR sum(cost) <> 0 ORDER BY shop`,
+      [tenant, shops, from, to],
+    );
   }
 }
