@@ -1,7 +1,7 @@
 import { inject, reactive, ref } from 'vue';
 import { centsOf, yuan } from '@zuntra/core/order';
 import { TYPED_METHODS } from '@zuntra/core/payment';
-import type { CatalogRecord, MiscMethod, MiscRecord } from '@zuntra/core/records';
+import type { CatalogRecord, MiscRecord } from '@zuntra/core/records';
 import { asNumber, numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
 import { EARLIER_SAVED, keptSave } from '../../composables/retryKey.ts';
@@ -125,7 +125,7 @@ export function useMiscEditor() {
     typeId: record.typeId ?? '',
     typeName: record.typeName ?? '',
     day: record.day ?? shopDate('Y-m-d'),
-    method: (record.method ?? 'c') as MiscMethod,
+    method: (record.method ?? 'c') as MiscRecord['method'],
     text: record.text ?? '',
   });
   const dayPickerOpen = ref(false);
