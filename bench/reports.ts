@@ -458,7 +458,7 @@ async function statementCase(
     () => statement(s, caller, statementSchema.parse(data), settings.shopTimeZone),
     SECONDS * 500,
   );
-  // The store's read alone: on SQLite it runs on the serving thread, so this is what a statement holds it for.
+  // The store's read alone, as the service makes it (on a read thread where the store has them).
   const ledger = await floorP50(
     () =>
       s.customers.ledger({
