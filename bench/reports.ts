@@ -458,7 +458,8 @@ async function statementCase(
     () => statement(s, caller, statementSchema.parse(data), settings.shopTimeZone),
     SECONDS * 500,
   );
-  // The store's read alone, as the service makes it (on a read thread where the store has them).
+  // The store's read alone: on SQLite it runs on the serving thread (a read thread's hop, which clones
+  // every row over, cost more than it saved), so this is what a statement holds that thread for.
   const ledger = await floorP50(
     () =>
       s.customers.ledger({

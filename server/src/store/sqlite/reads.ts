@@ -32,7 +32,7 @@ export const POOLED = {
   docs: ['query'],
   orders: ['list', 'count'],
   products: ['list', 'withRows'],
-  customers: ['list', 'ledger'],
+  customers: ['list'],
   reports: [],
 } as const satisfies { [T in ReadTarget]: readonly (keyof ReadTargets[T] & string)[] };
 
