@@ -345,7 +345,7 @@ async function main(): Promise<void> {
   console.log(
     `customer.statement of a year, ${st.entries} entries (${st.bytes} B) | ${sizeName(ORDERS)} | ` +
       `fn p50 ${ms(st.fn.p50)} (p99 ${ms(st.fn.p99)}) | bare p50 ${ms(st.bare.p50)} (p99 ${ms(st.bare.p99)}) | ` +
-      `x${(st.fn.p50 / st.bare.p50).toFixed(2)} | service in-process p50 ${ms(st.service)}`,
+      `x${(st.fn.p50 / st.bare.p50).toFixed(2)} | service in-process p50 ${ms(st.service)}, the store's ledger read alone p50 ${ms(st.ledger)}`,
   );
   verdicts.push(
     `${st.fn.p99 <= STATEMENT_P99_GOAL ? 'PASS' : 'FAIL'}  customer.statement of a year of ${STATEMENT_ORDERS} orders ` +
@@ -458,6 +458,20 @@ async function statementCase(
     () => statement(s, caller, statementSchema.parse(data), settings.shopTimeZone),
     SECONDS * 500,
   );
+  // The store's read alone: on SQLite it runs on the serving thread (a read thread's hop, which clones
+  // every row over, cost more than it saved), so this is what a statement holds that thread for.
+  const ledger = await floorP50(
+    () =>
+      s.customers.ledger({
+        tenant: cat.tenant,
+        cid: cusid,
+        shops: caller.shops,
+        from: startTime,
+        to: endTime,
+        limit: 20_001,
+      }),
+    SECONDS * 500,
+  );
   const [fn, bare] = await measureBest(io.loader, [fnJob, bareJob], {
     seconds: SECONDS,
     rounds: ROUNDS,
@@ -468,6 +482,7 @@ async function statementCase(
     fn: fn!,
     bare: bare!,
     service,
+    ledger,
     entries: fa.entries.length,
     bytes: f.bytes,
     params: [cat.tenant, cusid, startTime, cat.tenant, cusid, startTime, endTime],

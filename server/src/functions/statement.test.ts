@@ -236,3 +236,81 @@ describe('a customer’s statement', () => {
       });
   });
 });
+
+describe('a statement of an order with returns', () => {
+  let order: { id: string; no: string };
+
+  const returnOne = (way: 'cash' | 'balance') =>
+    h.call(
+      'orderinfo',
+      'doReturn',
+      {
+        orderId: order.id,
+        list: [{ pid, list: [{ _id: rows[t.shops[0]][0]._id, num: 1 }] }],
+        refund: { way, money: 50 },
+        text: '',
+        img: [],
+      },
+      { token: t.boss.token, shop: t.shops[0], retryKey: `r${Math.random()}` },
+    );
+
+  beforeAll(async () => {
+    cus = (
+      await t.call(t.boss, 'base', 'addOrUpdate', {
+        tablename: 'customer_info',
+        arg: { name: '退货客户', addr: [] },
+      })
+    ).res.id;
+    const row = rows[t.shops[0]][0];
+    expect(
+      (
+        await t.call(t.boss, 'productSize', 'inoutPut', {
+          arg: [{ _id: row._id }],
+          other: { typeText: 'input', pid, value: [{ _id: row._id, value: 10 }], updateTime: '2026-12-16' },
+        })
+      ).status,
+    ).toBe(1);
+    // Dec 16: 4 pieces (200), allocated and paid in full; Dec 18 one back in cash, Dec 20 one to the balance.
+    onDay(16);
+    order = await anOrder(t.shops[0], '2026-12-16', 4);
+    const allocated = await t.call(t.boss, 'orderinfo', 'doAllocation', {
+      orderInfo: { _id: order.id },
+      allocation: { list: [{ pid, list: [{ _id: row._id, num: 4 }] }] },
+    });
+    expect(allocated.status).toBe(1);
+    await pay(t.shops[0], order.id, { a: '200' });
+    onDay(18);
+    expect((await returnOne('cash')).status).toBe(1);
+    onDay(20);
+    expect((await returnOne('balance')).status).toBe(1);
+    onDay(23);
+  });
+
+  it('lists each return and refund on its day, and still closes on the book’s debt', async () => {
+    const s = await statementOf('2026-12-16', '2026-12-23');
+    expect(
+      s.entries.map((e: Answered) => [e.kind, e.day, e.no, e.money, e.pieces, e.balance, e.flag, e.text]),
+    ).toEqual([
+      ['order', '2026-12-16', order.no, 200, 4, 0, undefined, ''],
+      ['payment', '2026-12-16', order.no, -200, 0, 0, undefined, ''],
+      ['return', '2026-12-18', order.no, -50, -1, 0, undefined, ''],
+      ['refund', '2026-12-18', order.no, 50, 0, 0, undefined, '退回现金'],
+      ['return', '2026-12-20', order.no, -50, -1, 0, undefined, ''],
+      ['refund', '2026-12-20', order.no, 50, 0, 0, undefined, '退到余额'],
+      ['balance', '2026-12-20', '', 0, 0, 50, 'refund', ''],
+    ]);
+    expect(s).toMatchObject({ opening: 0, closing: 0 });
+    expect(s.totals).toEqual({
+      sold: 200,
+      paid: 200,
+      returned: 100,
+      refunded: 100,
+      balanceIn: 50,
+      balanceOut: 0,
+    });
+    expect(await bookDebt()).toBe(0);
+    // Each return is dated by its own day, not by its order's.
+    const later = await statementOf('2026-12-19', '2026-12-23');
+    expect(later.entries.map((e: Answered) => e.kind)).toEqual(['return', 'refund', 'balance']);
+  });
+});
