@@ -240,9 +240,12 @@ interface ReadylistResult extends Result {
   res: { data: OrderRecord[] };
   total: number;
 }
-/** An allocation, a shipment or an undo of one: the order as it is now stored. */
+/**
+ * An allocation, a shipment, a return or an undo of one: the order as it is now stored; after a
+ * return that paid money back into the customer's balance, that balance.
+ */
 export interface DealResult extends Result {
-  res: { order: OrderRecord };
+  res: { order: OrderRecord; balance?: number };
 }
 /** A balance booking: its entry of the balance log, and the balance after it. */
 export interface UpdateBalanceResult extends Result {
@@ -298,6 +301,54 @@ export interface QueryCustomerResult extends Result {
   total: number;
 }
 
+/** One event of a customer's statement: it moves the debt (`money`) or the balance (`balance`). */
+export interface StatementEntry {
+  kind: 'order' | 'payment' | 'return' | 'refund' | 'balance';
+  /** "Y-m-d". */
+  day: string;
+  /** "Y-m-d H:i:s". */
+  time: string;
+  /** The order's `_id` and number; empty for balance entries. */
+  oid: string;
+  no: string;
+  /** The change of the debt, yuan: above 0 it grows; 0 for balance entries. */
+  money: number;
+  /** The order's pieces; for a return the pieces added less those returned; 0 otherwise. */
+  pieces: number;
+  /** The change of the balance, yuan; for a correction ('update') the balance it set. */
+  balance: number;
+  /** For balance entries: what moved the balance. */
+  flag?: BalanceLogEntry['flag'];
+  /** The ways of a payment, the way of a refund, or the remark. */
+  text: string;
+}
+/** The sums of a statement's entries, yuan. */
+export interface StatementTotals {
+  /** Receivable of the orders. */
+  sold: number;
+  /** Payments. */
+  paid: number;
+  /** Fall of the debt by returns. */
+  returned: number;
+  /** Money paid back on returns. */
+  refunded: number;
+  /** Money into the balance. */
+  balanceIn: number;
+  /** Money out of the balance. */
+  balanceOut: number;
+}
+/** A customer's statement: the debt at the start and the end of the range, and what moved it between. */
+export interface StatementResult extends Result {
+  /** The debt before the range's first day, yuan. */
+  opening: number;
+  /** opening plus the entries' `money`. */
+  closing: number;
+  /** By time, then kind (order, payment, return, refund, balance), then id. */
+  entries: StatementEntry[];
+  totals: StatementTotals;
+  customer: { _id: string; name: string; balance: number };
+}
+
 /** Every operation built so far: payload and result per module and operation. */
 export interface Api {
   base: {
@@ -332,6 +383,7 @@ export interface Api {
     getReadylist: { payload: z.input<typeof S.getReadylistSchema>; result: ReadylistResult };
     doAllocation: { payload: z.input<typeof S.doAllocationSchema>; result: DealResult };
     dologistics: { payload: z.input<typeof S.dologisticsSchema>; result: DealResult };
+    doReturn: { payload: z.input<typeof S.doReturnSchema>; result: DealResult };
     productReport: { payload: z.input<typeof S.productReportSchema>; result: ProductReportResult };
     reportSale: { payload: z.input<typeof S.reportSaleSchema>; result: ReportSaleResult };
     reportCustomer: { payload: z.input<typeof S.reportCustomerSchema>; result: ReportCustomerResult };
@@ -358,5 +410,6 @@ export interface Api {
   customer: {
     queryCustomer: { payload: z.input<typeof S.queryCustomerSchema>; result: QueryCustomerResult };
     updateBalance: { payload: z.input<typeof S.updateBalanceSchema>; result: UpdateBalanceResult };
+    statement: { payload: z.input<typeof S.statementSchema>; result: StatementResult };
   };
 }

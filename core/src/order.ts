@@ -196,21 +196,33 @@ export function footerTotal(t: OrderTotals, off: unknown): number {
   return hasRate(off) ? t.totalmoneyoff : t.totalmoney;
 }
 
-/** A size entry as an order stores it: only with pieces ordered, with what was allocated and shipped. */
+/**
+ * A size entry as an order stores it: with pieces ordered or returned, with what was allocated,
+ * shipped and returned.
+ */
 export interface StoredSize {
   _id: string;
   value: number;
   name: string;
   ready: number;
   send: number;
+  /** Pieces returned; present only above 0. */
+  back?: number;
 }
 
-/** The sizes of a line an order keeps: those with pieces, `ready` and `send` 0 when absent. */
+/**
+ * The sizes of a line an order keeps: those with pieces, and those whose pieces were all returned,
+ * which still show what went back; `ready` and `send` 0 when absent.
+ */
 export function storedSizes(sizes: readonly SizeEntry[] | undefined): StoredSize[] {
   const out: StoredSize[] = [];
   for (const s of sizes ?? []) {
     const value = sizePieces(s);
-    if (value > 0) out.push({ _id: s._id, value, name: s.name, ready: num(s.ready), send: num(s.send) });
+    const back = num(s.back);
+    if (value <= 0 && back <= 0) continue;
+    const size: StoredSize = { _id: s._id, value, name: s.name, ready: num(s.ready), send: num(s.send) };
+    if (back > 0) size.back = back;
+    out.push(size);
   }
   return out;
 }
@@ -270,15 +282,20 @@ export function goodsAfterRate(o: { totalmoney: unknown; off?: unknown }): numbe
   return hasRate(o.off) ? amountOf(1, o.totalmoney, num(o.off)) : yuan(centsOf(o.totalmoney));
 }
 
-/** Why an order may not be deleted: what it has of payments, allocations or shipments, even emptied. */
+/**
+ * Why an order may not be deleted: what it has of payments, allocations, shipments or returns, even
+ * emptied.
+ */
 export function deletionRefusal(o: {
   account?: unknown;
   allocation?: unknown;
   sendInfo?: unknown;
+  returnInfo?: unknown;
 }): string | null {
   if (o.account !== undefined && o.account !== null) return '该订单已收款不能被删除';
   if (o.allocation !== undefined && o.allocation !== null) return '该订单已配货不能被删除';
   if (o.sendInfo !== undefined && o.sendInfo !== null) return '该订单已发货不能被删除';
+  if (o.returnInfo !== undefined && o.returnInfo !== null) return '该订单已退货不能被删除';
   return null;
 }
 

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { ADDRESS_MAX, ID_MAX, NAME_MAX, PHONE_MAX, PICTURES_MAX, REMARK_MAX, URL_MAX } from './fields.ts';
 import { BAD_MOBILE } from './messages.ts';
 import type { TableName } from './records.ts';
+import { rangeEnd } from './report.ts';
 import { checkStr } from './utils.ts';
 import './zodErrors.ts';
 
@@ -58,18 +59,29 @@ export const price = z.union([
     .regex(/^(\d+(\.\d{1,2})?)?$/, '价格只能输入数字'),
 ]);
 
+/** Two decimals at most: the cents of the number are whole once the binary noise is dropped. */
+const twoDecimals = (v: number) => Number.isInteger(Number((v * 100).toPrecision(15)));
+
 /** Money paid or booked: from 0, at most two decimals, as a number or as typed (empty until typed). */
 export const money = z.union([
   z
     .number()
     .min(0)
     .max(1e9)
-    .refine((v) => Number.isInteger(Number((v * 100).toPrecision(15))), '最多两位小数'),
+    .refine(twoDecimals, '最多两位小数'),
   anyText()
     .trim()
     .max(16)
     .regex(/^(\d+(\.\d{1,2})?)?$/, '只能输入金额(最多两位小数)'),
 ]);
+
+/** Money that runs either way, income above 0 and cost below: never 0, at most two decimals. */
+export const signedMoney = z
+  .number()
+  .min(-1e9)
+  .max(1e9)
+  .refine((v) => v !== 0, '请输入金额')
+  .refine(twoDecimals, '最多两位小数');
 
 /** One payment entry as a phone sends it; the server books its amounts and gives it `_id`. */
 const paymentEntry = z.object({
@@ -176,7 +188,7 @@ const RECORD_FIELDS = {
   },
   catalogs_info: {
     name: nameText,
-    type: z.union([z.literal(1), z.literal(2)]),
+    type: z.union([z.literal(1), z.literal(2), z.literal(3)]),
   },
   order_info: {
     text: remarkText,
@@ -203,6 +215,16 @@ const RECORD_FIELDS = {
     phone: anyText().max(PHONE_MAX),
     img: z.union([pictures, z.literal('')]),
   },
+  misc_account: {
+    day: anyText()
+      .regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 Y-m-d')
+      .refine((d) => rangeEnd(d, 'start') === d, '不是有效的日期'),
+    money: signedMoney,
+    typeId: anyText().max(ID_MAX),
+    typeName: anyText().max(NAME_MAX),
+    method: z.enum(['a', 'b', 'c', 'd', 'e'], { error: '请选择收支方式' }),
+    text: remarkText,
+  },
 } satisfies Record<TableName, Record<string, z.ZodType>>;
 
 /** Fields a new record must have. */
@@ -214,6 +236,7 @@ const REQUIRED_FIELDS: Partial<Record<TableName, readonly string[]>> = {
   product_size_list: ['name'],
   product_price_level: ['name'],
   feedback: ['feedback'],
+  misc_account: ['day', 'money', 'method'],
 };
 
 const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();

@@ -1,7 +1,7 @@
 // The records of the backend tables, as the server stores them and the screens read them.
 // Field names are the system's own, odd spellings included; they travel as they stand.
 
-/** The twelve tables that the generic table operations address. */
+/** The tables that the generic table operations address. */
 export const TABLES = [
   'shop_info',
   'user_info',
@@ -15,6 +15,7 @@ export const TABLES = [
   'product_price_level',
   'log_info',
   'feedback',
+  'misc_account',
 ] as const;
 
 export type TableName = (typeof TABLES)[number];
@@ -80,16 +81,21 @@ export interface CustomerAddress {
 }
 
 export interface BalanceLogEntry {
-  /** recharge: top-up; update: correction that sets the balance; pay: order paid from it; cancel: money returned to it. */
-  flag: 'recharge' | 'update' | 'pay' | 'cancel';
+  /**
+   * recharge: top-up; update: correction that sets the balance; pay: order paid from it; cancel: money
+   * returned to it; refund: a return's money paid back into it.
+   */
+  flag: 'recharge' | 'update' | 'pay' | 'cancel' | 'refund';
   /** Amount of the change (for update: the new balance). */
   total: number;
   /** Milliseconds. */
   updateTime: number;
-  /** For pay and cancel: the order's `_id`. */
+  /** For pay, cancel and refund: the order's `_id`. */
   oid?: string;
-  /** For pay and cancel: the `_id` of the order's payment entry. */
+  /** For pay, cancel and refund: the `_id` of the order's payment entry. */
   payId?: string;
+  /** For refund, and the pay that takes a refund back: the `_id` of the order's return entry. */
+  rid?: string;
 }
 
 interface CustomerAccount {
@@ -123,8 +129,8 @@ export interface CustomerRecord extends StoredRecord {
 
 export interface CatalogRecord extends StoredRecord {
   name: string;
-  /** 1 customer type, 2 charge type. */
-  type: 1 | 2;
+  /** 1 customer type, 2 charge type, 3 category of other income and costs. */
+  type: 1 | 2 | 3;
 }
 
 // ---------------------------------------------------------------- orders
@@ -141,6 +147,8 @@ export interface SizeEntry {
   ready?: number;
   /** Pieces shipped; 0 when absent. */
   send?: number;
+  /** Pieces returned (already taken off `value`, `ready` and, when shipped, `send`); 0 when absent. */
+  back?: number;
   /** Joined from the stock row when an order is read. */
   name1?: string;
   /** Joined from the stock row when an order is read; empty for one axis. */
@@ -167,6 +175,10 @@ export interface OrderLine {
   totalmoneyoff: number;
   /** cost × totalnum, rounded. */
   totalCost?: number;
+  /** Pieces returned over the order's return entries; absent until the first. */
+  totalback?: number;
+  /** Money returned on the line, after its share of the reduction, over the return entries; yuan. */
+  backmoney?: number;
   /** Product pictures, joined when an order is read. */
   img?: string[];
   /** Product size axes, joined when an order is read. */
@@ -218,8 +230,10 @@ export interface PaymentEntry {
   text?: string;
   /** "Y-m-d H:i:s". */
   updateTime: string;
-  /** Sum of the method amounts. */
+  /** Sum of the method amounts; below 0 for a return's refund. */
   total: number;
+  /** A return's refund: the `_id` of the return entry that paid it back. */
+  rid?: string;
 }
 
 export interface OrderAccount {
@@ -282,6 +296,77 @@ export interface SendEntry {
   sendNo: string;
 }
 
+/** What one return entry did to a stock row, as the stock log records it: in above 0, out below. */
+interface Applied {
+  _id: string;
+  change: number;
+}
+
+/** A line of a return entry: the pieces of its sizes given back, at the line's price then. */
+export type ReturnedLine = DealLine & {
+  /** The rated amount given back less the line's share of the reduction, yuan. */
+  money: number;
+  /** The rated amount given back, yuan. */
+  goods: number;
+  /** The line's unit price when the entry was booked. */
+  sell: EnteredNumber;
+};
+
+/** A line of an exchange: the pieces of its sizes added, allocated at once, at the line's price and rate. */
+export type AddedLine = DealLine & {
+  /** The rated amount added, yuan. */
+  money: number;
+  /** The line's unit price when the entry was booked. */
+  sell: EnteredNumber;
+};
+
+/**
+ * One return of an order, with the sizes an exchange adds. The pieces are taken off the order's
+ * sizes (and added ones put on), so every figure of the order stands net of its returns.
+ */
+export interface ReturnEntry {
+  _id: string;
+  /** Milliseconds. */
+  createtime: number;
+  /** "Y-m-d H:i:s" in the shops' time zone, as payment entries are. */
+  updateTime: string;
+  /** "Y-m-d" of `updateTime`: the day a statement shows the return on. */
+  day: string;
+  /** `_id` of the order. */
+  orderId: string;
+  /** 1: taken from shipped goods, so the sizes' `send` fell too. */
+  sent: 0 | 1;
+  /** Pieces returned. */
+  total: number;
+  /** Pieces added by an exchange; 0 for a plain return. */
+  addTotal: number;
+  /** The rated amount returned, yuan. */
+  goods: number;
+  /** The reduction's share that goes back with the returned pieces, yuan. */
+  share: number;
+  /** The rated amount added, yuan. */
+  added: number;
+  /** The fall of the receivable (goods − share − added), yuan; below 0 when an exchange adds more. */
+  money: number;
+  /** The order's reduction before this entry. */
+  discount: EnteredNumber;
+  /** The order's rate before this entry; absent when the order had none. */
+  off?: EnteredNumber;
+  list: ReturnedLine[];
+  /** Empty for a plain return. */
+  add: AddedLine[];
+  /** Remark. */
+  text: string;
+  img: string[];
+  /** What the entry did to stock rows, so that its undo takes back exactly that. */
+  applied: Applied[];
+  /** Money paid back with the return: a payment entry below 0, `payId` its `_id`. */
+  refund?: { way: 'cash' | 'balance'; money: number; payId: string };
+  /** `_id` and sign-in name of the user who booked it. */
+  uid: string;
+  username: string;
+}
+
 export interface OrderRecord extends StoredRecord {
   /** Order number shown to users: "X" + "YmdHis" of creation. */
   oid: string;
@@ -335,6 +420,12 @@ export interface OrderRecord extends StoredRecord {
   allocation?: AllocationEntry[];
   /** Absent until the first shipment. */
   sendInfo?: SendEntry[];
+  /** Returns and exchanges; absent until the first. */
+  returnInfo?: ReturnEntry[];
+  /** Pieces returned over the return entries; kept by the server. */
+  totalback?: number;
+  /** The sum of the return entries' `money`, yuan; kept by the server. */
+  totalbackmoney?: number;
   /** The creating user, joined when an order is read. */
   userInfo?: UserRecord;
 }
@@ -449,12 +540,17 @@ interface LogRow extends SizeRow {
 interface LogRecord extends StoredRecord {
   /** 1: stock movement of a product. */
   type: 1;
-  /** input 入库, output 出库, update 盘点, orderOutput 配货. */
-  typeText: 'input' | 'output' | 'update' | 'orderOutput';
+  /** input 入库, output 出库, update 盘点, orderOutput 配货, orderReturn 退货入库. */
+  typeText: 'input' | 'output' | 'update' | 'orderOutput' | 'orderReturn';
   /** `_id` of the product. */
   pid: string;
-  /** `_id` of the order: an allocation ("orderOutput"), and the "input" that undoes one. */
+  /**
+   * `_id` of the order: an allocation ("orderOutput"), and the "input" that undoes one; a return, an
+   * exchange and their undo.
+   */
   oid?: string;
+  /** `_id` of the order's return entry, for the moves of a return or an exchange and of their undo. */
+  rid?: string;
   value: LogRow[];
   /** Remark; absent on allocations. */
   text?: string;
@@ -477,6 +573,29 @@ interface FeedbackRecord extends StoredRecord {
   uid?: string;
 }
 
+// ---------------------------------------------------------------- other income and costs
+
+/** The ways other income and costs are paid: those of a payment, without the customer's balance. */
+export type MiscMethod = 'a' | 'b' | 'c' | 'd' | 'e';
+
+/** One entry of other income (money above 0) or cost (below 0) of a shop. */
+export interface MiscRecord extends StoredRecord {
+  /** "Y-m-d". */
+  day: string;
+  /** Yuan, never 0: above 0 income, below 0 cost. */
+  money: number;
+  /** `_id` of the category (a catalog entry of type 3). */
+  typeId?: string;
+  /** Name of that category, copied when it was chosen. */
+  typeName?: string;
+  method: MiscMethod;
+  /** Remark. */
+  text?: string;
+  /** `_id` and sign-in name of the user who added it; kept by the server. */
+  uid?: string;
+  username?: string;
+}
+
 /** The record type of each table. */
 export interface TableRecordMap {
   shop_info: ShopRecord;
@@ -491,4 +610,5 @@ export interface TableRecordMap {
   product_price_level: PriceLevel;
   log_info: LogRecord;
   feedback: FeedbackRecord;
+  misc_account: MiscRecord;
 }

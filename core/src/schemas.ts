@@ -359,8 +359,10 @@ const chargeItem = z.object({
 });
 
 /**
- * An order as the entry screen saves it. What payments, allocation and shipping own, the totals
- * and the flags are the server's: they are not taken from here.
+ * An order as the entry screen saves it. What payments, allocation, shipping and returns own (each
+ * size's `ready`, `send` and `back`, a line's `totalback` and `backmoney`, the order's `returnInfo`,
+ * `totalback` and `totalbackmoney`), the totals and the flags are the server's: they are not taken
+ * from here.
  */
 export const addOrderInfoSchema = z.object({
   tablename: z.literal('order_info').optional(),
@@ -450,17 +452,23 @@ export const updateBalanceSchema = z.object({
   oid: anyText().max(ID_MAX).optional().default(''),
 });
 
-/** The undo of one entry of an order: a payment, an allocation or a shipment. */
+/**
+ * The undo of one entry of an order: a payment, an allocation, a shipment or a return. The entry is
+ * named by its `_id` in `data`; the place is read only for payment entries stored without one.
+ */
 export const cancelSchema = z.object({
   orderInfo: z.object({ _id: anyText().min(1).max(ID_MAX) }),
   data: z.record(anyText(), z.unknown()),
-  curIndex: z.union([
-    z.number().int().min(0).max(10000),
-    anyText()
-      .regex(/^\d{1,5}$/)
-      .transform(Number),
-  ]),
-  type: z.enum(['account', 'allocation', 'sendInfo']),
+  curIndex: z
+    .union([
+      z.number().int().min(0).max(10000),
+      anyText()
+        .regex(/^\d{1,5}$/)
+        .transform(Number),
+    ])
+    .optional()
+    .default(0),
+  type: z.enum(['account', 'allocation', 'sendInfo', 'return']),
 });
 
 /**
@@ -538,3 +546,31 @@ export const dologisticsSchema = z.object({
       .default(''),
   }),
 });
+
+/** Pieces of some sizes of one line of an order, given back or, in an exchange, added. */
+const returnLine = z.object({
+  pid: anyText().min(1).max(ID_MAX),
+  list: z.array(z.object({ _id: anyText().min(1).max(ID_MAX), num: pieces })).max(5000),
+});
+
+/**
+ * A return of some pieces of an order, with the sizes an exchange puts in their place, and the money
+ * paid back when asked for. The amounts, the stock and the order's new figures are the server's.
+ */
+export const doReturnSchema = z.object({
+  orderId: anyText().min(1).max(ID_MAX),
+  list: z.array(returnLine).max(500),
+  add: z.array(returnLine).max(500).optional().default([]),
+  refund: z.object({ way: z.enum(['cash', 'balance']), money: bookedMoney }).optional(),
+  text: anyText().max(REMARK_MAX).optional().default(''),
+  img: pictures.optional().default([]),
+});
+
+/** A customer's statement over a range of days, each end "Y-m-d". */
+export const statementSchema = z
+  .object({
+    cusid: anyText().min(1).max(ID_MAX),
+    startTime: day.refine(isRangeEnd, '不是有效的日期'),
+    endTime: day.refine(isRangeEnd, '不是有效的日期'),
+  })
+  .refine((p) => p.endTime >= p.startTime, { message: '结束时间不能早于开始时间', path: ['endTime'] });

@@ -1,8 +1,11 @@
 // Stock arithmetic that both sides share: what a booking does to a row's stock.
 import { asNumber } from './utils.ts';
 
-/** input 入库, output 出库, update 盘点 (a count that sets the stock), orderOutput 配货. */
-export type StockKind = 'input' | 'output' | 'update' | 'orderOutput';
+/**
+ * input 入库, output 出库, update 盘点 (a count that sets the stock), orderOutput 配货, orderReturn
+ * 退货入库 (pieces a customer gave back).
+ */
+export type StockKind = 'input' | 'output' | 'update' | 'orderOutput' | 'orderReturn';
 
 /** The most pieces one booking may move on one row. */
 export const QUANTITY_MAX = 1_000_000;
@@ -11,6 +14,7 @@ export const QUANTITY_MAX = 1_000_000;
 export function nextStock(kind: StockKind, stock: number, pieces: number): number {
   switch (kind) {
     case 'input':
+    case 'orderReturn':
       return stock + pieces;
     case 'output':
     case 'orderOutput':

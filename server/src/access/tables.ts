@@ -155,6 +155,14 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     writable: ['feedback', 'phone', 'img'],
     bossOnly: [],
   },
+  // Other income and costs of a shop: the shop's books, like the reports.
+  misc_account: {
+    ops: ['query', 'add', 'update', 'removeByid'],
+    scope: 'shop',
+    writable: ['day', 'money', 'typeId', 'typeName', 'method', 'text'],
+    bossOnly: [],
+    sorts: ['day'],
+  },
 } satisfies CheckedRules;
 
 /** What a list of the table may be sorted by: creation either way, and the fields with a sort index. */

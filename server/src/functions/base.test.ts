@@ -388,7 +388,7 @@ describe('what a client may write', () => {
       'a catalog of an unknown type',
       'add',
       'catalogs_info',
-      { name: 'x', type: 3 },
+      { name: 'x', type: 4 },
       '参数错误: 类型 取值不正确',
     ],
     [

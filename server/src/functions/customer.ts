@@ -1,8 +1,8 @@
-import type { UpdateBalanceResult } from '@zuntra/core/api';
-import { queryCustomerSchema, updateBalanceSchema } from '@zuntra/core/schemas';
+import type { Failure, StatementResult, UpdateBalanceResult } from '@zuntra/core/api';
+import { queryCustomerSchema, statementSchema, updateBalanceSchema } from '@zuntra/core/schemas';
 import { listCustomers } from '../services/customers.ts';
 import { updateBalance } from '../services/payments.ts';
-import { op, type ModuleImpl } from './types.ts';
+import { fail, op, type ModuleImpl } from './types.ts';
 
 export const customer: ModuleImpl<'customer'> = {
   queryCustomer: op('signedIn', queryCustomerSchema, (ctx, p) =>
@@ -15,4 +15,6 @@ export const customer: ModuleImpl<'customer'> = {
       return { status: 1, msg: '已成功更新数据', ...booked };
     });
   }),
+  // Answered by the statement service; until it lands the call is refused.
+  statement: op('signedIn', statementSchema, (): StatementResult | Failure => fail('功能开发中')),
 };

@@ -1,9 +1,10 @@
-import type { AddOrderInfoResult, DealResult, GetOrderInfoResult, Result } from '@zuntra/core/api';
+import type { AddOrderInfoResult, DealResult, Failure, GetOrderInfoResult, Result } from '@zuntra/core/api';
 import {
   addOrderInfoSchema,
   cancelSchema,
   doAllocationSchema,
   dologisticsSchema,
+  doReturnSchema,
   getReadylistSchema,
   getOrderInfoSchema,
   productReportSchema,
@@ -73,6 +74,8 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
     return ctx.write(async (tx) => dealAnswer(ctx.caller, await ship(tx, ctx.caller, p, clock)));
   }),
+  // Booked by the return service; until it lands the call is refused.
+  doReturn: op('signedIn', doReturnSchema, (): DealResult | Failure => fail('功能开发中')),
   productReport: op('reports', productReportSchema, (ctx, p) => productReport(ctx.store, ctx.caller, p)),
   reportSale: op('reports', reportSaleSchema, (ctx, p) => reportSale(ctx.store.reports, ctx.caller, p)),
   reportCustomer: op('reports', reportCustomerSchema, (ctx, p) =>

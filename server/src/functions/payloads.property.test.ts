@@ -225,6 +225,7 @@ const FIRST: Partial<Record<TableName, Record<string, unknown>>> = {
   product_type: { name: '上衣', pid: 0 },
   product_size_list: { name: '尺码', chil: ['S', 'M'], status: false },
   product_price_level: { name: '批发价', checked: false },
+  misc_account: { day: '2026-01-05', money: -12.5, method: 'c' },
 };
 
 async function made(table: TableName, fields = FIRST[table]): Promise<string> {
