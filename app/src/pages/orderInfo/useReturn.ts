@@ -94,6 +94,9 @@ export interface ReturnFigures {
   overpaid: number;
 }
 
+/** The receivable's change: "-¥x" when it falls, "+¥x" when the exchange adds more than comes back. */
+const changeText = (money: number) => (money < 0 ? `+¥${-money}` : `-¥${money}`);
+
 const NOTHING: ReturnFigures = { total: 0, addTotal: 0, returned: 0, money: 0, overpaid: 0 };
 
 export function figuresOf(outcome: ReturnOutcome | { refusal: string }): ReturnFigures {
@@ -205,6 +208,7 @@ export function useReturn() {
     order,
     lines,
     figures,
+    difference: computed(() => changeText(figures.value.money)),
     way,
     money,
     remark,
