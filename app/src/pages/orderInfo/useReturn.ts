@@ -5,6 +5,7 @@ import { applyReturn, returnable, type ReturnOutcome, type ReturnPick } from '@z
 import { quantity } from '@zuntra/core/stock';
 import { request } from '../../common/js/request.ts';
 import { msg } from '../../platform/feedback.ts';
+import { receivableChange } from './orderScreens.ts';
 import { useDeal } from './useDeal.ts';
 
 // The return screen: pieces of an order given back, and in an exchange other sizes of its products
@@ -93,9 +94,6 @@ export interface ReturnFigures {
   /** What the order is then paid beyond its receivable: what may be paid back. */
   overpaid: number;
 }
-
-/** The receivable's change: "-¥x" when it falls, "+¥x" when the exchange adds more than comes back. */
-const changeText = (money: number) => (money < 0 ? `+¥${-money}` : `-¥${money}`);
 
 const NOTHING: ReturnFigures = { total: 0, addTotal: 0, returned: 0, money: 0, overpaid: 0 };
 
@@ -208,7 +206,7 @@ export function useReturn() {
     order,
     lines,
     figures,
-    difference: computed(() => changeText(figures.value.money)),
+    difference: computed(() => receivableChange(figures.value.money)),
     way,
     money,
     remark,
