@@ -15,13 +15,29 @@ function aShippedOrder(paid: number): OrderRecord {
   const o = aStoredOrder({
     totalsend: 3,
     state03: 1,
-    sendInfo: [{ _id: 's1', createtime: 1, total: 3, orderId: 'o1', text: '', img: [], list: [] }],
+    sendInfo: [
+      {
+        _id: 's1',
+        createtime: 1,
+        total: 3,
+        orderId: 'o1',
+        text: '',
+        img: [],
+        list: [],
+        sendName: '',
+        sendNo: '',
+      },
+    ],
     account: {
       total: paid,
       list: paid ? [{ _id: 'p1', c: paid, total: paid, updateTime: '2026-01-01 09:00:00' }] : [],
     },
     state01: paid >= 150 ? 1 : 0,
   } as Partial<OrderRecord>);
+  o.orderInfo[0].sizelist = [
+    { id: 'a1', name: '颜色', value: '红,黑' },
+    { id: 'a2', name: '尺码', value: 'S,M' },
+  ];
   o.orderInfo[0].prosizelist = [
     aSize('r-s', '红 S', 2, { ready: 2, send: 2 }),
     aSize('b-s', '黑 S', 1, { ready: 1, send: 1 }),
@@ -138,7 +154,7 @@ describe('the return screen', () => {
     const { w, cloud } = await openReturn(aShippedOrder(150));
     await tapText(w, '.z-return__swap', '换货');
     expect(cloud.of('product.queryProductStore').map((c) => c.data)).toEqual([{ pid: 'p1' }]);
-    expect(w.findAll(`${grid('exchange')} .z-sizelist__row`).map((r) => r.text())).toEqual(['红S0', '红M6']);
+    expect(w.findAll(`${grid('exchange')} .z-sizelist__row`).map((r) => r.text())).toEqual(['红S0', 'M6']);
     await plus(w, 'return', 'r-s');
     await plus(w, 'return', 'r-s');
     await plus(w, 'exchange', 'r-m');

@@ -44,7 +44,7 @@ export function useDeal(fromList?: 'readylist' | 'sendlist') {
     }
     return useSave(book, {
       handBack(below, { answer }) {
-        if (query.fromUrl === fromList) below.search?.();
+        if (fromList && query.fromUrl === fromList) below.search?.();
         else below.reloadData?.(pid);
         tellBooked(answer.res?.order, screen.entry);
       },
