@@ -41,7 +41,7 @@ export interface StatementRow {
   text: string;
 }
 
-export function statementRowOf(e: StatementEntry): StatementRow {
+function statementRowOf(e: StatementEntry): StatementRow {
   const ofBalance = e.kind === 'balance';
   const balanceKind = ofBalance ? balanceKindOf(e.flag) : null;
   return {
@@ -61,7 +61,7 @@ export interface StatementDay {
 }
 
 /** The entries by day, in the order the backend gives them (by time). */
-export function daysOf(entries: readonly StatementEntry[]): StatementDay[] {
+function daysOf(entries: readonly StatementEntry[]): StatementDay[] {
   const days: StatementDay[] = [];
   for (const e of entries) {
     const last = days[days.length - 1];
@@ -72,7 +72,7 @@ export function daysOf(entries: readonly StatementEntry[]): StatementDay[] {
 }
 
 /** The totals under the entries: sold, paid, returned, refunded and what the balance moved by. */
-export function totalsOf(totals: StatementResult['totals']) {
+function totalsOf(totals: StatementResult['totals']) {
   return [
     { label: '本期销售', value: `¥${totals.sold}` },
     { label: '本期收款', value: `¥${totals.paid}` },

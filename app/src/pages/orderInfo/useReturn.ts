@@ -15,7 +15,7 @@ import { useDeal } from './useDeal.ts';
 const NO_AMOUNT = '请输入金额';
 
 /** A size of a line as the return grid shows it: `can` pieces may still go back. */
-export interface ReturnRow {
+interface ReturnRow {
   _id: string;
   name: string;
   name1: string;
@@ -38,7 +38,7 @@ export interface ReturnLine extends Pick<OrderLine, 'pid' | 'code' | 'name' | 'i
 }
 
 /** The lines with something to give back, each size with what it may give. */
-export function prepareReturn(order: OrderRecord): ReturnLine[] {
+function prepareReturn(order: OrderRecord): ReturnLine[] {
   const can = returnable(order);
   return (order.orderInfo ?? [])
     .map((line) => ({
@@ -76,7 +76,7 @@ const picksOf = (lines: readonly ReturnLine[], rowsOf: (l: ReturnLine) => readon
     .filter((p) => p.list.length > 0);
 
 /** The sizes given back, and those an exchange adds (only on a line whose exchange grid is open). */
-export function picksOfLines(lines: readonly ReturnLine[]): { back: ReturnPick[]; add: ReturnPick[] } {
+function picksOfLines(lines: readonly ReturnLine[]): { back: ReturnPick[]; add: ReturnPick[] } {
   return {
     back: picksOf(lines, (l) => l.rows),
     add: picksOf(lines, (l) => (l.swapping ? l.exchange : null)),
@@ -97,7 +97,7 @@ export interface ReturnFigures {
 
 const NOTHING: ReturnFigures = { total: 0, addTotal: 0, returned: 0, money: 0, overpaid: 0 };
 
-export function figuresOf(outcome: ReturnOutcome | { refusal: string }): ReturnFigures {
+function figuresOf(outcome: ReturnOutcome | { refusal: string }): ReturnFigures {
   if (outcome.refusal !== null) return NOTHING;
   const { entry, overpaid } = outcome;
   return {
@@ -124,7 +124,7 @@ export interface ReturnNotes {
  * `doReturn`, or the text that stops it: nothing given back, a refund of nothing, or one beyond what
  * was overpaid, as the backend would refuse them.
  */
-export function returnPayload(order: OrderRecord, lines: readonly ReturnLine[], notes: ReturnNotes) {
+function returnPayload(order: OrderRecord, lines: readonly ReturnLine[], notes: ReturnNotes) {
   const { back, add } = picksOfLines(lines);
   const money = notes.way === 'none' ? 0 : yuan(centsOf(notes.money));
   if (notes.way !== 'none' && money <= 0) return { refusal: NO_AMOUNT };
