@@ -119,6 +119,15 @@ describe('billText', () => {
     ]);
   });
 
+  it.each([
+    ['a return', 3, 54.68, '退货3件 -¥54.68'],
+    ['an exchange that added more than came back', 1, -100, '退货1件 +¥100'],
+  ])('names %s above 应收, whose figures stand net of it', (_, totalback, totalbackmoney, shown) => {
+    const lines = billText(order({ totalmoneyoff: 92.3, totalback, totalbackmoney }), []).split('\n');
+    expect(lines.slice(-3)).toEqual([shown, '应收:¥92.3', '']);
+    expect(billText(order({ totalback: 0, totalbackmoney: 0 }), [])).not.toContain('退货');
+  });
+
   it('leaves out a payment record whose total is 0', () => {
     const text = billText(order({ account: { total: 0 } }), []);
     expect(text).not.toContain('已收');

@@ -2,6 +2,7 @@
 // beside its lines: numbered sizes, the charge rows, what was paid and what is left.
 import {
   amountOf,
+  centsOf,
   CHARGE_WAYS,
   goodsAfterRate,
   hasRate,
@@ -11,6 +12,7 @@ import {
   rateOf,
   sellOff,
   sizePieces,
+  yuan,
 } from './order.ts';
 import type { ChargeItem, OrderAccount, OrderCharges, OrderLine } from './records.ts';
 
@@ -88,6 +90,20 @@ export interface BillOrder {
   totalmoneyoff: unknown;
   other?: Pick<OrderCharges, 'list'>;
   account?: Pick<OrderAccount, 'total'>;
+  /** Pieces returned, and the fall of the receivable they made (below 0 when an exchange added more). */
+  totalback?: unknown;
+  totalbackmoney?: unknown;
+}
+
+/**
+ * "退货N件 -¥x": what the returns took off the order, whose lines and receivable already stand net
+ * of them; an exchange that added more than came back raises the receivable, "+¥x".
+ */
+function returnLine(o: BillOrder): string | null {
+  const pieces = num(o.totalback);
+  if (pieces <= 0) return null;
+  const c = centsOf(o.totalbackmoney);
+  return `退货${pieces}件 ${c < 0 ? '+' : '-'}¥${yuan(Math.abs(c))}`;
 }
 
 /** A reduction above 0 shows as its own row. */
@@ -106,6 +122,8 @@ export function billText(o: BillOrder, lines: readonly Pick<OrderLine, 'name' | 
   out.push(`商品合计:¥${goodsAfterRate(o)}`);
   for (const c of chargeRows(o.other)) out.push(`${c.label}${c.sign}${c.money}`);
   if (hasDiscount(o)) out.push(`整单优惠 -${o.discount}`);
+  const returned = returnLine(o);
+  if (returned) out.push(returned);
   out.push(`应收:¥${o.totalmoneyoff}`);
   // A payment record of 0 says nothing the receivable does not.
   if (paidOf(o) > 0) out.push(`已收:¥${paidOf(o)}`, `尾款:¥${outstandingOf(o)}`);

@@ -204,6 +204,19 @@ describe('stored sizes and progress', () => {
     expect(storedSizes(sizes(0, 0))).toEqual([]);
   });
 
+  it('keeps a size whose pieces all went back, with what went back', () => {
+    expect(
+      storedSizes([
+        { _id: 'a', name: 'S', value: 0, ready: 0, send: 0, back: 2 },
+        { _id: 'b', name: 'M', value: 1, ready: 1, send: 1, back: 1 },
+        { _id: 'c', name: 'L', value: 0, back: 0 },
+      ]),
+    ).toEqual([
+      { _id: 'a', value: 0, name: 'S', ready: 0, send: 0, back: 2 },
+      { _id: 'b', value: 1, name: 'M', ready: 1, send: 1, back: 1 },
+    ]);
+  });
+
   const sized = (...s: [number, number, number][]) => [
     { prosizelist: s.map(([value, ready, send]) => ({ value, ready, send })) },
   ];
@@ -241,6 +254,7 @@ describe('what an order keeps from deletion and shipping', () => {
       '该订单已收款不能被删除',
     ],
     ['allocations and shipments', { allocation: [], sendInfo: [] }, '该订单已配货不能被删除'],
+    ['returns all undone', { returnInfo: [] }, '该订单已退货不能被删除'],
   ])('an order with %s', (_n, o, refusal) => {
     expect(deletionRefusal(o)).toBe(refusal);
   });
