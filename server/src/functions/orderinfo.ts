@@ -1,4 +1,4 @@
-import type { AddOrderInfoResult, DealResult, Failure, GetOrderInfoResult, Result } from '@zuntra/core/api';
+import type { AddOrderInfoResult, DealResult, GetOrderInfoResult, Result } from '@zuntra/core/api';
 import {
   addOrderInfoSchema,
   cancelSchema,
@@ -19,6 +19,7 @@ import { homeFigures } from '../services/figures.ts';
 import { listOrders, ORDER_NOT_FOUND, orderWithJoins, saveOrder } from '../services/orders.ts';
 import { cancelEntry } from '../services/payments.ts';
 import { allocate, cancelAllocation, cancelShipping, readyList, ship } from '../services/deals.ts';
+import { cancelReturn, doReturn } from '../services/returns.ts';
 import {
   employeesReport,
   productReport,
@@ -58,6 +59,7 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
       if (p.type === 'allocation')
         return dealAnswer(ctx.caller, await cancelAllocation(tx, ctx.caller, p, clock));
       if (p.type === 'sendInfo') return dealAnswer(ctx.caller, await cancelShipping(tx, ctx.caller, p));
+      if (p.type === 'return') return dealAnswer(ctx.caller, await cancelReturn(tx, ctx.caller, p, clock));
       await cancelEntry(tx, ctx.caller, p, clock);
       return { status: 1, msg: '撤销成功' };
     });
@@ -74,8 +76,14 @@ export const orderinfo: ModuleImpl<'orderinfo'> = {
     const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
     return ctx.write(async (tx) => dealAnswer(ctx.caller, await ship(tx, ctx.caller, p, clock)));
   }),
-  // Booked by the return service; until it lands the call is refused.
-  doReturn: op('signedIn', doReturnSchema, (): DealResult | Failure => fail('功能开发中')),
+  doReturn: op('signedIn', doReturnSchema, (ctx, p) => {
+    const clock = { at: ctx.now(), timeZone: ctx.settings.shopTimeZone };
+    return ctx.write(async (tx) => {
+      const { order, balance } = await doReturn(tx, ctx.caller, p, clock);
+      const answer = dealAnswer(ctx.caller, order);
+      return balance === undefined ? answer : { ...answer, res: { ...answer.res, balance } };
+    });
+  }),
   productReport: op('reports', productReportSchema, (ctx, p) => productReport(ctx.store, ctx.caller, p)),
   reportSale: op('reports', reportSaleSchema, (ctx, p) => reportSale(ctx.store.reports, ctx.caller, p)),
   reportCustomer: op('reports', reportCustomerSchema, (ctx, p) =>

@@ -36,6 +36,7 @@ const UNDONE_ALREADY = '该记录已撤销或不存在，请刷新后重试';
 const NOT_IN_ORDER = '该商品或规格不在订单中，请刷新后重试';
 const NO_STOCK_ROW = '库存规格不存在或不属于该商品';
 const SHIPPED_ALREADY = '该配货已发货，请先撤销发货后再撤销配货';
+const RETURNED_ALREADY = '该订单有退货记录，请先撤销退货';
 
 /** An allocation as stored: with what it took off each stock row, so its undo gives back exactly that. */
 type StoredAllocation = AllocationEntry & { applied?: Applied[] };
@@ -46,7 +47,7 @@ interface Line {
   sizes: StoredSize[];
 }
 
-async function storedOrder(
+export async function storedOrder(
   tx: Tx,
   c: Caller,
   id: string,
@@ -226,12 +227,21 @@ function piecesBySize(entry: { list?: unknown }): Map<string, number> {
 }
 
 /**
+ * A return has already taken its pieces off the sizes' allocated and shipped counts; undoing an
+ * allocation or a shipment under it would take them off a second time.
+ */
+function refuseAfterReturns(order: Doc): void {
+  if (list(order.returnInfo).length) throw new Refusal(RETURNED_ALREADY);
+}
+
+/**
  * Undoes one allocation: its pieces leave the sizes' allocated counts and what it took goes back
  * to the stock rows with a log entry. Refused while some of its pieces are shipped, since only what
  * is still on the shelf can go back.
  */
 export async function cancelAllocation(tx: Tx, c: Caller, p: CancelRequest, clock: ShopClock): Promise<Doc> {
   const { scope, order, lines } = await storedOrder(tx, c, p.orderInfo._id);
+  refuseAfterReturns(order);
   const entries = list<StoredAllocation>(order.allocation);
   const at = entryToUndo(entries, p);
   const entry = entries[at];
@@ -281,6 +291,7 @@ async function giveBack(tx: Tx, c: Caller, entry: StoredAllocation, order: Doc, 
 /** Undoes one shipment: its pieces leave the sizes' shipped counts, so they can be shipped again. */
 export async function cancelShipping(tx: Tx, c: Caller, p: CancelRequest): Promise<Doc> {
   const { scope, order, lines } = await storedOrder(tx, c, p.orderInfo._id);
+  refuseAfterReturns(order);
   const entries = list<SendEntry>(order.sendInfo);
   const at = entryToUndo(entries, p);
   const pieces = piecesBySize(entries[at]);

@@ -65,16 +65,18 @@ const nextTwin = new Map<string, { base: string; n: number }>();
 
 interface StoredLine {
   line: Doc;
+  /** Its place in the stored order. */
+  at: number;
   sizes: Map<string, StoredSize>;
 }
 
 function storedLines(order: Doc | null): Map<string, StoredLine> {
   const out = new Map<string, StoredLine>();
-  for (const line of list(order?.orderInfo)) {
+  list(order?.orderInfo).forEach((line, at) => {
     const sizes = new Map<string, StoredSize>();
     for (const s of list<StoredSize>(line.prosizelist)) sizes.set(s._id, s);
-    out.set(asText(line.pid), { line, sizes });
-  }
+    out.set(asText(line.pid), { line, at, sizes });
+  });
   return out;
 }
 
@@ -126,6 +128,9 @@ export async function saveOrder(
     if (seen.has(pid)) continue;
     if ([...was.sizes.values()].some((s) => num(s.ready) > 0))
       throw new Refusal(`商品${asText(was.line.code)} ${asText(was.line.name)}已配货，不能删除`);
+    // Its return entries name it: their undo puts the pieces back on this line.
+    if ([...was.sizes.values()].some((s) => num(s.back) > 0))
+      throw new Refusal(`${lineName(was.at, was.line.code)}已退货，不能删除`);
   }
 
   const other = chargesOf(
@@ -176,6 +181,8 @@ interface SavedLine {
   totalmoney: number;
   totalmoneyoff: number;
   totalCost: number;
+  totalback?: number;
+  backmoney?: number;
 }
 
 function buildLine(
@@ -200,8 +207,14 @@ function buildLine(
       value: s.value,
       ready: num(old?.ready),
       send: num(old?.send),
+      back: num(old?.back),
     };
   });
+  // A size all of whose pieces came back stays on the line, for its return entries, even when a
+  // phone leaves it out.
+  for (const old of was?.sizes.values() ?? [])
+    if (num(old.back) > 0 && !ids.has(old._id))
+      sizes.push({ _id: old._id, name: asText(old.name), value: 0, ready: 0, send: 0, back: num(old.back) });
   const kept = storedSizes(sizes);
   // Pieces already allocated cannot be un-ordered here: the allocation's undo gives them back first.
   for (const old of was?.sizes.values() ?? []) {
@@ -235,6 +248,11 @@ function buildLine(
     totalmoneyoff: shown.totalmoneyoff,
     totalCost: lineCost({ cost, totalnum: expected.totalnum }),
   };
+  // What came back of the line is the return entries' to keep, never a phone's.
+  if (was && num(was.line.totalback) > 0) {
+    line.totalback = num(was.line.totalback);
+    line.backmoney = num(was.line.backmoney);
+  }
   return line;
 }
 

@@ -115,10 +115,10 @@ export async function bookPayments(tx: Tx, c: Caller, order: Doc, sent: unknown,
 
 /**
  * Writes entries to a customer's balance log and moves the stored balance by them: "pay" draws,
- * "cancel" and "recharge" add, "update" sets. A draw above the balance is refused, so it never goes
+ * "cancel", "recharge" and "refund" add, "update" sets. A draw above the balance is refused, so it never goes
  * below 0. Answers the balance after them.
  */
-async function moveBalance(tx: Tx, c: Caller, cusid: string, entries: BalanceLogEntry[]): Promise<number> {
+export async function moveBalance(tx: Tx, c: Caller, cusid: string, entries: BalanceLogEntry[]): Promise<number> {
   const customer = cusid ? await tx.get('customer_info', { tenant: c.tenant }, cusid) : null;
   if (!customer) throw new Refusal(CUSTOMER_NOT_FOUND);
   let balance = centsOf(customer.balance);
@@ -172,6 +172,7 @@ export async function updateBalance(
 type CancelRequest = z.output<typeof cancelSchema>;
 
 const UNDONE_ALREADY = '该记录已撤销或不存在，请刷新后重试';
+const REFUND_OF_RETURN = '退款请通过撤销退货记录撤销';
 
 /**
  * Undoes one payment of an order: the entry leaves the order, the paid total and the flags follow
@@ -189,6 +190,8 @@ export async function cancelEntry(tx: Tx, c: Caller, p: CancelRequest, clock: Sh
   const at = had.findIndex((e) => e._id === id);
   if (at < 0) throw new Refusal(UNDONE_ALREADY);
   const entry = had[at];
+  // A refund belongs to its return: undone alone, the return would keep money it no longer gave back.
+  if ((entry as { rid?: unknown }).rid) throw new Refusal(REFUND_OF_RETURN);
   const left = had.filter((_, i) => i !== at);
   const total = paidTotal(left);
   const state01 = paysInFull(total, order.totalmoneyoff) ? 1 : 0;

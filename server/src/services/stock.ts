@@ -54,7 +54,7 @@ export async function book(
   kind: StockKind,
   counted: { _id: string; value: number }[],
   zeroed: string[],
-  entry: { text?: string; updateTime: string; oid?: string },
+  entry: { text?: string; updateTime: string; oid?: string; rid?: string },
 ): Promise<Applied[]> {
   const booked = new Map<string, number>();
   for (const r of counted) {
