@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testStore } from './testing/harness.ts';
 import { testDatabase } from './testing/pgDatabase.ts';
+import { MIGRATIONS } from './store/postgres/migrations.ts';
 import { startServer } from './testing/serverProcess.ts';
 
 const dirs: string[] = [];
@@ -85,7 +86,9 @@ describe.skipIf(testStore !== 'postgres')('server processes on one PostgreSQL da
       }
       for (const s of servers) s.child.kill('SIGTERM');
       expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
-      expect((await db.conn.row('SELECT max(version) AS v FROM schema_migrations'))?.v).toBe(20);
+      expect((await db.conn.row('SELECT max(version) AS v FROM schema_migrations'))?.v).toBe(
+        MIGRATIONS[MIGRATIONS.length - 1].version,
+      );
       // The processes sign with the secret the database keeps, not one of a data dir's own.
       expect((await db.conn.row('SELECT count(*) AS n FROM server_secret'))?.n).toBe(1);
       expect(existsSync(join(dir, 'auth-secret'))).toBe(false);

@@ -26,6 +26,7 @@ import {
 /** What only the SQLite store has: its plans, its files. */
 const onSqlite = it.skipIf(testStore !== 'sqlite');
 import { seededRandom } from '../testing/random.ts';
+import { lineCost, objects, sumsOf, toCents, zero, type Sums } from '../testing/recount.ts';
 
 let h: Harness;
 let t: Tenant;
@@ -36,7 +37,6 @@ const clock = testClock(Date.UTC(2026, 11, 23, 2, 30, 0));
 const rnd = seededRandom(20261225);
 const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 const pick = <T>(xs: readonly T[]): T => xs[int(0, xs.length - 1)];
-const toCents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
 const round2 = (v: number) => Math.round(v * 100 + 1e-7) / 100;
 
 let seq = 0;
@@ -195,19 +195,6 @@ const addOrder = async (who: Account, shop: string, arg: Doc): Promise<string> =
 
 // ---------------------------------------------------------------- the oracle
 
-interface Sums {
-  num: number;
-  pieces: number;
-  money: number;
-  paid: number;
-  cost: number;
-}
-const zero = (): Sums => ({ num: 0, pieces: 0, money: 0, paid: 0, cost: 0 });
-/** A line's cost in cents: pieces × unit cost, rounded as the decimal it is (1.005 × 100 is 100.5, not 100.4999…). */
-const lineCost = (l: Doc) =>
-  Math.round(Number((Number(l.totalnum ?? 0) * Number(l.cost ?? 0) * 100).toPrecision(15)));
-const objects = (v: unknown): Doc[] => (Array.isArray(v) ? v : []).filter((x) => x && typeof x === 'object');
-
 interface Stored extends Doc {
   shop: string;
 }
@@ -270,14 +257,6 @@ function recountProducts(orders: Stored[], s: Scope): Map<string, Sums> {
   return out;
 }
 
-/** An answer's row in the oracle's terms: cents. */
-const sumsOf = (r: Answered): Sums => ({
-  num: Number(r.num),
-  pieces: Number(r.totalnum),
-  money: toCents(r.totalmoneyoff),
-  paid: toCents(r.accountTotal),
-  cost: toCents(r.totalCost),
-});
 
 /** An answer's rows and the recount's with the figures the answer carries, by key, in key order. */
 function asSums(rows: Answered[], keyOf: (r: Answered) => string, fields: (keyof Sums)[]) {

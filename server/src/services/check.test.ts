@@ -259,6 +259,27 @@ describe('the check of the books', () => {
       { pieces: 6 },
       { pieces: 5 },
     ],
+    [
+      'a row of a customer’s ledger',
+      "UPDATE customer_ledger SET money = money + 1 WHERE tenant = $t AND eid = ''",
+      'customer_ledger',
+      { money: 22201 },
+      { money: 22200 },
+    ],
+    [
+      'a payment lost from a customer’s ledger',
+      "DELETE FROM customer_ledger WHERE tenant = $t AND kind = 'p'",
+      'customer_ledger',
+      null,
+      { kind: 'p', money: -10000 },
+    ],
+    [
+      'a shop’s other income of a day that no entry holds',
+      "INSERT INTO misc_day_sums VALUES ($t, $shop, '2026-12-24', 100, 0, 1)",
+      'misc_day_sums',
+      { income: 100, n: 1 },
+      { income: 0, n: 0 },
+    ],
   ])('reports %s that disagrees', async (_what, plant, table, kept, recounted) => {
     for (const passes of [undefined, 1]) {
       const found = await findingsAfter(plant, passes);

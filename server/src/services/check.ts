@@ -6,6 +6,7 @@ import {
   num,
   orderProgress,
   orderTotals,
+  yuan,
 } from '@zuntra/core/order';
 import { entryTotal, paidTotal } from '@zuntra/core/payment';
 import type { OrderCharges, PaymentEntry } from '@zuntra/core/records';
@@ -64,6 +65,7 @@ const ADDITIVE: ReadonlySet<string> = new Set([
   'order_queues',
   'product_day_sales',
   'sale_sums',
+  'misc_day_sums',
 ]);
 
 /** The columns of `customer_rows` that the customer record sets; the others add up its orders. */
@@ -92,6 +94,9 @@ function monthOf(table: string, key: Value[]): string | null {
   if (table === 'order_day_figures') return String(key[1]).slice(0, 7);
   if (table === 'product_day_sales') return String(key[2]).slice(0, 7);
   if (table === 'sale_sums' && key[2] !== 'y') return String(key[3]).slice(0, 7);
+  // A ledger row goes with its order's month, whatever the day of its event; an order of no day
+  // counts in the first pass.
+  if (table === 'customer_ledger') return key[2] === '' || key[2] === null ? null : String(key[2]);
   return null;
 }
 
@@ -201,6 +206,10 @@ class Tally {
       });
     for (const d of r.debts ?? [])
       this.add('customer_rows', [d.cid], { sum_a: d.pieces, sum_b: d.money, open: d.open });
+    for (const { cid, day, om, oid, eid, ...values } of r.ledger?.put ?? [])
+      this.set('customer_ledger', [cid, day, om, oid, eid], values);
+    for (const m of r.miscDays ?? [])
+      this.add('misc_day_sums', [m.shop, m.day], { income: m.income, cost: m.cost, n: m.n });
     if (r.customerRow?.row) {
       const { live, type, name, search } = r.customerRow.row;
       this.set('customer_rows', [r.customerRow.cid], { live, type, name, search });
@@ -266,8 +275,15 @@ function orderDisagreements(order: Doc): { field: string; kept: Value; recounted
     if (num(kept) !== recounted) out.push({ field, kept: num(kept), recounted });
   };
   const lines = list(order.orderInfo);
-  const allocated = piecesBySize(list(order.allocation));
+  const returns = list(order.returnInfo);
+  const added = returns.map((e) => ({ list: e.add }));
+  const allocated = piecesBySize([...list(order.allocation), ...added]);
+  // A return takes its pieces off what was allocated, and off what was shipped when they came back
+  // from the customer.
+  const returned = piecesBySize(returns);
+  const sentBack = piecesBySize(returns.filter((e) => e.sent === 1));
   const shipped = piecesBySize(list(order.sendInfo));
+  const back = returnedByLine(returns);
   lines.forEach((l, i) => {
     const { fits, expected } = lineAmountsFit(l as Parameters<typeof lineAmountsFit>[0], order.off);
     if (!fits) {
@@ -278,10 +294,24 @@ function orderDisagreements(order: Doc): { field: string; kept: Value; recounted
     }
     if (l.totalCost !== undefined) money(`orderInfo[${i}].totalCost`, l.totalCost, lineCost(l as never));
     for (const s of list(l.prosizelist)) {
-      count(`orderInfo[${i}].${String(s._id)}.ready`, s.ready, allocated.get(String(s._id)) ?? 0);
-      count(`orderInfo[${i}].${String(s._id)}.send`, s.send, shipped.get(String(s._id)) ?? 0);
+      const id = String(s._id);
+      const gone = returned.get(id) ?? 0;
+      count(`orderInfo[${i}].${id}.ready`, s.ready, (allocated.get(id) ?? 0) - gone);
+      count(`orderInfo[${i}].${id}.send`, s.send, (shipped.get(id) ?? 0) - (sentBack.get(id) ?? 0));
+      count(`orderInfo[${i}].${id}.back`, s.back, gone);
     }
+    // The first line of a product holds what its returns took off it.
+    const b = typeof l.pid === 'string' && lines.findIndex((m) => m.pid === l.pid) === i ? back.get(l.pid) : undefined;
+    count(`orderInfo[${i}].totalback`, l.totalback, b?.pieces ?? 0);
+    money(`orderInfo[${i}].backmoney`, l.backmoney, yuan(b?.money ?? 0));
   });
+  returns.forEach((e, i) => {
+    count(`returnInfo[${i}].total`, e.total, dealTotal(e));
+    count(`returnInfo[${i}].addTotal`, e.addTotal, dealTotal({ list: e.add }));
+    money(`returnInfo[${i}].money`, e.money, yuan(centsOf(e.goods) - centsOf(e.share) - centsOf(e.added)));
+  });
+  count('totalback', order.totalback, returns.reduce((n, e) => n + num(e.total), 0));
+  money('totalbackmoney', order.totalbackmoney, yuan(returns.reduce((n, e) => n + centsOf(e.money), 0)));
   const other = order.other as OrderCharges | undefined;
   if (other && typeof other === 'object') {
     const c = chargesOf(list(other.list));
@@ -328,6 +358,20 @@ function piecesBySize(entries: Doc[]): Map<string, number> {
   for (const e of entries)
     for (const l of list(e.list))
       for (const s of list(l.list)) out.set(String(s._id), (out.get(String(s._id)) ?? 0) + num(s.num));
+  return out;
+}
+
+/** What the returns took off each product's line: pieces, and money after the reduction's share, in cents. */
+function returnedByLine(entries: Doc[]): Map<string, { pieces: number; money: number }> {
+  const out = new Map<string, { pieces: number; money: number }>();
+  for (const e of entries)
+    for (const l of list(e.list)) {
+      const pid = String(l.pid);
+      const b = out.get(pid) ?? { pieces: 0, money: 0 };
+      b.pieces += list(l.list).reduce((n, s) => n + num(s.num), 0);
+      b.money += centsOf(l.money);
+      out.set(pid, b);
+    }
   return out;
 }
 
@@ -378,7 +422,7 @@ export async function checkTenant(
 
 /** What a record counts for in the kept tables: the figures of its write from nothing. */
 const figuresOf = (
-  table: 'order_info' | 'product_info' | 'product_stock' | 'customer_info',
+  table: 'order_info' | 'product_info' | 'product_stock' | 'customer_info' | 'misc_account',
   id: string,
   shop: string | null,
   doc: Doc,
@@ -443,11 +487,15 @@ async function accountWide(
           kept: { balance: num(doc.balance) },
           recounted: { balance: balance / 100 },
         });
-      // What the log drew for each order, less what it gave back when a payment was undone.
+      // What the log drew for each order, less what it gave back when a payment was undone or a
+      // return refunded to the balance.
       for (const e of log)
-        if (typeof e.oid === 'string' && (e.flag === 'pay' || e.flag === 'cancel'))
+        if (typeof e.oid === 'string' && (e.flag === 'pay' || e.flag === 'cancel' || e.flag === 'refund'))
           t.add('balance_paid', [e.oid], { logged: e.flag === 'pay' ? centsOf(e.total) : -centsOf(e.total) });
     }
+  // Other income and costs are few a day: counted whole in the first pass.
+  for await (const page of reads.docs('misc_account', tenant))
+    for (const { _id, shop, doc } of page) t.keep(figuresOf('misc_account', _id, shop, doc));
 }
 
 async function checkPass(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeSound, makeTenant, raw, startHarness, type Harness, type Tenant } from '../testing/harness.ts';
-import { TABLE_FIGURES } from './tableFigures.ts';
+import type { Doc } from '../store/types.ts';
+import { ledgerOf, TABLE_FIGURES } from './tableFigures.ts';
 
 describe('a customer’s debt', () => {
   let h: Harness;
@@ -136,6 +137,21 @@ describe('the figures an order’s change moves', () => {
     state03: 0,
     orderInfo: [line(1)],
   };
+  /** The order's row in its customer's ledger. */
+  const sold = {
+    cid: 'c1',
+    day: '2026-12-23',
+    om: '2026-12',
+    oid: 'o1',
+    eid: '',
+    shop: 's1',
+    kind: 'o',
+    no: 'X1',
+    at: '2026-12-23 10:30:00',
+    pieces: 3,
+    money: 9000,
+  };
+  const keyOf = ({ cid, day, om, oid, eid }: typeof sold) => ({ cid, day, om, oid, eid });
   const change = (after: Record<string, unknown>) =>
     TABLE_FIGURES.order_info!({ id: 'o1', shop: 's1', before: order, after: { ...order, ...after } });
 
@@ -174,6 +190,8 @@ describe('the figures an order’s change moves', () => {
           { cid: 'c1', pieces: -2, money: -9000, open: -1 },
           { cid: 'c2', pieces: 2, money: 9000, open: 1 },
         ],
+        // The customer's ledger row is keyed by the customer: it leaves one and joins the other.
+        ledger: { put: [{ ...sold, cid: 'c2' }], remove: [keyOf(sold)] },
       },
     ],
     [
@@ -207,6 +225,7 @@ describe('the figures an order’s change moves', () => {
             })),
           ),
         ),
+        ledger: { put: [{ ...sold, day: '2026-12-24' }], remove: [keyOf(sold)] },
       },
     ],
     [
@@ -230,5 +249,104 @@ describe('the figures an order’s change moves', () => {
     ],
   ])('%s', (_name, after, rows) => {
     expect(change(after)).toEqual(rows);
+  });
+});
+
+describe('a customer’s ledger', () => {
+  /** 3 pieces sold at 90, one returned for 20 (so 70 left), paid 60 and 10 and 20 refunded in cash. */
+  const order = {
+    orderTime: '2026-12-23',
+    orderDateTime: '2026-12-23 10:30:00',
+    oid: 'X1',
+    cusid: 'c1',
+    totalnum: 2,
+    totalmoneyoff: 70,
+    account: {
+      total: 50,
+      list: [
+        { _id: 'a1', updateTime: '2026-12-24 09:00:00', c: 60, total: 60 },
+        // Kept before entries had ids and times: it counts at the order's time.
+        { c: 10, total: 10 },
+        { _id: 'a3', updateTime: '2026-12-26 10:00:00', c: -20, total: -20, rid: 'r1' },
+      ],
+    },
+    returnInfo: [{ _id: 'r1', day: '2026-12-26', updateTime: '2026-12-26 10:00:00', total: 1, addTotal: 0, money: 20 }],
+  };
+  const row = (day: string, eid: string, kind: string, at: string, pieces: number, money: number) => ({
+    cid: 'c1',
+    day,
+    om: '2026-12',
+    oid: 'o1',
+    eid,
+    shop: 's1',
+    kind,
+    no: 'X1',
+    at,
+    pieces,
+    money,
+  });
+
+  it('holds the order as sold, each payment, refund and return by key, adding up to what is still owed', () => {
+    const rows = ledgerOf('o1', 's1', order);
+    expect(rows).toEqual([
+      row('2026-12-23', '', 'o', '2026-12-23 10:30:00', 3, 9000),
+      row('2026-12-23', 'L1', 'p', '2026-12-23 10:30:00', 0, -1000),
+      row('2026-12-24', 'a1', 'p', '2026-12-24 09:00:00', 0, -6000),
+      row('2026-12-26', 'a3', 'f', '2026-12-26 10:00:00', 0, 2000),
+      row('2026-12-26', 'r1', 'r', '2026-12-26 10:00:00', -1, -2000),
+    ]);
+    expect(rows.reduce((s, r) => s + r.money, 0)).toBe(7000 - 5000);
+    expect(ledgerOf('o1', 's1', { ...order, cusid: '' })).toEqual([]);
+  });
+
+  const change = (after: Record<string, unknown>) =>
+    TABLE_FIGURES.order_info!({ id: 'o1', shop: 's1', before: order, after: { ...order, ...after } }).ledger;
+
+  it.each([
+    ['a remark', { text: '周五前发货' }, undefined],
+    [
+      'a payment edited rewrites its row alone',
+      { account: { ...order.account, list: [{ ...order.account.list[0], c: 50, total: 50 }, ...order.account.list.slice(1)] } },
+      { put: [row('2026-12-24', 'a1', 'p', '2026-12-24 09:00:00', 0, -5000)], remove: [] },
+    ],
+    [
+      'a return undone takes its row away and gives the order back what it took',
+      { returnInfo: [], totalnum: 3, totalmoneyoff: 90 },
+      {
+        put: [],
+        remove: [{ cid: 'c1', day: '2026-12-26', om: '2026-12', oid: 'o1', eid: 'r1' }],
+      },
+    ],
+  ])('%s', (_name, after, ledger) => {
+    expect(change(after)).toEqual(ledger);
+  });
+});
+
+describe('other income and costs', () => {
+  const entry = { day: '2026-12-23', money: 120.5 };
+  const move = (before: Doc | null, after: Doc | null) =>
+    TABLE_FIGURES.misc_account!({ id: 'm1', shop: 's1', before, after }).miscDays;
+
+  it.each([
+    ['an income added', null, entry, [{ shop: 's1', day: '2026-12-23', income: 12050, cost: 0, n: 1 }]],
+    [
+      'made a cost',
+      entry,
+      { ...entry, money: -30 },
+      [{ shop: 's1', day: '2026-12-23', income: -12050, cost: 3000, n: 0 }],
+    ],
+    [
+      'moved to another day',
+      entry,
+      { ...entry, day: '2026-12-24' },
+      [
+        { shop: 's1', day: '2026-12-23', income: -12050, cost: 0, n: -1 },
+        { shop: 's1', day: '2026-12-24', income: 12050, cost: 0, n: 1 },
+      ],
+    ],
+    ['its remark edited', entry, { ...entry, text: '房租' }, undefined],
+    ['taken away', entry, null, [{ shop: 's1', day: '2026-12-23', income: -12050, cost: 0, n: -1 }]],
+  ])('%s', (_name, before, after, days) => {
+    expect(move(before, after)).toEqual(days);
   });
 });

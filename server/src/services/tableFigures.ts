@@ -7,6 +7,9 @@ import type {
   Doc,
   DocChange,
   FigureRows,
+  LedgerKey,
+  LedgerRow,
+  MiscDayMove,
   OrderRow,
   ProductRow,
   SaleSumMove,
@@ -26,6 +29,7 @@ export const TABLE_FIGURES: Partial<Record<TableName, (change: DocChange) => Fig
   product_info: ({ id, after }) => ({ productRow: { pid: id, row: after && productRowOf(after) } }),
   product_stock: stockFigures,
   customer_info: ({ id, after }) => ({ customerRow: { cid: id, row: after && customerRowOf(after) } }),
+  misc_account: miscFigures,
 };
 
 const isOff = (v: unknown) => v === 0 || v === false;
@@ -167,7 +171,99 @@ function orderFigures({ id, shop, before, after }: DocChange): FigureRows {
     ['pieces', 'money', 'open'],
   );
   if (debts.length) rows.debts = debts;
+  const ledger = ledgerMoves(before && ledgerOf(id, shop, before), after && ledgerOf(id, shop, after));
+  if (ledger) rows.ledger = ledger;
   return rows;
+}
+
+// ---------------------------------------------------------------- the customers' ledger
+
+const ledgerKeyOf = (r: LedgerKey): string => [r.cid, r.day, r.om, r.oid, r.eid].join('\u0000');
+
+const text = (v: unknown, or: string): string => (typeof v === 'string' && v ? v : or);
+
+/** An entry's "Y-m-d H:i:s", or null for one kept without it (it then counts at its order's time). */
+const timeOf = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+
+/**
+ * Every event of an order that moved what its customer owes, one row each, sorted by key: the order
+ * as sold (its receivable before any return), each payment (a refund paid out is a payment the other
+ * way), and each return or exchange. Their money adds up to what the order leaves owed, so a
+ * customer's rows add up to its debt. Every row keeps the month of the order's day, so the rows of
+ * an order are those of its month whatever the day of a later payment. An order of no customer owes
+ * nobody anything.
+ */
+export function ledgerOf(id: string, shop: string | null, doc: Doc): LedgerRow[] {
+  const cid = doc.cusid;
+  if (typeof cid !== 'string' || !cid) return [];
+  const day = asText(doc.orderTime);
+  const base = { cid, om: day.slice(0, 7), oid: id, shop: shop ?? '', no: asText(doc.oid) };
+  const at = text(doc.orderDateTime, day);
+  const returns = objects(doc.returnInfo);
+  const out: LedgerRow[] = [];
+  let money = cents(doc.totalmoneyoff);
+  let pieces = num(doc.totalnum);
+  returns.forEach((r, i) => {
+    const m = cents(r.money);
+    const p = num(r.addTotal) - num(r.total);
+    money += m;
+    pieces -= p;
+    const when = timeOf(r.updateTime);
+    out.push({
+      ...base,
+      day: text(r.day, when?.slice(0, 10) ?? day),
+      eid: text(r._id, `R${i}`),
+      kind: 'r',
+      at: when ?? at,
+      pieces: p,
+      money: -m,
+    });
+  });
+  out.push({ ...base, day, eid: '', kind: 'o', at, pieces, money });
+  const account = doc.account;
+  objects(account && typeof account === 'object' ? (account as Doc).list : []).forEach((e, i) => {
+    const when = timeOf(e.updateTime);
+    out.push({
+      ...base,
+      day: when?.slice(0, 10) ?? day,
+      eid: text(e._id, `L${i}`),
+      kind: typeof e.rid === 'string' && e.rid ? 'f' : 'p',
+      at: when ?? at,
+      pieces: 0,
+      money: -cents(e.total),
+    });
+  });
+  return out
+    .map((r) => [ledgerKeyOf(r), r] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, r]) => r);
+}
+
+/** The ledger rows a write sets (those new or changed) and takes away (those gone), or null for none. */
+function ledgerMoves(was: LedgerRow[] | null, now: LedgerRow[] | null): FigureRows['ledger'] | null {
+  const before = new Map((was ?? []).map((r) => [ledgerKeyOf(r), r]));
+  const after = new Set((now ?? []).map(ledgerKeyOf));
+  const put = (now ?? []).filter((r) => {
+    const old = before.get(ledgerKeyOf(r));
+    return !old || JSON.stringify(old) !== JSON.stringify(r);
+  });
+  const remove = [...before]
+    .filter(([k]) => !after.has(k))
+    .map(([, { cid, day, om, oid, eid }]) => ({ cid, day, om, oid, eid }));
+  return put.length || remove.length ? { put, remove } : null;
+}
+
+// ---------------------------------------------------------------- other income and costs
+
+/** An entry of other income (money above 0) or cost (below) counts in its shop's day, in cents. */
+function miscFigures({ shop, before, after }: DocChange): FigureRows {
+  const of = (doc: Doc): MiscDayMove[] => {
+    if (shop === null || typeof doc.day !== 'string') return [];
+    const m = cents(doc.money);
+    return [{ shop, day: doc.day, income: Math.max(m, 0), cost: Math.max(-m, 0), n: 1 }];
+  };
+  const miscDays = moved(before, after, of, (m) => m.day, ['income', 'cost', 'n']);
+  return miscDays.length ? { miscDays } : {};
 }
 
 /** 1 while the order is not complete. */

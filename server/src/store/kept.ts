@@ -22,4 +22,9 @@ export const KEPT_COLUMNS: Record<KeptTable, { key: string[]; values: string[] }
     key: ['shop', 'kind', 'g', 'period', 'key', 'uid'],
     values: ['orders', 'pieces', 'money', 'paid', 'cost'],
   },
+  customer_ledger: {
+    key: ['cid', 'day', 'om', 'oid', 'eid'],
+    values: ['shop', 'kind', 'no', 'at', 'pieces', 'money'],
+  },
+  misc_day_sums: { key: ['shop', 'day'], values: ['income', 'cost', 'n'] },
 };

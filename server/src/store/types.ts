@@ -288,6 +288,50 @@ export interface FigureRows {
   /** A customer's list row; the debts its orders left stay with it. */
   customerRow?: { cid: string; row: CustomerRow | null };
   productRow?: { pid: string; row: ProductRow | null };
+  /** The customer's ledger rows of the order that differ: those to set (whole), and those that go; each sorted by key. */
+  ledger?: { put: LedgerRow[]; remove: LedgerKey[] };
+  /** Other income and costs of a shop's day, added to what is kept; cents. */
+  miscDays?: MiscDayMove[];
+}
+
+/**
+ * Where a ledger row sits: the customer, the day of the event ("Y-m-d"), the month of its order's day
+ * ("Y-m", so the rows of an order stay with its month whatever the day of a later payment), the order
+ * and the entry on it ('' for the order itself).
+ */
+export interface LedgerKey {
+  cid: string;
+  day: string;
+  om: string;
+  oid: string;
+  eid: string;
+}
+
+/** o: the order, p: a payment, f: a refund paid out, r: a return or exchange. */
+type LedgerKind = 'o' | 'p' | 'f' | 'r';
+
+/** One event that moved what a customer owes, as the statement lists it. */
+export interface LedgerRow extends LedgerKey {
+  shop: string;
+  kind: LedgerKind;
+  /** The order's number. */
+  no: string;
+  /** "Y-m-d H:i:s" of the event. */
+  at: string;
+  /** Pieces sold (the order), or added less returned (a return); 0 for money alone. */
+  pieces: number;
+  /** The change of the debt, in cents: + sold, − paid or returned. */
+  money: number;
+}
+
+/** A change of a shop's other income and costs of a day, in cents (both ≥ 0 as kept), and of their entries. */
+export interface MiscDayMove {
+  shop: string;
+  /** "Y-m-d" */
+  day: string;
+  income: number;
+  cost: number;
+  n: number;
 }
 
 export interface FigureWrites {
@@ -326,6 +370,16 @@ export interface ReportReads {
   saleSums(q: SaleSumsQuery): Promise<SaleSumRow[]>;
   /** Every user's sales of a range in each of some shops, keyed by shop; shops without any are left out. */
   shopSums(tenant: string, shops: string[], spans: PeriodSpan[]): Promise<SaleSumRow[]>;
+  /** Other income and costs of the days from..to ("Y-m-d") in each of some shops; shops without any are left out. */
+  miscSums(tenant: string, shops: string[], from: string, to: string): Promise<MiscSumRow[]>;
+}
+
+/** A shop's other income and costs of a range, in cents, and the number of their entries. */
+export interface MiscSumRow {
+  shop: string;
+  income: number;
+  cost: number;
+  n: number;
 }
 
 // ---------------------------------------------------------------- products
@@ -428,6 +482,22 @@ export interface CustomerReads {
   party(tenant: string, cid: string): Promise<{ name: string; isdel: boolean } | null>;
   /** How many orders that are not complete the customer has, in any shop of the account. */
   openOrders(tenant: string, cid: string): Promise<number>;
+  /**
+   * The customer's debt before `from` and its ledger rows of from..to, in the shops given, read in one
+   * statement so that no write falls between them; rows by day and key, at most `limit`.
+   */
+  ledger(q: LedgerQuery): Promise<{ opening: number; rows: LedgerRow[] }>;
+}
+
+export interface LedgerQuery {
+  tenant: string;
+  cid: string;
+  /** The shops whose orders count. */
+  shops: string[];
+  /** "Y-m-d", both included. */
+  from: string;
+  to: string;
+  limit: number;
 }
 
 // ---------------------------------------------------------------- orders
@@ -549,7 +619,9 @@ export type KeptTable =
   | 'order_day_figures'
   | 'order_queues'
   | 'product_day_sales'
-  | 'sale_sums';
+  | 'sale_sums'
+  | 'customer_ledger'
+  | 'misc_day_sums';
 
 /** A document with the shop it is kept in (null for the account-wide tables). */
 export interface BookDoc {

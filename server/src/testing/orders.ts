@@ -11,36 +11,48 @@ export interface OrderFixture {
 
 export async function orderFixture(t: Tenant): Promise<OrderFixture> {
   const code = 'R001';
+  const { pid, rows } = await sizedProduct(t, { code, name: '连衣裙', shops: [t.shops[0]], sizes: ['S', 'M'] });
+  const c = await t.call(t.boss, 'base', 'addOrUpdate', {
+    tablename: 'customer_info',
+    arg: { name: '王小姐', addr: [] },
+  });
+  if (c.status !== 1) throw new Error(`no customer: ${c.msg}`);
+  return { customer: c.res.id, pid, code, rows };
+}
+
+/** A product of one axis of sizes, listed in some shops, and its stock rows in the first of them (or in `shop`). */
+export async function sizedProduct(
+  t: Tenant,
+  p: { code: string; name: string; shops: string[]; sizes: string[]; cost?: number; sell?: number },
+  shop = p.shops[0],
+): Promise<{ pid: string; rows: { _id: string; name: string }[] }> {
   const saved = await t.call(
     t.boss,
     'product',
     'addProduct',
     raw({
       productInfo: {
-        code,
-        name: '连衣裙',
+        code: p.code,
+        name: p.name,
         img: [],
         protypeId: '1001',
-        shopId: [t.shops[0]],
-        sizelist: [{ name: '尺码', id: 's', value: 'S,M' }],
-        cost: '35',
-        sell: '68',
+        shopId: p.shops,
+        sizelist: [{ name: '尺码', id: 's', value: p.sizes.join(',') }],
+        cost: String(p.cost ?? 35),
+        sell: String(p.sell ?? 68),
         pricelist: [],
       },
-      addSizeList: ['S', 'M'].map((b) => ({ name: b, name1: b, name2: '' })),
+      addSizeList: p.sizes.map((b) => ({ name: b, name1: b, name2: '' })),
     }),
   );
   if (saved.status !== 1) throw new Error(`no product: ${saved.msg}`);
-  const stock = await t.call(t.boss, 'base', 'query', {
-    tablename: 'product_stock',
-    arg: { pid: saved.res.id },
-  });
-  const c = await t.call(t.boss, 'base', 'addOrUpdate', {
-    tablename: 'customer_info',
-    arg: { name: '王小姐', addr: [] },
-  });
-  if (c.status !== 1) throw new Error(`no customer: ${c.msg}`);
-  return { customer: c.res.id, pid: saved.res.id, code, rows: stock.res.data };
+  return { pid: saved.res.id, rows: await stockRowsOf(t, saved.res.id, shop) };
+}
+
+/** A product's stock rows in a shop. */
+export async function stockRowsOf(t: Tenant, pid: string, shop: string): Promise<{ _id: string; name: string }[]> {
+  const stock = await t.call(t.boss, 'base', 'query', { tablename: 'product_stock', arg: { pid } }, shop);
+  return stock.res.data;
 }
 
 /** The cloud function order saves go to. */

@@ -85,6 +85,10 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
     await h.insert('log_info', tenant(), t.shops[1], [note(1), note(2)]);
     await h.insert('log_info', tenant(), null, [note(3), note(4), note(5)]);
     await h.insert('log_info', tenant(), t.shops[0], [note(6)]);
+    // Other income and costs of two days of each shop.
+    const misc = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
+    await h.insert('misc_account', tenant(), t.shops[0], [misc('2026-12-01', -2500), misc('2026-12-23', 88.8)]);
+    await h.insert('misc_account', tenant(), t.shops[1], [misc('2026-12-23', -10)]);
     expect(await h.checkBooks()).toEqual([]);
     db = await testDatabase();
     await copyToPostgres();
@@ -150,7 +154,14 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
 
     const read = <T>(b: BookReads, what: (b: BookReads) => AsyncIterable<T[]>) =>
       b.snapshot(() => all(what(b)));
-    const docTables: TableName[] = ['order_info', 'log_info', 'product_stock', 'customer_info', 'user_info'];
+    const docTables: TableName[] = [
+      'order_info',
+      'log_info',
+      'misc_account',
+      'product_stock',
+      'customer_info',
+      'user_info',
+    ];
 
     it.each(docTables)('%s: the same records in the same order, a few to a page', async (table) => {
       const want = await read(sqlite, (b) => b.docs(table, tenant(), 2));
@@ -256,6 +267,8 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
       ['product_sums', `sum_b = sum_b + 1`, 'true'],
       ['customer_rows', `name = name || '?'`, 'true'],
       ['product_day_sales', `num = num * 2`, `day = '2026-12-23'`],
+      ['customer_ledger', `money = money + 1`, `kind = 'o'`],
+      ['misc_day_sums', `income = income + 1`, 'true'],
     ] as const)('finds a fault planted in %s', async (table, change, where) => {
       const undo = change.replace('+ 100', '- 100').replace('+ 1', '- 1').replace('* 2', '/ 2');
       const one = `ctid = (SELECT ctid FROM ${table} WHERE tenant = $1 AND ${where} LIMIT 1)`;

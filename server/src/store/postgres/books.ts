@@ -7,7 +7,7 @@ import { openPool } from './db.ts';
 import { STRIPED } from './figures.ts';
 
 const PAGE = 2000;
-const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info']);
+const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info', 'misc_account']);
 
 /**
  * The order a kept table's rows are read in: its primary key's. The check pairs the order list rows

@@ -1,7 +1,24 @@
-import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
+import type { CustomerQuery, CustomerReads, LedgerQuery, LedgerRow, StoredRow } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { SORTS } from '../sqlite/customers.ts';
 import { holdsSql } from './search.ts';
+
+/** A range of the customer's ledger after the tenant, in the shops given. */
+const LEDGER_RANGE = 'l.tenant = $1 AND l.cid = $2 AND l.shop = ANY($3::text[])';
+
+/**
+ * What a customer owed before a day, and the ledger rows of a range of days, in one statement: its
+ * one snapshot has both, so no commit can fall between them. Each is a range of the primary key
+ * (tenant, customer, day); the opening row stands alone when the range holds none.
+ */
+const LEDGER_SQL = `SELECT o.opening, r.cid, r.day, r.om, r.oid, r.eid, r.shop, r.kind, r.no, r.at, r.pieces, r.money
+  FROM (SELECT coalesce(sum(l.money), 0) AS opening FROM customer_ledger l WHERE ${LEDGER_RANGE} AND l.day < $4) o
+  LEFT JOIN LATERAL (
+    SELECT l.cid, l.day, l.om, l.oid, l.eid, l.shop, l.kind, l.no, l.at, l.pieces, l.money FROM customer_ledger l
+    WHERE ${LEDGER_RANGE} AND l.day >= $4 AND l.day <= $5
+    ORDER BY l.day, l.om, l.oid, l.eid LIMIT $6
+  ) r ON true
+  ORDER BY r.day, r.om, r.oid, r.eid`;
 
 /**
  * The customer lists, from `customer_rows`: a narrow copy of what they filter and sort by, with what
@@ -50,5 +67,15 @@ export class Customers implements CustomerReads {
       [tenant, cid],
     );
     return row?.open ?? 0;
+  }
+
+  async ledger(q: LedgerQuery): Promise<{ opening: number; rows: LedgerRow[] }> {
+    const found = await this.c.rows<{ opening: number } & { [K in keyof LedgerRow]: LedgerRow[K] | null }>(
+      LEDGER_SQL,
+      [q.tenant, q.cid, q.shops, q.from, q.to, q.limit],
+    );
+    const opening = found[0]?.opening ?? 0;
+    const rows = found.flatMap(({ opening: _, ...r }) => (r.day === null ? [] : [r as LedgerRow]));
+    return { opening, rows };
   }
 }

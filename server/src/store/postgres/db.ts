@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
-import { PG_TYPES } from './conn.ts';
+import { PG_TYPES, PgConn } from './conn.ts';
 
 /** Connections of one process at most; a transaction waiting on a row lock holds one. */
 export const DEFAULT_POOL_MAX = 10;
@@ -97,6 +97,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
+          await m.fill?.(PgConn.tx(client, () => {}));
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,

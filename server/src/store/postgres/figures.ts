@@ -1,6 +1,14 @@
 import { shopsColumn } from '../projections.ts';
 import { dayFigures, listedIn, type Listed } from '../sqlite/figures.ts';
-import type { CustomerRow, FigureReads, FigureRows, FigureWrites, OrderRow } from '../types.ts';
+import type {
+  CustomerRow,
+  FigureReads,
+  FigureRows,
+  FigureWrites,
+  LedgerKey,
+  LedgerRow,
+  OrderRow,
+} from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 import { charsOf } from './search.ts';
 
@@ -113,6 +121,15 @@ const DEBTS: Counters = {
     ['open', 'int8'],
   ],
 };
+const MISC_DAYS: Counters = {
+  table: 'misc_day_sums',
+  keys: ['shop', 'day'],
+  sums: [
+    ['income', 'int8'],
+    ['cost', 'int8'],
+    ['n', 'int8'],
+  ],
+};
 const TOTALS: Counters = {
   table: 'product_totals',
   keys: ['shop', 'type'],
@@ -127,7 +144,7 @@ const TOTALS: Counters = {
  * takes the rows it adds to in this order, and each table's in key order, whatever order its writes
  * came in: two transactions moving the same counters never wait for each other in a circle.
  */
-const COUNTERS = [PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, DEBTS];
+const COUNTERS = [PRODUCT_SUMS, TOTALS, SIZE_OWED, DAY_SALES, DEBTS, MISC_DAYS];
 /**
  * The rows every order of a shop moves, last and in one statement: a save of the shop waits for
  * another holding the same slot of them, from its write of them to its commit.
@@ -174,6 +191,8 @@ export class Figures implements FigureReads, FigureWrites {
 
   async keep(tenant: string, rows: FigureRows): Promise<void> {
     if (rows.orderRow) await this.orderRow(tenant, rows.orderRow.shop, rows.orderRow.oid, rows.orderRow.row);
+    if (rows.ledger) await this.ledger(tenant, rows.ledger);
+    await this.add(tenant, MISC_DAYS, rows.miscDays ?? []);
     await this.add(tenant, ORDER_DAYS, rows.days ?? []);
     if (rows.queues) {
       const q = rows.queues;
@@ -364,6 +383,22 @@ export class Figures implements FigureReads, FigureWrites {
     ]);
   }
 
+  /**
+   * An order's rows of its customer's ledger: those that went, then those set. They are the order's
+   * own, and a write of the order holds its record first, so they are written at once.
+   */
+  private async ledger(tenant: string, moved: { put: LedgerRow[]; remove: LedgerKey[] }): Promise<void> {
+    if (moved.remove.length) {
+      const keys = sortedKeys(moved.remove);
+      await this.c.run(
+        `DELETE FROM customer_ledger WHERE tenant = $1 AND (cid, day, om, oid, eid) IN
+           (SELECT * FROM unnest(${LEDGER_KEY.map((_, i) => `$${i + 2}::text[]`).join(', ')}))`,
+        [tenant, ...LEDGER_KEY.map((k) => keys.map((r) => r[k]))],
+      );
+    }
+    if (moved.put.length) await putLedger(this.c, moved.put.map((r) => ({ ...r, tenant })));
+  }
+
   private async orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): Promise<void> {
     if (!r) {
       await this.c.run('DELETE FROM order_rows WHERE tenant = $1 AND shop = $2 AND oid = $3', [
@@ -414,4 +449,30 @@ function upsert(t: Counters, moves: object[], params: Param[]): string {
        SELECT $1, ${t.striped ? `pg_backend_pid() % ${SLOTS}, ` : ''}* FROM unnest(${cols.join(', ')})
        ON CONFLICT (tenant, ${[...t.keys, ...slot].join(', ')}) DO UPDATE SET
          ${t.sums.map(([col]) => `${col} = t.${col} + excluded.${col}`).join(', ')}`;
+}
+
+const LEDGER_KEY = ['cid', 'day', 'om', 'oid', 'eid'] as const satisfies readonly (keyof LedgerKey)[];
+const LEDGER_TEXTS = ['shop', 'kind', 'no', 'at'] as const satisfies readonly (keyof LedgerRow)[];
+
+/** Rows in the order of their keys, one per key: the last given of a key stands. */
+function sortedKeys<R extends LedgerKey & { tenant?: string }>(rows: R[]): R[] {
+  const keyOf = (r: R) => [r.tenant ?? '', ...LEDGER_KEY.map((k) => r[k])];
+  const byId = new Map(rows.map((r) => [JSON.stringify(keyOf(r)), r]));
+  return [...byId.values()].sort((a, b) => byKey(keyOf(a), keyOf(b)));
+}
+
+/**
+ * Sets ledger rows, of any tenants, whole: one statement, in key order. The migration that made the
+ * table fills it with this too, so its rows are those the writes would have kept.
+ */
+export async function putLedger(c: PgConn, rows: (LedgerRow & { tenant: string })[]): Promise<void> {
+  const list = sortedKeys(rows);
+  const texts = ['tenant', ...LEDGER_KEY, ...LEDGER_TEXTS] as const;
+  await c.run(
+    `INSERT INTO customer_ledger (${texts.join(', ')}, pieces, money)
+     SELECT * FROM unnest(${texts.map((_, i) => `$${i + 1}::text[]`).join(', ')}, $${texts.length + 1}::float8[], $${texts.length + 2}::int8[])
+     ON CONFLICT (tenant, ${LEDGER_KEY.join(', ')}) DO UPDATE SET
+       ${[...LEDGER_TEXTS, 'pieces', 'money'].map((k) => `${k} = excluded.${k}`).join(', ')}`,
+    [...texts.map((k) => list.map((r) => r[k])), list.map((r) => r.pieces), list.map((r) => r.money)],
+  );
 }

@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDoc } from '../../services/documents.ts';
+import { insertDocs, removeDoc, updateDoc } from '../../services/documents.ts';
 import {
   everyCustomer,
   everyOrder,
@@ -27,6 +27,7 @@ import { Customers } from './customers.ts';
 import { Figures, STRIPED } from './figures.ts';
 import { listQuery, Orders } from './orders.ts';
 import { Products } from './products.ts';
+import { Reports } from './reports.ts';
 import { PgStore } from './store.ts';
 import { charsOf } from './search.ts';
 import { KEPT_COLUMNS } from '../kept.ts';
@@ -55,6 +56,8 @@ const KEPT: KeptTable[] = [
   'product_day_sales',
   'sale_sums',
   'customer_rows',
+  'customer_ledger',
+  'misc_day_sums',
 ];
 /** Keeps the rows as a transaction of the store does: its counters are written at its end. */
 async function keepNow(c: PgConn, tenant: string, rows: FigureRows): Promise<void> {
@@ -63,7 +66,7 @@ async function keepNow(c: PgConn, tenant: string, rows: FigureRows): Promise<voi
   await figures.flush();
 }
 
-const DOCS = ['product_info', 'product_stock', 'product_type', 'customer_info', 'order_info'];
+const DOCS = ['product_info', 'product_stock', 'product_type', 'customer_info', 'order_info', 'misc_account'];
 
 /** Every committed figure write of the embedded store, in commit order. */
 function recordFigures(h: Harness): void {
@@ -225,6 +228,36 @@ async function seed(): Promise<void> {
       arg: { _id: cids.zhao, isdel: true },
     }),
   );
+  // An order paid in parts, the second time in the next month.
+  for (const [updateTime, a] of [
+    ['2026-12-06 10:00:00', '50'],
+    ['2027-01-03 09:30:00', '20'],
+  ]) {
+    const known = ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: ids[1] }, s0)).res;
+    const list = [...(known.account?.list ?? []), { updateTime, a }];
+    ok(
+      await t.call(
+        t.boss,
+        'base',
+        'addOrUpdate',
+        raw({ tablename: 'order_info', arg: { _id: ids[1], account: { total: 0, list } } }),
+        s0,
+      ),
+    );
+  }
+  // Other income and costs of both shops: one entry changed, one taken away.
+  const entry = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
+  const scope = { tenant: t.boss.id };
+  const [rent, , wages] = await h.store.transaction((tx) =>
+    insertDocs(tx, 'misc_account', t.boss.id, s0, [
+      entry('2026-12-01', -3000),
+      entry('2026-12-01', 120.5),
+      entry('2026-12-15', -800),
+    ]),
+  );
+  await h.store.transaction((tx) => insertDocs(tx, 'misc_account', t.boss.id, s1, [entry('2026-12-20', 66.6)]));
+  await h.store.transaction((tx) => updateDoc(tx, 'misc_account', scope, rent, { money: -3200, day: '2026-12-02' }));
+  await h.store.transaction((tx) => removeDoc(tx, 'misc_account', scope, wages));
 }
 
 /** The documents and, write by write, the figures of the embedded store, on PostgreSQL. */
@@ -397,6 +430,29 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
         await h.store.customers.openOrders(t.boss.id, cid),
       );
     }
+  });
+
+  it.each([
+    ['a month', '2026-12-01', '2026-12-31'],
+    ['days inside it', '2026-12-05', '2026-12-10'],
+    ['the next month', '2027-01-01', '2027-01-31'],
+  ])('customers: the ledger of %s, opening debt and rows, by shops', async (_, from, to) => {
+    for (const cid of [...Object.values(cids), 'none'])
+      for (const shops of [[t.shops[0]], t.shops, []]) {
+        const q = { tenant: t.boss.id, cid, shops, from, to, limit: 3 };
+        expect(await new Customers(pg.conn).ledger(q)).toEqual(await h.store.customers.ledger(q));
+      }
+  });
+
+  it.each([
+    ['a month', '2026-12-01', '2026-12-31'],
+    ['a day', '2026-12-02', '2026-12-02'],
+    ['a day without any', '2026-12-15', '2026-12-15'],
+  ])('other income and costs of %s, by shop', async (_, from, to) => {
+    for (const shops of [[t.shops[0]], t.shops])
+      expect(await new Reports(pg.conn).miscSums(t.boss.id, shops, from, to)).toEqual(
+        await h.store.reports.miscSums(t.boss.id, shops, from, to),
+      );
   });
 
   const order = (q: Partial<OrderQuery>): OrderQuery => ({ ...everyOrder(t.boss.id, t.shops[0]), ...q });

@@ -1,4 +1,7 @@
+import { ledgerOf } from '../../services/tableFigures.ts';
 import { ACCOUNT_TABLES, SHOP_TABLES } from '../sqlite/migrations.ts';
+import type { PgConn } from './conn.ts';
+import { putLedger } from './figures.ts';
 
 /**
  * Numbered schema changes, applied in order at start and recorded in schema_migrations, under the
@@ -10,6 +13,11 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /**
+   * Fills what the statements made from the rows already stored, where that is the server's own
+   * code; in the migration's transaction, under its lock.
+   */
+  fill?: (c: PgConn) => Promise<void>;
 }
 
 /** Text compared and sorted by its bytes, as the embedded store does, whatever the database's locale. */
@@ -317,3 +325,53 @@ export const MIGRATIONS: Migration[] = [
     ].join('\n'),
   },
 ];
+
+/** Orders read a page at a time by the fills: the page's rows then go in with one statement. */
+const FILL_PAGE = 1000;
+
+MIGRATIONS.push({
+  version: 21,
+  name: 'returns, the customers\' ledger, other income and costs',
+  sql: `${docTable('misc_account', true)}
+    CREATE INDEX misc_account_day ON misc_account (tenant, shop, (doc->'day'), _id);
+    CREATE TABLE customer_ledger (
+      tenant ${T} NOT NULL,
+      cid ${T} NOT NULL,
+      day ${T} NOT NULL,
+      om ${T} NOT NULL,
+      oid ${T} NOT NULL,
+      eid ${T} NOT NULL,
+      shop ${T} NOT NULL,
+      kind ${T} NOT NULL,
+      no ${T} NOT NULL,
+      at ${T} NOT NULL,
+      pieces double precision NOT NULL,
+      money bigint NOT NULL,
+      PRIMARY KEY (tenant, cid, day, om, oid, eid)
+    );
+    CREATE TABLE misc_day_sums (
+      tenant ${T} NOT NULL,
+      shop ${T} NOT NULL,
+      day ${T} NOT NULL,
+      income bigint NOT NULL DEFAULT 0,
+      cost bigint NOT NULL DEFAULT 0,
+      n bigint NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, day)
+    );`,
+  // Every stored order's ledger rows, as its writes keep them from now on. Nothing else needs
+  // filling: no order has a return yet, and the book of other income and costs is new.
+  async fill(c) {
+    for (let after = ''; ; ) {
+      const page = await c.rows<{ _id: string; tenant: string; shop: string | null; doc: string }>(
+        'SELECT _id, tenant, shop, doc::text AS doc FROM order_info WHERE _id > $1 ORDER BY _id LIMIT $2',
+        [after, FILL_PAGE],
+      );
+      const rows = page.flatMap((o) =>
+        ledgerOf(o._id, o.shop, JSON.parse(o.doc) as Record<string, unknown>).map((r) => ({ ...r, tenant: o.tenant })),
+      );
+      if (rows.length) await putLedger(c, rows);
+      if (page.length < FILL_PAGE) return;
+      after = page[page.length - 1]._id;
+    }
+  },
+});

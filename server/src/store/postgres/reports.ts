@@ -1,6 +1,6 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { saleSumsSql, SUMS, sumOver } from '../sums.ts';
-import { ALL_USERS, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import { ALL_USERS, type MiscSumRow, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 
 /**
@@ -42,5 +42,15 @@ export class Reports implements ReportReads {
         params,
       );
     });
+  }
+
+  miscSums(tenant: string, shops: string[], from: string, to: string): Promise<MiscSumRow[]> {
+    // One range of the primary key per shop; a shop whose entries of the range all went sums to nothing.
+    return this.c.rows<MiscSumRow>(
+      `SELECT shop, sum(income) AS income, sum(cost) AS cost, sum(n) AS n FROM misc_day_sums
+       WHERE tenant = $1 AND shop = ANY($2::text[]) AND day >= $3 AND day <= $4
+       GROUP BY shop HAVING sum(n) <> 0 OR sum(income) <> 0 OR sum(cost) <> 0 ORDER BY shop`,
+      [tenant, shops, from, to],
+    );
   }
 }

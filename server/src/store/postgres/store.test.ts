@@ -10,6 +10,7 @@ import { openStore } from '../open.ts';
 import type { Tx } from '../types.ts';
 import type { PgConn } from './conn.ts';
 import { migrate, openPool } from './db.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { PgStore } from './store.ts';
 
 /** The transaction's own connection: these tests are about the frame, not what the parts store. */
@@ -196,7 +197,9 @@ describe.skipIf(!hasPostgres)('opening the store', () => {
       try {
         expect(store).toBeInstanceOf(PgStore);
         const pool = (store as PgStore).pool;
-        expect((await pool.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(20);
+        expect((await pool.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(
+          MIGRATIONS[MIGRATIONS.length - 1].version,
+        );
       } finally {
         await store.stop();
       }

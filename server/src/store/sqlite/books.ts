@@ -5,7 +5,7 @@ import { Conn } from './conn.ts';
 import { openReader, type Db } from './db.ts';
 
 const PAGE = 2000;
-const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info']);
+const SHOP_TABLES: ReadonlySet<TableName> = new Set(['order_info', 'log_info', 'misc_account']);
 
 /**
  * The database read for the check of the books, on a read-only connection of its own: in WAL mode it

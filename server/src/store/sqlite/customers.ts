@@ -1,4 +1,4 @@
-import type { CustomerQuery, CustomerReads, StoredRow } from '../types.ts';
+import type { CustomerQuery, CustomerReads, LedgerQuery, LedgerRow, StoredRow } from '../types.ts';
 import type { Conn } from './conn.ts';
 import { textFilter } from './search.ts';
 
@@ -61,4 +61,35 @@ export class Customers implements CustomerReads {
       .get(tenant, cid) as { open: number } | undefined;
     return row?.open ?? 0;
   }
+
+  async ledger(q: LedgerQuery): Promise<{ opening: number; rows: LedgerRow[] }> {
+    // One statement, so one moment of the database: a payment committed between a read of the
+    // opening and one of the rows would count in neither or in both.
+    const raw = this.c.prep(LEDGER_SQL).raw().all({ ...q, shops: JSON.stringify(q.shops) }) as LedgerRaw[];
+    const opening = Number(raw[0]?.[LEDGER_COLUMNS.length] ?? 0);
+    const rows = raw.slice(1).map((r) => {
+      const row = Object.fromEntries(LEDGER_COLUMNS.map((k, i) => [k, r[i]]));
+      return row as unknown as LedgerRow;
+    });
+    return { opening, rows };
+  }
 }
+
+const LEDGER_COLUMNS = ['cid', 'day', 'om', 'oid', 'eid', 'shop', 'kind', 'no', 'at', 'pieces', 'money'] as const;
+
+type LedgerRaw = (string | number | null)[];
+
+/**
+ * The customer's debt before the range, as a first row of no event, then the range's rows in key
+ * order: both ranges of the key (tenant, customer, day), whatever the customer's history before.
+ */
+const LEDGER_SQL = `SELECT ${LEDGER_COLUMNS.map(() => 'NULL').join(', ')}, coalesce(sum(money), 0)
+    FROM customer_ledger
+    WHERE tenant = $tenant AND cid = $cid AND day < $from AND shop IN (SELECT value FROM json_each($shops))
+  UNION ALL
+  SELECT * FROM (
+    SELECT ${LEDGER_COLUMNS.join(', ')}, NULL FROM customer_ledger
+    WHERE tenant = $tenant AND cid = $cid AND day BETWEEN $from AND $to
+      AND shop IN (SELECT value FROM json_each($shops))
+    ORDER BY day, om, oid, eid LIMIT $limit
+  )`;

@@ -143,6 +143,28 @@ export class Figures implements FigureReads, FigureWrites {
              open = open + excluded.open`,
         )
         .run(tenant, d.cid, d.pieces, d.money, d.open);
+    // Rows of the ledger are set whole: an order's payment edited rewrites its row.
+    for (const k of rows.ledger?.remove ?? [])
+      this.c
+        .prep(
+          'DELETE FROM customer_ledger WHERE tenant = ? AND cid = ? AND day = ? AND om = ? AND oid = ? AND eid = ?',
+        )
+        .run(tenant, k.cid, k.day, k.om, k.oid, k.eid);
+    for (const r of rows.ledger?.put ?? [])
+      this.c
+        .prep(
+          `INSERT OR REPLACE INTO customer_ledger (tenant, cid, day, om, oid, eid, shop, kind, no, at, pieces, money)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(tenant, r.cid, r.day, r.om, r.oid, r.eid, r.shop, r.kind, r.no, r.at, r.pieces, r.money);
+    for (const m of rows.miscDays ?? [])
+      this.c
+        .prep(
+          `INSERT INTO misc_day_sums (tenant, shop, day, income, cost, n) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (tenant, shop, day) DO UPDATE SET income = income + excluded.income,
+             cost = cost + excluded.cost, n = n + excluded.n`,
+        )
+        .run(tenant, m.shop, m.day, m.income, m.cost, m.n);
     if (rows.customerRow) {
       const { cid, row: r } = rows.customerRow;
       // The row may exist already, made by an order naming the customer; its debts stay.

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { ledgerOf } from '../../services/tableFigures.ts';
+import type { Doc } from '../types.ts';
 import { Conn } from './conn.ts';
 import { SEARCH_ROWS, SearchIndex, type SearchKind } from './search.ts';
 
@@ -649,4 +651,61 @@ MIGRATIONS.push({
     INSERT INTO sale_sums (tenant, shop, kind, g, period, key, uid, orders, pieces, money, paid, cost)
       SELECT tenant, shop, kind, g, period, key, '*', sum(orders), sum(pieces), sum(money), sum(paid), sum(cost)
       FROM sale_sums GROUP BY 1, 2, 3, 4, 5, 6;`,
+});
+
+/** Orders read a page at a time by the fill of the customers' ledger. */
+const LEDGER_FILL_PAGE = 1000;
+
+MIGRATIONS.push({
+  version: 21,
+  name: "returns, the customers' ledger, other income and costs",
+  sql: `${docTable('misc_account', true)}
+    ${sortIndex('misc_account', 'day')}
+    CREATE TABLE customer_ledger (
+      tenant TEXT NOT NULL,
+      cid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      om TEXT NOT NULL,
+      oid TEXT NOT NULL,
+      eid TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      no TEXT NOT NULL,
+      at TEXT NOT NULL,
+      pieces NOT NULL DEFAULT 0,
+      money INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, cid, day, om, oid, eid)
+    ) WITHOUT ROWID;
+    CREATE TABLE misc_day_sums (
+      tenant TEXT NOT NULL,
+      shop TEXT NOT NULL,
+      day TEXT NOT NULL,
+      income INTEGER NOT NULL DEFAULT 0,
+      cost INTEGER NOT NULL DEFAULT 0,
+      n INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (tenant, shop, day)
+    ) WITHOUT ROWID;`,
+  // The ledger rows of the orders stored so far, made by the code that keeps them from now on, so
+  // both agree. No order holds a return yet, and there is no other income or cost to sum.
+  fill(db) {
+    const page = db.prepare(
+      'SELECT _id, tenant, shop, doc FROM order_info WHERE _id > ? ORDER BY _id LIMIT ?',
+    );
+    const put = db.prepare(
+      `INSERT INTO customer_ledger (tenant, cid, day, om, oid, eid, shop, kind, no, at, pieces, money)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    type Row = { _id: string; tenant: string; shop: string | null; doc: string };
+    let done = 0;
+    for (let after = ''; ; ) {
+      const rows = page.all(after, LEDGER_FILL_PAGE) as Row[];
+      for (const o of rows)
+        for (const r of ledgerOf(o._id, o.shop, JSON.parse(o.doc) as Doc))
+          put.run(o.tenant, r.cid, r.day, r.om, r.oid, r.eid, r.shop, r.kind, r.no, r.at, r.pieces, r.money);
+      done += rows.length;
+      if (done && done % 100_000 < rows.length) console.log(`customer ledger: ${done} orders`);
+      if (rows.length < LEDGER_FILL_PAGE) break;
+      after = rows[rows.length - 1]._id;
+    }
+  },
 });

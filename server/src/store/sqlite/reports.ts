@@ -1,6 +1,6 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { saleSumsSql, SUMS, sumOver } from '../sums.ts';
-import { ALL_USERS, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import { ALL_USERS, type MiscSumRow, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
 import type { Conn } from './conn.ts';
 
 /** A stretch of one period reads its keys in order: the sums need no sorting of their own. */
@@ -67,5 +67,15 @@ export class Reports implements ReportReads {
         { tenant, shops: JSON.stringify(shops), ...spanParams(span) },
       ),
     );
+  }
+
+  async miscSums(tenant: string, shops: string[], from: string, to: string): Promise<MiscSumRow[]> {
+    return this.c
+      .prep(
+        `SELECT shop, sum(income) AS income, sum(cost) AS cost, sum(n) AS n FROM misc_day_sums
+         WHERE tenant = $tenant AND shop IN (SELECT value FROM json_each($shops)) AND day BETWEEN $from AND $to
+         GROUP BY shop HAVING sum(n) <> 0 OR sum(income) <> 0 OR sum(cost) <> 0`,
+      )
+      .all({ tenant, shops: JSON.stringify(shops), from, to }) as MiscSumRow[];
   }
 }

@@ -7,7 +7,7 @@ import { TABLES } from '@zuntra/core/records';
 import { TABLE_RULES } from '../../access/tables.ts';
 import { insertDocs, updateDoc } from '../../services/documents.ts';
 import { Refusal } from '../../services/refusal.ts';
-import { customerRowOf, orderRowOf } from '../../services/tableFigures.ts';
+import { customerRowOf, ledgerOf, orderRowOf } from '../../services/tableFigures.ts';
 import { newId } from '../ids.ts';
 import type { Doc } from '../types.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -198,6 +198,56 @@ describe('the SQLite store', () => {
     expect(s.db.prepare("SELECT sum_b FROM customer_rows WHERE tenant = 't1' AND cid = 'c1'").get()).toEqual({
       sum_b: 8300,
     });
+    s.close();
+  });
+
+  it('on upgrade writes each stored order’s rows of its customer’s ledger as a new write would', async () => {
+    const file = join(dir, 'ledger.db');
+    const old = databaseAt(file, 20);
+    const day = { orderTime: '2026-11-30', orderDateTime: '2026-11-30 18:00:00' };
+    const orders: [string, string, string, Doc][] = [
+      ['o1', 't1', 's1', { ...day, oid: 'A1', cusid: 'c1', totalnum: 2, totalmoneyoff: 103 }],
+      [
+        'o2',
+        't1',
+        's2',
+        {
+          ...day,
+          oid: 'A2',
+          cusid: 'c1',
+          totalnum: 1,
+          totalmoneyoff: 20,
+          // Paid in the next month, and once before payments had ids.
+          account: {
+            total: 30,
+            list: [{ _id: 'p1', updateTime: '2026-12-01 09:00:00', c: 25, total: 25 }, { c: 5, total: 5 }],
+          },
+        },
+      ],
+      ['o3', 't2', 's9', { ...day, oid: 'B1', cusid: 'c1', totalmoneyoff: 7.5 }],
+      ['o4', 't1', 's1', { ...day, oid: 'A3', cusid: '', totalmoneyoff: 9 }],
+    ];
+    const put = old.prepare(
+      'INSERT INTO order_info (_id, tenant, shop, createtime, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [id, tenant, shop, doc] of orders) put.run(id, tenant, shop, 1, JSON.stringify(doc));
+    old.close();
+    const s = new SqliteStore(file);
+    const kept = () =>
+      s.db
+        .prepare(
+          `SELECT tenant, cid, day, om, oid, eid, shop, kind, no, at, pieces, money FROM customer_ledger
+           ORDER BY tenant, cid, day, om, oid, eid`,
+        )
+        .all();
+    const written = orders.flatMap(([id, tenant, shop, doc]) =>
+      ledgerOf(id, shop, doc).map((r) => ({ tenant, ...r })),
+    );
+    expect(written).toHaveLength(5);
+    expect(kept()).toEqual(written);
+    // A later write of an order moves its rows as its save counts them.
+    await s.transaction((tx) => updateDoc(tx, 'order_info', { tenant: 't1' }, 'o2', { account: { total: 0, list: [] } }));
+    expect(kept()).toEqual(written.filter((r) => r.kind !== 'p'));
     s.close();
   });
 
