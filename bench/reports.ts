@@ -1,7 +1,8 @@
 // The reports over one account of three shops and two years of orders, grown through several sizes
 // of history: the month of the sale report, a year of the product and the customer report and a
 // month of the shop summary over the three shops, each over HTTP against one hand-written GROUP BY
-// on the sums on a bare route. Run by `npm run bench` after the other reads; alone:
+// on the sums on a bare route; then a year's statement of one customer with 2 000 orders in it,
+// against the ledger read by hand on a bare route. Run by `npm run bench` after the other reads; alone:
 //   node --expose-gc --max-semi-space-size=64 --import tsx bench/reports.ts
 // and a quick run: BENCH_REPORT_SIZES=2000,20000 BENCH_SECONDS=2 (same command).
 import type { ChildProcess } from 'node:child_process';
@@ -9,17 +10,21 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { MODULE_FUNCTIONS } from '@zuntra/core/api';
 import {
   productReportSchema,
   reportCustomerSchema,
   reportSaleSchema,
   reportShopInfoSchema,
+  statementSchema,
 } from '@zuntra/core/schemas';
 import { date } from '@zuntra/core/utils';
 import { callerOf, type Caller } from '../server/src/access/caller.ts';
 import { hashToken, issueToken } from '../server/src/auth/tokens.ts';
 import { buildApp } from '../server/src/http/app.ts';
 import { addShop, createBoss } from '../server/src/services/accounts.ts';
+import { insertDocs } from '../server/src/services/documents.ts';
+import { statement } from '../server/src/services/statement.ts';
 import {
   productReport,
   reportCustomer,
@@ -31,7 +36,7 @@ import { Conn } from '../server/src/store/sqlite/conn.ts';
 import type { Db } from '../server/src/store/sqlite/db.ts';
 import { readTargets } from '../server/src/store/sqlite/reads.ts';
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
-import { seedCatalogue, seedOrders, type Seller } from './data.ts';
+import { addOrders, seedCatalogue, seedOrders, type Catalogue, type Seller } from './data.ts';
 import { floorP50 } from './search.ts';
 import {
   abort,
@@ -49,6 +54,8 @@ import {
 } from './harness.ts';
 import {
   benchReportRoutes,
+  benchStatementRoute,
+  STATEMENT_SQL,
   REPORT_CUSTOMERS_SQL,
   REPORT_DAYS_SQL,
   REPORT_PRODUCTS_SQL,
@@ -68,6 +75,9 @@ const WARMUP = 1;
 /** The goals at the largest size: p50 against the bare route's, and p50 itself. */
 const RATIO_GOAL = 3;
 const P50_GOAL = 10;
+/** The statement's customer: its orders over the last year, and what its phone may wait for the year. */
+const STATEMENT_ORDERS = envInt('BENCH_STATEMENT_ORDERS', 2000, 1);
+const STATEMENT_P99_GOAL = 50;
 
 const ms = (x: number) => x.toFixed(3);
 const dir = mkdtempSync(join(tmpdir(), 'zuntra-bench-reports-'));
@@ -185,6 +195,7 @@ async function main(): Promise<void> {
   });
   const app = await buildApp({ settings, store: s, logger: false });
   benchReportRoutes(app, s, tenant);
+  benchStatementRoute(app, s, tenant);
   await app.listen({ host: '127.0.0.1', port: 0 });
   held.closeApp = () => app.close();
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -306,6 +317,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
+  const st = await statementCase(s, cat, caller, { base, auth, loader, ask });
 
   // ---- figures
   console.log('');
@@ -329,6 +341,18 @@ async function main(): Promise<void> {
         `x${ratio.toFixed(2)} of the bare route (<= ${RATIO_GOAL})`,
     );
   }
+
+  console.log(
+    `customer.statement of a year, ${st.entries} entries (${st.bytes} B) | ${sizeName(ORDERS)} | ` +
+      `fn p50 ${ms(st.fn.p50)} (p99 ${ms(st.fn.p99)}) | bare p50 ${ms(st.bare.p50)} (p99 ${ms(st.bare.p99)}) | ` +
+      `x${(st.fn.p50 / st.bare.p50).toFixed(2)} | service in-process p50 ${ms(st.service)}, the store's ledger read alone p50 ${ms(st.ledger)}`,
+  );
+  verdicts.push(
+    `${st.fn.p99 <= STATEMENT_P99_GOAL ? 'PASS' : 'FAIL'}  customer.statement of a year of ${STATEMENT_ORDERS} orders ` +
+      `at ${sizeName(ORDERS)}: p99 ${ms(st.fn.p99)} ms (<= ${STATEMENT_P99_GOAL}), p50 ${ms(st.fn.p50)} ms`,
+  );
+  console.log(`plan customer.statement ledger sql:`);
+  for (const l of planOf(s.db, STATEMENT_SQL, st.params)) console.log(`  ${l}`);
 
   // ---- plans: what each report's service runs, caught on its way to the connection, and the bare SQL
   const planIn = (sql: string, params: unknown[]) => planOf(s.db, sql, params);
@@ -370,6 +394,98 @@ async function main(): Promise<void> {
   console.log(
     `reports: ${verdicts.filter((v) => v.startsWith('PASS')).length} of ${verdicts.length} figures meet their goal`,
   );
+}
+
+/**
+ * One customer with a year of orders beside the history (about six in ten paid), and a balance topped
+ * up each month; its statement of that year over HTTP from one phone, on the bare route, and through
+ * the service in this process. The answer must agree with the bare route's ledger: the same opening,
+ * closing and number of debt entries.
+ */
+async function statementCase(
+  s: SqliteStore,
+  cat: Catalogue,
+  caller: Caller,
+  io: {
+    base: string;
+    auth: Record<string, string>;
+    loader: ChildProcess;
+    ask: (j: Job) => Promise<{ answer: unknown; bytes: number }>;
+  },
+) {
+  const dayMs = 86_400_000;
+  const now = Date.now();
+  const topUps = Array.from({ length: 12 }, (_, i) => ({
+    flag: 'recharge',
+    total: 5000,
+    updateTime: now - (i * 30 + 3) * dayMs,
+  }));
+  const [cusid] = await s.transaction((tx) =>
+    insertDocs(tx, 'customer_info', cat.tenant, null, [
+      { name: '对账大客户', addr: [], balance: 60000, account: { total: 60000, list: topUps } },
+    ]),
+  );
+  const took = await addOrders(
+    s,
+    { ...cat, customers: [{ id: cusid, name: '对账大客户' }], since: now - 364 * dayMs, days: 364 },
+    STATEMENT_ORDERS,
+  );
+  const startTime = date('Y-m-d', now - 365 * dayMs);
+  const endTime = date('Y-m-d', now);
+  const data = { cusid, startTime, endTime };
+  const body = JSON.stringify({ module: 'customer', operation: 'statement', data });
+  const fnJob: Job = {
+    name: 'statement fn',
+    url: `${io.base}/fn/${MODULE_FUNCTIONS.customer}`,
+    headers: io.auth,
+    body,
+  };
+  const bareJob: Job = { name: 'statement sql', url: `${io.base}/bench/sql-statement`, headers: {}, body };
+  type Ledger = { opening: number; closing: number; entries: { kind?: string }[] };
+  const [f, b] = [await io.ask(fnJob), await io.ask(bareJob)];
+  const [fa, ba] = [f.answer as Ledger, b.answer as Ledger];
+  const debts = fa.entries.filter((e) => e.kind !== 'balance').length;
+  if (debts !== ba.entries.length || fa.opening !== ba.opening || fa.closing !== ba.closing)
+    abort(
+      `customer.statement: ${debts} debt entries, opening ${fa.opening}, closing ${fa.closing}; ` +
+        `the bare route ${ba.entries.length}, ${ba.opening}, ${ba.closing}`,
+    );
+  console.log(
+    `  customer.statement: ${STATEMENT_ORDERS} orders of one customer seeded in ${(took / 1000).toFixed(1)} s; ` +
+      `${fa.entries.length} entries (${debts} of the debt), ${f.bytes} B, closing ¥${fa.closing} as the bare route's`,
+  );
+  const service = await floorP50(
+    () => statement(s, caller, statementSchema.parse(data), settings.shopTimeZone),
+    SECONDS * 500,
+  );
+  // The store's read alone: on SQLite it runs on the serving thread, so this is what a statement holds it for.
+  const ledger = await floorP50(
+    () =>
+      s.customers.ledger({
+        tenant: cat.tenant,
+        cid: cusid,
+        shops: caller.shops,
+        from: startTime,
+        to: endTime,
+        limit: 20_001,
+      }),
+    SECONDS * 500,
+  );
+  const [fn, bare] = await measureBest(io.loader, [fnJob, bareJob], {
+    seconds: SECONDS,
+    rounds: ROUNDS,
+    warmupSeconds: WARMUP,
+    connections: CONNECTIONS,
+  });
+  return {
+    fn: fn!,
+    bare: bare!,
+    service,
+    ledger,
+    entries: fa.entries.length,
+    bytes: f.bytes,
+    params: [cat.tenant, cusid, startTime, cat.tenant, cusid, startTime, endTime],
+  };
 }
 
 held.run(main);

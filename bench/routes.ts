@@ -379,3 +379,49 @@ export function benchReportRoutes(app: FastifyInstance, store: SqliteStore, tena
     );
   });
 }
+
+/**
+ * A customer's ledger of a range as one hand-written statement: the debt before the range's first day,
+ * then the range's rows in key order, over the primary key (tenant, customer, day).
+ */
+export const STATEMENT_SQL = `SELECT NULL AS day, NULL AS oid, NULL AS eid, NULL AS kind, NULL AS no, NULL AS at,
+    NULL AS pieces, coalesce(sum(money), 0) AS money
+    FROM customer_ledger WHERE tenant = ? AND cid = ? AND day < ?
+  UNION ALL
+  SELECT * FROM (SELECT day, oid, eid, kind, no, at, pieces, money FROM customer_ledger
+    WHERE tenant = ? AND cid = ? AND day BETWEEN ? AND ? ORDER BY day, om, oid, eid)`;
+
+interface LedgerSqlRow {
+  day: string | null;
+  oid: string | null;
+  eid: string | null;
+  kind: string | null;
+  no: string | null;
+  at: string | null;
+  pieces: number | null;
+  money: number;
+}
+
+/** The statement's bare route: the ledger rows of the range with the opening before them, as JSON. */
+export function benchStatementRoute(app: FastifyInstance, store: SqliteStore, tenant: string): void {
+  const ledger = store.db.prepare<unknown[], LedgerSqlRow>(STATEMENT_SQL);
+  app.post('/bench/sql-statement', async (req, reply) => {
+    const {
+      cusid = '',
+      startTime = '',
+      endTime = '',
+    } = (req.body as { data?: Record<string, string> }).data ?? {};
+    const [first, ...rows] = ledger.all(tenant, cusid, startTime, tenant, cusid, startTime, endTime);
+    const moved = rows.reduce((s, r) => s + r.money, 0);
+    const entries = rows.map((r) => ({ ...r, money: yuan(r.money) }));
+    return reply.type('application/json; charset=utf-8').send(
+      JSON.stringify({
+        status: 1,
+        msg: '',
+        opening: yuan(first.money),
+        closing: yuan(first.money + moved),
+        entries,
+      }),
+    );
+  });
+}

@@ -127,6 +127,12 @@ export const ROUTES = {
     load: () => import('./pages/orderInfo/allocation.vue'),
   },
   '/pages/orderInfo/logistics': { title: '订单发货', load: () => import('./pages/orderInfo/logistics.vue') },
+  '/pages/index/miscAccount': { title: '杂项收支', load: () => import('./pages/index/miscAccount.vue') },
+  '/pages/index/miscAccountInfo': {
+    title: '收支明细',
+    load: () => import('./pages/index/miscAccountInfo.vue'),
+  },
+  '/pages/index/miscType': { title: '收支类别', load: () => import('./pages/index/miscType.vue') },
   '/pages/report/index': { title: '业务报表', load: () => import('./pages/report/index.vue') },
   '/pages/report/saleReport': { title: '销售报表', load: () => import('./pages/report/saleReport.vue') },
   '/pages/report/productReport': {

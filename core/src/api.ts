@@ -179,6 +179,11 @@ interface SaleSums {
   /** Cost of the goods sold; left out for a caller who may not see costs. */
   totalCost?: number;
 }
+/** A shop's other income and costs of a range, each a positive amount in yuan; never part of the sales. */
+export interface MiscSums {
+  income: number;
+  cost: number;
+}
 /** One product's sales in a range: its lines on the orders of the range. */
 export interface ProductSales {
   _id: { pid: string; name: string };
@@ -202,7 +207,8 @@ export const isProductDay = (r: ProductDaySales | ProductSales): r is ProductDay
  * `_id` is its first and last day as "Y-m-d~Y-m-d".
  */
 export interface ReportSaleResult extends Result {
-  res: { data: (SaleSums & { _id: string })[] };
+  /** A range's one element also carries the range's other income and costs. */
+  res: { data: (SaleSums & { _id: string; misc?: MiscSums })[] };
 }
 /** Customers by the name their orders carry, by sales amount, highest first. */
 export interface ReportCustomerResult extends Result {
@@ -216,6 +222,7 @@ export interface EmployeesReportResult extends Result {
 export interface ShopFigures extends SaleSums {
   _id: string;
   name: string;
+  misc: MiscSums;
 }
 export interface ReportShopInfoResult extends Result {
   res: ShopFigures[];

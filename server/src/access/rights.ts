@@ -26,6 +26,16 @@ export function refusal(c: Caller, need: Right): string | null {
   }
 }
 
+/**
+ * What a generic table operation needs: the books of a shop need the report right for every
+ * operation; writes to shops need the boss; the other tables' rights are per field.
+ */
+export function tableRight(table: TableName, write: boolean): Right {
+  const rule = TABLE_RULES[table];
+  if (rule.reportsOnly) return 'reports';
+  return write && rule.bossOnlyTable ? 'boss' : 'signedIn';
+}
+
 /** The table's cost fields as top-level names ("totalCost") and as list element fields ("orderInfo.cost"). */
 function costFields(table: TableName): readonly string[] {
   return TABLE_RULES[table].costFields ?? [];

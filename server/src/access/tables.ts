@@ -26,6 +26,8 @@ export interface TableRule<F extends string = string, P extends string = string>
   ignored?: readonly string[];
   /** Every write to the table needs a boss. */
   bossOnlyTable?: true;
+  /** The shop's own books: every operation, reads too, needs the boss or the report right. */
+  reportsOnly?: true;
   /** Written by the server alone: every generic write is refused with this. */
   serverWritten?: string;
   /**
@@ -149,19 +151,20 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
     bossOnly: [],
     serverWritten: '库存变动明细由系统记录，不支持修改',
   },
-  feedback: {
-    ops: ['addOrUpdate'],
-    scope: 'account',
-    writable: ['feedback', 'phone', 'img'],
-    bossOnly: [],
-  },
-  // Other income and costs of a shop: the shop's books, like the reports.
+  // The shop's other income and costs. Who booked an entry is the server's to set, as on an order.
   misc_account: {
     ops: ['query', 'add', 'update', 'removeByid'],
     scope: 'shop',
     writable: ['day', 'money', 'typeId', 'typeName', 'method', 'text'],
     bossOnly: [],
     sorts: ['day'],
+    reportsOnly: true,
+  },
+  feedback: {
+    ops: ['addOrUpdate'],
+    scope: 'account',
+    writable: ['feedback', 'phone', 'img'],
+    bossOnly: [],
   },
 } satisfies CheckedRules;
 

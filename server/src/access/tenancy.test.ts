@@ -82,6 +82,11 @@ describe('no base operation crosses tenants', () => {
             );
             continue;
           }
+          // The shop's books are not for an employee without the report right, in any tenant.
+          if (who === A.employee && TABLE_RULES[table].reportsOnly) {
+            expect(r.status, `${table} ${JSON.stringify(arg)} without the report right`).toBe(0);
+            continue;
+          }
           expect(r.status, `${table} ${JSON.stringify(arg)}`).toBe(1);
           const got = (r.res.data as { _id: string }[]).map((d) => d._id);
           expect(

@@ -16,7 +16,7 @@ import {
 } from '@zuntra/core/schemas';
 import type { TableName } from '@zuntra/core/records';
 import { hidesCost, stripCost } from '../access/fields.ts';
-import { queryRefusal, type Right } from '../access/rights.ts';
+import { queryRefusal, tableRight, type Right } from '../access/rights.ts';
 import { readScope } from '../access/scope.ts';
 import { sortableFields, TABLE_RULES, type BaseOperation } from '../access/tables.ts';
 import { addRecords, removeRecord, updateRecord } from '../services/records.ts';
@@ -35,9 +35,7 @@ function offered(table: TableName, op: BaseOperation): Failure | null {
 
 type Written = BaseUpdateResult | BaseAddResult | ShopAddResult;
 
-/** Writes to shops need the boss; the other tables' rights are per field. */
-const writeRight = (p: { tablename: TableName }): Right =>
-  TABLE_RULES[p.tablename].bossOnlyTable ? 'boss' : 'signedIn';
+const writeRight = (p: { tablename: TableName }): Right => tableRight(p.tablename, true);
 
 async function add(
   ctx: SignedInContext,
@@ -74,7 +72,7 @@ function storedRecord(ctx: SignedInContext, table: TableName, doc: Doc): TableRe
 }
 
 export const base: ModuleImpl<'base'> = {
-  query: op('signedIn', baseQuerySchema, async (ctx, p): Promise<Answer<BaseQueryResult>> => {
+  query: op((p) => tableRight(p.tablename, false), baseQuerySchema, async (ctx, p): Promise<Answer<BaseQueryResult>> => {
     const table = p.tablename;
     const refused = offered(table, 'query');
     if (refused) return refused;

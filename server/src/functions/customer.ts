@@ -1,8 +1,9 @@
-import type { Failure, StatementResult, UpdateBalanceResult } from '@zuntra/core/api';
+import type { StatementResult, UpdateBalanceResult } from '@zuntra/core/api';
 import { queryCustomerSchema, statementSchema, updateBalanceSchema } from '@zuntra/core/schemas';
 import { listCustomers } from '../services/customers.ts';
 import { updateBalance } from '../services/payments.ts';
-import { fail, op, type ModuleImpl } from './types.ts';
+import { statement } from '../services/statement.ts';
+import { op, type ModuleImpl } from './types.ts';
 
 export const customer: ModuleImpl<'customer'> = {
   queryCustomer: op('signedIn', queryCustomerSchema, (ctx, p) =>
@@ -15,6 +16,9 @@ export const customer: ModuleImpl<'customer'> = {
       return { status: 1, msg: '已成功更新数据', ...booked };
     });
   }),
-  // Answered by the statement service; until it lands the call is refused.
-  statement: op('signedIn', statementSchema, (): StatementResult | Failure => fail('功能开发中')),
+  statement: op(
+    'signedIn',
+    statementSchema,
+    (ctx, p): Promise<StatementResult> => statement(ctx.store, ctx.caller, p, ctx.settings.shopTimeZone),
+  ),
 };

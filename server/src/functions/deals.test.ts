@@ -634,7 +634,7 @@ describe('productReport by day', () => {
     const whole = { totalmoneyoff: 1444.83, accountTotal: 0, num: 5, totalCost: 1530 };
     expect(
       (await t.call(t.boss, 'orderinfo', 'reportSale', { curDate: '2027-02', ...range })).res.data,
-    ).toEqual([{ _id: '2027-01-01~2027-03-31', ...whole }]);
+    ).toEqual([{ _id: '2027-01-01~2027-03-31', ...whole, misc: { income: 0, cost: 0 } }]);
     const customers = await t.call(t.boss, 'orderinfo', 'reportCustomer', range);
     expect(customers.res.data).toEqual([{ _id: { cusname: expect.any(String) }, ...whole }]);
     const sellers = await t.call(t.boss, 'orderinfo', 'employeesReport', range);

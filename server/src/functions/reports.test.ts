@@ -724,6 +724,7 @@ describe('range ends, scope and rights', () => {
       totalmoneyoff: 20 * num,
       accountTotal: 0,
       totalCost: 8 * num,
+      misc: { income: 0, cost: 0 },
     });
   });
 
@@ -837,7 +838,15 @@ describe('range ends, scope and rights', () => {
     });
     expect(boss.status).toBe(1);
     expect(boss.res).toEqual([
-      { _id: r.shops[1], name: expect.any(String), totalmoneyoff: 0, accountTotal: 0, num: 0, totalCost: 0 },
+      {
+        _id: r.shops[1],
+        name: expect.any(String),
+        totalmoneyoff: 0,
+        accountTotal: 0,
+        num: 0,
+        totalCost: 0,
+        misc: { income: 0, cost: 0 },
+      },
       {
         _id: r.shops[0],
         name: expect.any(String),
@@ -845,6 +854,7 @@ describe('range ends, scope and rights', () => {
         accountTotal: 0,
         num: 3,
         totalCost: 24,
+        misc: { income: 0, cost: 0 },
       },
     ]);
     const employee = await h.call('orderinfo', 'reportShopInfo', asked, {

@@ -2,6 +2,7 @@ import { payloadError } from '@zuntra/core/schemas';
 import { deletionRefusal } from '@zuntra/core/order';
 import { recordSchema } from '@zuntra/core/recordSchemas';
 import type { TableName } from '@zuntra/core/records';
+import { asText } from '@zuntra/core/utils';
 import type { Caller } from '../access/caller.ts';
 import { writableFields } from '../access/fields.ts';
 import { writeScope } from '../access/scope.ts';
@@ -47,6 +48,9 @@ export async function addRecords(
   }
   // Feedback is read by the makers, who want to know who wrote it.
   if (table === 'feedback') for (const d of docs) d.uid = c.userId;
+  // The book shows who entered each income or cost.
+  if (table === 'misc_account')
+    for (const d of docs) Object.assign(d, { uid: c.userId, username: asText(c.user.username) });
   if (table === 'customer_info') docs.forEach((d, i) => Object.assign(d, openingBalance(args[i], now)));
   let shop: string | null = null;
   if (TABLE_RULES[table].scope === 'shop') {

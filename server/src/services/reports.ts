@@ -18,7 +18,14 @@ import type {
 import type { z } from 'zod';
 import type { Caller } from '../access/caller.ts';
 import { readScope } from '../access/scope.ts';
-import type { DocReads, ProductReads, ReportReads, SaleKind, SaleSumRow } from '../store/types.ts';
+import type {
+  DocReads,
+  MiscSumRow,
+  ProductReads,
+  ReportReads,
+  SaleKind,
+  SaleSumRow,
+} from '../store/types.ts';
 import { Refusal } from './refusal.ts';
 
 type ProductReportRequest = z.output<typeof productReportSchema>;
@@ -85,7 +92,8 @@ const matches = (name: string, text: string) => !text || name.toLowerCase().incl
 
 /**
  * The sale report. A month ("Y-m"): one element per day that has orders, by day. With both range
- * ends: one element summing the range, also when it has no orders.
+ * ends: one element summing the range, also when it has no orders, with the range's other income
+ * and costs beside the sales.
  */
 export async function reportSale(r: ReportReads, c: Caller, p: SaleRequest): Promise<ReportSaleResult> {
   const shop = reportShop(c, p.curShopId);
@@ -102,7 +110,9 @@ export async function reportSale(r: ReportReads, c: Caller, p: SaleRequest): Pro
       uid,
       by: 'all',
     });
-    return { status: 1, msg: '', res: { data: [figures(c, `${from}~${to}`, sum ?? NOTHING)] } };
+    const [misc] = await r.miscSums(c.tenant, [shop], from, to);
+    const data = [{ ...figures(c, `${from}~${to}`, sum ?? NOTHING), misc: miscOf(misc) }];
+    return { status: 1, msg: '', res: { data } };
   }
   const month: PeriodSpan = { kind: 'd', first: `${p.curDate}-01`, last: `${p.curDate}-31` };
   const days = await r.saleSums({ tenant: c.tenant, shop, kind: 'e', spans: [month], uid, by: 'period' });
@@ -190,6 +200,12 @@ export async function employeesReport(
 }
 
 /**
+ * The shop's other income and costs of a range, in yuan, each a positive amount. Kept apart from the
+ * sales: they count in the profit of the shop, never in what it sold.
+ */
+const miscOf = (r: MiscSumRow | undefined) => ({ income: yuan(r?.income ?? 0), cost: yuan(r?.cost ?? 0) });
+
+/**
  * Each shop of the list that is the caller's, in the order asked, with its sales of the range; a
  * shop without orders answers zeros. Ids of shops not the caller's are left out, never answered.
  */
@@ -203,12 +219,13 @@ export async function reportShopInfo(
   const shops = [...new Set(p.shopIdlist)].filter((id) => c.shops.includes(id));
   const scope = readScope(c, 'shop_info', true);
   const sums = new Map((await s.reports.shopSums(c.tenant, shops, spans)).map((x) => [x.key, x]));
+  const misc = new Map((await s.reports.miscSums(c.tenant, shops, from, to)).map((x) => [x.shop, x]));
   const res: ShopFigures[] = [];
   for (const shop of shops) {
     const doc = await s.get('shop_info', scope, shop);
     if (!doc) continue;
     const name = typeof doc.name === 'string' ? doc.name : '';
-    res.push({ ...figures(c, shop, sums.get(shop) ?? NOTHING), name });
+    res.push({ ...figures(c, shop, sums.get(shop) ?? NOTHING), name, misc: miscOf(misc.get(shop)) });
   }
   return { status: 1, msg: '', res };
 }

@@ -46,7 +46,13 @@ export const TILES: readonly Tile[] = [
   { text: '库存/销量', icon: 'bar-chart-o', tone: '#12b886', path: '/pages/product/proStoreAndSale' },
   { text: '属性设置', icon: 'setting-o', tone: '#15aabf', path: '/pages/index/propertySet' },
   { text: '店铺/员工', icon: 'shop-o', tone: '#f06595', path: '/pages/index/shopAndEmployee' },
-  { text: '杂项收支', icon: 'balance-o', tone: '#fab005', soon: true },
+  {
+    text: '杂项收支',
+    icon: 'balance-o',
+    tone: '#fab005',
+    path: '/pages/index/miscAccount',
+    reportsOnly: true,
+  },
   { text: '帮助', icon: 'question-o', tone: '#868e96' },
 ];
 

@@ -18,6 +18,7 @@ const ONE: ShopFigures = {
   totalCost: 3.333,
   accountTotal: 4,
   num: 2,
+  misc: { income: 50, cost: 20.5 },
 };
 const TWO: ShopFigures = {
   _id: 's2',
@@ -26,6 +27,7 @@ const TWO: ShopFigures = {
   totalCost: 8.5,
   accountTotal: 0,
   num: 1,
+  misc: { income: 0, cost: 10 },
 };
 
 type Answer = (data: Record<string, any>) => Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -89,11 +91,27 @@ describe('the shop account summary', () => {
     expect(asked()[1]).toEqual({ shopIdlist: ['s1', 's2'], startDate: '2025-04-01', endDate: '2025-04-31' });
   });
 
-  it('shows a card per shop, the profit from the rounded amounts, a loss as it is', async () => {
+  it('shows a card per shop, the profit from the rounded amounts, the other income and costs apart, a loss as it is', async () => {
     const { w } = await open(() => ({ status: 1, res: [ONE, TWO] }));
     const cards = [
-      ['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '利润 ¥ 6.68', '收款 ¥ 4'],
-      ['店铺:二号店', '营业额 ¥ 5', '订单量 1', '利润 ¥ -3.5', '收款 ¥ 0'],
+      [
+        '店铺:一号店',
+        '营业额 ¥ 10.01',
+        '订单量 2',
+        '利润 ¥ 6.68',
+        '收款 ¥ 4',
+        '杂项收支 ¥ 29.5',
+        '净利润 ¥ 36.18',
+      ],
+      [
+        '店铺:二号店',
+        '营业额 ¥ 5',
+        '订单量 1',
+        '利润 ¥ -3.5',
+        '收款 ¥ 0',
+        '杂项收支 ¥ -10',
+        '净利润 ¥ -13.5',
+      ],
     ];
     expect(cardsOf(w, 'day')).toEqual(cards);
     expect(cardsOf(w, 'month')).toEqual(cards);
@@ -108,7 +126,9 @@ describe('the shop account summary', () => {
       userId: 'u0',
       permissions: { showCost: 0, showReports: 1 },
     });
-    expect(cardsOf(w, 'day')).toEqual([['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '收款 ¥ 4']]);
+    expect(cardsOf(w, 'day')).toEqual([
+      ['店铺:一号店', '营业额 ¥ 10.01', '订单量 2', '收款 ¥ 4', '杂项收支 ¥ 29.5'],
+    ]);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { onMounted, reactive, ref } from 'vue';
 import type { ShopFigures } from '@zuntra/core/api';
+import { centsOf, yuan } from '@zuntra/core/order';
 import { numberDeal } from '@zuntra/core/utils';
 import { request } from '../../common/js/request.ts';
+import { miscNet } from '../report/figures.ts';
 import { shopDate } from '../../composables/shopClock.ts';
 import { useUserStore } from '../../store/index.ts';
 
@@ -16,17 +18,25 @@ interface AccountCard {
   /** Null where the caller may not see costs: the turnover is no profit. */
   profit: number | null;
   received: number;
+  /** The shop's other income less its other costs: a line of its own, never part of the turnover. */
+  misc: number;
+  /** The profit with the other income and costs; null with the profit. */
+  net: number | null;
 }
 
 function cardOf(row: ShopFigures): AccountCard {
   const turnover = numberDeal(row.totalmoneyoff);
+  const profit = row.totalCost === undefined ? null : numberDeal(turnover - numberDeal(row.totalCost));
+  const misc = miscNet(row.misc);
   return {
     id: row._id,
     name: row.name,
     turnover,
     num: row.num,
-    profit: row.totalCost === undefined ? null : numberDeal(turnover - numberDeal(row.totalCost)),
+    profit,
     received: numberDeal(row.accountTotal),
+    misc,
+    net: profit === null ? null : yuan(centsOf(profit) + centsOf(misc)),
   };
 }
 

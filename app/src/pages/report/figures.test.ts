@@ -43,7 +43,18 @@ describe('the sale report', () => {
   it('sums a range exactly, without the rounding of the chart', () => {
     expect(
       rangeFigures({ _id: 'r', totalmoneyoff: 100.1, accountTotal: 50.05, num: 3, totalCost: 0.3 }),
-    ).toEqual({ sales: 100.1, debt: 50.05, orders: 3, profit: 99.8 });
+    ).toEqual({ sales: 100.1, debt: 50.05, orders: 3, profit: 99.8, misc: 0, net: 99.8 });
+    // The other income and costs stand on a line of their own and count in the net profit only.
+    expect(
+      rangeFigures({
+        _id: 'r',
+        totalmoneyoff: 100.1,
+        accountTotal: 50.05,
+        num: 3,
+        totalCost: 0.3,
+        misc: { income: 0.1, cost: 300.2 },
+      }),
+    ).toEqual({ sales: 100.1, debt: 50.05, orders: 3, profit: 99.8, misc: -300.1, net: -200.3 });
     // Without the cost right no cost comes: the profit is not made up from nothing.
     expect(rangeFigures({ _id: 'r', totalmoneyoff: 7, accountTotal: 7, num: 1 }).debt).toBe(0);
   });

@@ -20,7 +20,13 @@ export interface SaleDay {
   num?: unknown;
   /** Left out for a user who may not see costs. */
   totalCost?: unknown;
+  /** A range's other income and costs, each a positive amount; never part of the sales. */
+  misc?: { income?: unknown; cost?: unknown };
 }
+
+/** Other income less other costs, exact to the cent; nothing when there were none. */
+export const miscNet = (misc: { income?: unknown; cost?: unknown } | undefined): number =>
+  less(misc?.income, misc?.cost);
 
 function saleValue(d: SaleDay, measure: SaleMeasure): number {
   switch (measure) {
@@ -54,13 +60,20 @@ export function saleMonthFigures(
   return { total, perDay: days > 0 ? numberDeal(total / days) : 0 };
 }
 
-/** The range summary's four figures from the range's sum, derived exactly and left unrounded. */
+/**
+ * The range summary's figures from the range's sum, derived exactly and left unrounded: the sales
+ * and their profit, then the other income and costs on a line of their own and the net profit of both.
+ */
 export function rangeFigures(sum: SaleDay) {
+  const profit = less(sum.totalmoneyoff, sum.totalCost);
+  const misc = miscNet(sum.misc);
   return {
     sales: num(sum.totalmoneyoff),
     debt: less(sum.totalmoneyoff, sum.accountTotal),
     orders: num(sum.num),
-    profit: less(sum.totalmoneyoff, sum.totalCost),
+    profit,
+    misc,
+    net: yuan(centsOf(profit) + centsOf(misc)),
   };
 }
 

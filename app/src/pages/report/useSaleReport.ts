@@ -72,7 +72,7 @@ export function useSaleReport() {
   const summaryOpen = ref(false);
   const rangeStart = ref(START_PLACEHOLDER);
   const rangeEnd = ref(END_PLACEHOLDER);
-  const range = ref({ sales: 0, debt: 0, orders: 0, profit: 0 });
+  const range = ref(rangeFigures({ _id: '' }));
   const picker = useDayPicker(rangeStart, rangeEnd, opened);
 
   async function sumRange(): Promise<void> {

@@ -11,8 +11,8 @@ const NONE_TICKED = '请选择后再点击确定';
 export type CatalogEntry = CatalogRecord & { checked: boolean };
 
 export interface CatalogsOptions {
-  /** 1 customer types, 2 charge types. */
-  type: MaybeRefOrGetter<1 | 2>;
+  /** 1 customer types, 2 charge types, 3 categories of other income and costs. */
+  type: MaybeRefOrGetter<1 | 2 | 3>;
   /** Ticking an entry clears every other tick. */
   single: MaybeRefOrGetter<boolean>;
   onSubmit: (entries: CatalogEntry[]) => void;
