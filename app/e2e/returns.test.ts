@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { addSizedProduct, callAs, placeOrder, shopToday, signInNewBoss } from './support.ts';
+import {
+  addSizedProduct,
+  callAs,
+  cellsOf,
+  placeOrder,
+  shopToday,
+  signInNewBoss,
+  stockBySize,
+  stockLogShown,
+  stockRowsOf,
+  type StockRowRead,
+} from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet, open } = phoneRoad();
 const MOBILE = '13955552601';
@@ -11,18 +22,9 @@ const call = <T = Record<string, any>>(module: Parameters<typeof callAs>[2], op:
   callAs<T>(road.page, road.backend, module, op, data);
 const onTop = (path: string) => expect.poll(pathOnTop, { timeout: 10000 }).toBe(path);
 
-interface Row {
-  _id: string;
-  name: string;
-  stock: number;
-}
-const stockRows = async (pid: string) =>
-  (await call<{ res: { data: Row[] } }>('base', 'query', { tablename: 'product_stock', arg: { pid } })).res
-    .data;
-const stockOf = async (pid: string) =>
-  Object.fromEntries((await stockRows(pid)).map((r) => [r.name, r.stock]));
-const cells = (rows: ReturnType<typeof top>) =>
-  rows.evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+type Row = StockRowRead;
+const stockRows = (pid: string) => stockRowsOf(road.page, road.backend, pid);
+const stockOf = (pid: string) => stockBySize(road.page, road.backend, pid);
 
 /**
  * The shirt at 50 in S and M, 5 of each in stock; 周记 orders 3 S and 1 M (200), which is allocated,
@@ -134,7 +136,7 @@ describe('a return and an exchange of a shipped, paid order', () => {
     await top().locator('.z-prolist__row').filter({ hasText: SHIRT.name }).click();
     await onTop('/pages/product/productDetail');
     await expect
-      .poll(() => cells(top().locator('.z-sizelist__table .z-sizelist__row')))
+      .poll(() => cellsOf(top().locator('.z-sizelist__table .z-sizelist__row')))
       .toEqual([
         ['S', '5', '0'],
         ['M', '3', '1'],
@@ -143,13 +145,7 @@ describe('a return and an exchange of a shipped, paid order', () => {
     await onTop('/pages/product/inoutPutLog');
     const entries = top().locator('.z-stocklog__entry');
     await expect
-      .poll(() =>
-        entries.evaluateAll((es) =>
-          es.map((e) =>
-            ['kind', 'amount', 'text'].map((f) => e.querySelector(`.z-stocklog__${f}`)!.textContent),
-          ),
-        ),
-      )
+      .poll(() => stockLogShown(page))
       .toEqual(
         expect.arrayContaining([
           ['退货入库', '+3', `退货 ${no}`],
