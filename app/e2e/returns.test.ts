@@ -122,6 +122,17 @@ describe('a return and an exchange of a shipped, paid order', () => {
       .poll(() => top().locator('[data-kind="return"]').allTextContents())
       .toEqual([expect.stringMatching(/^换货-¥100退3件 换入1件 退款¥100/)]);
     expect(await top().locator('.z-detail__total').textContent()).toBe('¥100');
+    // No S left on the order; M 2, of which the one added waits to be shipped.
+    expect(await top().locator('.z-lines__progress').textContent()).toBe('共2件/已配货2件/已发货1件');
+    await quiet();
+    await page.screenshot({ path: shot('order-returned'), fullPage: true });
+    await top().locator('[data-kind="account"]', { hasText: '退款' }).click();
+    await onTop('/pages/orderInfo/accountLog');
+    await expect
+      .poll(() => top().locator('.z-log__entry').nth(1).locator('.z-log__amount').allTextContents())
+      .toEqual([expect.stringMatching(/^退款\s*-¥100 \(余额\)$/)]);
+    await page.goBack();
+    await onTop('/pages/orderInfo/orderDetail');
     const stored = (await call<{ res: Record<string, any> }>('orderinfo', 'getOrderInfo', { pid: oid })).res;
     expect([stored.totalmoneyoff, stored.totalback, stored.account.total, stored.state01]).toEqual([
       100, 3, 100, 1,
@@ -194,6 +205,8 @@ describe('a return and an exchange of a shipped, paid order', () => {
     await expect
       .poll(() => top().locator('.z-cusdetail__entry').allTextContents())
       .toEqual([expect.stringMatching(/^退款.*\+¥100$/)]);
+    await quiet();
+    await page.screenshot({ path: shot('customer-refund') });
 
     // The statement of this month ends on the book's debt.
     await top().getByText('对账单', { exact: true }).click();
@@ -212,5 +225,25 @@ describe('a return and an exchange of a shipped, paid order', () => {
     ]);
     await quiet();
     await page.screenshot({ path: shot('statement'), fullPage: true });
+
+    // Undone from the order detail, the return takes its refund with it: stock, order and balance as before.
+    await top().locator('.z-statement__no').first().click();
+    await onTop('/pages/orderInfo/orderDetail');
+    await top().locator('[data-kind="return"]').getByText('撤销').click();
+    await page.getByText('确定要删除该数据吗', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => top().locator('[data-kind="return"]').count()).toBe(0);
+    expect(await top().locator('.z-detail__total').textContent()).toBe('¥200');
+    expect(await stockOf(pid)).toEqual({ S: 2, M: 4 });
+    const undone = (await call<{ res: Record<string, any> }>('orderinfo', 'getOrderInfo', { pid: oid })).res;
+    expect([undone.totalmoneyoff, undone.account.total, (undone.returnInfo ?? []).length]).toEqual([
+      200, 200, 0,
+    ]);
+    const book = await call<{ res: { data: { balance: number; sum_b: number }[] } }>(
+      'customer',
+      'queryCustomer',
+      {},
+    );
+    expect(book.res.data.map((c) => [c.balance, c.sum_b])).toEqual([[0, 50]]);
   });
 });

@@ -1,5 +1,5 @@
-import { centsOf, yuan } from '@zuntra/core/order';
-import type { PaymentEntry } from '@zuntra/core/records';
+import { centsOf, dealPieces, num, yuan } from '@zuntra/core/order';
+import type { OrderRecord, PaymentEntry } from '@zuntra/core/records';
 
 export const COPIED = '复制成功';
 
@@ -25,4 +25,15 @@ export function refundOf(
 ): { money: number; way: string } | null {
   if (!e.rid) return null;
   return { money: yuan(-centsOf(e.total)), way: centsOf(e.f) < 0 ? '余额' : '现金' };
+}
+
+/**
+ * Pieces of an order allocated and shipped: what its entries moved, or, once it has returns (which
+ * took pieces off again), the order's own figures, which stand net of them.
+ */
+export function dealProgress(
+  o: Pick<Partial<OrderRecord>, 'allocation' | 'sendInfo' | 'returnInfo' | 'totalready' | 'totalsend'>,
+): { ready: number; send: number } {
+  if (o.returnInfo?.length) return { ready: num(o.totalready), send: num(o.totalsend) };
+  return { ready: dealPieces(o.allocation), send: dealPieces(o.sendInfo) };
 }
