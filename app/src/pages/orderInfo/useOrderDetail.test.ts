@@ -279,6 +279,12 @@ describe('order detail screen', () => {
     ]);
     expect(cloud.of('orderinfo.cancel')[0].retryKey).toMatch(/^[0-9a-f]{32}$/);
     expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+    await w.find('[data-kind="return"]').trigger('click');
+    expect([topScreen()!.path, JSON.parse(topScreen()!.query.value), topScreen()!.query.type]).toEqual([
+      '/pages/orderInfo/dealInfo',
+      [entry],
+      'return',
+    ]);
   });
 
   it('reads nothing again when an undo is refused', async () => {

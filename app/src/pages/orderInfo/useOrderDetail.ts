@@ -305,9 +305,8 @@ export function useOrderDetail() {
     openRowOf(row: EntryRow): void {
       if (!order.value) return;
       if (row.kind === 'account') return openScreen('/pages/orderInfo/accountLog', { value: order.value });
-      // A return's sizes and amounts are on the order's lines; the row itself says what it moved.
-      if (row.kind === 'return') return;
-      openScreen('/pages/orderInfo/dealInfo', { value: order.value[row.kind] ?? [], type: row.kind });
+      const entries = row.kind === 'return' ? order.value.returnInfo : order.value[row.kind];
+      openScreen('/pages/orderInfo/dealInfo', { value: entries ?? [], type: row.kind });
     },
   };
 }
