@@ -76,7 +76,7 @@ export const money = z.union([
 ]);
 
 /** Money that runs either way, income above 0 and cost below: never 0, at most two decimals. */
-export const signedMoney = z
+const signedMoney = z
   .number()
   .min(-1e9)
   .max(1e9)

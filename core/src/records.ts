@@ -576,7 +576,7 @@ interface FeedbackRecord extends StoredRecord {
 // ---------------------------------------------------------------- other income and costs
 
 /** The ways other income and costs are paid: those of a payment, without the customer's balance. */
-export type MiscMethod = 'a' | 'b' | 'c' | 'd' | 'e';
+type MiscMethod = 'a' | 'b' | 'c' | 'd' | 'e';
 
 /** One entry of other income (money above 0) or cost (below 0) of a shop. */
 export interface MiscRecord extends StoredRecord {

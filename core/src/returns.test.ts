@@ -104,6 +104,23 @@ const money = (o: Order) => ({ discount: o.discount, receivable: o.totalmoneyoff
 const lineMoney = (o: Order) =>
   o.orderInfo.map((l) => [l.totalnum, l.totalmoneyoff, l.totalback, l.backmoney]);
 
+// One line of 100 a piece, two sizes, shipped and paid in full.
+const twoSizes = () =>
+  order(
+    [
+      line(
+        'a',
+        100,
+        [
+          ['a1', 3],
+          ['a2', 2],
+        ],
+        '',
+      ),
+    ],
+    { paid: 500 },
+  );
+
 // Three lines at 8.5折 and a reduction of 10.01 that does not divide evenly; the middle line was
 // saved by the rated unit price.
 const three = (extra: Parameters<typeof order>[1] = {}) =>
@@ -126,42 +143,27 @@ const three = (extra: Parameters<typeof order>[1] = {}) =>
 const someOfEach = [pick('a', ['a1', 1]), pick('b', ['b1', 1]), pick('c', ['c1', 2])];
 
 describe('what may be returned', () => {
-  it.each<[string, Order, Record<string, number>]>([
+  it.each<[string, Size[], boolean, Record<string, number>]>([
     [
       'shipped: what was shipped',
-      order([
-        line(
-          'a',
-          10,
-          [
-            ['a1', 5, 4, 3],
-            ['a2', 2, 2, 2],
-          ],
-          '',
-        ),
-      ]),
+      [
+        ['a1', 5, 4, 3],
+        ['a2', 2, 2, 2],
+      ],
+      true,
       { a1: 3, a2: 2 },
     ],
     [
       'never shipped: what was allocated',
-      order(
-        [
-          line(
-            'a',
-            10,
-            [
-              ['a1', 5, 4, 0],
-              ['a2', 2, 0, 0],
-            ],
-            '',
-          ),
-        ],
-        { shipped: false },
-      ),
+      [
+        ['a1', 5, 4, 0],
+        ['a2', 2, 0, 0],
+      ],
+      false,
       { a1: 4, a2: 0 },
     ],
-  ])('%s', (_, o, expected) => {
-    expect(returnable(o)).toEqual(expected);
+  ])('%s', (_, sizes, shipped, expected) => {
+    expect(returnable(order([line('a', 10, sizes, '')], { shipped }))).toEqual(expected);
   });
 
   it('counts earlier returns out, and refuses beyond the rest', () => {
@@ -262,20 +264,7 @@ describe('a return', () => {
   });
 
   it('adds an exchange at the line price, allocated and waiting to ship, on a size of its own if new', () => {
-    const o = order(
-      [
-        line(
-          'a',
-          100,
-          [
-            ['a1', 3],
-            ['a2', 2],
-          ],
-          '',
-        ),
-      ],
-      { paid: 500 },
-    );
+    const o = twoSizes();
     const r = applyReturn(o, [pick('a', ['a1', 2])], [pick('a', ['a2', 1], ['a3', 1, 'a3 XL'])]);
     if (r.refusal !== null) throw new Error(r.refusal);
     expect(r.order.orderInfo[0].prosizelist).toEqual([
@@ -353,21 +342,7 @@ describe('the undo of a return', () => {
     ['with its refund', () => three({ paid: 146.98 }), someOfEach, [], 54.68],
     [
       'of an exchange onto a new size',
-      () =>
-        order(
-          [
-            line(
-              'a',
-              100,
-              [
-                ['a1', 3],
-                ['a2', 2],
-              ],
-              '',
-            ),
-          ],
-          { paid: 500 },
-        ),
+      twoSizes,
       [pick('a', ['a1', 2])],
       [pick('a', ['a2', 1], ['a3', 1, 'a3 XL'])],
       0,
@@ -417,20 +392,7 @@ describe('the undo of a return', () => {
     ],
     ['of an entry no longer there', (o) => ({ ...o, returnInfo: [] }), '该记录已撤销或不存在，请刷新后重试'],
   ])('is refused %s', (_, change, refusal) => {
-    const o = order(
-      [
-        line(
-          'a',
-          100,
-          [
-            ['a1', 3],
-            ['a2', 2],
-          ],
-          '',
-        ),
-      ],
-      { paid: 500 },
-    );
+    const o = twoSizes();
     const after = booked(o, [pick('a', ['a1', 2])], [pick('a', ['a3', 1, 'a3 XL'])]);
     expect(undoReturn(change(after), 'R1')).toEqual({ refusal });
   });

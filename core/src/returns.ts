@@ -17,6 +17,8 @@ import {
   sellOff,
   sizePieces,
   yuan,
+  type OrderProgress,
+  type OrderTotals,
   type StoredSize,
 } from './order.ts';
 import { paidTotal } from './payment.ts';
@@ -59,25 +61,16 @@ export type ReturnOrder = Pick<
   Partial<Pick<OrderRecord, 'returnInfo' | 'totalback' | 'totalbackmoney'>>;
 
 /** The order's fields a return or its undo rewrites, as the order then stores them. */
-export interface ReturnedOrder {
-  orderInfo: OrderLine[];
-  discount: EnteredNumber;
-  totalnum: number;
-  totalmoney: number;
-  totalmoneyoff: number;
-  totalCost: number;
-  totalready: number;
-  totalsend: number;
-  state01: 0 | 1;
-  state02: 0 | 1;
-  state03: 0 | 1;
-  state: 0 | 1;
-  totalback: number;
-  totalbackmoney: number;
-}
+type ReturnedOrder = OrderTotals &
+  OrderProgress & {
+    orderInfo: OrderLine[];
+    discount: EnteredNumber;
+    totalback: number;
+    totalbackmoney: number;
+  };
 
 /** The figures of a return entry; the server adds who, when, the stock moves and the refund. */
-export type ReturnFigures = Pick<
+type ReturnFigures = Pick<
   ReturnEntry,
   'sent' | 'total' | 'addTotal' | 'goods' | 'share' | 'added' | 'money' | 'discount' | 'off' | 'list' | 'add'
 >;
@@ -287,31 +280,22 @@ export function applyReturn(
     const k = backSizes.reduce((sum, s) => sum + s.num, 0);
     const n = addSizes.reduce((sum, s) => sum + s.num, 0);
     const next = recounted(line, sizes, after);
+    const moved = (pieces: number, list: DealSize[]) => ({
+      pid: line.pid,
+      name: line.name,
+      num: pieces,
+      list,
+      sell: line.sell,
+    });
     if (k > 0) {
       goods += old - kept;
       total += k;
-      entryLines.push({
-        at: outLines.length,
-        pid: line.pid,
-        name: line.name,
-        num: k,
-        list: backSizes,
-        goods: old - kept,
-        money: 0,
-        sell: line.sell,
-      });
+      entryLines.push({ ...moved(k, backSizes), at: outLines.length, goods: old - kept, money: 0 });
     }
     if (n > 0) {
       addCents += after - kept;
       addTotal += n;
-      addLines.push({
-        pid: line.pid,
-        name: line.name,
-        num: n,
-        list: addSizes,
-        money: yuan(after - kept),
-        sell: line.sell,
-      });
+      addLines.push({ ...moved(n, addSizes), money: yuan(after - kept) });
     }
     outLines.push(next);
   }
