@@ -20,8 +20,9 @@ import { buildApp } from '../server/src/http/app.ts';
 import { stockLedgerMismatches } from '../server/src/services/stock.ts';
 import { listOrders, saveOrder } from '../server/src/services/orders.ts';
 import { keyedWrite } from '../server/src/functions/retryKeys.ts';
-import { addOrderInfoSchema, doAllocationSchema, queryOrderSchema } from '@zuntra/core/schemas';
+import { addOrderInfoSchema, doAllocationSchema, doReturnSchema, queryOrderSchema } from '@zuntra/core/schemas';
 import { allocate } from '../server/src/services/deals.ts';
+import { doReturn } from '../server/src/services/returns.ts';
 import { parseFilter, parsePaging } from '../server/src/store/filter.ts';
 import { compileQuery } from '../server/src/store/sqlCompile.ts';
 import { SQLITE } from '../server/src/store/sqlite/sql.ts';
@@ -43,6 +44,7 @@ import {
   type SearchCase,
 } from './search.ts';
 import { allocationCalls, productPayload, seedAllocationShop, type AllocationShop } from './allocation.ts';
+import { RETURN_SIZES, returnCalls } from './returns.ts';
 import {
   abort,
   envInt,
@@ -104,6 +106,10 @@ const CONNECTIONS = 10;
 /** doAllocation calls each phone makes in a run after its warm-up ones, whole orders of ten sizes. */
 const ALLOC_CALLS = Math.ceil(envInt('BENCH_ALLOC_CALLS', 300, 10) / 10) * 10;
 const ALLOC_WARMUP = 30;
+/** doReturn calls each phone makes after its warm-up ones, at the size of history nearest 200 000 orders. */
+const RETURN_CALLS = envInt('BENCH_RETURN_CALLS', 300, 10);
+const RETURN_WARMUP = 30;
+const RETURN_AT = SIZES.reduce((b, n) => (Math.abs(n - 200_000) < Math.abs(b - 200_000) ? n : b));
 const WARMUP = 1;
 /** The order count the queried product should have: a page of the newest among many. */
 const TARGET_ORDERS = 1000;
@@ -139,6 +145,8 @@ interface Sized {
   allocation: { row: Row; refused: number }[];
   /** The same calls on ten products through the service in-process, ten at a time: allocations per second. */
   allocationInProcess: number;
+  /** At RETURN_AT only: returns of three sizes from ten phones over HTTP, and the same calls in-process. */
+  returns?: { row: Row; refused: number; inProcess: Row };
 }
 
 /** Runs the jobs ROUNDS times over at ten connections, each job's best run kept. */
@@ -476,7 +484,8 @@ async function main(): Promise<void> {
     const ready = await readyAt(readies, name);
     const allocation = await allocationAt(allocShop, name);
     const allocationInProcess = await allocationInProcessAt(allocShop, name);
-    sizes.push({ size, name, rows, search, ready, allocation, allocationInProcess });
+    const returns = size === RETURN_AT ? await returnsAt(allocShop, name) : undefined;
+    sizes.push({ size, name, rows, search, ready, allocation, allocationInProcess, returns });
   }
   const cases = searched!;
   console.log(`seeded: ${ORDERS} orders in ${(seedMs / 1000).toFixed(1)} s in all`);
@@ -609,6 +618,69 @@ async function main(): Promise<void> {
     const perS = booked / ((performance.now() - t0) / 1000);
     console.log(`  doAllocation in-process ${size}: ${booked} calls, ${perS.toFixed(0)} allocations/s`);
     return perS;
+  }
+
+  /**
+   * doReturn from ten phones, each working down its own shipped orders, three sizes a call, each with
+   * its own retry key: every call must book, and the stock must rise by exactly what the calls gave
+   * back. Beside it the same kind of calls through the service in this process, ten at a time.
+   */
+  async function returnsAt(a: AllocationShop, size: string): Promise<NonNullable<Sized['returns']>> {
+    const name = `(t) fn doReturn of ${RETURN_SIZES} sizes, ${CONNECTIONS} phones ${size}`;
+    const pids = a.own.map((p) => p.pid);
+    const calls = await returnCalls(s, a, a.own, RETURN_WARMUP + RETURN_CALLS, today, settings.shopTimeZone);
+    const before = stockOf(pids);
+    (globalThis as { gc?: () => void }).gc?.();
+    const r = await load(loader, {
+      name,
+      url: fn,
+      headers: { ...auth, 'x-shop-id': a.shop },
+      body: '',
+      seconds: 0,
+      warmupSeconds: 0,
+      connections: CONNECTIONS,
+      lanes: calls.lanes,
+      warmupCalls: RETURN_WARMUP,
+    });
+    if (r.errors || r.timeouts || r.non2xx)
+      abort(`${name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+    const refused = r.refused! + r.refusedWarm!;
+    const booked = (CONNECTIONS * (RETURN_WARMUP + RETURN_CALLS) - refused) * RETURN_SIZES;
+    const rose = stockOf(pids) - before;
+    if (rose !== booked) abort(`${name}: the stock rose by ${rose} pieces, the calls gave back ${booked}`);
+    const mismatches = await s.transaction((tx) => stockLedgerMismatches(tx, tenant));
+    if (mismatches.length) abort(`${name}: ${mismatches.length} stock rows differ from their log`);
+    const row = { ...summarise(r), rps: (r.requests - r.refused!) / r.seconds };
+    console.log(
+      `  ran ${name}: ${r.requests} calls, ${refused} refused, ${row.rps.toFixed(0)} returns/s, p99 ${ms(row.p99)} ms`,
+    );
+
+    const own = await returnCalls(s, a, a.own, RETURN_CALLS, today, settings.shopTimeZone);
+    const times: number[] = [];
+    const t0 = performance.now();
+    await Promise.all(
+      own.lanes.map(async (bodies, li) => {
+        for (const [k, body] of bodies.entries()) {
+          const data = doReturnSchema.parse((JSON.parse(body) as { data: unknown }).data);
+          const write = keyedWrite(s, tenant, `return-${size}-${li}-${k}`, () => 'bench', Date.now);
+          const at = performance.now();
+          await write(async (tx) => ({
+            status: 1,
+            res: await doReturn(tx, a.caller, data, { at: Date.now(), timeZone: settings.shopTimeZone }),
+          }));
+          times.push(performance.now() - at);
+        }
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const inProcess = {
+      ...summarise({ ...r, name: `doReturn in-process ${size}`, times: Float64Array.from(times) }),
+      rps: times.length / seconds,
+    };
+    console.log(
+      `  doReturn in-process ${size}: ${times.length} calls, ${inProcess.rps.toFixed(0)} returns/s, p99 ${ms(inProcess.p99)} ms`,
+    );
+    return { row, refused, inProcess };
   }
 
   /** Each search over HTTP from one phone, and its store statements on a connection of this process. */
@@ -1022,6 +1094,17 @@ async function main(): Promise<void> {
       goal(`${row.name.replace('(q) fn ', '')} p99`, row.p99, 'ms', '<=', 15);
       goal(`${row.name.replace('(q) fn ', '')} refused calls`, refused, '', '<=', 0);
     }
+  for (const z of sizes) {
+    if (!z.returns) continue;
+    const { row, refused, inProcess } = z.returns;
+    console.log(
+      `${row.name}: ${row.rps.toFixed(0)} returns/s, p50 ${ms(row.p50)} ms, p99 ${ms(row.p99)} ms, ` +
+        `${refused} refused of ${CONNECTIONS * (RETURN_CALLS + RETURN_WARMUP)}; the service in-process, ` +
+        `${CONNECTIONS} at a time: ${inProcess.rps.toFixed(0)} returns/s, p99 ${ms(inProcess.p99)} ms`,
+    );
+    goal(`${row.name.replace('(t) fn ', '')} p99`, row.p99, 'ms', '<=', 15);
+    goal(`${row.name.replace('(t) fn ', '')} refused calls`, refused, '', '<=', 0);
+  }
   for (const z of sizes)
     console.log(
       `doAllocation ${z.name}: the service in-process on ${CONNECTIONS} products, ${CONNECTIONS} at a time, ` +

@@ -246,6 +246,8 @@ function doReturn(
     add?: Sizes;
     refund?: { way: 'cash' | 'balance'; money: number };
     employee?: true;
+    /** The sizes sent twice over, as two lines of the same product. */
+    twice?: true;
     retryKey?: string;
   } = {},
 ) {
@@ -254,7 +256,7 @@ function doReturn(
     'doReturn',
     {
       orderId: s.id,
-      list: picks(s, back),
+      list: more.twice ? [...picks(s, back), ...picks(s, back)] : picks(s, back),
       ...(more.add && { add: picks(s, more.add) }),
       ...(more.refund && { refund: more.refund }),
       text: '尺码不合适',
@@ -321,6 +323,7 @@ type Step =
       add?: Sizes;
       refund?: { way: 'cash' | 'balance'; money: number };
       employee?: true;
+      twice?: true;
       msg?: string;
     }
   | { undo: number; msg?: string }
@@ -398,6 +401,13 @@ const CASES: Case[] = [
     stock: { 'A 红 S': 5 },
   },
   {
+    case: 'a size named twice in one return',
+    setup: { order: { 'A 红 S': 5 }, shipped: true },
+    steps: [{ back: { 'A 红 S': 1 }, twice: true, msg: NOT_IN_ORDER }],
+    stock: { 'A 红 S': 5 },
+    entries: 0,
+  },
+  {
     case: 'a size that is not on the order',
     setup: { order: { 'A 红 S': 5 }, shipped: true },
     steps: [{ back: { 'A 黑 M': 1 }, msg: NOT_IN_ORDER }],
@@ -468,6 +478,13 @@ const CASES: Case[] = [
     order: { totalnum: 5, totalmoneyoff: 250, state02: 1, state03: 0, totalback: 1, totalbackmoney: 0 },
     stock: { 'A 红 S': 6, 'A 黑 S': 9 },
     debt: 250,
+  },
+  {
+    case: 'an exchange that takes out again a size it brings back',
+    setup: { order: { 'A 红 S': 5 }, stock: 5, shipped: true },
+    steps: [{ back: { 'A 红 S': 2 }, add: { 'A 红 S': 1 } }],
+    sizes: { 'A 红 S': [4, 4, 3, 2] },
+    stock: { 'A 红 S': 1 },
   },
   {
     case: 'an exchange whose added pieces have shipped cannot be undone',

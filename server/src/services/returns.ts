@@ -130,6 +130,11 @@ export async function doReturn(
         rid: entryId,
       })),
     );
+  // A size an exchange brings back and takes out again leaves from the stock the return gave it.
+  for (const a of applied) {
+    const row = rowOf.get(a._id)!;
+    rowOf.set(a._id, { ...row, stock: stockOf(row) + a.change });
+  }
   const floorOf = new Map(products.map((r) => [r._id, warningFloor(toDoc(r).warning)]));
   for (const pick of add) {
     const rows = rowsOf(rowOf, pick);
