@@ -175,7 +175,15 @@ describe('the reports', () => {
     const summary = page.locator('.z-sale-report__summary');
     await expect
       .poll(() => summary.locator('p').allTextContents())
-      .toEqual([`${shopToday()}-${shopToday()}`, '销售额:340', '欠款:0', '订单:1', '利润:165']);
+      .toEqual([
+        `${shopToday()}-${shopToday()}`,
+        '销售额:340',
+        '欠款:0',
+        '订单:1',
+        '利润:165',
+        '杂项收支:0',
+        '净利润:165',
+      ]);
     await quiet();
     await page.screenshot({ path: shot('salereport-range') });
     await summary.locator('.van-popup__close-icon').click();

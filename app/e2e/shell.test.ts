@@ -60,13 +60,17 @@ describe('the shell when things go wrong', () => {
     expect(logins()).toBe(1);
   });
 
-  it('a tile whose screen is not there yet says so', async () => {
+  it('the tile of other income and costs opens their book, and "帮助" does nothing', async () => {
     await page.getByPlaceholder('商铺名称').fill('一号店');
     await page.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.getByText('请填写您的商铺名称').isVisible()).toBe(false);
-    await top().locator('[data-tile="杂项收支"]').click();
-    await toast('功能开发中').toBe(true);
+    await top().locator('[data-tile="帮助"]').click();
     expect(await topPath()).toBe('/pages/index/index');
+    await top().locator('[data-tile="杂项收支"]').click();
+    await expect.poll(topPath).toBe('/pages/index/miscAccount');
+    await toast('功能开发中').toBe(false);
+    await page.goBack();
+    await expect.poll(topPath).toBe('/pages/index/index');
   });
 
   it('offline, a call says the network failed and the figures stay as they were', async () => {

@@ -109,12 +109,15 @@ const cardsOf = (page: 'day' | 'month') =>
       ]),
     );
 
-const card = (shop: string, turnover: number, num: number, profit: number, received: number) => [
+/** A shop's card; its other income and costs stand on a line of their own and count in the net profit. */
+const card = (shop: string, turnover: number, num: number, profit: number, received: number, misc = 0) => [
   `店铺:${shop}`,
   `营业额 ¥ ${turnover}`,
   `订单量 ${num}`,
   `利润 ¥ ${profit}`,
   `收款 ¥ ${received}`,
+  `杂项收支 ¥ ${misc}`,
+  `净利润 ¥ ${Math.round((profit + misc) * 100) / 100}`,
 ];
 
 /** Picks a month in the month page's picker: its year, then its month. */
@@ -181,6 +184,55 @@ describe('the shop account summary of a boss with two shops', () => {
       .toEqual([card('一号店', 300, 3, 200, 50), card('二号店', 120, 1, 80, 120)]);
     expect(await failed.count()).toBe(0);
   });
+
+  it('books a cost and an income of the shop from the home tile, and its card counts them apart from the sales', async () => {
+    await call('base', 'add', { tablename: 'catalogs_info', arg: { name: '房租', type: 3 } });
+    await call('base', 'add', { tablename: 'catalogs_info', arg: { name: '废品回收', type: 3 } });
+    await road.page.goBack();
+    await expect.poll(pathOnTop).toBe('/pages/myIndex/index');
+    await road.page.locator('.z-tabbar').getByText('首页', { exact: true }).click();
+    await top().locator('[data-tile="杂项收支"]').click();
+    await expect.poll(pathOnTop).toBe('/pages/index/miscAccount');
+    const totals = () => top().locator('.z-misc__totals [data-figure]').allTextContents();
+    await expect.poll(totals).toEqual(['本月收入¥0', '本月支出¥0', '本月结余¥0']);
+
+    /** One entry through the editor: its kind, amount, category and way of paying. */
+    async function enter(kind: '收入' | '支出', amount: string, category: string, method: string) {
+      await top().locator('[data-action="add"]').click();
+      await expect.poll(pathOnTop).toBe('/pages/index/miscAccountInfo');
+      await top().getByText(kind, { exact: true }).click();
+      await top().locator('input[name="amount"]').fill(amount);
+      await top().locator('input[name="typeName"]').click();
+      await expect.poll(pathOnTop).toBe('/pages/index/miscType');
+      await top().locator('.z-catalogs__row', { hasText: category }).locator('.van-checkbox').click();
+      await expect.poll(pathOnTop).toBe('/pages/index/miscAccountInfo');
+      await expect.poll(() => top().locator('input[name="typeName"]').inputValue()).toBe(category);
+      await top().getByText(method, { exact: true }).click();
+      if (kind === '支出') {
+        await quiet();
+        await road.page.screenshot({ path: shot('misc-entry') });
+      }
+      await top().locator('.z-bottom-bar .van-button').click();
+      await expect.poll(pathOnTop).toBe('/pages/index/miscAccount');
+    }
+    await enter('支出', '1000', '房租', '汇款');
+    await enter('收入', '80.5', '废品回收', '现金');
+    await expect.poll(totals).toEqual(['本月收入¥80.5', '本月支出¥1000', '本月结余¥-919.5']);
+    await expect
+      .poll(() => top().locator('.z-misc__entry .z-misc__amount').allTextContents())
+      .toEqual(expect.arrayContaining(['-¥1000', '+¥80.5']));
+    await quiet();
+    await road.page.screenshot({ path: shot('misc-book') });
+
+    await road.page.goBack();
+    await road.page.locator('.z-tabbar').getByText('我的', { exact: true }).click();
+    await top().locator('[data-entry="账本"]').click();
+    await expect.poll(pathOnTop).toBe('/pages/myIndex/account');
+    await expect
+      .poll(() => cardsOf('day'))
+      .toEqual([card('一号店', 240, 2, 160, 50), card('二号店', 120, 1, 80, 120, -919.5)]);
+    await road.page.goBack();
+  });
 });
 
 describe('the entries that once said "功能开发中"', () => {
@@ -207,6 +259,7 @@ describe('the entries that once said "功能开发中"', () => {
     ['发货', '/pages/index/sendlist'],
     ['库存/销量', '/pages/product/proStoreAndSale'],
     ['统计报表', '/pages/report/index'],
+    ['杂项收支', '/pages/index/miscAccount'],
   ])('the home tile "%s" opens its screen', async (tile, path) => {
     await tab('首页');
     await opens(() => top().locator(`[data-tile="${tile}"]`).click(), path);

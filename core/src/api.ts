@@ -180,7 +180,7 @@ interface SaleSums {
   totalCost?: number;
 }
 /** A shop's other income and costs of a range, each a positive amount in yuan; never part of the sales. */
-export interface MiscSums {
+interface MiscSums {
   income: number;
   cost: number;
 }

@@ -1,8 +1,5 @@
 import { NO_RIGHT } from '@zuntra/core/messages';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../auth/tokens.ts';
-import { insertDocs } from '../services/documents.ts';
-import { newId } from '../store/ids.ts';
 import {
   closeSound,
   makeTenant,
@@ -16,8 +13,6 @@ import {
 
 let h: Harness;
 let t: Tenant;
-/** An employee of the first shop given the report right. */
-let reporter: Account;
 
 const TABLE = 'misc_account';
 const entry = (over: Record<string, unknown> = {}) => ({
@@ -59,41 +54,22 @@ async function monthMisc(month: string): Promise<Record<string, { income: number
 beforeAll(async () => {
   h = await startHarness();
   t = await makeTenant(h);
-  const id = newId();
-  await h.store.transaction((tx) =>
-    insertDocs(
-      tx,
-      'user_info',
-      t.boss.id,
-      null,
-      [
-        {
-          type: 2,
-          userId: t.boss.id,
-          username: '13700009999',
-          mobile: '13700009999',
-          nickname: '会计',
-          status: 0,
-          shopId: [t.shops[0]],
-          permissions: { showCost: 0, showReports: 1 },
-        },
-      ],
-      [id],
-    ),
-  );
-  reporter = { id, token: (await issueToken(h.store, id, 7)).token, user: await h.user(id) };
 });
 afterAll(() => closeSound(h));
 
 describe('the book of other income and costs', () => {
-  it('keeps who entered an entry, whatever the phone sends', async () => {
-    const r = await add(entry({ money: 88.5, typeName: '废品回收', method: 'c' }), reporter);
-    expect(r.status).toBe(1);
-    const [stored] = (await list(['2026-12-03'], reporter)).res.data.filter(
-      (e: Answered) => e._id === r.res.id,
-    );
-    expect(stored).toMatchObject({ money: 88.5, uid: reporter.id, username: '13700009999', method: 'c' });
-    expect((await add({ ...entry(), uid: t.boss.id })).status).toBe(0);
+  it('is open to an employee given the report right, and keeps who entered an entry, whatever the phone sends', async () => {
+    const e = t.employee;
+    await h.update('user_info', t.boss.id, e.id, { permissions: { showCost: 0, showReports: 1 } });
+    try {
+      const r = await add(entry({ money: 88.5, typeName: '废品回收', method: 'c' }), e);
+      expect(r.status).toBe(1);
+      const [stored] = (await list(['2026-12-03'], e)).res.data.filter((x: Answered) => x._id === r.res.id);
+      expect(stored).toMatchObject({ money: 88.5, uid: e.id, username: e.user.username, method: 'c' });
+      expect((await add({ ...entry(), uid: t.boss.id }, e)).status).toBe(0);
+    } finally {
+      await h.update('user_info', t.boss.id, e.id, { permissions: { showCost: 0, showReports: 0 } });
+    }
   });
 
   it.each([

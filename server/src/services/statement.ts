@@ -19,7 +19,7 @@ export interface StatementSources extends DocReads {
 }
 
 /** A year of a busy customer is a few thousand entries; far more than this is no statement to read. */
-export const STATEMENT_MAX = 20_000;
+const STATEMENT_MAX = 20_000;
 
 const KINDS: Record<LedgerRow['kind'], StatementEntry['kind']> = {
   o: 'order',

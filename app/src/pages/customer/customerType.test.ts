@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { CatalogRecord } from '@zuntra/core/records';
+import type { Component } from 'vue';
 import CustomerType from './customerType.vue';
+import MiscType from '../index/miscType.vue';
 import Catalogs from '../index/components/Catalogs.vue';
 import PropertySet from '../index/propertySet.vue';
 import { nav, navigateBack, topScreen } from '../../platform/navigation.ts';
@@ -93,25 +95,29 @@ describe('the Catalogs list', () => {
   });
 });
 
-async function openTypes(url: ScreenUrl) {
-  backend();
-  const w = await mountScreen(CustomerType, url);
-  await flush();
-  const choiceType = vi.fn();
-  nav.stack[0].exposed.choiceType = choiceType;
-  return { w, choiceType };
-}
+describe.each<[string, Component, '/pages/customer/customerType' | '/pages/index/miscType', number]>([
+  ['the customer type screen', CustomerType, '/pages/customer/customerType', 1],
+  ['the category screen of other income and costs', MiscType, '/pages/index/miscType', 3],
+])('%s', (_n, screen, path, type) => {
+  async function openTypes(url: ScreenUrl) {
+    const cloud = backend();
+    const w = await mountScreen(screen, url);
+    await flush();
+    expect(cloud.of('base.query').map((c) => c.data.arg)).toEqual([{ type }]);
+    const choiceType = vi.fn();
+    nav.stack[0].exposed.choiceType = choiceType;
+    return { w, choiceType };
+  }
 
-describe('the customer type screen', () => {
-  it('from the customer editor, a tick goes back with that type at once', async () => {
-    const { w, choiceType } = await openTypes('/pages/customer/customerType?model=visitor');
+  it('from the editor, a tick goes back with that type at once', async () => {
+    const { w, choiceType } = await openTypes(`${path}?model=visitor`);
     await rowOf(w, 'c2').find('.van-checkbox').trigger('click');
     expect(choiceType).toHaveBeenCalledWith([{ ...TYPES[1], checked: true }]);
     expect(topScreen()).toBe(nav.stack[0]);
   });
 
   it('from the hub it opens in edit mode, "完成" turns to picking, and a tick only goes back', async () => {
-    const { w, choiceType } = await openTypes('/pages/customer/customerType?model=edit&fromurl=propertySet');
+    const { w, choiceType } = await openTypes(`${path}?model=edit&fromurl=propertySet`);
     expect(w.find('.z-catalogs__top').exists()).toBe(true);
     await w.find('.z-catalog-screen__mode').trigger('click');
     expect(w.find('.z-catalog-screen__mode').text()).toBe('整理');
@@ -125,7 +131,7 @@ describe('the property-settings hub', () => {
   it('opens each master list in edit mode from the hub; the charge-type tile does nothing yet', async () => {
     const w = await mountScreen(PropertySet, '/pages/index/propertySet');
     const opened: string[] = [];
-    for (const tile of ['商品分类', '商品规格', '商品价格级别', '顾客分类', '订单费用类型']) {
+    for (const tile of ['商品分类', '商品规格', '商品价格级别', '顾客分类', '订单费用类型', '收支类别']) {
       await w.find(`[data-tile="${tile}"]`).trigger('click');
       const top = topScreen()!;
       opened.push(top.path === '/pages/index/propertySet' ? '' : `${top.path} ${JSON.stringify(top.query)}`);
@@ -138,6 +144,7 @@ describe('the property-settings hub', () => {
       `/pages/product/priceLevel ${hub}`,
       `/pages/customer/customerType ${hub}`,
       '',
+      `/pages/index/miscType ${hub}`,
     ]);
     expect(toasts()).toEqual([]);
   });

@@ -27,10 +27,8 @@ export interface Tile {
   path?: string;
   /** Which count badge it carries. */
   badge?: 'ready' | 'send';
-  /** Reports are for the boss and for employees given the right. */
+  /** Reports and the shop's books are for the boss and for employees given the right. */
   reportsOnly?: true;
-  /** Shows that the function is not there yet. */
-  soon?: true;
 }
 
 export const TILES: readonly Tile[] = [
@@ -206,7 +204,7 @@ export function useHome() {
   function openTile(tile: Tile): void {
     if (tile.reportsOnly && !store.mayOpenReports) return msg(NO_RIGHT);
     if (tile.path && isScreenPath(tile.path)) return void navigateTo(tile.path);
-    if (tile.soon || tile.path) msg(COMING_SOON);
+    if (tile.path) msg(COMING_SOON);
   }
 
   function badgeOf(tile: Tile): number {

@@ -28,7 +28,7 @@ export function monthDays(month: string): string[] {
 }
 
 /** A month's header: what came in, what went out, and what is left of it, each exact to the cent. */
-export function monthTotals(misc: { income?: unknown; cost?: unknown } | undefined) {
+function monthTotals(misc: { income?: unknown; cost?: unknown } | undefined) {
   const income = centsOf(misc?.income);
   const cost = centsOf(misc?.cost);
   return { income: yuan(income), cost: yuan(cost), balance: yuan(income - cost) };
@@ -37,7 +37,7 @@ export function monthTotals(misc: { income?: unknown; cost?: unknown } | undefin
 const METHOD_NAMES: Record<string, string> = Object.fromEntries(TYPED_METHODS.map((m) => [m.key, m.name]));
 
 /** An entry as its row shows it: income with "+", a cost with "-", and the way it was paid. */
-export function miscRow(e: Pick<MiscEntry, 'money' | 'method'>) {
+function miscRow(e: Pick<MiscEntry, 'money' | 'method'>) {
   const money = asNumber(e.money) ?? 0;
   return {
     income: money > 0,
@@ -125,7 +125,7 @@ export function useMiscEditor() {
     typeId: record.typeId ?? '',
     typeName: record.typeName ?? '',
     day: record.day ?? shopDate('Y-m-d'),
-    method: record.method ?? 'c',
+    method: (record.method ?? 'c') as MiscRecord['method'],
     text: record.text ?? '',
   });
   const dayPickerOpen = ref(false);

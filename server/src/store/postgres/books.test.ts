@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { checkBooks, checkTenant } from '../../services/check.ts';
-import { makeTenant, startHarness, type Harness, type Tenant } from '../../testing/harness.ts';
+import { makeTenant, raw, startHarness, type Harness, type Tenant } from '../../testing/harness.ts';
 import { orderBody, orderFixture, ORDER_FN } from '../../testing/orders.ts';
 import { hasPostgres, testDatabase, type TestDatabase } from '../../testing/pgDatabase.ts';
 import { KEPT_COLUMNS } from '../kept.ts';
@@ -69,13 +69,28 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
     h = await startHarness();
     t = await makeTenant(h);
     const f = await orderFixture(t);
+    let last = '';
     for (const [i, day] of DAYS.entries()) {
       const body = orderBody(f);
       Object.assign(body.data.arg, { orderTime: day, orderDateTime: `${day} 10:0${i}:00` });
       const who = i % 2 ? t.employee : t.boss;
       const r = await h.post(ORDER_FN, body, { token: who.token, shop: t.shops[0] });
       expect(r.status, r.msg).toBe(1);
+      last = r.res.id;
     }
+    // The last order allocated, and a piece of it returned.
+    const pick = { pid: f.pid, list: [{ _id: f.rows[0]._id, num: 2 }] };
+    const one = { ...pick, list: [{ ...pick.list[0], num: 1 }] };
+    const booked = [
+      await t.call(
+        t.boss,
+        'orderinfo',
+        'doAllocation',
+        raw({ orderInfo: { _id: last }, allocation: { list: [pick] } }),
+      ),
+      await t.call(t.boss, 'orderinfo', 'doReturn', raw({ orderId: last, list: [one] })),
+    ];
+    expect(booked.map((r) => r.status)).toEqual([1, 1]);
     // Notes of no shop and of each shop: a shop's records are read after those of none.
     const note = (n: number) => ({
       note: `备注${n}`,
@@ -86,8 +101,11 @@ describe.skipIf(!hasPostgres)('the PostgreSQL store: reports and the books', () 
     await h.insert('log_info', tenant(), null, [note(3), note(4), note(5)]);
     await h.insert('log_info', tenant(), t.shops[0], [note(6)]);
     // Other income and costs of two days of each shop.
-    const misc = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
-    await h.insert('misc_account', tenant(), t.shops[0], [misc('2026-12-01', -2500), misc('2026-12-23', 88.8)]);
+    const misc = (day: string, money: number) => ({ day, money, method: 'a', typeName: '', text: '' });
+    await h.insert('misc_account', tenant(), t.shops[0], [
+      misc('2026-12-01', -2500),
+      misc('2026-12-23', 88.8),
+    ]);
     await h.insert('misc_account', tenant(), t.shops[1], [misc('2026-12-23', -10)]);
     expect(await h.checkBooks()).toEqual([]);
     db = await testDatabase();

@@ -396,7 +396,11 @@ export class Figures implements FigureReads, FigureWrites {
         [tenant, ...LEDGER_KEY.map((k) => keys.map((r) => r[k]))],
       );
     }
-    if (moved.put.length) await putLedger(this.c, moved.put.map((r) => ({ ...r, tenant })));
+    if (moved.put.length)
+      await putLedger(
+        this.c,
+        moved.put.map((r) => ({ ...r, tenant })),
+      );
   }
 
   private async orderRow(tenant: string, shop: string, oid: string, r: OrderRow | null): Promise<void> {

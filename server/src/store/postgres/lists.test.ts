@@ -228,25 +228,71 @@ async function seed(): Promise<void> {
       arg: { _id: cids.zhao, isdel: true },
     }),
   );
-  // An order paid in parts, the second time in the next month.
-  for (const [updateTime, a] of [
-    ['2026-12-06 10:00:00', '50'],
-    ['2027-01-03 09:30:00', '20'],
-  ]) {
-    const known = ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: ids[1] }, s0)).res;
-    const list = [...(known.account?.list ?? []), { updateTime, a }];
+  const stored = async (id: string) =>
+    ok(await t.call(t.boss, 'orderinfo', 'getOrderInfo', { pid: id }, s0)).res;
+  const pay = async (id: string, updateTime: string, a: string) => {
+    const list = [...((await stored(id)).account?.list ?? []), { updateTime, a }];
     ok(
       await t.call(
         t.boss,
         'base',
         'addOrUpdate',
-        raw({ tablename: 'order_info', arg: { _id: ids[1], account: { total: 0, list } } }),
+        raw({ tablename: 'order_info', arg: { _id: id, account: { total: 0, list } } }),
         s0,
       ),
     );
-  }
+  };
+  // An order paid in parts, the second time in the next month; the third payment undone.
+  await pay(ids[1], '2026-12-06 10:00:00', '50');
+  await pay(ids[1], '2027-01-03 09:30:00', '20');
+  await pay(ids[1], '2027-01-04 09:30:00', '5');
+  ok(
+    await t.call(
+      t.boss,
+      'orderinfo',
+      'cancel',
+      raw({
+        orderInfo: { _id: ids[1] },
+        data: (await stored(ids[1])).account.list[2],
+        curIndex: 2,
+        type: 'account',
+      }),
+      s0,
+    ),
+  );
+  // The allocated order paid in full, then a piece returned with its money paid back in cash; an
+  // exchange of one size for another, and a second exchange undone.
+  const dress = await sizes('dress');
+  await pay(ids[0], '2026-12-02 10:00:00', '136');
+  const back = (from: number, to: number | null, refund?: number) =>
+    t.call(
+      t.boss,
+      'orderinfo',
+      'doReturn',
+      raw({
+        orderId: ids[0],
+        list: [{ pid: pids.dress, list: [{ _id: dress[from]._id, num: 1 }] }],
+        add: to === null ? [] : [{ pid: pids.dress, list: [{ _id: dress[to]._id, num: 1 }] }],
+        ...(refund && { refund: { way: 'cash', money: refund } }),
+        text: '',
+        img: [],
+      }),
+      s0,
+    );
+  ok(await back(0, null, 68));
+  ok(await back(0, 1));
+  const exchanged = ok(await back(1, 0)).res.order;
+  ok(
+    await t.call(
+      t.boss,
+      'orderinfo',
+      'cancel',
+      raw({ orderInfo: { _id: ids[0] }, data: { _id: exchanged.returnInfo.at(-1)._id }, type: 'return' }),
+      s0,
+    ),
+  );
   // Other income and costs of both shops: one entry changed, one taken away.
-  const entry = (day: string, money: number) => ({ day, money, method: 'a', typeId: '', typeName: '', text: '' });
+  const entry = (day: string, money: number) => ({ day, money, method: 'a', typeName: '', text: '' });
   const scope = { tenant: t.boss.id };
   const [rent, , wages] = await h.store.transaction((tx) =>
     insertDocs(tx, 'misc_account', t.boss.id, s0, [
@@ -255,8 +301,12 @@ async function seed(): Promise<void> {
       entry('2026-12-15', -800),
     ]),
   );
-  await h.store.transaction((tx) => insertDocs(tx, 'misc_account', t.boss.id, s1, [entry('2026-12-20', 66.6)]));
-  await h.store.transaction((tx) => updateDoc(tx, 'misc_account', scope, rent, { money: -3200, day: '2026-12-02' }));
+  await h.store.transaction((tx) =>
+    insertDocs(tx, 'misc_account', t.boss.id, s1, [entry('2026-12-20', 66.6)]),
+  );
+  await h.store.transaction((tx) =>
+    updateDoc(tx, 'misc_account', scope, rent, { money: -3200, day: '2026-12-02' }),
+  );
   await h.store.transaction((tx) => removeDoc(tx, 'misc_account', scope, wages));
 }
 
@@ -320,6 +370,21 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     );
     expect(lite.length).toBeGreaterThan(0);
     expect(rows).toEqual(lite);
+  });
+
+  it('the ledger holds every kind of event of the history, the undone ones gone', async () => {
+    const kinds = await pg.conn.rows(
+      `SELECT kind, count(*) AS n FROM customer_ledger WHERE tenant = $1 GROUP BY kind ORDER BY kind`,
+      [t.boss.id],
+    );
+    // The orders; two payments of one (a third undone) and one of another; a refund; a return and
+    // an exchange (a second one undone).
+    expect(kinds).toEqual([
+      { kind: 'f', n: 1 },
+      { kind: 'o', n: 7 },
+      { kind: 'p', n: 3 },
+      { kind: 'r', n: 2 },
+    ]);
   });
 
   it.each(['order_rows', 'product_rows', 'customer_rows'])(
@@ -437,11 +502,15 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     ['days inside it', '2026-12-05', '2026-12-10'],
     ['the next month', '2027-01-01', '2027-01-31'],
   ])('customers: the ledger of %s, opening debt and rows, by shops', async (_, from, to) => {
+    let seen = 0;
     for (const cid of [...Object.values(cids), 'none'])
       for (const shops of [[t.shops[0]], t.shops, []]) {
         const q = { tenant: t.boss.id, cid, shops, from, to, limit: 3 };
-        expect(await new Customers(pg.conn).ledger(q)).toEqual(await h.store.customers.ledger(q));
+        const want = await h.store.customers.ledger(q);
+        seen += want.rows.length + (want.opening ? 1 : 0);
+        expect(await new Customers(pg.conn).ledger(q)).toEqual(want);
       }
+    expect(seen).toBeGreaterThan(0);
   });
 
   it.each([
@@ -449,10 +518,11 @@ describe.skipIf(!hasPostgres)('the kept figures and lists on PostgreSQL, as on t
     ['a day', '2026-12-02', '2026-12-02'],
     ['a day without any', '2026-12-15', '2026-12-15'],
   ])('other income and costs of %s, by shop', async (_, from, to) => {
-    for (const shops of [[t.shops[0]], t.shops])
-      expect(await new Reports(pg.conn).miscSums(t.boss.id, shops, from, to)).toEqual(
-        await h.store.reports.miscSums(t.boss.id, shops, from, to),
-      );
+    for (const shops of [[t.shops[0]], t.shops]) {
+      const want = await h.store.reports.miscSums(t.boss.id, shops, from, to);
+      expect(want.length).toBe(from === '2026-12-15' ? 0 : from === to ? 1 : shops.length);
+      expect(await new Reports(pg.conn).miscSums(t.boss.id, shops, from, to)).toEqual(want);
+    }
   });
 
   const order = (q: Partial<OrderQuery>): OrderQuery => ({ ...everyOrder(t.boss.id, t.shops[0]), ...q });

@@ -1,5 +1,6 @@
 import { ledgerOf } from '../../services/tableFigures.ts';
 import { ACCOUNT_TABLES, SHOP_TABLES } from '../sqlite/migrations.ts';
+import type { Doc } from '../types.ts';
 import type { PgConn } from './conn.ts';
 import { putLedger } from './figures.ts';
 
@@ -326,33 +327,26 @@ export const MIGRATIONS: Migration[] = [
   },
 ];
 
-/** Orders read a page at a time by the fills: the page's rows then go in with one statement. */
+/** Columns of text that must be given. */
+const texts = (...cols: string[]) => cols.map((c) => `${c} ${T} NOT NULL,`).join(' ');
+
+/** Orders read a page at a time by the ledger's fill: a page's rows then go in with one statement. */
 const FILL_PAGE = 1000;
 
 MIGRATIONS.push({
   version: 21,
-  name: 'returns, the customers\' ledger, other income and costs',
+  name: "returns, the customers' ledger, other income and costs",
+  // The book's list asks for a shop's month by its days, compared as the JSON values they are.
   sql: `${docTable('misc_account', true)}
     CREATE INDEX misc_account_day ON misc_account (tenant, shop, (doc->'day'), _id);
     CREATE TABLE customer_ledger (
-      tenant ${T} NOT NULL,
-      cid ${T} NOT NULL,
-      day ${T} NOT NULL,
-      om ${T} NOT NULL,
-      oid ${T} NOT NULL,
-      eid ${T} NOT NULL,
-      shop ${T} NOT NULL,
-      kind ${T} NOT NULL,
-      no ${T} NOT NULL,
-      at ${T} NOT NULL,
+      ${texts('tenant', 'cid', 'day', 'om', 'oid', 'eid', 'shop', 'kind', 'no', 'at')}
       pieces double precision NOT NULL,
       money bigint NOT NULL,
       PRIMARY KEY (tenant, cid, day, om, oid, eid)
     );
     CREATE TABLE misc_day_sums (
-      tenant ${T} NOT NULL,
-      shop ${T} NOT NULL,
-      day ${T} NOT NULL,
+      ${texts('tenant', 'shop', 'day')}
       income bigint NOT NULL DEFAULT 0,
       cost bigint NOT NULL DEFAULT 0,
       n bigint NOT NULL DEFAULT 0,
@@ -361,15 +355,18 @@ MIGRATIONS.push({
   // Every stored order's ledger rows, as its writes keep them from now on. Nothing else needs
   // filling: no order has a return yet, and the book of other income and costs is new.
   async fill(c) {
+    let done = 0;
     for (let after = ''; ; ) {
       const page = await c.rows<{ _id: string; tenant: string; shop: string | null; doc: string }>(
         'SELECT _id, tenant, shop, doc::text AS doc FROM order_info WHERE _id > $1 ORDER BY _id LIMIT $2',
         [after, FILL_PAGE],
       );
       const rows = page.flatMap((o) =>
-        ledgerOf(o._id, o.shop, JSON.parse(o.doc) as Record<string, unknown>).map((r) => ({ ...r, tenant: o.tenant })),
+        ledgerOf(o._id, o.shop, JSON.parse(o.doc) as Doc).map((r) => ({ ...r, tenant: o.tenant })),
       );
       if (rows.length) await putLedger(c, rows);
+      done += page.length;
+      if (done && done % 100_000 < page.length) console.log(`customer ledger: ${done} orders`);
       if (page.length < FILL_PAGE) return;
       after = page[page.length - 1]._id;
     }

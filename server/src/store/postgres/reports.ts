@@ -1,6 +1,12 @@
 import type { PeriodSpan } from '@zuntra/core/report';
 import { saleSumsSql, SUMS, sumOver } from '../sums.ts';
-import { ALL_USERS, type MiscSumRow, type ReportReads, type SaleSumRow, type SaleSumsQuery } from '../types.ts';
+import {
+  ALL_USERS,
+  type MiscSumRow,
+  type ReportReads,
+  type SaleSumRow,
+  type SaleSumsQuery,
+} from '../types.ts';
 import type { Param, PgConn } from './conn.ts';
 
 /**

@@ -3,6 +3,7 @@ import type { CatalogRecord } from '@zuntra/core/records';
 import { request } from '../../../common/js/request.ts';
 import { newIdOf, tried } from '../../../composables/useEditor.ts';
 import { msg } from '../../../platform/feedback.ts';
+import { navigateBack, screenBelow, useScreen } from '../../../platform/navigation.ts';
 
 const TABLE = 'catalogs_info';
 const NONE_TICKED = '请选择后再点击确定';
@@ -100,5 +101,17 @@ export function useCatalogs(options: CatalogsOptions) {
     confirmName,
     openRemove,
     confirmRemove,
+  };
+}
+
+/**
+ * A type list's submit: opened from the hub the list is only kept; opened from an editor the ticked
+ * type goes back to it.
+ */
+export function useTypeChoice(): (types: CatalogEntry[]) => void {
+  const { query, entry } = useScreen();
+  return (types) => {
+    if (query.fromurl !== 'propertySet') screenBelow(1, entry).choiceType?.(types);
+    void navigateBack();
   };
 }
