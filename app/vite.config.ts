@@ -215,6 +215,32 @@ function screenFiles(): Plugin {
 }
 
 /**
+ * The screen map's lazy imports name no files to preload: the page already lists each screen's files
+ * (see screenFiles), and the app fetches them whole before it imports the screen. Vite would write the
+ * same lists again into the page's script, the first screen's download, as a table of every file's
+ * name. Screens' stylesheets stay: the import adds them. Other lazy imports (a screen's own, such as
+ * the code scanner's) keep their preloads.
+ */
+function screenPreloads() {
+  let pageScript = '';
+  const plugin: Plugin = {
+    name: 'zuntra-screen-preloads',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        pageScript = entry?.fileName ?? '';
+      },
+    },
+  };
+  const resolveDependencies = (_file: string, deps: string[], { hostId }: { hostId: string }) =>
+    hostId === pageScript ? [] : deps;
+  return { plugin, resolveDependencies };
+}
+const preloads = screenPreloads();
+
+/**
  * Puts src/boot.ts, bundled, into the page after the first screen's preloads, so that it runs before
  * the app's code has come: it sends the start-up's calls and asks for the icon font.
  */
@@ -284,6 +310,7 @@ export default defineConfig({
     firstScreenPreload(),
     screenFiles(),
     bootInPage(),
+    preloads.plugin,
     precompress(),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
@@ -299,7 +326,7 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: preloads.resolveDependencies },
     rollupOptions: { output: { manualChunks: chunkOf } },
   },
 });

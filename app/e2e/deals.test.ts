@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
 import { labelPng } from '../src/testing/codes.ts';
-import { callAs, loseAnswers, placeOrder, shopToday, signInNewBoss } from './support.ts';
+import {
+  callAs,
+  loseAnswers,
+  placeOrder,
+  shopToday,
+  signInNewBoss,
+  stockBySize,
+  stockRowsOf,
+  type StockRowRead,
+} from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
@@ -14,16 +23,9 @@ const call = <T = Record<string, any>>(
   data: unknown,
 ) => callAs<T>(road.page, road.backend, module, op, data);
 
-interface Row {
-  _id: string;
-  name: string;
-  stock: number;
-}
-const stockRows = async (pid: string) =>
-  (await call<{ res: { data: Row[] } }>('base', 'query', { tablename: 'product_stock', arg: { pid } })).res
-    .data;
-const stockOf = async (pid: string) =>
-  Object.fromEntries((await stockRows(pid)).map((r) => [r.name, r.stock]));
+type Row = StockRowRead;
+const stockRows = (pid: string) => stockRowsOf(road.page, road.backend, pid);
+const stockOf = (pid: string) => stockBySize(road.page, road.backend, pid);
 
 /** A dress in 红/黑 × S/M that keeps no stock below 0, 5 of 红 S in stock, and an order of 红 S ×3 and 黑 M ×2. */
 async function seed(): Promise<{ pid: string; oid: string; rows: Record<string, Row> }> {

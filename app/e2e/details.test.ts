@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { phoneRoad, shot } from './phoneRoad.ts';
-import { addSizedProduct, callAs, placeOrder, shopToday, signInNewBoss } from './support.ts';
+import {
+  addSizedProduct,
+  callAs,
+  cellsOf,
+  placeOrder,
+  shopToday,
+  signInNewBoss,
+  stockLogShown,
+} from './support.ts';
 
 const { road, top, pathOnTop, shown, quiet } = phoneRoad();
 const MOBILE = '13955550001';
@@ -14,9 +22,7 @@ const today = shopToday;
 
 let orderNumber = '';
 
-/** The texts of each row's own cells, empty ones too. */
-const cells = (rows: ReturnType<typeof top>) =>
-  rows.evaluateAll((rs) => rs.map((r) => [...r.children].map((c) => c.textContent?.trim() ?? '')));
+const cells = cellsOf;
 
 /**
  * A product of sizes S and M with 20 of each booked in, a customer, an order of 3 S and 2 M for it,
@@ -103,13 +109,7 @@ describe('the details of a product and a customer', () => {
     await expect.poll(pathOnTop).toBe('/pages/product/inoutPutLog');
     const entries = top().locator('.z-stocklog__entry');
     await expect
-      .poll(() =>
-        entries.evaluateAll((es) =>
-          es.map((e) =>
-            ['kind', 'amount', 'text'].map((f) => e.querySelector(`.z-stocklog__${f}`)!.textContent),
-          ),
-        ),
-      )
+      .poll(() => stockLogShown(road.page))
       .toEqual([
         ['撤销配货', '+1', `撤销配货 ${orderNumber}`],
         ['配货', '-1', ''],

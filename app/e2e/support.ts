@@ -12,6 +12,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 // @ts-expect-error plain JS helper shared with the npm scripts
@@ -311,6 +312,38 @@ export async function placeOrder(page: Page, backend: Backend, o: OrderOfOneProd
   });
   return order.res.id;
 }
+
+/** A stock row of a product as the backend answers it. */
+export interface StockRowRead {
+  _id: string;
+  name: string;
+  stock: number;
+}
+
+/** A product's stock rows, as the account signed in on `page` reads them. */
+export async function stockRowsOf(page: Page, backend: Backend, pid: string): Promise<StockRowRead[]> {
+  const rows = await callAs<{ res: { data: StockRowRead[] } }>(page, backend, 'base', 'query', {
+    tablename: 'product_stock',
+    arg: { pid },
+  });
+  return rows.res.data;
+}
+
+/** A product's stock by size name. */
+export const stockBySize = async (page: Page, backend: Backend, pid: string) =>
+  Object.fromEntries((await stockRowsOf(page, backend, pid)).map((r) => [r.name, r.stock]));
+
+/** The texts of each row's own cells, empty ones too. */
+export const cellsOf = (rows: Locator) =>
+  rows.evaluateAll((rs) => rs.map((r) => [...r.children].map((c) => c.textContent?.trim() ?? '')));
+
+/** The entries of the stock log on top: the kind, the amount and the remark of each. */
+export const stockLogShown = (page: Page) =>
+  top(page)
+    .locator('.z-stocklog__entry')
+    .evaluateAll((es) =>
+      es.map((e) => ['kind', 'amount', 'text'].map((f) => e.querySelector(`.z-stocklog__${f}`)!.textContent)),
+    );
 
 /** The screen on top of the stack. */
 export const top = (page: Page) => page.locator('section.z-screen:not(.z-screen--hidden)').last();

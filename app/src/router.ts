@@ -147,6 +147,9 @@ export const ROUTES = {
     title: '员工销售报表',
     load: () => import('./pages/report/employeesReport.vue'),
   },
+  // Returns and customers' statements.
+  '/pages/orderInfo/orderReturn': { title: '退货', load: () => import('./pages/orderInfo/orderReturn.vue') },
+  '/pages/customer/statement': { title: '对账单', load: () => import('./pages/customer/statement.vue') },
 } satisfies Record<string, Route>;
 
 /** A screen in the map; opening any other path is a mistake the typecheck catches. */

@@ -53,7 +53,10 @@ const logRows = (w: VueWrapper) =>
   w.findAll('.z-cusdetail__entry').map((r) => [
     r.find('.z-cusdetail__kind').text(),
     r.find('.z-cusdetail__amount').text(),
-    r.find('.z-cusdetail__amount').classes().find((c) => c.includes('--')) ?? '',
+    r
+      .find('.z-cusdetail__amount')
+      .classes()
+      .find((c) => c.includes('--')) ?? '',
   ]);
 /** Shows a tab by tapping its title; a tab's content is drawn once it is first shown, a frame later. */
 const showTab = async (w: VueWrapper, title: string) => {
@@ -64,7 +67,10 @@ const showTab = async (w: VueWrapper, title: string) => {
   );
 };
 const tapText = async (w: VueWrapper, text: string) => {
-  await w.findAll('[role="button"], .van-tag').find((e) => e.text() === text)!.trigger('click');
+  await w
+    .findAll('[role="button"], .van-tag')
+    .find((e) => e.text() === text)!
+    .trigger('click');
   await flush();
 };
 
@@ -74,6 +80,7 @@ describe('a balance log row', () => {
     ['pay', '消费', '-¥80', '', 'o1'],
     ['cancel', '退回', '+¥80', 'in', null],
     ['recharge', '充值', '+¥80', 'in', null],
+    ['refund', '退款', '+¥80', 'in', 'o1'],
   ] as const)('of a "%s" entry', (flag, kind, amount, tone, oid) => {
     expect(balanceRowOf(entry(flag, 80, 1, 'o1'))).toMatchObject({ kind, amount, tone, oid });
   });
@@ -112,6 +119,15 @@ describe('the customer detail', () => {
     expect(w.text()).toContain('已完成订单是指');
   });
 
+  it('"对账单" opens the customer\'s statement', async () => {
+    const { w } = await open();
+    await tapText(w, '对账单');
+    expect([topScreen()!.path, topScreen()!.query]).toEqual([
+      '/pages/customer/statement',
+      { pid: 'c1', name: '李记服饰' },
+    ]);
+  });
+
   it('"查看明细" opens what is owed to the customer', async () => {
     const { w } = await open();
     await tapText(w, '查看明细');
@@ -148,8 +164,20 @@ describe('the customer detail', () => {
   });
 
   it.each([
-    ['a top-up of 50 on 100', aCustomer(), entry('recharge', 50, 25), 150, ['充值', '+¥50', 'z-cusdetail__amount--in']],
-    ['a correction to 80', aCustomer(), entry('update', 80, 25), 80, ['修正', '¥80', 'z-cusdetail__amount--set']],
+    [
+      'a top-up of 50 on 100',
+      aCustomer(),
+      entry('recharge', 50, 25),
+      150,
+      ['充值', '+¥50', 'z-cusdetail__amount--in'],
+    ],
+    [
+      'a correction to 80',
+      aCustomer(),
+      entry('update', 80, 25),
+      80,
+      ['修正', '¥80', 'z-cusdetail__amount--set'],
+    ],
     [
       'a first top-up of 0.1 on 0.2, without a log yet',
       aCustomer({ balance: 0.2, account: undefined }),
@@ -157,16 +185,19 @@ describe('the customer detail', () => {
       0.3,
       ['充值', '+¥0.1', 'z-cusdetail__amount--in'],
     ],
-  ])('takes %s from the payment screen and answers the customer as it now stands', async (_n, record, e, balance, shown) => {
-    const { w, detail } = await open(record);
-    await showTab(w, '充值记录');
-    const answered = detail.exposed.reloadData!(e) as CustomerRecord;
-    await flush();
-    expect(answered).toMatchObject({ _id: 'c1', balance });
-    expect(answered.account!.list[0]).toEqual(e);
-    expect(w.find('.z-cusdetail__money').text()).toBe(`¥${balance}`);
-    expect(logRows(w)[0]).toEqual(shown);
-  });
+  ])(
+    'takes %s from the payment screen and answers the customer as it now stands',
+    async (_n, record, e, balance, shown) => {
+      const { w, detail } = await open(record);
+      await showTab(w, '充值记录');
+      const answered = detail.exposed.reloadData!(e) as CustomerRecord;
+      await flush();
+      expect(answered).toMatchObject({ _id: 'c1', balance });
+      expect(answered.account!.list[0]).toEqual(e);
+      expect(w.find('.z-cusdetail__money').text()).toBe(`¥${balance}`);
+      expect(logRows(w)[0]).toEqual(shown);
+    },
+  );
 
   it('leaves the balance alone for a payment or a refund entry', () => {
     expect(withBalanceLog(aCustomer(), entry('pay', 30, 25)).balance).toBe(100);

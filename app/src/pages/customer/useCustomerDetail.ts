@@ -13,12 +13,12 @@ import { useScreen } from '../../platform/navigation.ts';
 const STOP_ASK = '确定要删除该数据吗';
 
 export interface BalanceRow {
-  kind: '修正' | '消费' | '退回' | '充值';
+  kind: BalanceKind['kind'];
   time: string;
   amount: string;
   /** A correction shows the balance it set, in green; money coming in shows in red. */
   tone: 'set' | 'in' | '';
-  /** The order a payment from the balance went to, which the row opens. */
+  /** The order a payment from the balance went to, or a return paid back from, which the row opens. */
   oid: string | null;
 }
 
@@ -26,17 +26,24 @@ const KINDS = {
   update: { kind: '修正', sign: '', tone: 'set' },
   pay: { kind: '消费', sign: '-', tone: '' },
   cancel: { kind: '退回', sign: '+', tone: 'in' },
+  refund: { kind: '退款', sign: '+', tone: 'in' },
+  recharge: { kind: '充值', sign: '+', tone: 'in' },
 } as const;
-const RECHARGE = { kind: '充值', sign: '+', tone: 'in' } as const;
+
+type BalanceKind = (typeof KINDS)[keyof typeof KINDS];
+
+/** What a balance log entry is called, its sign and colour; an entry of no known kind was a top-up. */
+export const balanceKindOf = (flag: unknown): BalanceKind =>
+  KINDS[flag as keyof typeof KINDS] ?? KINDS.recharge;
 
 export function balanceRowOf(e: BalanceLogEntry): BalanceRow {
-  const k = KINDS[e.flag as keyof typeof KINDS] ?? RECHARGE;
+  const k = balanceKindOf(e.flag);
   return {
     kind: k.kind,
     time: e.updateTime ? shopDate('Y-m-d H:i:s', e.updateTime) : '',
     amount: `${k.sign}¥${numberDeal(e.total)}`,
     tone: k.tone,
-    oid: e.flag === 'pay' && e.oid ? String(e.oid) : null,
+    oid: (e.flag === 'pay' || e.flag === 'refund') && e.oid ? String(e.oid) : null,
   };
 }
 
@@ -123,6 +130,7 @@ export function useCustomerDetail(saleInfo: () => { loadData(): unknown } | null
     edit: () => openEditor('/pages/customer/customerInfo', record.value, index),
     stop,
     openOwed: () => openScreen('/pages/product/saleInfo', { proid: pid, type: 'customer' }),
+    openStatement: () => openScreen('/pages/customer/statement', { pid, name: record.value.name }),
     openRow: (row: BalanceRow) =>
       row.oid && openScreen('/pages/orderInfo/orderDetail', { index: -1, pid: row.oid }),
   };

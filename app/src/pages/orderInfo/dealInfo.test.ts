@@ -60,6 +60,25 @@ describe('the entries of an order', () => {
     expect(w.find('.z-deal__print').text()).toBe(print);
   });
 
+  it.each([
+    ['a return', [], '退货 6件', ['衬衫 6件']],
+    [
+      'an exchange',
+      [{ ...shirt, num: 2, list: [dealSize('bm', '黑', 'M', 2)] }],
+      '换货 退6件 换入2件',
+      ['衬衫 6件', '换入 衬衫 2件'],
+    ],
+  ])(
+    'shows %s with what went back and what came in, and nothing to print',
+    async (_n, add, heading, lines) => {
+      const entry = { ...anEntry(), addTotal: add.length ? 2 : 0, add };
+      const w = await open('return', [entry as unknown as SendEntry]);
+      expect(w.find('.z-deal__heading').text()).toBe(heading);
+      expect(w.findAll('.z-deal__line-name').map((l) => l.text())).toEqual(lines);
+      expect(w.find('.z-deal__print').exists()).toBe(false);
+    },
+  );
+
   it('shows the remark and the carrier only when given', async () => {
     const w = await open('sendInfo', [
       anEntry({ text: '轻放', sendName: '顺丰', sendNo: 'SF123' }),

@@ -12,16 +12,17 @@ import { recordOf } from './orderScreens.ts';
 const SAVED = '已成功更新数据';
 
 /**
- * What the allocation and the shipping screen share: the order from the query, the remark and the
- * pictures of the entry, and the booking under its retry key. `build` makes the booking's payload
- * from what the screen shows (nothing when its own check stopped it); `send` sends it under the key.
+ * What the allocation, the shipping and the return screen share: the order from the query, the
+ * remark and the pictures of the entry, and the booking under its retry key. `build` makes the
+ * booking's payload from what the screen shows (nothing when its own check stopped it); `send` sends
+ * it under the key.
  *
  * A booking whose answer was lost is the same booking when tapped again unchanged; changed, the
  * backend is asked first whether the lost one was made, and when it was, nothing more is booked.
  * Either way the list below (`fromUrl` the list's name) reloads, or the order detail reads the order
- * again, and the screen goes back.
+ * again, and the screen goes back. The return screen opens only from the order detail.
  */
-export function useDeal(fromList: 'readylist' | 'sendlist') {
+export function useDeal(fromList?: 'readylist' | 'sendlist') {
   const screen = useScreen();
   const { query } = screen;
   const order = recordOf<OrderRecord>(query.value) ?? ({ orderInfo: [] } as unknown as OrderRecord);
@@ -43,7 +44,7 @@ export function useDeal(fromList: 'readylist' | 'sendlist') {
     }
     return useSave(book, {
       handBack(below, { answer }) {
-        if (query.fromUrl === fromList) below.search?.();
+        if (fromList && query.fromUrl === fromList) below.search?.();
         else below.reloadData?.(pid);
         tellBooked(answer.res?.order, screen.entry);
       },

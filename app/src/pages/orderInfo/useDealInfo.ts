@@ -1,10 +1,10 @@
-import type { AllocationEntry, DealSize, SendEntry } from '@zuntra/core/records';
+import type { AllocationEntry, DealLine, DealSize, ReturnEntry, SendEntry } from '@zuntra/core/records';
 import { fullSize } from '../../composables/pictures.ts';
 import { shopDate } from '../../composables/shopClock.ts';
 import { useScreen, type ScreenContext } from '../../platform/navigation.ts';
 
-type DealKind = 'allocation' | 'sendInfo';
-type DealEntry = AllocationEntry | SendEntry;
+type DealKind = 'allocation' | 'sendInfo' | 'return';
+type DealEntry = AllocationEntry | SendEntry | ReturnEntry;
 
 /** A size row as shown: the first-axis value only on the first of a run of sizes that share it. */
 export interface DealSizeRow {
@@ -35,22 +35,47 @@ function entriesOf(text: string | undefined): DealEntry[] {
   }
 }
 
-/** The allocation or shipping entries of an order, each with its lines, sizes, remark, carrier and pictures. */
+const kindOf = (type: string | undefined): DealKind =>
+  type === 'sendInfo' || type === 'return' ? type : 'allocation';
+
+const PRINTS = { allocation: '打印配货单', sendInfo: '打印发货单', return: null } as const;
+
+/** What an entry heads with: its kind and pieces; an exchange names the pieces it put in too. */
+function headingOf(kind: DealKind, e: DealEntry): string {
+  if (kind === 'allocation') return `配货 ${e.total}件`;
+  if (kind === 'sendInfo') return `发货 ${e.total}件`;
+  const r = e as ReturnEntry;
+  return r.addTotal > 0 ? `换货 退${r.total}件 换入${r.addTotal}件` : `退货 ${r.total}件`;
+}
+
+const lineOf = (l: DealLine, prefix = '') => ({
+  pid: `${prefix}${l.pid}`,
+  name: `${prefix}${l.name}`,
+  num: l.num,
+  sizes: sizeRows(l.list),
+});
+
+/**
+ * The allocation, shipping or return entries of an order, each with its lines, sizes, remark, carrier
+ * and pictures; an exchange's lines put in follow those given back, under "换入".
+ */
 export function useDealInfo(screen: ScreenContext = useScreen()) {
-  const kind: DealKind = screen.query.type === 'sendInfo' ? 'sendInfo' : 'allocation';
-  const verb = kind === 'sendInfo' ? '发货' : '配货';
+  const kind = kindOf(screen.query.type);
   const entries = entriesOf(screen.query.value)
     .filter((e) => (e.list ?? []).length > 0)
     .map((e) => ({
       _id: e._id,
       time: e.createtime ? shopDate('Y-m-d H:i:s', e.createtime) : '',
-      heading: `${verb} ${e.total}件`,
-      lines: e.list.map((l) => ({ pid: l.pid, name: l.name, num: l.num, sizes: sizeRows(l.list) })),
+      heading: headingOf(kind, e),
+      lines: [
+        ...e.list.map((l) => lineOf(l)),
+        ...('add' in e ? (e.add ?? []).map((l) => lineOf(l, '换入 ')) : []),
+      ],
       text: e.text ?? '',
       sendName: 'sendName' in e ? (e.sendName ?? '') : '',
       sendNo: 'sendNo' in e ? (e.sendNo ?? '') : '',
       img: picturesOf(e.img),
       preview: picturesOf(e.img).map(fullSize),
     }));
-  return { kind, entries, print: kind === 'sendInfo' ? '打印发货单' : '打印配货单' };
+  return { kind, entries, print: PRINTS[kind] };
 }

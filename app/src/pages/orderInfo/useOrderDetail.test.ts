@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OrderRecord } from '@zuntra/core/records';
+import type { OrderRecord, ReturnEntry } from '@zuntra/core/records';
 import OrderDetail from './orderDetail.vue';
 import { amountRows, entryRows, stepRefusal } from './useOrderDetail.ts';
 import { buildUrl, nav, navigateTo, topScreen } from '../../platform/navigation.ts';
@@ -94,6 +94,14 @@ describe('what the order detail shows', () => {
     expect(shown.map((r) => [r.label, r.value])).toEqual(rows);
   });
 
+  it('tells what the returns took off, above the receivable they left', () => {
+    const rows = amountRows(anOrder({ totalmoneyoff: 272, totalback: 1, totalbackmoney: 68 }));
+    expect(rows.slice(-2).map((r) => [r.label, r.note, r.value])).toEqual([
+      ['退货', '1件', '-¥68'],
+      ['应收金额', undefined, '¥272'],
+    ]);
+  });
+
   it('notes the amount before the rate beside 销售额', () => {
     expect(amountRows(anOrder({ off: 0.8 })).find((r) => r.label === '销售额')!.note).toBe('折前金额:340');
   });
@@ -114,6 +122,28 @@ describe('what the order detail shows', () => {
     ]);
   });
 
+  it('shows a return and an exchange with what they moved, and a refund without an undo of its own', () => {
+    const aReturn = (n: number, over: Partial<ReturnEntry>) =>
+      ({ _id: `r${n}`, updateTime: `2026-12-24 11:0${n}:00`, total: 1, addTotal: 0, money: 68, ...over }) as ReturnEntry;
+    const o = anOrder({
+      account: {
+        total: 340,
+        list: [pay(0, { a: '340', total: 340 }), pay(1, { f: -68, total: -68, rid: 'r0' }), pay(2, { c: -10, total: -10, rid: 'r1' })],
+      },
+      returnInfo: [
+        aReturn(0, { refund: { way: 'balance', money: 68, payId: 'p1' } }),
+        aReturn(1, { total: 2, addTotal: 3, money: -68 }),
+      ],
+    });
+    expect(entryRows(o).map((r) => [r.label, r.amount, r.ways, r.kind, r.index, r.undoable])).toEqual([
+      ['收款', '¥340', '微信¥340', 'account', 0, true],
+      ['退款', '-¥68', '余额', 'account', 1, false],
+      ['退款', '-¥10', '现金', 'account', 2, false],
+      ['退货', '-¥68', '退1件 退款¥68', 'return', 0, true],
+      ['换货', '+¥68', '退2件 换入3件', 'return', 1, true],
+    ]);
+  });
+
   it('tells the time of an allocation by the shop’s clock, not the phone’s', () => {
     useUserStore().setBaseInfo({ wx: '', phone: '', timeZone: 'Pacific/Kiritimati' });
     const createtime = Date.UTC(2026, 11, 23, 19, 5, 7);
@@ -128,6 +158,10 @@ describe('what the order detail shows', () => {
     ['ship', { state03: 1 }, '该订单已全部发货'],
     ['ship', { account: { total: 10, list: [] } }, '没有配货信息，请先配货后发货'],
     ['ship', { orderInfo: [line([{ ready: 2, send: 2 }, { ready: 1 }])] }, null],
+    ['return', {}, '没有可退货的商品'],
+    ['return', { orderInfo: [line([{ ready: 1 }, {}])] }, null],
+    // Once anything has left the shop, only what was shipped may come back.
+    ['return', { orderInfo: [line([{ ready: 2 }, { ready: 1 }])], sendInfo: [{}] }, '没有可退货的商品'],
   ] as const)('%s on an order with %j', (step, over, refusal) => {
     expect(stepRefusal(anOrder(over as Partial<OrderRecord>), step)).toBe(refusal);
   });
@@ -230,6 +264,29 @@ describe('order detail screen', () => {
     expect(figuresChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('undoes a return by its id, and offers no undo for the refund it paid', async () => {
+    const entry = { _id: 'r0', updateTime: '2026-12-24 11:00:00', total: 1, addTotal: 0, money: 68 } as ReturnEntry;
+    const order = anOrder({
+      account: { total: 272, list: [pay(0, { a: '340', total: 340 }), pay(1, { c: -68, total: -68, rid: 'r0' })] },
+      returnInfo: [entry],
+    });
+    const { w, cloud } = await openDetail(order);
+    expect(w.findAll('[data-kind="account"]').map((r) => r.find('.z-detail__undo').exists())).toEqual([true, false]);
+    await w.find('[data-kind="return"] .z-detail__undo').trigger('click');
+    await answerConfirm(true);
+    expect(cloud.of('orderinfo.cancel').map((c) => c.data)).toEqual([
+      { orderInfo: order, data: entry, curIndex: 0, type: 'return' },
+    ]);
+    expect(cloud.of('orderinfo.cancel')[0].retryKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(cloud.of('orderinfo.getOrderInfo')).toHaveLength(2);
+    await w.find('[data-kind="return"]').trigger('click');
+    expect([topScreen()!.path, JSON.parse(topScreen()!.query.value), topScreen()!.query.type]).toEqual([
+      '/pages/orderInfo/dealInfo',
+      [entry],
+      'return',
+    ]);
+  });
+
   it('reads nothing again when an undo is refused', async () => {
     const { w, cloud } = await openDetail(
       anOrder({ allocation: [{ _id: 'a0', createtime: 1, total: 1 } as never] }),
@@ -247,6 +304,8 @@ describe('order detail screen', () => {
     ['配货', {}, 1, null, '/pages/orderInfo/allocation'],
     ['发货 with pieces allocated', { orderInfo: [line([{ ready: 1 }, {}])] }, 2, null, '/pages/orderInfo/logistics'],
     ['发货 with nothing allocated', {}, 2, '没有配货信息，请先配货后发货', '/pages/orderInfo/orderDetail'],
+    ['退货 with pieces allocated', { orderInfo: [line([{ ready: 1 }, {}])] }, 3, null, '/pages/orderInfo/orderReturn'],
+    ['退货 with nothing allocated', {}, 3, '没有可退货的商品', '/pages/orderInfo/orderDetail'],
   ])('%s', async (_n, over, button, toast, path) => {
     const { w } = await openDetail(anOrder(over as Partial<OrderRecord>));
     await w.findAll('.z-detail__bar .van-button')[button].trigger('click');

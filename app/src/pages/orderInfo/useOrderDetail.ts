@@ -10,7 +10,14 @@ import {
   paidOf,
 } from '@zuntra/core/order';
 import { entryAmount, paidWays } from '@zuntra/core/payment';
-import type { AllocationEntry, OrderRecord, PaymentEntry, SendEntry } from '@zuntra/core/records';
+import type {
+  AllocationEntry,
+  OrderRecord,
+  PaymentEntry,
+  ReturnEntry,
+  SendEntry,
+} from '@zuntra/core/records';
+import { returnable } from '@zuntra/core/returns';
 import { request } from '../../common/js/request.ts';
 import {
   addressesOf,
@@ -26,14 +33,14 @@ import { openScreen, storedRecordOf } from '../../composables/useEditor.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { confirm, msg } from '../../platform/feedback.ts';
 import { buildUrl, navigateTo, screenBelow, useScreen } from '../../platform/navigation.ts';
-import { COPIED } from './orderScreens.ts';
+import { COPIED, receivableChange, refundOf } from './orderScreens.ts';
 
 const DISCARD_ASK = '确定要删除该订单数据吗？';
 const UNDO_ASK = '确定要删除该数据吗';
 /** The pictures come into their field a little after the order, as it settles on screen. */
 const PICTURES_AFTER_MS = 300;
 
-type EntryKind = 'account' | 'allocation' | 'sendInfo';
+type EntryKind = 'account' | 'allocation' | 'sendInfo' | 'return';
 
 export interface AmountRow {
   label: string;
@@ -55,6 +62,9 @@ export function amountRows(o: OrderRecord): AmountRow[] {
   );
   for (const c of chargeRows(o.other)) rows.push({ label: c.label, value: `${c.sign}¥${c.money}` });
   if (hasDiscount(o)) rows.push({ label: '整单优惠', value: `-${o.discount}` });
+  // The figures above already stand net of the returns; this row tells what they took off.
+  if (num(o.totalback) > 0)
+    rows.push({ label: '退货', note: `${o.totalback}件`, value: receivableChange(o.totalbackmoney) });
   rows.push({ label: '应收金额', value: `¥${o.totalmoneyoff}` });
   if (o.account) {
     rows.push({ label: '已收款', value: `-¥${paidOf(o)}`, tone: 'paid' });
@@ -67,27 +77,44 @@ export interface EntryRow {
   kind: EntryKind;
   /** Its place in its own list, from 0: what an undo names. */
   index: number;
-  label: '收款' | '配货' | '发货';
+  label: '收款' | '退款' | '配货' | '发货' | '退货' | '换货';
   amount: string;
-  /** A payment's ways with their amounts, all of them when it was split. */
+  /** A payment's ways with their amounts, all of them when it was split; what a return moved. */
   ways?: string;
   time: string;
-  entry: PaymentEntry | AllocationEntry | SendEntry;
+  /** A refund goes with its return: it is undone by undoing the return. */
+  undoable: boolean;
+  entry: PaymentEntry | AllocationEntry | SendEntry | ReturnEntry;
 }
 
-/** The payments, allocations and shipments of an order, each list in its stored order. */
-export function entryRows(o: OrderRecord): EntryRow[] {
-  const rows: EntryRow[] = (o.account?.list ?? []).map((entry, index) => ({
-    kind: 'account',
+function paymentRow(entry: PaymentEntry, index: number): EntryRow {
+  const refund = refundOf(entry);
+  const row = { kind: 'account', index, time: entry.updateTime, entry } as const;
+  if (refund)
+    return { ...row, label: '退款', amount: `-¥${refund.money}`, ways: refund.way, undoable: false };
+  const ways = paidWays(entry).map((w) => `${w.name}¥${w.amount}`);
+  return { ...row, label: '收款', amount: `¥${entryAmount(entry)}`, ways: ways.join(' '), undoable: true };
+}
+
+function returnRow(entry: ReturnEntry, index: number): EntryRow {
+  const moved = [`退${entry.total}件`];
+  if (entry.addTotal > 0) moved.push(`换入${entry.addTotal}件`);
+  if (entry.refund) moved.push(`退款¥${entry.refund.money}`);
+  return {
+    kind: 'return',
     index,
-    label: '收款',
-    amount: `¥${entryAmount(entry)}`,
-    ways: paidWays(entry)
-      .map((w) => `${w.name}¥${w.amount}`)
-      .join(' '),
+    label: entry.addTotal > 0 ? '换货' : '退货',
+    amount: receivableChange(entry.money),
+    ways: moved.join(' '),
     time: entry.updateTime,
+    undoable: true,
     entry,
-  }));
+  };
+}
+
+/** The payments, allocations, shipments and returns of an order, each list in its stored order. */
+export function entryRows(o: OrderRecord): EntryRow[] {
+  const rows = (o.account?.list ?? []).map(paymentRow);
   const deals = (kind: 'allocation' | 'sendInfo', label: '配货' | '发货') =>
     (o[kind] ?? []).map((entry, index): EntryRow => ({
       kind,
@@ -95,14 +122,19 @@ export function entryRows(o: OrderRecord): EntryRow[] {
       label,
       amount: `+${entry.total}`,
       time: shopDate('Y-m-d H:i:s', entry.createtime),
+      undoable: true,
       entry,
     }));
-  return [...rows, ...deals('allocation', '配货'), ...deals('sendInfo', '发货')];
+  const returns = (o.returnInfo ?? []).map(returnRow);
+  return [...rows, ...deals('allocation', '配货'), ...deals('sendInfo', '发货'), ...returns];
 }
 
+type Step = 'pay' | 'allocate' | 'ship' | 'return';
+
 /** What a step of the bottom bar says instead of opening its screen, or null when it opens. */
-export function stepRefusal(o: OrderRecord, step: 'pay' | 'allocate' | 'ship'): string | null {
+export function stepRefusal(o: OrderRecord, step: Step): string | null {
   if (step === 'pay') return num(o.state01) === 1 ? '该订单已全部收款' : null;
+  if (step === 'return') return Object.values(returnable(o)).some((n) => n > 0) ? null : '没有可退货的商品';
   if (step === 'allocate') return num(o.state02) === 1 ? '该订单已全部配货' : null;
   if (num(o.state03) === 1) return '该订单已全部发货';
   return hasUnsent(o.orderInfo ?? []) ? null : '没有配货信息，请先配货后发货';
@@ -112,6 +144,7 @@ const STEP_SCREENS = {
   pay: '/pages/orderInfo/account',
   allocate: '/pages/orderInfo/allocation',
   ship: '/pages/orderInfo/logistics',
+  return: '/pages/orderInfo/orderReturn',
 } as const;
 
 /** One order as the backend holds it now, with what can be done to it from here. */
@@ -157,7 +190,7 @@ export function useOrderDetail() {
 
   const stepQuery = () => ({ value: order.value, index, pid: order.value?._id });
 
-  function step(kind: 'pay' | 'allocate' | 'ship'): void {
+  function step(kind: Step): void {
     if (!order.value) return;
     const refusal = stepRefusal(order.value, kind);
     if (refusal) return msg(refusal);
@@ -259,6 +292,7 @@ export function useOrderDetail() {
     pay: () => step('pay'),
     allocate: () => step('allocate'),
     ship: () => step('ship'),
+    giveBack: () => step('return'),
     edit: () => void navigateTo(buildUrl('/pages/orderInfo/orderInfo', stepQuery())),
     discard,
     undo,
@@ -271,7 +305,8 @@ export function useOrderDetail() {
     openRowOf(row: EntryRow): void {
       if (!order.value) return;
       if (row.kind === 'account') return openScreen('/pages/orderInfo/accountLog', { value: order.value });
-      openScreen('/pages/orderInfo/dealInfo', { value: order.value[row.kind] ?? [], type: row.kind });
+      const entries = row.kind === 'return' ? order.value.returnInfo : order.value[row.kind];
+      openScreen('/pages/orderInfo/dealInfo', { value: entries ?? [], type: row.kind });
     },
   };
 }

@@ -38,6 +38,10 @@ describe('a stock log entry', () => {
     ['a count, without a sign', { typeText: 'update' }, '盘点', '5', false],
     ['an allocation', { typeText: 'orderOutput', oid: 'o1' }, '配货', '-5', false],
     ['an undone allocation', { typeText: 'input', oid: 'o1', text: '撤销配货 X1' }, '撤销配货', '+5', false],
+    ['a return', { typeText: 'orderReturn', oid: 'o1', rid: 'r1' }, '退货入库', '+5', false],
+    ['the sizes an exchange took', { typeText: 'orderOutput', oid: 'o1', rid: 'r1' }, '换货出库', '-5', false],
+    ['an undone return', { typeText: 'output', oid: 'o1', rid: 'r1' }, '撤销退货', '-5', false],
+    ['an undone exchange', { typeText: 'input', oid: 'o1', rid: 'r1' }, '撤销换货', '+5', false],
   ] as const)('shows %s', (_what, extra, kind, amount, out) => {
     const e = anEntry(1, extra);
     expect([logKindOf(e).text, logAmount(e), logKindOf(e).out]).toEqual([kind, amount, out]);
@@ -101,6 +105,7 @@ describe('the stock log entry', () => {
   it.each([
     ['an allocation', { typeText: 'orderOutput', oid: 'o1' }, true],
     ['an undone allocation', { typeText: 'input', oid: 'o1' }, true],
+    ['a return', { typeText: 'orderReturn', oid: 'o1', rid: 'r1' }, true],
     ['goods in', { typeText: 'input' }, false],
   ] as const)('of %s: its rows, and the way to its order only where it has one', async (_n, extra, linked) => {
     const w = await open(anEntry(1, extra));

@@ -26,10 +26,23 @@ const KINDS: Record<LogEntry['typeText'], LogKind> = {
   orderReturn: { text: '退货入库', sign: '+', out: false },
 };
 
+/**
+ * What a return entry of an order moved, by the kind it was booked as: the sizes an exchange took
+ * out, and the undo of a return (its pieces out again) or of an exchange (its pieces back in).
+ */
+const RETURN_KINDS: Partial<Record<LogEntry['typeText'], LogKind>> = {
+  orderOutput: { text: '换货出库', sign: '-', out: false },
+  output: { text: '撤销退货', sign: '-', out: false },
+  input: { text: '撤销换货', sign: '+', out: false },
+};
+
 /** The pieces an undone allocation gave back: booked as goods in, on the order they were taken for. */
 const ALLOCATION_UNDONE: LogKind = { text: '撤销配货', sign: '+', out: false };
 
-export function logKindOf(e: Pick<LogEntry, 'typeText' | 'oid'>): LogKind {
+export function logKindOf(e: Pick<LogEntry, 'typeText' | 'oid' | 'rid'>): LogKind {
+  // The return entry's id comes first: its undo is booked as goods in or out on the order too.
+  const ofReturn = e.rid ? RETURN_KINDS[e.typeText] : undefined;
+  if (ofReturn) return ofReturn;
   if (e.typeText === 'input' && e.oid) return ALLOCATION_UNDONE;
   return KINDS[e.typeText] ?? { text: String(e.typeText ?? ''), sign: '', out: false };
 }
@@ -39,7 +52,7 @@ const logPieces = (e: Pick<LogEntry, 'value'>): number =>
   piecesOf((e.value ?? []).map((r) => r.value));
 
 /** "+12", "-3", or the counted pieces alone. */
-export const logAmount = (e: Pick<LogEntry, 'typeText' | 'oid' | 'value'>): string =>
+export const logAmount = (e: Pick<LogEntry, 'typeText' | 'oid' | 'rid' | 'value'>): string =>
   `${logKindOf(e).sign}${logPieces(e)}`;
 
 /**
@@ -51,7 +64,7 @@ export function headingAt(list: readonly Pick<LogEntry, 'updateTime'>[], index: 
   return index === 0 || list[index - 1]?.updateTime !== day ? day : null;
 }
 
-/** The order an entry was booked for: allocations and their undo name it, bookings by hand do not. */
+/** The order an entry was booked for: allocations, returns and their undos name it, bookings by hand do not. */
 const orderOfLog = (e: Pick<LogEntry, 'oid'>): string | null => (e.oid ? String(e.oid) : null);
 
 const ORDER_DETAIL = '/pages/orderInfo/orderDetail';

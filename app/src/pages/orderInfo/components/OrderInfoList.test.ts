@@ -20,6 +20,19 @@ describe('the order lines', () => {
     expect(w.emitted('pick')).toEqual(offered ? [[0]] : undefined);
   });
 
+  it('counts the pieces allocated and shipped net of returns, as the order keeps them', () => {
+    const form = { allocation: [{ total: 4 }], sendInfo: [{ total: 4 }], totalready: 2, totalsend: 1 };
+    const withReturn = { ...form, returnInfo: [{ total: 3, addTotal: 1 }] };
+    const progress = (f: object) =>
+      mount(OrderInfoList, { props: { lines: [anOrderLine()], form: f as OrderRecord, pieces: 2 } })
+        .find('.z-lines__progress')
+        .text();
+    expect([progress(form), progress(withReturn)]).toEqual([
+      '共2件/已配货4件/已发货4件',
+      '共2件/已配货2件/已发货1件',
+    ]);
+  });
+
   it('shows the empty frame for a line without pictures, and nothing without lines', async () => {
     const w = mount(OrderInfoList, { props: { lines: [anOrderLine({ img: [] })], form: {}, pieces: 3 } });
     expect(w.find('.z-thumb--empty').exists()).toBe(true);

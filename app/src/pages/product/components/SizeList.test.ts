@@ -47,6 +47,8 @@ describe('the size grid', () => {
     ['allocation', ['颜色', '尺码', '库存', '欠货数', '配货', '']],
     ['logistics', ['颜色', '尺码', '发货数']],
     ['batchInOup', ['颜色', '尺码', '库存', '']],
+    ['return', ['颜色', '尺码', '可退', '退货']],
+    ['exchange', ['颜色', '尺码', '库存', '换入']],
   ] as [SizeListModel, string[]][])('heads a %s grid with %j', (model, captions) => {
     expect(header(grid(twoAxes, rowsOf(twoAxes), model))).toEqual(captions);
   });
@@ -56,13 +58,15 @@ describe('the size grid', () => {
     ['allocation', { stock: 8, value: 6, ready: 1, num: 2 }, ['6', '3']],
     ['logistics', { ready: 5, send: 2 }, ['3']],
     ['batchInOup', { stock: 8, num: 2 }, ['8']],
+    ['return', { stock: 0, can: 5, num: 2 }, ['3']],
+    ['exchange', { stock: 8, num: 2 }, ['6']],
   ] as [SizeListModel, Partial<GridRow>, string[]][])(
     'shows a %s row as its figures after the axis values',
     (model, figures, cells) => {
       const w = grid(twoAxes, rowsOf(twoAxes, figures), model);
       expect(lines(w)[0]).toEqual(['红', 'S', ...cells]);
       expect(w.findAll('.z-sizelist__row .van-stepper').length).toBe(
-        model === 'allocation' || model === 'batchInOup' ? 4 : 0,
+        model === 'detail' || model === 'logistics' ? 0 : 4,
       );
     },
   );
@@ -171,4 +175,24 @@ describe('an allocation in the grid', () => {
       ['M', '5', '8'],
     ]);
   });
+});
+
+describe('a return and an exchange in the grid', () => {
+  const product = (warning: number): GridProduct => ({ sizelist: [SIZE], warning });
+
+  it.each([
+    // Stock plays no part in what goes back: a size at 0 takes its pieces back all the same.
+    ['a return stops at what may be returned, at stock 0 too', 'return', 5, { stock: 0, can: 2 }, 4, 2, false],
+    ['an exchange keeps the stock warning, as an allocation does', 'exchange', 5, { stock: 7 }, 3, 2, true],
+    ['an exchange without a warning may take more than the stock', 'exchange', -1, { stock: 1 }, 3, 3, false],
+  ] as [string, SizeListModel, number, Partial<GridRow>, number, number, boolean][])(
+    '%s',
+    async (_case, model, warning, figures, taps, kept, warned) => {
+      const rows = rowsOf(product(warning), figures);
+      const w = grid(product(warning), rows, model);
+      await plus(w, 'S', taps);
+      expect(rows[0].num).toBe(kept);
+      expect(toasts()).toEqual(warned ? [warningText(warning)] : []);
+    },
+  );
 });

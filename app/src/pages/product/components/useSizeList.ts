@@ -5,9 +5,10 @@ import { msg } from '../../../platform/feedback.ts';
 
 /**
  * What the grid is for: a product's stock and owed pieces ("detail"), pieces to allocate to an
- * order ("allocation"), pieces to ship ("logistics"), or quantities of a batch booking ("batchInOup").
+ * order ("allocation"), pieces to ship ("logistics"), quantities of a batch booking ("batchInOup"),
+ * pieces an order gives back ("return"), or the sizes an exchange puts in their place ("exchange").
  */
-export type SizeListModel = 'detail' | 'allocation' | 'logistics' | 'batchInOup';
+export type SizeListModel = 'detail' | 'allocation' | 'logistics' | 'batchInOup' | 'return' | 'exchange';
 
 /** One size row as the screens hand it over, with the figures its model needs. */
 export interface GridRow {
@@ -25,6 +26,8 @@ export interface GridRow {
   send?: number;
   /** Pieces ordered and not yet allocated (detail). */
   sum_a?: number;
+  /** Pieces that may still be returned (return). */
+  can?: number;
 }
 
 export interface GridProduct {
@@ -52,6 +55,10 @@ function captionsOf(product: GridProduct, model: SizeListModel): Caption[] {
       return [...axes, { text: '库存' }, { text: '欠货数' }, { text: '配货', right: true }, { text: '' }];
     case 'batchInOup':
       return [...axes, { text: '库存' }, { text: '' }];
+    case 'return':
+      return [...axes, { text: '可退' }, { text: '退货', right: true }];
+    case 'exchange':
+      return [...axes, { text: '库存' }, { text: '换入', right: true }];
   }
 }
 
@@ -82,13 +89,27 @@ export function figuresOf(row: GridRow, model: SizeListModel): number[] {
       return [quantity(row.ready) - quantity(row.send)];
     case 'batchInOup':
       return [stock];
+    case 'return':
+      return [quantity(row.can) - n];
+    case 'exchange':
+      return [stock - n];
   }
 }
 
-/** How far a row's number box goes up: an allocation to what is still owed, a booking without end. */
+/**
+ * How far a row's number box goes up: an allocation to what is still owed, a return to what may be
+ * returned, a booking without end.
+ */
 export function maxOf(row: GridRow, model: SizeListModel): number {
-  return model === 'allocation' ? Math.max(quantity(row.value) - quantity(row.ready), 0) : Infinity;
+  if (model === 'allocation') return Math.max(quantity(row.value) - quantity(row.ready), 0);
+  return model === 'return' ? quantity(row.can) : Infinity;
 }
+
+/** The grids whose every row has a number box. */
+export const hasBoxes = (model: SizeListModel): boolean => model !== 'detail' && model !== 'logistics';
+
+/** Pieces that leave the stock: an allocation's, and the sizes an exchange puts in. */
+const takesStock = (model: SizeListModel): boolean => model === 'allocation' || model === 'exchange';
 
 /**
  * Whether an allocation may leave `stock - num` on the row: a product with a warning keeps at least
@@ -107,8 +128,9 @@ export interface SizeListProps {
 }
 
 /**
- * The grid over the screen's own rows: a quantity entered is at once in the screen's row. An
- * allocation the stock warning refuses goes back to the row's last accepted quantity.
+ * The grid over the screen's own rows: a quantity entered is at once in the screen's row. Pieces
+ * taken from stock (an allocation, an exchange) that the stock warning refuses go back to the row's
+ * last accepted quantity.
  */
 export function useSizeList(props: SizeListProps, emit: { change(): void; submit(rows: GridRow[]): void }) {
   const accepted = new WeakMap<GridRow, number>();
@@ -124,7 +146,7 @@ export function useSizeList(props: SizeListProps, emit: { change(): void; submit
     const n = Math.max(quantity(value), 0);
     // The number box echoes a quantity put back; that is no change of the user's.
     if (n === quantity(row.num)) return;
-    if (props.model !== 'allocation') {
+    if (!takesStock(props.model)) {
       row.num = n;
       return;
     }
