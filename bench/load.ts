@@ -100,9 +100,12 @@ function lane(
   to: number,
   times: number[] | null,
   headers: Record<string, string> = {},
-): Promise<{ res: autocannon.Result; refused: number }> {
+): Promise<{ res: autocannon.Result; refused: number; lastAt: number }> {
   let next = from;
   let refused = 0;
+  // When the last answer came: autocannon ends a counted run only at its next tick of a second, so
+  // its own duration, and the run's clock around it, are whole seconds however soon the calls ended.
+  let lastAt = 0;
   return new Promise((resolve, reject) => {
     const inst = autocannon(
       {
@@ -124,6 +127,7 @@ function lane(
                 status = undefined;
               }
               if (status !== 1) refused++;
+              lastAt = performance.now();
             },
           },
         ],
@@ -132,7 +136,7 @@ function lane(
         amount: to - from,
         timeout: 10,
       },
-      (err, res) => (err ? reject(err) : resolve({ res, refused })),
+      (err, res) => (err ? reject(err) : resolve({ res, refused, lastAt })),
     );
     if (times)
       (inst as unknown as EventEmitter).on(
@@ -152,7 +156,7 @@ async function runLanes(job: LoadJob, lanes: string[][]): Promise<LoadResult> {
   const times: number[] = [];
   const t0 = performance.now();
   const runs = await Promise.all(lanes.map((b, i) => lane(job, b, warm, b.length, times, own(i))));
-  const seconds = (performance.now() - t0) / 1000;
+  const seconds = (Math.max(...runs.map((x) => x.lastAt)) - t0) / 1000;
   const sum = (f: (r: autocannon.Result) => number) => runs.reduce((a, x) => a + f(x.res), 0);
   const max = (f: (r: autocannon.Result) => number) => Math.max(...runs.map((x) => f(x.res)));
   return {
