@@ -19,7 +19,7 @@ import { updateDoc } from './documents.ts';
 import { moveBalance, type ShopClock } from './payments.ts';
 import { Refusal } from './refusal.ts';
 import { localDate, localDateTime } from './shopTime.ts';
-import { book, stockOf, type Applied } from './stock.ts';
+import { book, NOT_ITS_ROW, stockOf, type Applied } from './stock.ts';
 
 type ReturnRequest = z.output<typeof doReturnSchema>;
 type CancelRequest = z.output<typeof cancelSchema>;
@@ -27,7 +27,6 @@ type CancelRequest = z.output<typeof cancelSchema>;
 const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false } as const;
 const list = <T = Doc>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-const NO_STOCK_ROW = '库存规格不存在或不属于该商品';
 const REFUND_TEXT = '退货退款';
 
 const accountOf = (order: Doc): PaymentEntry[] =>
@@ -58,7 +57,7 @@ function rowsOf(rowOf: Map<string, Doc>, pick: ReturnPick): Map<string, Doc> {
   const rows = new Map<string, Doc>();
   for (const s of pick.list) {
     const row = rowOf.get(s._id);
-    if (!row || asText(row.pid) !== pick.pid) throw new Refusal(NO_STOCK_ROW);
+    if (!row || asText(row.pid) !== pick.pid) throw new Refusal(NOT_ITS_ROW);
     rows.set(s._id, row);
   }
   return rows;

@@ -11,7 +11,7 @@ import { Refusal } from './refusal.ts';
 
 const ALL = { offset: 0, limit: null, sortName: null, sortDesc: false };
 const NO_PRODUCT = '商品不存在或无权操作';
-const NOT_ITS_ROW = '库存规格不存在或不属于该商品';
+export const NOT_ITS_ROW = '库存规格不存在或不属于该商品';
 
 type Single = z.output<typeof inoutPutSchema>;
 type Batch = z.output<typeof batInoutPutSchema>;
