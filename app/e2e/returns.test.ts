@@ -4,6 +4,7 @@ import {
   addSizedProduct,
   callAs,
   cellsOf,
+  loseAnswers,
   placeOrder,
   shopToday,
   signInNewBoss,
@@ -115,6 +116,16 @@ describe('a return and an exchange of a shipped, paid order', () => {
     expect(await top().locator('.z-booking__bar').textContent()).toContain('本次退货:3件');
     await quiet();
     await page.screenshot({ path: shot('order-return'), fullPage: true });
+    // The return is booked and its answer never comes; tapped again, it is the same return.
+    const lost = await loseAnswers(page, 'doReturn');
+    await top().getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => page.getByText('网络连接失败，保存可能已成功，再次保存不会重复').isVisible(), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    expect([lost(), await pathOnTop()]).toEqual([3, '/pages/orderInfo/orderReturn']);
+    await page.unroute('**/fn/*');
     await top().getByRole('button', { name: '确定' }).click();
     await shown('已成功更新数据').toBe(true);
     await onTop('/pages/orderInfo/orderDetail');
@@ -137,6 +148,7 @@ describe('a return and an exchange of a shipped, paid order', () => {
     expect([stored.totalmoneyoff, stored.totalback, stored.account.total, stored.state01]).toEqual([
       100, 3, 100, 1,
     ]);
+    expect(stored.returnInfo).toHaveLength(1);
 
     // The stock: S took its 3 back, M gave one more.
     expect(await stockOf(pid)).toEqual({ S: 5, M: 3 });
